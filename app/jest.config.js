@@ -1,0 +1,30 @@
+const esm = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-redux',
+  '@reduxjs/toolkit',
+  'redux',
+  'reselect',
+  'immer',
+  'nostr-tools',
+  'nostr-wasm',
+  '@noble/.*',
+  '@scure/.*',
+  'light-bolt11-decoder',
+  '@shopify/flash-list',
+  'react-native-svg',
+  'react-native-qrcode-svg',
+  'fake-indexeddb',
+];
+
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+  transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  testTimeout: 30000,
+};

@@ -1,0 +1,53 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { test as base, expect, type ConsoleMessage } from '@playwright/test';
+
+import { freePort, startSystem, type RunningSystem } from '../../server/src/system.ts';
+
+export { expect };
+
+/** The whole local system on free ports, in a fresh data folder. */
+export async function startTestSystem(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningSystem> {
+  const [api, web, r1, r2, r3] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
+  return startSystem({
+    env: {
+      QUENLOW_API_PORT: String(api),
+      QUENLOW_WEB_PORT: String(web),
+      QUENLOW_RELAY_PORTS: `${r1},${r2},${r3}`,
+      QUENLOW_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quenlow-e2e-')),
+      QUENLOW_LOG_LEVEL: 'info',
+      ...extraEnv,
+    },
+  });
+}
+
+interface Fixtures {
+  system: RunningSystem;
+  consoleLines: string[];
+}
+
+/**
+ * Every test gets its own system and fails on any console error of the
+ * page. The console lines are kept for the checks on secrets.
+ */
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  system: async ({}, use) => {
+    const system = await startTestSystem();
+    await use(system);
+    await system.stop();
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (msg: ConsoleMessage) => {
+      lines.push(`${msg.type()}: ${msg.text()}`);
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+    await use(lines);
+    expect(errors, 'console errors').toEqual([]);
+  },
+});

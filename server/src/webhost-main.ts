@@ -1,0 +1,23 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { loadConfig } from './config.ts';
+import { startWebHost } from './webhost.ts';
+
+const { values } = parseArgs({ options: { root: { type: 'string' } } });
+const config = loadConfig();
+const port = Number(process.env.QUENLOW_WEB_PORT ?? 8080);
+
+await startWebHost({
+  root: path.resolve(values.root ?? '../app/dist'),
+  host: process.env.QUENLOW_WEB_HOST ?? '127.0.0.1',
+  port,
+  settings: {
+    apiUrl: `${config.publicUrl}/`,
+    imageUrl: config.imageUrl,
+    domainOrigins: { [config.domain]: config.publicUrl },
+  },
+});
+console.log(`web app on http://127.0.0.1:${port}`);
+process.on('SIGTERM', () => process.exit(0));
+process.on('SIGINT', () => process.exit(0));

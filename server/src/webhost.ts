@@ -1,0 +1,90 @@
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+
+// Serves the web build of the app. The page is cross-origin isolated with
+// COEP "credentialless" (never "require-corp", which would block every
+// profile picture whose host sends no CORP header), and the settings of the
+// running system are written into index.html so one build fits any ports.
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+export interface WebHostOptions {
+  root: string;
+  host: string;
+  port: number;
+  /** Written into the page as window.__QUENLOW_SETTINGS__. */
+  settings: Record<string, unknown>;
+}
+
+function isolationHeaders(res: http.ServerResponse) {
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+}
+
+export async function startWebHost(opts: WebHostOptions): Promise<http.Server> {
+  const root = path.resolve(opts.root);
+  // "<" is escaped so no setting can close the script element.
+  const inline = JSON.stringify(opts.settings).replace(/</g, '\\u003c');
+  const script = `<script>window.__QUENLOW_SETTINGS__=${inline};</script>`;
+  const template = await readFile(path.join(root, 'index.html'), 'utf8');
+  const page = template.includes('<head>') ? template.replace('<head>', `<head>${script}`) : script + template;
+
+  const server = http.createServer(async (req, res) => {
+    isolationHeaders(res);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.join(root, pathname);
+    if (file.startsWith(root + path.sep) && pathname !== '/index.html') {
+      try {
+        const info = await stat(file);
+        if (info.isFile()) {
+          res.writeHead(200, {
+            'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+            'Content-Length': info.size,
+            'Cache-Control': pathname.includes('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          });
+          createReadStream(file).pipe(res);
+          return;
+        }
+      } catch {
+        // not a file: fall through to the page
+      }
+    }
+    if (path.extname(pathname) && pathname !== '/index.html') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' }).end(page);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => resolve());
+  });
+  return server;
+}
