@@ -1,8 +1,8 @@
-import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { buildService } from './service.ts';
 
 const config = loadConfig();
-const app = await buildApp({ config });
+const app = await buildService(config);
 
 const shutdown = async () => {
   await app.close();
