@@ -1,0 +1,5 @@
+export { BackButton } from './BackButton';
+export { CustomButton, type CustomButtonProps, type IconName } from './CustomButton';
+export { Input, type InputProps } from './Input';
+export { LoadingSpinner } from './LoadingSpinner';
+export { colors, controlColors, fonts, globalStyles } from './theme';
