@@ -1,0 +1,4 @@
+// Native platforms draw dialogs themselves (Alert).
+export function DialogHost() {
+  return null;
+}
