@@ -1,0 +1,62 @@
+import { makeZapReceipt } from 'nostr-tools/nip57';
+import { finalizeEvent, type NostrEvent, type VerifiedEvent } from 'nostr-tools/pure';
+import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
+import { normalizeURL } from 'nostr-tools/utils';
+import WebSocket from 'ws';
+
+useWebSocketImplementation(WebSocket);
+
+// Zap receipts (kind 9735): signed by the service when a zap invoice is paid.
+
+/** The most relays one receipt is sent to; a request may name more than it is worth. */
+export const MAX_RECEIPT_RELAYS = 12;
+
+export function buildZapReceipt(opts: {
+  zapRequest: string;
+  bolt11: string;
+  paidAt: Date;
+  secretKey: Uint8Array;
+}): VerifiedEvent {
+  const template = makeZapReceipt({ zapRequest: opts.zapRequest, bolt11: opts.bolt11, paidAt: opts.paidAt });
+  return finalizeEvent(template, opts.secretKey);
+}
+
+/** The relays of a receipt: the service's own first, then the request's, WebSocket addresses only, once each. */
+export function receiptRelays(own: string[], requested: string[]): string[] {
+  const seen = new Set<string>();
+  for (const url of [...own, ...requested]) {
+    try {
+      if (!/^wss?:\/\//i.test(url)) continue;
+      seen.add(normalizeURL(url));
+    } catch {
+      // Not a URL: skipped.
+    }
+    if (seen.size >= MAX_RECEIPT_RELAYS) break;
+  }
+  return [...seen];
+}
+
+export interface PublishOutcome {
+  url: string;
+  ok: boolean;
+  reason?: string;
+}
+
+/** Sends the event to every relay at once, each bounded by its own timer. */
+export async function publishToRelays(event: NostrEvent, urls: string[], timeoutMs = 5000): Promise<PublishOutcome[]> {
+  return Promise.all(
+    urls.map(async (url): Promise<PublishOutcome> => {
+      let relay: Relay | undefined;
+      try {
+        relay = await Relay.connect(url, { timeout: timeoutMs });
+        relay.publishTimeout = timeoutMs;
+        const reason = await relay.publish(event);
+        return { url, ok: true, reason };
+      } catch (err) {
+        return { url, ok: false, reason: err instanceof Error ? err.message : String(err) };
+      } finally {
+        relay?.close();
+      }
+    }),
+  );
+}

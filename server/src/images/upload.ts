@@ -1,0 +1,54 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+
+import { fail } from '../http.ts';
+import type { IdentityAccounts } from '../identity/accounts.ts';
+import { requireAccount } from '../identity/auth.ts';
+import { checkUploadName, sniffImageType } from './names.ts';
+import type { ImageStore } from './store.ts';
+
+export interface UploadDeps {
+  imageUrl: string;
+  maxUploadBytes: number;
+  accounts: IdentityAccounts;
+  images: ImageStore;
+}
+
+/**
+ * POST "upload": multipart "asset" (the file), "name" (where it goes, under
+ * the caller's own folder) and "type" = "image". Everything is checked before
+ * the store is touched.
+ */
+export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps) {
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: deps.maxUploadBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
+    });
+
+    scope.post('/upload', async (req) => {
+      const account = await requireAccount(req, deps.accounts);
+      if (!req.isMultipart()) fail(415, 'Expected a multipart form');
+
+      let asset: Buffer | undefined;
+      const fields: Record<string, string> = {};
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'asset') fail(400, `Unexpected file field "${part.fieldname}"`);
+          asset = await part.toBuffer();
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+
+      if (fields.type !== 'image') fail(400, 'The type must be "image"');
+      if (!asset || asset.length === 0) fail(400, 'Missing image file "asset"');
+      const name = checkUploadName(fields.name, account.pubkey);
+      if (!name.ok) fail(400, name.reason);
+      const actual = sniffImageType(asset);
+      if (actual !== name.type) fail(400, `The file is not a ${name.type} image`);
+
+      await deps.images.put(name.key, asset);
+      return { data: `${deps.imageUrl}/${name.key}` };
+    });
+  });
+}

@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { checkUploadName, isSafeKey, sniffImageType } from '../src/images/names.ts';
+import { ensurePlaceholder, PLACEHOLDER_KEY } from '../src/images/placeholder.ts';
+import { FolderImageStore } from '../src/images/store.ts';
+import { GIF, JPEG, PNG, WEBP } from './support/images.ts';
+
+
+const pubkey = '0123456789abcdef'.repeat(4);
+const own = '0123456789abcdef';
+
+describe('upload names', () => {
+  const accepted: Array<[string, string]> = [
+    [`${own}/profile/avatar.png`, 'png'],
+    [`${own}/profile/avatar_4711.jpg`, 'jpeg'],
+    [`${own}/uploads/image123.JPEG`, 'jpeg'],
+    [`${own}/a.gif`, 'gif'],
+    [`${own}/x/y/z.webp`, 'webp'],
+  ];
+  for (const [name, type] of accepted) {
+    it(`accepts ${name}`, () => assert.deepEqual(checkUploadName(name, pubkey), { ok: true, key: name, type }));
+  }
+
+  const refused: Array<[string, unknown]> = [
+    ['missing', undefined],
+    ['not text', 42],
+    ['empty', ''],
+    ['another account', `fedcba9876543210/profile/avatar.png`],
+    ['the key with more digits', `${own}00/profile/avatar.png`],
+    ['the key in capitals', `${own.toUpperCase()}/profile/avatar.png`],
+    ['no folder', `${own}.png`],
+    ['a parent step', `${own}/../fedcba9876543210/profile/avatar.png`],
+    ['a parent step at the end', `${own}/profile/..`],
+    ['a current-folder step', `${own}/./avatar.png`],
+    ['an absolute path', `/${own}/profile/avatar.png`],
+    ['a backslash', `${own}\\..\\avatar.png`],
+    ['an empty segment', `${own}//avatar.png`],
+    ['a hidden file', `${own}/.avatar.png`],
+    ['a NUL byte', `${own}/avatar\0.png`],
+    ['a percent escape', `${own}/%2e%2e/avatar.png`],
+    ['no extension', `${own}/profile/avatar`],
+    ['an SVG', `${own}/profile/avatar.svg`],
+    ['an HTML page', `${own}/profile/avatar.html`],
+    ['far too long', `${own}/${'a'.repeat(300)}.png`],
+  ];
+  for (const [what, name] of refused) {
+    it(`refuses ${what}`, () => assert.equal(checkUploadName(name, pubkey).ok, false));
+  }
+});
+
+describe('image signatures', () => {
+  const cases: Array<[string, Buffer, string | undefined]> = [
+    ['PNG', PNG, 'png'],
+    ['JPEG', JPEG, 'jpeg'],
+    ['GIF', GIF, 'gif'],
+    ['WebP', WEBP, 'webp'],
+    ['HTML', Buffer.from('<html><script>alert(1)</script>'), undefined],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
+    ['a RIFF that is not WebP', Buffer.from('RIFF\0\0\0\0WAVEfmt '), undefined],
+    ['a truncated PNG signature', PNG.subarray(0, 5), undefined],
+    ['nothing', Buffer.alloc(0), undefined],
+  ];
+  for (const [what, bytes, type] of cases) {
+    it(`${what} → ${type ?? 'not an image'}`, () => assert.equal(sniffImageType(bytes), type));
+  }
+});
+
+describe('folder image store', () => {
+  let root: string;
+  let store: FolderImageStore;
+  before(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'quenlow-images-'));
+    store = new FolderImageStore(path.join(root, 'images'));
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  it('keeps what was put, with the content type of its name, and overwrites in place', async () => {
+    const key = `${own}/profile/avatar.png`;
+    await store.put(key, PNG);
+    assert.deepEqual(await store.get(key), { bytes: PNG, contentType: 'image/png' });
+    const other = Buffer.concat([PNG, Buffer.from('more')]);
+    await store.put(key, other);
+    assert.deepEqual((await store.get(key))?.bytes, other);
+    assert.equal(await store.has(key), true);
+    // No temporary files are left beside it.
+    assert.deepEqual(await readdir(path.join(root, 'images', own, 'profile')), ['avatar.png']);
+  });
+
+  it('answers nothing for a missing image, a folder or an unsafe key', async () => {
+    for (const key of [`${own}/none.png`, own, `${own}/profile`, '../outside.png', `${own}/../../x.png`]) {
+      assert.equal(await store.get(key), undefined, key);
+      assert.equal(await store.has(key), false, key);
+    }
+  });
+
+  it('refuses to write outside its folder', async () => {
+    await assert.rejects(store.put('../outside.png', PNG), /Unsafe image key/);
+    await assert.rejects(store.put(`${own}/page.html`, PNG), /Unsafe image key/);
+    assert.deepEqual((await readdir(root)).sort(), ['images']);
+  });
+
+  it('makes the placeholder once, a real PNG', async () => {
+    await ensurePlaceholder(store);
+    const first = await store.get(PLACEHOLDER_KEY);
+    assert.equal(first?.contentType, 'image/png');
+    assert.equal(sniffImageType(first!.bytes), 'png');
+    await store.put(PLACEHOLDER_KEY, PNG);
+    await ensurePlaceholder(store);
+    assert.deepEqual((await store.get(PLACEHOLDER_KEY))?.bytes, PNG);
+  });
+
+  it('keys are plain relative paths', () => {
+    assert.equal(isSafeKey(PLACEHOLDER_KEY), true);
+    assert.equal(isSafeKey('a/b/../c.png'), false);
+  });
+});
