@@ -1,0 +1,46 @@
+// What the identity routes need from the wallet: accounts, invoices and the
+// moment an invoice is paid.
+
+export interface IdentityAccount {
+  id: string;
+  /** The account's Nostr public key (hex), which is also its wallet login. */
+  pubkey: string;
+  /** Its address, name@domain. */
+  username: string;
+}
+
+export interface NewInvoice {
+  amountMsat: bigint;
+  /** Hex SHA-256 that the invoice commits to instead of a description. */
+  descriptionHash: string;
+  /** What the account's history shows for it. */
+  memo: string;
+}
+
+export interface CreatedInvoice {
+  paymentRequest: string;
+  paymentHash: string;
+}
+
+export interface PaidInvoice {
+  paymentHash: string;
+  paymentRequest: string;
+  paidAt: Date;
+}
+
+export interface IdentityAccounts {
+  byUsername(username: string): Promise<IdentityAccount | undefined>;
+  /** The account a bearer token belongs to, if the token is valid. */
+  byToken(token: string): Promise<IdentityAccount | undefined>;
+  createInvoice(account: IdentityAccount, invoice: NewInvoice): Promise<CreatedInvoice>;
+  /** Called after every invoice of this service is settled. */
+  onInvoicePaid(listener: (invoice: PaidInvoice) => void): void;
+}
+
+/** Zap requests kept until their invoice is paid. */
+export interface ZapRequestStore {
+  save(paymentHash: string, accountId: string, zapRequest: string): Promise<void>;
+  find(paymentHash: string): Promise<string | undefined>;
+  /** Records the receipt; false when one was recorded before (another instance got there first). */
+  markReceipt(paymentHash: string, receiptId: string): Promise<boolean>;
+}

@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { IdentityAccount, IdentityAccounts, ZapRequestStore } from './accounts.ts';
+import { addressOf, lookupName } from './addresses.ts';
+import { checkZapRequest } from './zapRequest.ts';
+
+// Lightning addresses (LUD-06 pay requests found the LUD-16 way), with NIP-57
+// zap requests.
+
+export interface LnurlDeps {
+  publicUrl: string;
+  domain: string;
+  minSendableMsat: bigint;
+  maxSendableMsat: bigint;
+  servicePubkey: string;
+  accounts: IdentityAccounts;
+  zapRequests: ZapRequestStore;
+}
+
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The metadata text of an address; its hash is what a plain payment's invoice commits to. */
+export function payMetadata(address: string): string {
+  return JSON.stringify([
+    ['text/plain', `Payment to ${address}`],
+    ['text/identifier', address],
+  ]);
+}
+
+export const callbackPath = (name: string) => `/lnurlp/${name}/callback`;
+
+function lnurlError(reply: FastifyReply, status: number, reason: string) {
+  return reply.code(status).send({ status: 'ERROR', reason });
+}
+
+export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
+  const { accounts, domain } = deps;
+
+  const accountNamed = async (name: string): Promise<IdentityAccount | undefined> => {
+    const lower = lookupName(name);
+    return lower ? accounts.byUsername(addressOf(lower, domain)) : undefined;
+  };
+
+  app.get<{ Params: { name: string } }>('/.well-known/lnurlp/:name', async (req, reply) => {
+    const account = await accountNamed(req.params.name);
+    if (!account) return lnurlError(reply, 404, 'Unknown lightning address');
+    const name = account.username.split('@')[0];
+    return {
+      tag: 'payRequest',
+      callback: `${deps.publicUrl}${callbackPath(name)}`,
+      minSendable: Number(deps.minSendableMsat),
+      maxSendable: Number(deps.maxSendableMsat),
+      metadata: payMetadata(account.username),
+      allowsNostr: true,
+      nostrPubkey: deps.servicePubkey,
+    };
+  });
+
+  app.get<{ Params: { name: string }; Querystring: { amount?: unknown; nostr?: unknown } }>(
+    '/lnurlp/:name/callback',
+    async (req, reply) => {
+      const account = await accountNamed(req.params.name);
+      if (!account) return lnurlError(reply, 404, 'Unknown lightning address');
+
+      const { amount, nostr } = req.query;
+      if (typeof amount !== 'string' || !/^\d{1,18}$/.test(amount)) {
+        return lnurlError(reply, 400, 'The amount must be a whole number of millisatoshis');
+      }
+      const amountMsat = BigInt(amount);
+      if (amountMsat < deps.minSendableMsat || amountMsat > deps.maxSendableMsat) {
+        return lnurlError(reply, 400, `The amount must be between ${deps.minSendableMsat} and ${deps.maxSendableMsat} millisatoshis`);
+      }
+
+      let zapRequest: string | undefined;
+      let memo = `Payment to ${account.username}`;
+      if (nostr !== undefined) {
+        if (typeof nostr !== 'string') return lnurlError(reply, 400, 'Invalid zap request.');
+        const check = checkZapRequest(nostr, amountMsat, [account.pubkey, deps.servicePubkey]);
+        if (!check.ok) return lnurlError(reply, 400, check.reason);
+        zapRequest = check.text;
+        memo = check.event.content ? `Zap: ${check.event.content}` : 'Zap';
+      }
+
+      const invoice = await accounts.createInvoice(account, {
+        amountMsat,
+        descriptionHash: sha256Hex(zapRequest ?? payMetadata(account.username)),
+        memo,
+      });
+      if (zapRequest) await deps.zapRequests.save(invoice.paymentHash, account.id, zapRequest);
+      return { pr: invoice.paymentRequest, routes: [] };
+    },
+  );
+}
