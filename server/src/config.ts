@@ -15,6 +15,11 @@ export interface ServiceConfig {
   databaseUrl?: string;
   adminToken?: string;
   logLevel: string;
+  /** Secret key (hex) that signs zap receipts; generated into the data folder when unset. */
+  nostrKey?: string;
+  maxUploadBytes: number;
+  minSendableMsat: bigint;
+  maxSendableMsat: bigint;
 }
 
 function list(text: string | undefined): string[] {
@@ -28,6 +33,20 @@ function port(text: string | undefined, fallback: number): number {
   const n = Number(text ?? fallback);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Invalid port: ${text}`);
   return n;
+}
+
+function positive(name: string, text: string | undefined, fallback: bigint): bigint {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || BigInt(text) === 0n) throw new Error(`Invalid ${name}: ${text}`);
+  return BigInt(text);
+}
+
+/** Limits of lightning-address payments, in millisatoshis. */
+function sendableRange(env: NodeJS.ProcessEnv) {
+  const minSendableMsat = positive('QUENLOW_MIN_SENDABLE_MSAT', env.QUENLOW_MIN_SENDABLE_MSAT, 1000n);
+  const maxSendableMsat = positive('QUENLOW_MAX_SENDABLE_MSAT', env.QUENLOW_MAX_SENDABLE_MSAT, 10_000_000_000n);
+  if (minSendableMsat > maxSendableMsat) throw new Error('QUENLOW_MIN_SENDABLE_MSAT is above QUENLOW_MAX_SENDABLE_MSAT');
+  return { minSendableMsat, maxSendableMsat };
 }
 
 export function relayPorts(env: NodeJS.ProcessEnv = process.env): number[] {
@@ -55,5 +74,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     databaseUrl: env.DATABASE_URL || undefined,
     adminToken: env.QUENLOW_ADMIN_TOKEN || undefined,
     logLevel: env.QUENLOW_LOG_LEVEL ?? 'info',
+    nostrKey: env.QUENLOW_NOSTR_KEY || undefined,
+    maxUploadBytes: Number(positive('QUENLOW_MAX_UPLOAD_BYTES', env.QUENLOW_MAX_UPLOAD_BYTES, 10n * 1024n * 1024n)),
+    ...sendableRange(env),
   };
 }

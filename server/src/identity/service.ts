@@ -1,0 +1,62 @@
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceConfig } from '../config.ts';
+import { ensurePlaceholder } from '../images/placeholder.ts';
+import { registerImageRoutes } from '../images/routes.ts';
+import { FolderImageStore, type ImageStore } from '../images/store.ts';
+import { registerUploadRoute } from '../images/upload.ts';
+import type { IdentityAccounts, ZapRequestStore } from './accounts.ts';
+import { registerLnurlRoutes } from './lnurl.ts';
+import { registerIdentityRoutes } from './routes.ts';
+import { loadServiceKey } from './serviceKey.ts';
+import { startZapReceipts } from './zaps.ts';
+
+export interface IdentityParts {
+  accounts: IdentityAccounts;
+  zapRequests: ZapRequestStore;
+  /** Defaults to the folder "images" in the data folder. */
+  images?: ImageStore;
+}
+
+/** The identity side of the service as one route group: addresses, zaps, avatars and images. */
+export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
+  return async (app: FastifyInstance) => {
+    const images = parts.images ?? new FolderImageStore(path.join(config.dataDir, 'images'));
+    await ensurePlaceholder(images);
+    const serviceKey = loadServiceKey(config.nostrKey, config.dataDir);
+
+    registerImageRoutes(app, images);
+    await registerUploadRoute(app, {
+      imageUrl: config.imageUrl,
+      maxUploadBytes: config.maxUploadBytes,
+      accounts: parts.accounts,
+      images,
+    });
+    registerIdentityRoutes(app, {
+      domain: config.domain,
+      imageUrl: config.imageUrl,
+      relays: config.relays,
+      accounts: parts.accounts,
+      images,
+    });
+    registerLnurlRoutes(app, {
+      publicUrl: config.publicUrl,
+      domain: config.domain,
+      minSendableMsat: config.minSendableMsat,
+      maxSendableMsat: config.maxSendableMsat,
+      servicePubkey: serviceKey.pubkey,
+      accounts: parts.accounts,
+      zapRequests: parts.zapRequests,
+    });
+    const receiptsSent = startZapReceipts({
+      accounts: parts.accounts,
+      zapRequests: parts.zapRequests,
+      serviceKey,
+      relays: config.relays,
+      log: app.log,
+    });
+    app.addHook('onClose', receiptsSent);
+  };
+}
