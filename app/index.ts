@@ -1,3 +1,5 @@
+import './src/polyfills';
+
 import { registerRootComponent } from 'expo';
 
 import App from './src/App';

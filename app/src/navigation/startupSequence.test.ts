@@ -1,0 +1,87 @@
+import { createStartupSequence, type StartupSteps } from './startupSequence';
+
+function fixture(overrides: Partial<StartupSteps> = {}) {
+  const calls: string[] = [];
+  const step = (name: string) => async () => {
+    calls.push(name);
+  };
+  const steps: StartupSteps = {
+    relays: step('relays'),
+    pool: step('pool'),
+    database: step('database'),
+    hydrate: step('hydrate'),
+    preferences: step('preferences'),
+    fonts: step('fonts'),
+    readKey: async () => undefined,
+    signIn: async () => {
+      calls.push('signIn');
+    },
+    warn: () => {},
+    ...overrides,
+  };
+  return { calls, run: createStartupSequence(steps) };
+}
+
+const down = () => Promise.reject(new Error('Network request failed'));
+
+describe('start-up sequence', () => {
+  it('runs every step in order and signs in with a stored key', async () => {
+    const { calls, run } = fixture({ readKey: async () => 'k'.repeat(64) });
+    await expect(run()).resolves.toEqual({ kind: 'signedIn' });
+    expect(calls).toEqual(['relays', 'pool', 'database', 'hydrate', 'preferences', 'fonts', 'signIn']);
+  });
+
+  it('is signed out without a stored key', async () => {
+    const { run } = fixture();
+    await expect(run()).resolves.toEqual({ kind: 'signedOut' });
+  });
+
+  it('still runs the local steps when the relay list cannot be fetched', async () => {
+    const { calls, run } = fixture({ relays: down });
+    await expect(run()).resolves.toEqual({ kind: 'signedOut' });
+    expect(calls).toEqual(['database', 'hydrate', 'preferences', 'fonts']);
+  });
+
+  it('never reports a stored key as signed out when the network is down, and a retry repeats only what failed', async () => {
+    let online = false;
+    const calls: string[] = [];
+    const { run } = fixture({
+      relays: async () => {
+        calls.push('relays');
+        if (!online) throw new Error('Network request failed');
+      },
+      readKey: async () => 'k'.repeat(64),
+      signIn: async () => {
+        calls.push('signIn');
+      },
+      database: async () => {
+        calls.push('database');
+      },
+    });
+    const first = await run();
+    expect(first).toEqual({ kind: 'failed', reason: 'Could not reach the relays: Network request failed' });
+    online = true;
+    await expect(run()).resolves.toEqual({ kind: 'signedIn' });
+    expect(calls).toEqual(['relays', 'database', 'relays', 'signIn']);
+  });
+
+  it.each([
+    ['a refused wallet sign-in', { signIn: () => Promise.reject(new Error('The wallet refused the sign-in')) }, 'The wallet refused the sign-in'],
+    ['an unreadable secure store', { readKey: () => Promise.reject(new Error('locked')) }, 'The stored key could not be read: locked'],
+  ])('shows %s as a failure with its reason', async (_name, overrides, reason) => {
+    const { run } = fixture({ readKey: async () => 'k'.repeat(64), ...overrides });
+    await expect(run()).resolves.toEqual({ kind: 'failed', reason });
+  });
+
+  it('goes on past a failing local step', async () => {
+    const warned: string[] = [];
+    const { calls, run } = fixture({
+      preferences: () => Promise.reject(new Error('bad JSON')),
+      readKey: async () => 'k'.repeat(64),
+      warn: (text) => warned.push(text),
+    });
+    await expect(run()).resolves.toEqual({ kind: 'signedIn' });
+    expect(calls).toContain('fonts');
+    expect(warned).toEqual(['Start-up step "preferences" failed:']);
+  });
+});

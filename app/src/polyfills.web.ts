@@ -1,0 +1,2 @@
+// Browsers bring strong randomness and a full URL parser.
+export {};
