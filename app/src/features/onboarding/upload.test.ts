@@ -1,4 +1,4 @@
-import { describeFile, storageName } from './upload';
+import { describeFile, storageName, type UploadCaller } from './upload';
 
 const pubKey = '0123456789abcdef'.repeat(4);
 
@@ -15,11 +15,12 @@ describe('describeFile', () => {
 });
 
 describe('storageName', () => {
-  it.each([
-    ['profile', 'png', () => 0.5, '0123456789abcdef/profile/avatar.png'],
-    ['profileEditor', 'png', () => 0.999999, '0123456789abcdef/profile/avatar_99999.png'],
-    ['composer', 'jpg', () => 0.1234567, '0123456789abcdef/uploads/image1234567.jpg'],
-  ] as const)('%s', (caller, ext, random, expected) => {
-    expect(storageName(pubKey, caller, ext, random)).toBe(expected);
+  const cases: [UploadCaller, string, number, string][] = [
+    ['profile', 'png', 0.5, '0123456789abcdef/profile/avatar.png'],
+    ['profileEditor', 'png', 0.999999, '0123456789abcdef/profile/avatar_99999.png'],
+    ['composer', 'jpg', 0.1234567, '0123456789abcdef/uploads/image1234567.jpg'],
+  ];
+  it.each(cases)('%s', (caller, ext, random, expected) => {
+    expect(storageName(pubKey, caller, ext, () => random)).toBe(expected);
   });
 });
