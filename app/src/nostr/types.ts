@@ -79,6 +79,6 @@ export interface ZapRecord {
   request: NostrEvent;
   /** Public key of the zap request's author. */
   payer: string;
-  /** Satoshis, possibly with a fraction; not a number when the invoice has no amount. */
+  /** Satoshis, possibly with a fraction; receipts whose invoice names no amount make no record. */
   amount: number;
 }

@@ -1,0 +1,223 @@
+import Database from 'better-sqlite3';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+
+import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import { addLogSink, setConsoleLogging } from '../logger';
+import { init, whenDatabaseIdle } from '../storage/database';
+import { setSqlOpener } from '../storage/sqlite';
+import { clearStore } from '../store/messagesSlice';
+import { store } from '../store/store';
+import { Event, injectStore, Note, Zap } from './event';
+import type { NostrEvent } from './types';
+
+const folder = betterSqliteFolder();
+setSqlOpener(folder.opener);
+
+const author = generateSecretKey();
+const sign = (kind: number, content: string, tags: string[][] = [], created_at = 1700000000): NostrEvent =>
+  finalizeEvent({ kind, content, tags, created_at }, author);
+
+const lines: string[] = [];
+beforeAll(async () => {
+  setConsoleLogging(false);
+  addLogSink((_level, _context, text) => lines.push(text));
+  injectStore(store);
+  init();
+  await whenDatabaseIdle();
+});
+beforeEach(() => {
+  lines.length = 0;
+  store.dispatch(clearStore());
+});
+afterAll(() => folder.remove());
+
+const userRows = () => {
+  const file = new Database(folder.path('quenlow.db'));
+  try {
+    return file.prepare('SELECT * FROM users').all() as Record<string, unknown>[];
+  } finally {
+    file.close();
+  }
+};
+const held = () => store.getState().messages;
+
+// Examples from the BOLT11 specification: with and without an amount.
+const coffee =
+  'lnbc2500u1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zygspp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpu9qrsgquk0rl77nj30yxdy8j9vdx85fkpmdla2087ne0xh8nhedh8w27kyke0lp53ut353s06fv3qfegext0eh0ymjpf39tuven09sam30g4vgpfna3rh';
+const donation =
+  'lnbc1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zygspp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdpl2pkx2ctnv5sxxmmwwd5kgetjypeh2ursdae8g6twvus8g6rfwvs8qun0dfjkxaq9qrsgq357wnc5r2ueh7ck6q93dj32dlqnls087fxdwk8qakdyafkq3yap9us6v52vjjsrvywa6rt52cm9r9zqt8r2t7mlcwspyetp5h2tztugp9lfyql';
+
+describe('profile ingestion', () => {
+  it('stores the seven profile fields in the store and the database', async () => {
+    const event = sign(
+      0,
+      JSON.stringify({ name: 'alice', display_name: 'Alice', picture: 'https://p.io/a.png', about: 'hi', lud06: 'lnurl1x', lud16: 'alice@quenlow.test', nip05: 'alice@quenlow.test', website: 'dropped' }),
+    );
+    new Event(event).save();
+    const user = held().users[event.pubkey];
+    expect(user).toEqual({
+      id: event.id,
+      pubkey: event.pubkey,
+      created_at: event.created_at,
+      name: 'alice',
+      display_name: 'Alice',
+      picture: 'https://p.io/a.png',
+      about: 'hi',
+      lud06: 'lnurl1x',
+      lud16: 'alice@quenlow.test',
+      nip05: 'alice@quenlow.test',
+    });
+    await whenDatabaseIdle();
+    expect(userRows()).toEqual([expect.objectContaining({ pubkey: event.pubkey, name: 'alice', about: 'hi' })]);
+  });
+
+  it('keeps the first of two profiles of equal age in the store, the second in the database', async () => {
+    new Event(sign(0, '{"name":"first"}', [], 1700000100)).save();
+    const second = sign(0, '{"name":"second"}', [], 1700000100);
+    new Event(second).save();
+    expect(held().users[second.pubkey].name).toBe('first');
+    await whenDatabaseIdle();
+    expect(userRows().find((row) => row.pubkey === second.pubkey)?.name).toBe('second');
+  });
+
+  it('copies field values without type checks and makes an empty record of a non-object', () => {
+    const odd = sign(0, '{"name":42,"about":null}', [], 1700000200);
+    new Event(odd).save();
+    expect(held().users[odd.pubkey]).toEqual({ id: odd.id, pubkey: odd.pubkey, created_at: odd.created_at, name: 42, about: null });
+    const text = sign(0, '"just a text"', [], 1700000300);
+    new Event(text).save();
+    expect(held().users[text.pubkey]).toEqual({ id: text.id, pubkey: text.pubkey, created_at: text.created_at });
+  });
+
+  it.each([['not json {'], ['null']])('drops a profile whose content is %j, with a log line', (content) => {
+    store.dispatch(clearStore());
+    new Event(sign(0, content, [], 1800000000)).save();
+    expect(held().users).toEqual({});
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('note ingestion', () => {
+  it('cleans pictures and invoices out of the text and lists them', () => {
+    const event = sign(1, `gm https://p.io/a.webp pay ${coffee} now`, [['t', 'gm']]);
+    new Event(event).save();
+    expect(held().messages).toEqual([
+      {
+        id: event.id,
+        pubkey: event.pubkey,
+        created_at: event.created_at,
+        kind: 1,
+        tags: [['t', 'gm']],
+        sig: event.sig,
+        content: 'gm  pay  now',
+        root: true,
+        image: ['https://p.io/a.webp'],
+        invoice: [coffee],
+        type: 'image',
+      },
+    ]);
+  });
+
+  it('keeps the inner spaces and leaves mentions absent for a note without tags', () => {
+    const event = sign(1, 'hello https://p.io/x.png world');
+    new Event(event).save();
+    const [note] = held().messages;
+    expect(note).toMatchObject({ type: 'image', image: ['https://p.io/x.png'], content: 'hello  world' });
+    expect(note).not.toHaveProperty('mentions');
+    expect(note).not.toHaveProperty('invoice');
+  });
+
+  it('logs other kinds and stores nothing', () => {
+    new Event(sign(7, '+')).save();
+    expect(held().messages).toEqual([]);
+    expect(lines).toEqual(['Events of kind 7 are not handled']);
+  });
+
+  it('drops a note with more references than tags and logs it', () => {
+    new Event(sign(1, '#[0] #[1]', [['p', 'a'.repeat(64)]])).save();
+    expect(held().messages).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('survives malformed events and a huge content', () => {
+    const broken = { ...sign(1, 'x'), tags: null } as unknown as NostrEvent;
+    expect(() => new Event(broken).save()).not.toThrow();
+    const huge = sign(1, `${'https://a.io/ '.repeat(50_000)}x.png ${'#[0] '.repeat(10)}`, Array(10).fill(['p', 'k']));
+    new Event(huge).save();
+    expect(held().messages).toHaveLength(1);
+    expect(held().messages[0].mentions).toHaveLength(10);
+  });
+});
+
+describe('Note', () => {
+  it.each([
+    ['no tags', [], true],
+    ['a "t" tag naming the hashtag e', [['t', 'e']], false],
+    ['an "e" tag', [['e', 'b'.repeat(64)]], false],
+    ['only "p" tags', [['p', 'a'.repeat(64)]], true],
+  ])('a note with %s is root: %s', (_name, tags, root) => {
+    const note = new Note(sign(1, 'x', tags as string[][]));
+    expect(note.checkRoot()).toBe(root);
+    expect(note.save().root).toBe(root);
+  });
+
+  it('reads webp addresses and invoices as text', () => {
+    const record = new Note(sign(1, `see https://p.io/a.webp ${coffee}`)).save();
+    expect(record.type).toBe('text');
+    expect(record.content).toBe(`see https://p.io/a.webp ${coffee}`);
+    expect(record).not.toHaveProperty('invoice');
+  });
+
+  it('resolves the i-th reference against the i-th tag whatever number it holds', () => {
+    const [a, b] = ['a'.repeat(64), 'b'.repeat(64)];
+    const record = new Note(sign(1, 'hi #[1]', [['p', a], ['p', b]])).save();
+    expect(record.mentions).toEqual([{ index: 0, type: 'p', mention: a }]);
+  });
+
+  it('gives tagged notes without references an empty mention list', () => {
+    expect(new Note(sign(1, 'hi', [['p', 'a'.repeat(64)]])).save().mentions).toEqual([]);
+  });
+
+  it('fails on more references than tags', () => {
+    expect(() => new Note(sign(1, '#[0]')).save()).not.toThrow();
+    expect(() => new Note(sign(1, '#[0] #[0]', [['p', 'k']])).save()).toThrow();
+  });
+});
+
+describe('Zap', () => {
+  const noteId = 'c'.repeat(64);
+  const request = sign(9734, '', [['p', 'd'.repeat(64)], ['e', noteId]]);
+  const receipt = (tags: string[][]) => sign(9735, '', tags);
+  const goodTags = [
+    ['p', 'd'.repeat(64)],
+    ['e', noteId],
+    ['bolt11', coffee],
+    ['description', JSON.stringify(request)],
+  ];
+
+  it('reads a receipt into a zap record', () => {
+    const event = receipt(goodTags);
+    const zap = new Zap(event);
+    expect(zap).toMatchObject({
+      id: event.id,
+      toEvent: noteId,
+      invoice: coffee,
+      request: JSON.parse(JSON.stringify(request)),
+      payer: request.pubkey,
+      amount: 250000,
+      receiver: [['p', 'd'.repeat(64)]],
+    });
+  });
+
+  it.each([
+    ['an invoice without amount', goodTags.map((tag) => (tag[0] === 'bolt11' ? ['bolt11', donation] : tag))],
+    ['no "e" tag', goodTags.filter((tag) => tag[0] !== 'e')],
+    ['no "bolt11" tag', goodTags.filter((tag) => tag[0] !== 'bolt11')],
+    ['no "description" tag', goodTags.filter((tag) => tag[0] !== 'description')],
+    ['a description that is not JSON', goodTags.map((tag) => (tag[0] === 'description' ? ['description', '{oops'] : tag))],
+    ['a description that is JSON null', goodTags.map((tag) => (tag[0] === 'description' ? ['description', 'null'] : tag))],
+    ['an invoice that cannot be decoded', goodTags.map((tag) => (tag[0] === 'bolt11' ? ['bolt11', 'lnbc1garbage'] : tag))],
+  ])('makes no zap record of a receipt with %s', (_name, tags) => {
+    expect(() => new Zap(receipt(tags))).toThrow();
+  });
+});

@@ -1,0 +1,227 @@
+// Records made from received events: profiles and notes go to the store (and
+// profiles to the database), feed notes and zap receipts to their callers.
+import type { UnknownAction } from '@reduxjs/toolkit';
+
+import { decodeInvoice, invoiceAmountSats } from '../lightning/decode';
+import { createLogger } from '../logger';
+import { saveUser } from '../storage/database';
+import { addMessage, addUser } from '../store/messagesSlice';
+import { eventImageRegex, imageRegex, invoiceRegex, referenceRegex } from './patterns';
+import type { JsonValue, MentionEntry, NostrEvent, NoteRecord, UserRecord, ZapRecord } from './types';
+
+const log = createLogger('event');
+
+interface Dispatcher {
+  dispatch(action: UnknownAction): unknown;
+}
+
+let injected: Dispatcher | undefined;
+
+/** Hands the event model the store it dispatches into; called once at start. */
+export function injectStore(store: Dispatcher): void {
+  injected = store;
+}
+
+function dispatch(action: UnknownAction) {
+  if (!injected) throw new Error('The event model has no store yet');
+  injected.dispatch(action);
+}
+
+const profileFields = ['name', 'display_name', 'picture', 'about', 'lud06', 'lud16', 'nip05'] as const;
+
+/** The user record of a kind 0 event; absent when its content is not JSON or is null. */
+export function userRecordFromProfile(event: NostrEvent): UserRecord | undefined {
+  let content: unknown;
+  try {
+    content = JSON.parse(event.content);
+  } catch {
+    log.error(`Profile ${event.id} has a content that is not JSON`);
+    return undefined;
+  }
+  if (content === null) {
+    log.error(`Profile ${event.id} has a null content`);
+    return undefined;
+  }
+  const user: UserRecord = { id: event.id, pubkey: event.pubkey, created_at: event.created_at };
+  // A number or a text is valid JSON too: it simply names none of the fields.
+  if (typeof content === 'object') {
+    for (const field of profileFields) {
+      if (Object.prototype.hasOwnProperty.call(content, field)) {
+        user[field] = (content as Record<string, JsonValue>)[field];
+      }
+    }
+  }
+  return user;
+}
+
+/** True when no tag holds the element "e" at any position. */
+function isRoot(tags: string[][]): boolean {
+  return !tags.some((tag) => tag.includes('e'));
+}
+
+/**
+ * The "#[n]" references in order, the i-th one resolved against the i-th tag.
+ * Throws when there are more references than tags.
+ */
+function mentionEntries(content: string, tags: string[][]): MentionEntry[] {
+  const references = content.match(referenceRegex) ?? [];
+  if (references.length > tags.length) {
+    throw new Error(`Note has ${references.length} references but only ${tags.length} tags`);
+  }
+  return references.map((_, index) => ({ index, type: tags[index][0], mention: tags[index][1] }));
+}
+
+interface NoteOptions {
+  pictures: RegExp;
+  /** The event model also takes invoices out of the text. */
+  invoices: boolean;
+  /** Whether a tagged note without references gets an empty list or none. */
+  emptyMentions: boolean;
+}
+
+function noteRecord(event: NostrEvent, options: NoteOptions): NoteRecord {
+  const { id, pubkey, created_at, kind, tags, sig } = event;
+  const text = event.content;
+  if (typeof text !== 'string') throw new Error(`Note ${id} has no text content`);
+  if (!Array.isArray(tags)) throw new Error(`Note ${id} has no tag list`);
+
+  const images = text.match(options.pictures);
+  let content = text.replace(options.pictures, '');
+  const invoices = options.invoices ? text.match(invoiceRegex) : null;
+  if (options.invoices) content = content.replace(invoiceRegex, '');
+
+  const record: NoteRecord = {
+    id,
+    pubkey,
+    created_at,
+    kind,
+    tags,
+    sig,
+    content: content.trim(),
+    root: isRoot(tags),
+    type: images ? 'image' : 'text',
+  };
+  if (images) record.image = images;
+  if (invoices) record.invoice = invoices;
+  if (tags.length > 0) {
+    const mentions = mentionEntries(text, tags);
+    if (mentions.length > 0 || options.emptyMentions) record.mentions = mentions;
+  }
+  return record;
+}
+
+/** A received event, stored in the store (and profiles in the database) by `save()`. */
+export class Event implements NostrEvent {
+  id: string;
+  pubkey: string;
+  created_at: number;
+  kind: number;
+  tags: string[][];
+  content: string;
+  sig: string;
+
+  constructor(event: NostrEvent) {
+    this.id = event.id;
+    this.pubkey = event.pubkey;
+    this.created_at = event.created_at;
+    this.kind = event.kind;
+    this.tags = event.tags;
+    this.content = event.content;
+    this.sig = event.sig;
+  }
+
+  /** Stores the event by kind; never throws (failures are logged). */
+  save(): void {
+    try {
+      if (this.kind === 0) this.saveProfile();
+      else if (this.kind === 1) this.saveNote();
+      else log.debug(`Events of kind ${this.kind} are not handled`);
+    } catch (error) {
+      log.error(`Could not store event ${this.id}:`, error);
+    }
+  }
+
+  private saveProfile() {
+    const user = userRecordFromProfile(this);
+    if (!user) return;
+    dispatch(addUser({ user }));
+    // The row is replaced whatever its age; the store keeps the newest.
+    saveUser(user);
+  }
+
+  private saveNote() {
+    const note = noteRecord(this, { pictures: eventImageRegex, invoices: true, emptyMentions: false });
+    dispatch(addMessage({ event: note }));
+  }
+}
+
+/** A kind 1 event read as a note record for a feed or thread, without storing it. */
+export class Note {
+  constructor(private readonly event: NostrEvent) {}
+
+  checkRoot(): boolean {
+    return isRoot(this.event.tags);
+  }
+
+  /** The note record; throws when the note cannot be converted. */
+  save(): NoteRecord {
+    return noteRecord(this.event, { pictures: imageRegex, invoices: false, emptyMentions: true });
+  }
+}
+
+function firstTagValue(tags: string[][], name: string): string | undefined {
+  const value = tags.find((tag) => tag[0] === name)?.[1];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * A zap receipt (kind 9735) read as a zap record. Throws when the receipt
+ * names no note, carries no invoice with an amount or no JSON zap request:
+ * such a receipt cannot be counted.
+ */
+export class Zap implements ZapRecord {
+  id: string;
+  content: string;
+  created_at: number;
+  kind: number;
+  pubkey: string;
+  sig: string;
+  tags: string[][];
+  receiver: string[][];
+  toEvent: string;
+  invoice: string;
+  request: NostrEvent;
+  payer: string;
+  amount: number;
+
+  constructor(receipt: NostrEvent) {
+    const tags = receipt.tags;
+    const toEvent = firstTagValue(tags, 'e');
+    const invoice = firstTagValue(tags, 'bolt11');
+    const description = firstTagValue(tags, 'description');
+    if (toEvent === undefined) throw new Error(`Zap receipt ${receipt.id} names no note`);
+    if (invoice === undefined) throw new Error(`Zap receipt ${receipt.id} has no invoice`);
+    if (description === undefined) throw new Error(`Zap receipt ${receipt.id} has no zap request`);
+
+    const request: unknown = JSON.parse(description);
+    if (!request || typeof request !== 'object' || Array.isArray(request)) {
+      throw new Error(`Zap receipt ${receipt.id} has a zap request that is not an object`);
+    }
+    const amount = invoiceAmountSats(decodeInvoice(invoice));
+    if (amount === undefined) throw new Error(`Zap receipt ${receipt.id} has an invoice without amount`);
+
+    this.id = receipt.id;
+    this.content = receipt.content;
+    this.created_at = receipt.created_at;
+    this.kind = receipt.kind;
+    this.pubkey = receipt.pubkey;
+    this.sig = receipt.sig;
+    this.tags = tags;
+    this.receiver = tags.filter((tag) => tag[0] === 'p');
+    this.toEvent = toEvent;
+    this.invoice = invoice;
+    this.request = request as NostrEvent;
+    this.payer = (request as NostrEvent).pubkey;
+    this.amount = amount;
+  }
+}
