@@ -31,13 +31,19 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
 
       let asset: Buffer | undefined;
       const fields: Record<string, string> = {};
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'asset') fail(400, `Unexpected file field "${part.fieldname}"`);
-          asset = await part.toBuffer();
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'asset') fail(400, `Unexpected file field "${part.fieldname}"`);
+            asset = await part.toBuffer();
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
+          }
         }
+      } catch (err) {
+        // The form parser's own errors (no boundary, cut-off body) carry no status.
+        if ((err as { statusCode?: number }).statusCode) throw err;
+        fail(400, `Malformed multipart form: ${(err as Error).message}`);
       }
 
       if (fields.type !== 'image') fail(400, 'The type must be "image"');
