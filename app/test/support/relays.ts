@@ -1,0 +1,224 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+// Real relays (and the real service) for app tests, each its own process on a
+// port of its own. Typical use:
+//
+//   const relays = await startRelays(3);            // ws://127.0.0.1:…, in memory
+//   const slow = await startRelay({ delayMs: 6000 }); // every reply held 6 s
+//   const strict = await startRelay({ reject: 'blocked: no' }); // refuses every event
+//   afterAll(() => stopAll());                        // stops whatever was started here
+//
+// Also: `startService(urls)` (the backend answering GET "relays" with `urls`),
+// `startStalledServer()` (TCP accepted, WebSocket handshake never answered),
+// `startLateRelay(target, ms)` (handshake answered only after `ms`) and
+// `unusedAddress()` (nothing listens there).
+
+const repoDir = path.resolve(__dirname, '../../..');
+const serverDir = path.join(repoDir, 'server');
+
+export interface Stoppable {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export interface TestRelay extends Stoppable {
+  port: number;
+}
+
+export interface RelayKnobs {
+  /** Hold every message the relay sends this long (a slow relay). */
+  delayMs?: number;
+  /** Refuse every published event with this reason. */
+  reject?: string;
+}
+
+const running = new Set<Stoppable>();
+
+function track<T extends Stoppable>(item: T): T {
+  running.add(item);
+  const stop = item.stop;
+  item.stop = async () => {
+    running.delete(item);
+    await stop();
+  };
+  return item;
+}
+
+/** Stops everything started through this module that is still running. */
+export async function stopAll(): Promise<void> {
+  await Promise.all([...running].map((item) => item.stop()));
+}
+
+const children = new Set<ChildProcess>();
+// A test run that dies half-way must not leave relay processes behind.
+process.once('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      children.delete(child);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Runs a server script with tsx and waits until its output matches `ready`. */
+function spawnServer(args: string[], env: Record<string, string>, ready: RegExp, what: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  return new Promise<{ child: ChildProcess; match: RegExpMatchArray }>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`${what} did not start within 20 s:\n${output}`)), 20_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      void stopChild(child);
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(ready);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, match });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`${what} exited with code ${code}:\n${output}`)));
+  });
+}
+
+/** One relay process (NIP-01, events in memory) on a port the system picks. */
+export async function startRelay(knobs: RelayKnobs = {}): Promise<TestRelay> {
+  const args = [path.join(serverDir, 'src/relay/main.ts'), '--port', '0', '--db', ':memory:'];
+  if (knobs.delayMs) args.push('--delay', String(knobs.delayMs));
+  if (knobs.reject) args.push('--reject', knobs.reject);
+  const { child, match } = await spawnServer(args, {}, /relay listening on (ws:\/\/\S+)/, 'relay');
+  const url = match[1];
+  return track({ url, port: Number(new URL(url).port), stop: () => stopChild(child) });
+}
+
+export function startRelays(count: number, knobs: RelayKnobs = {}): Promise<TestRelay[]> {
+  return Promise.all(Array.from({ length: count }, () => startRelay(knobs)));
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A relay address where nothing listens: connecting fails at once. */
+export async function unusedAddress(): Promise<string> {
+  return `ws://127.0.0.1:${await freePort()}`;
+}
+
+async function listenTcp(onSocket: (socket: net.Socket) => void): Promise<{ server: net.Server; port: number; sockets: Set<net.Socket> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    onSocket(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as net.AddressInfo).port, sockets };
+}
+
+function closeTcp(server: net.Server, sockets: Set<net.Socket>): Promise<void> {
+  for (const socket of sockets) socket.destroy();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** Accepts TCP connections and never answers the WebSocket handshake. */
+export async function startStalledServer(): Promise<Stoppable> {
+  const { server, port, sockets } = await listenTcp(() => {});
+  return track({ url: `ws://127.0.0.1:${port}`, stop: () => closeTcp(server, sockets) });
+}
+
+/**
+ * Forwards to `target` (a relay's ws:// address) but only `holdMs` after each
+ * connection arrives: a relay whose sockets open late.
+ */
+export async function startLateRelay(target: string, holdMs: number): Promise<Stoppable> {
+  const targetPort = Number(new URL(target).port);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const { server, port, sockets } = await listenTcp((socket) => {
+    // Unread bytes (the handshake request) wait in the socket until piped.
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (socket.destroyed) return;
+      const upstream = net.connect(targetPort, '127.0.0.1');
+      upstream.on('error', () => socket.destroy());
+      socket.on('close', () => upstream.destroy());
+      upstream.on('close', () => socket.destroy());
+      socket.pipe(upstream).pipe(socket);
+    }, holdMs);
+    timers.add(timer);
+  });
+  return track({
+    url: `ws://127.0.0.1:${port}`,
+    stop: () => {
+      for (const timer of timers) clearTimeout(timer);
+      return closeTcp(server, sockets);
+    },
+  });
+}
+
+/**
+ * The backend service process, its relay list naming `relayUrls` in order.
+ * Returns its address ending in "/" (what the app's apiUrl setting holds).
+ */
+export async function startService(relayUrls: string[]): Promise<Stoppable> {
+  const port = await freePort();
+  const { child } = await spawnServer(
+    [path.join(serverDir, 'src/main.ts')],
+    {
+      QUENLOW_API_PORT: String(port),
+      QUENLOW_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      QUENLOW_RELAYS: relayUrls.join(','),
+      QUENLOW_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quenlow-app-test-')),
+      QUENLOW_LOG_LEVEL: 'info',
+    },
+    /Quenlow service on/,
+    'service',
+  );
+  return track({ url: `http://127.0.0.1:${port}/`, stop: () => stopChild(child) });
+}
+
+/**
+ * An HTTP server answering every request with `body` as it is: for answers
+ * the real service never gives (a broken proxy, a wrong deployment).
+ */
+export async function startRawAnswer(body: string, status = 200): Promise<Stoppable> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return track({
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  });
+}
