@@ -26,6 +26,8 @@ export async function startTestSystem(extraEnv: NodeJS.ProcessEnv = {}): Promise
 interface Fixtures {
   system: RunningSystem;
   consoleLines: string[];
+  /** Console errors a test expects (e.g. refused requests while the service is stopped). */
+  allowedConsoleErrors: RegExp[];
 }
 
 /**
@@ -33,18 +35,21 @@ interface Fixtures {
  * page. The console lines are kept for the checks on secrets.
  */
 export const test = base.extend<Fixtures>({
+  allowedConsoleErrors: [[], { option: true }],
   // eslint-disable-next-line no-empty-pattern
   system: async ({}, use) => {
     const system = await startTestSystem();
     await use(system);
     await system.stop();
   },
-  consoleLines: async ({ page }, use) => {
+  consoleLines: async ({ page, allowedConsoleErrors }, use) => {
     const lines: string[] = [];
     const errors: string[] = [];
     page.on('console', (msg: ConsoleMessage) => {
       lines.push(`${msg.type()}: ${msg.text()}`);
-      if (msg.type() === 'error') errors.push(msg.text());
+      if (msg.type() === 'error' && !allowedConsoleErrors.some((allowed) => allowed.test(msg.text()))) {
+        errors.push(msg.text());
+      }
     });
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
     await use(lines);
