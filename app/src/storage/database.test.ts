@@ -1,0 +1,320 @@
+import Database from 'better-sqlite3';
+
+import { addLogSink, setConsoleLogging } from '../logger';
+import type { NoteRecord, UserRecord } from '../nostr/types';
+import { addMessage, addUser, clearStore } from '../store/messagesSlice';
+import { store } from '../store/store';
+import { clearUserStore } from '../store/userSlice';
+import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import {
+  db,
+  dbLogout,
+  followMultipleUsers,
+  followUser,
+  hydrateFromDatabase,
+  init,
+  muteUser,
+  saveUser,
+  unfollowUser,
+  unmuteUser,
+  whenDatabaseIdle,
+} from './database';
+import { setSqlOpener } from './sqlite';
+
+const alice = 'a'.repeat(64);
+const bob = 'b'.repeat(64);
+const carol = 'c'.repeat(64);
+
+const folder = betterSqliteFolder();
+setSqlOpener(folder.opener);
+
+/** A second connection to the same file, to see what really was written. */
+function inspect<T>(read: (file: Database.Database) => T): T {
+  const file = new Database(folder.path('quenlow.db'));
+  try {
+    return read(file);
+  } finally {
+    file.close();
+  }
+}
+const rows = (sql: string) => inspect((file) => file.prepare(sql).all());
+const pubkeys = (table: string) =>
+  inspect((file) => file.prepare(`SELECT pubkey FROM ${table}`).pluck().all());
+
+function profile(pubkey: string, created_at: number, name: string): UserRecord {
+  return {
+    id: `${name}-${created_at}`.padEnd(64, '0'),
+    pubkey,
+    created_at,
+    name,
+    display_name: name.toUpperCase(),
+    picture: `https://pics.example/${name}.png`,
+    about: `about ${name}`,
+    lud06: undefined,
+    lud16: `${name}@quenlow.test`,
+    nip05: `${name}@quenlow.test`,
+  } as UserRecord;
+}
+
+function note(pubkey: string, id: string, created_at: number): NoteRecord {
+  return { id, pubkey, created_at, kind: 1, tags: [], content: 'hi', sig: '', root: true, type: 'text' } as unknown as NoteRecord;
+}
+
+/** A new process on the same file: empty store, tables created, cache loaded. */
+async function restart() {
+  await db.close();
+  store.dispatch(clearStore());
+  store.dispatch(clearUserStore());
+  init();
+  hydrateFromDatabase();
+  await whenDatabaseIdle();
+}
+
+setConsoleLogging(false);
+
+let lines: string[];
+let removeSink: () => void;
+beforeEach(async () => {
+  lines = [];
+  removeSink = addLogSink((_level, _context, text) => lines.push(text));
+  init();
+  await whenDatabaseIdle();
+});
+afterEach(async () => {
+  removeSink();
+  jest.restoreAllMocks();
+  setSqlOpener(folder.opener);
+  await db.close();
+  inspect((file) =>
+    file.exec('DROP TABLE IF EXISTS events; DROP TABLE IF EXISTS users; DROP TABLE IF EXISTS followed_users; DROP TABLE IF EXISTS muted_users;'),
+  );
+  store.dispatch(clearStore());
+  store.dispatch(clearUserStore());
+});
+afterAll(() => folder.remove());
+
+describe('init', () => {
+  it('creates the four tables in order, once', async () => {
+    init();
+    await whenDatabaseIdle();
+    const tables = inspect((file) =>
+      file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all(),
+    );
+    expect(tables).toEqual(['events', 'users', 'followed_users', 'muted_users']);
+    const columns = inspect((file) => file.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('users'));
+    expect(columns).toEqual(['pubkey', 'id', 'name', 'display_name', 'picture', 'about', 'created_at', 'lud06', 'lud16', 'nip05']);
+    expect(lines.filter((line) => line === 'DB init success!')).toHaveLength(2);
+  });
+
+  it('logs a database that cannot be opened', async () => {
+    await db.close();
+    setSqlOpener(async () => {
+      throw new Error('disk I/O error');
+    });
+    init();
+    await whenDatabaseIdle();
+    expect(lines).toContain('DB init error: disk I/O error');
+  });
+});
+
+describe('follows and mutes', () => {
+  it('changes the store at once and writes the database later', async () => {
+    followUser(alice);
+    expect(store.getState().user.followedPubkeys).toEqual([alice]);
+    expect(pubkeys('followed_users')).toEqual([]);
+    await whenDatabaseIdle();
+    expect(pubkeys('followed_users')).toEqual([alice]);
+  });
+
+  // Other code reads the clock too (the store's checks), so the clock is set, not counted.
+  it('keeps one row per followed user, stamped with the last follow in fractional seconds', async () => {
+    let now = 1_700_000_000_123;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    followUser(alice);
+    now = 1_700_000_500_457;
+    followUser(alice);
+    await whenDatabaseIdle();
+    expect(rows('SELECT pubkey, followed_at FROM followed_users')).toEqual([
+      { pubkey: alice, followed_at: 1_700_000_500.457 },
+    ]);
+    expect(store.getState().user.followedPubkeys).toEqual([alice]);
+  });
+
+  it('follows several users in one store action and one row each, each with its own time', async () => {
+    let notified = 0;
+    const unsubscribe = store.subscribe(() => notified++);
+    let clock = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => (clock += 250));
+    followMultipleUsers([alice, bob, carol]);
+    unsubscribe();
+    expect(notified).toBe(1);
+    expect(store.getState().user.followedPubkeys).toEqual([alice, bob, carol]);
+    await whenDatabaseIdle();
+    const written = rows('SELECT pubkey, followed_at FROM followed_users ORDER BY followed_at') as {
+      pubkey: string;
+      followed_at: number;
+    }[];
+    expect(written.map((row) => row.pubkey)).toEqual([alice, bob, carol]);
+    const times = written.map((row) => row.followed_at);
+    expect(new Set(times).size).toBe(3);
+  });
+
+  it('muting a followed user unfollows them and drops their notes', async () => {
+    followMultipleUsers([alice, bob]);
+    store.dispatch(addMessage({ event: note(alice, '1'.repeat(64), 100) }));
+    store.dispatch(addMessage({ event: note(bob, '2'.repeat(64), 200) }));
+
+    muteUser(alice);
+    const state = store.getState();
+    expect(state.user.followedPubkeys).toEqual([bob]);
+    expect(state.user.mutedPubkeys).toEqual([alice]);
+    expect(state.messages.messages.map((m) => m.pubkey)).toEqual([bob]);
+
+    await whenDatabaseIdle();
+    expect(pubkeys('followed_users')).toEqual([bob]);
+    expect(pubkeys('muted_users')).toEqual([alice]);
+  });
+
+  it('runs queued work in the order it was started', async () => {
+    followUser(alice);
+    muteUser(alice);
+    unmuteUser(alice);
+    followUser(bob);
+    unfollowUser(bob);
+    await whenDatabaseIdle();
+    expect(pubkeys('followed_users')).toEqual([]);
+    expect(pubkeys('muted_users')).toEqual([]);
+    expect(store.getState().user).toMatchObject({ followedPubkeys: [], mutedPubkeys: [] });
+  });
+
+  it('sign-out forgets follows but keeps profiles and mutes', async () => {
+    followMultipleUsers([alice, bob]);
+    muteUser(carol);
+    saveUser(profile(alice, 10, 'alice'));
+    dbLogout();
+    await whenDatabaseIdle();
+    expect(pubkeys('followed_users')).toEqual([]);
+    expect(pubkeys('muted_users')).toEqual([carol]);
+    expect(pubkeys('users')).toEqual([alice]);
+  });
+
+  it.each([
+    ['follow', 'followed_users', () => followUser(alice), 'Save user error', { followedPubkeys: [alice] }],
+    ['mute', 'muted_users', () => muteUser(alice), 'Mute user error', { mutedPubkeys: [alice] }],
+    ['profile write', 'users', () => saveUser(profile(alice, 1, 'alice')), 'Save user error', {}],
+  ])('logs a failed %s and keeps the store change', async (_name, table, act, text, kept) => {
+    inspect((file) => file.exec(`DROP TABLE ${table}`));
+    act();
+    await whenDatabaseIdle();
+    expect(lines.some((line) => line.startsWith(`${text} `) && line.includes('no such table'))).toBe(true);
+    expect(store.getState().user).toMatchObject(kept);
+  });
+
+  it('logs a failed delete as it is', async () => {
+    inspect((file) => file.exec('DROP TABLE muted_users'));
+    unmuteUser(alice);
+    await whenDatabaseIdle();
+    expect(lines).toContain('no such table: muted_users');
+  });
+});
+
+describe('hydrateFromDatabase', () => {
+  it('loads profiles, follows and mutes into the store', async () => {
+    saveUser(profile(alice, 10, 'alice'));
+    saveUser(profile(bob, 20, 'bob'));
+    followMultipleUsers([bob, alice]);
+    muteUser(carol);
+    await restart();
+
+    const state = store.getState();
+    expect(state.messages.users).toEqual({
+      [alice]: { ...profile(alice, 10, 'alice'), lud06: null },
+      [bob]: { ...profile(bob, 20, 'bob'), lud06: null },
+    });
+    expect(Object.keys(state.messages.users[alice])).toHaveLength(10);
+    // In the order the database returns them, not the order followed.
+    expect(state.user.followedPubkeys).toEqual(pubkeys('followed_users'));
+    expect([...state.user.followedPubkeys].sort()).toEqual([alice, bob]);
+    expect(state.user.mutedPubkeys).toEqual([carol]);
+  });
+
+  it('replaces the held profiles, even with an empty map', async () => {
+    store.dispatch(addUser({ user: profile(alice, 10, 'alice') }));
+    hydrateFromDatabase();
+    await whenDatabaseIdle();
+    expect(store.getState().messages.users).toEqual({});
+  });
+
+  it('after a restart shows the profile received last, not the newest', async () => {
+    for (const received of [profile(alice, 200, 'newer'), profile(alice, 100, 'older')]) {
+      store.dispatch(addUser({ user: received }));
+      saveUser(received);
+    }
+    expect(store.getState().messages.users[alice].name).toBe('newer');
+    await restart();
+    expect(store.getState().messages.users[alice].name).toBe('older');
+  });
+
+  it('goes on with the other loads when one fails', async () => {
+    followUser(alice);
+    muteUser(bob);
+    await whenDatabaseIdle();
+    inspect((file) => file.exec('DROP TABLE users'));
+    store.dispatch(clearUserStore());
+    hydrateFromDatabase();
+    await whenDatabaseIdle();
+    expect(lines).toContain('Error querying users no such table: users');
+    expect(store.getState().user).toMatchObject({ followedPubkeys: [alice], mutedPubkeys: [bob] });
+  });
+});
+
+describe('profiles from strangers', () => {
+  it('stores fields that are not text as JSON text or null', async () => {
+    const odd = {
+      id: 'e'.repeat(64),
+      pubkey: alice,
+      created_at: 'yesterday',
+      name: 42,
+      display_name: true,
+      picture: ['https://a.example/x.png'],
+      about: { text: 'nested' },
+      lud06: null,
+      lud16: undefined,
+      nip05: 12.5,
+    } as unknown as UserRecord;
+    saveUser(odd);
+    await whenDatabaseIdle();
+    const stored = {
+        pubkey: alice,
+        id: 'e'.repeat(64),
+        name: '42',
+        display_name: 'true',
+        picture: '["https://a.example/x.png"]',
+        about: '{"text":"nested"}',
+        created_at: null,
+        lud06: null,
+        lud16: null,
+      nip05: '12.5',
+    };
+    expect(rows('SELECT * FROM users')).toEqual([stored]);
+    await restart();
+    expect(store.getState().messages.users).toEqual({ [alice]: stored });
+  });
+
+  it('takes quotes and SQL in fields as plain values', async () => {
+    const sly = "x'); DROP TABLE users; --";
+    saveUser({ ...profile(sly, 1, 'sly'), name: sly });
+    followUser(sly);
+    await whenDatabaseIdle();
+    expect(rows('SELECT pubkey, name FROM users')).toEqual([{ pubkey: sly, name: sly }]);
+    expect(pubkeys('followed_users')).toEqual([sly]);
+  });
+
+  it('logs a profile without id and keeps writing the next ones', async () => {
+    saveUser({ ...profile(alice, 1, 'alice'), id: undefined } as unknown as UserRecord);
+    saveUser(profile(bob, 1, 'bob'));
+    await whenDatabaseIdle();
+    expect(lines.some((line) => line.startsWith('Save user error') && line.includes('NOT NULL'))).toBe(true);
+    expect(pubkeys('users')).toEqual([bob]);
+  });
+});
