@@ -26,8 +26,10 @@ describe('fanOut', () => {
     const collected: string[] = [];
     const done = fanOut<string, string[]>(['r'], {
       timeoutMs: 100,
-      start: () => collected.push('a'),
-      onTimeout: (_target, part) => part.succeed([...collected]),
+      start: (_target, part) => {
+        collected.push('a');
+        return () => part.succeed([...collected]);
+      },
     });
     jest.advanceTimersByTime(100);
     await expect(done).resolves.toEqual([{ ok: true, value: ['a'] }]);

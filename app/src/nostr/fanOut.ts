@@ -16,10 +16,12 @@ export interface Part<T> {
 
 export interface FanOutOptions<R, T> {
   timeoutMs: number;
-  /** Starts the work on one target; a throw fails that part. */
-  start(target: R, part: Part<T>): void;
-  /** Decides the part when its timer fires first (fails it when absent). */
-  onTimeout?(target: R, part: Part<T>): void;
+  /**
+   * Starts the work on one target; a throw fails that part. It may return a
+   * handler for its timer firing first, which may still settle the part
+   * (the part fails when the handler leaves it open).
+   */
+  start(target: R, part: Part<T>): (() => void) | void;
 }
 
 /** Runs one part per target at once; yields their outcomes in target order. */
@@ -43,17 +45,18 @@ function runPart<R, T>(target: R, options: FanOutOptions<R, T>): Promise<PartOut
         return settled;
       },
     };
+    let onTimeout: (() => void) | void;
     const timer = setTimeout(() => {
       if (settled) return;
       try {
-        options.onTimeout?.(target, part);
+        onTimeout?.();
       } catch (error) {
         log.error('timeout handler failed', error);
       }
       part.fail();
     }, options.timeoutMs);
     try {
-      options.start(target, part);
+      onTimeout = options.start(target, part);
     } catch (error) {
       log.error('relay part failed to start', error);
       part.fail();

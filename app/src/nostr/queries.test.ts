@@ -1,0 +1,254 @@
+import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import { startHostileRelay, type Frame, type HostileRelay } from '../../test/support/hostileRelay';
+import { captureLogs, eventually } from '../../test/support/logs';
+import { installNetworking } from '../../test/support/network';
+import { closeRelays, newAuthor, seed, signed, useRelays } from '../../test/support/nostrFixtures';
+import { startRelay, startRelays, stopAll, type TestRelay } from '../../test/support/relays';
+import { init } from '../storage/database';
+import { setSqlOpener } from '../storage/sqlite';
+import { clearStore } from '../store/messagesSlice';
+import { store } from '../store/store';
+import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
+import { injectStore } from './event';
+import { getKind3Followers, getOldKind0, getUserData, getZaps, updateFollowedUsers } from './queries';
+import type { NostrEvent } from './types';
+
+installNetworking();
+const folder = betterSqliteFolder();
+setSqlOpener(folder.opener);
+init();
+injectStore(store);
+const logs = captureLogs();
+
+// From the BOLT11 examples: 2500u, that is 250,000 satoshis.
+const coffee =
+  'lnbc2500u1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zygspp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpu9qrsgquk0rl77nj30yxdy8j9vdx85fkpmdla2087ne0xh8nhedh8w27kyke0lp53ut353s06fv3qfegext0eh0ymjpf39tuven09sam30g4vgpfna3rh';
+
+let plain: TestRelay[];
+let slow: TestRelay;
+const hostile: HostileRelay[] = [];
+
+/** A relay answering every REQ with `frames(subId)`, closed after the file. */
+async function scripted(frames: (subId: string) => Frame[]): Promise<HostileRelay> {
+  const relay = await startHostileRelay((subId) => frames(subId));
+  hostile.push(relay);
+  return relay;
+}
+
+beforeAll(async () => {
+  [plain, slow] = await Promise.all([startRelays(2), startRelay({ delayMs: 3000 })]);
+});
+
+afterAll(async () => {
+  closeRelays();
+  await Promise.all(hostile.map((relay) => relay.close()));
+  await stopAll();
+  logs.stop();
+  folder.remove();
+});
+
+beforeEach(() => {
+  logs.lines.length = 0;
+  store.dispatch(clearStore());
+  store.dispatch(clearUserStore());
+});
+
+const timed = async <T>(run: () => Promise<T>): Promise<{ result: T; ms: number }> => {
+  const started = Date.now();
+  const result = await run();
+  return { result, ms: Date.now() - started };
+};
+
+describe('profile queries', () => {
+  it('stores the followed users’ profiles from every relay, the newest winning', async () => {
+    const alice = newAuthor();
+    const bob = newAuthor();
+    await seed(plain[0].url, [signed(alice, 0, '{"name":"old alice"}', [], 1_700_000_000)]);
+    await seed(plain[1].url, [
+      signed(alice, 0, '{"name":"alice"}', [], 1_700_000_100),
+      signed(bob, 0, '{"name":"bob","lud16":"bob@quenlow.test"}', [], 1_700_000_000),
+    ]);
+    await useRelays(plain.map((relay) => relay.url));
+    store.dispatch(followMultiplePubkeys([alice.pubkey, bob.pubkey]));
+
+    const { ms } = await timed(() => updateFollowedUsers());
+
+    expect(ms).toBeLessThan(2000);
+    const users = store.getState().messages.users;
+    expect(users[alice.pubkey].name).toBe('alice');
+    expect(users[bob.pubkey]).toMatchObject({ name: 'bob', lud16: 'bob@quenlow.test' });
+  });
+
+  it('gives up on a relay whose end of stored events comes after 2500 ms but still stores what it sends', async () => {
+    const carol = newAuthor();
+    await seed(slow.url, [signed(carol, 0, '{"name":"carol"}')]);
+    await useRelays([plain[0].url, slow.url]);
+
+    const { ms } = await timed(() => getUserData([carol.pubkey]));
+
+    expect(ms).toBeGreaterThanOrEqual(2450);
+    expect(ms).toBeLessThan(2950);
+    expect(logs.lines).toContain(`${slow.url} timed out after 3 sec...`);
+    expect(store.getState().messages.users[carol.pubkey]).toBeUndefined();
+    await eventually(() => store.getState().messages.users[carol.pubkey]?.name === 'carol', 'the late profile');
+  });
+
+  it('completes at once without connected relays', async () => {
+    closeRelays();
+    const { ms } = await timed(() => getUserData([newAuthor().pubkey]));
+    expect(ms).toBeLessThan(50);
+  });
+});
+
+describe('getOldKind0', () => {
+  it('has one entry per relay that answered in time, in relay order', async () => {
+    const dave = newAuthor();
+    const profile = signed(dave, 0, '{"name":"dave"}');
+    await Promise.all(plain.map((relay) => seed(relay.url, [profile])));
+    const silent = await scripted(() => []);
+    await useRelays([plain[0].url, silent.url, plain[1].url]);
+
+    const { result, ms } = await timed(() => getOldKind0(dave.pubkey));
+
+    expect(result).toEqual([[profile], [profile]]);
+    expect(ms).toBeGreaterThanOrEqual(4950);
+    expect(logs.lines.filter((line) => line === 'eose!')).toHaveLength(2);
+    expect(logs.lines).toContain(`${silent.url} timed out after 5 sec...`);
+  }, 15_000);
+
+  it('yields an empty list without connected relays', async () => {
+    closeRelays();
+    await expect(getOldKind0(newAuthor().pubkey)).resolves.toEqual([]);
+  });
+});
+
+describe('getKind3Followers', () => {
+  it('reads the first list of each relay, "p" keys only, lower-cased and without repeats', async () => {
+    const user = newAuthor();
+    const [a, b, c, d] = [newAuthor(), newAuthor(), newAuthor(), newAuthor()].map((author) => author.pubkey);
+    const first = signed(user, 3, '', [
+      ['p', a],
+      ['t', 'nostr'],
+      ['p', b.toUpperCase(), 'wss://relay.example'],
+      ['r', 'wss://relay.example'],
+      ['p', 'not a key'],
+    ]);
+    const second = signed(user, 3, '', [['p', d]]);
+    const twoLists = await scripted((subId) => [
+      ['EVENT', subId, first],
+      ['EVENT', subId, second],
+      ['EOSE', subId],
+    ]);
+    await seed(plain[0].url, [
+      signed(user, 3, '', [
+        ['p', b],
+        ['p', c],
+      ]),
+    ]);
+    await useRelays([twoLists.url, plain[0].url]);
+
+    const { result, ms } = await timed(() => getKind3Followers(user.pubkey));
+
+    expect(result).toEqual([a, b, c]);
+    expect(ms).toBeLessThan(2000);
+  });
+
+  it('yields an empty list when no relay holds a contact list', async () => {
+    await useRelays(plain.map((relay) => relay.url));
+    await expect(getKind3Followers(newAuthor().pubkey)).resolves.toEqual([]);
+  });
+});
+
+describe('getZaps', () => {
+  const zapService = newAuthor();
+  const receipt = (noteId: string, created_at = Math.floor(Date.now() / 1000)) => {
+    const payer = newAuthor();
+    const request = signed(payer, 9734, '', [['e', noteId]]);
+    return signed(
+      zapService,
+      9735,
+      '',
+      [
+        ['p', newAuthor().pubkey],
+        ['e', noteId],
+        ['bolt11', coffee],
+        ['description', JSON.stringify(request)],
+      ],
+      created_at,
+    );
+  };
+  const noteA = 'a1'.repeat(32);
+  const noteB = 'b2'.repeat(32);
+
+  it('counts a receipt sent by two relays once and sums per note in order of first appearance', async () => {
+    const shared = receipt(noteB, 1_700_000_300);
+    const onlyFirst = receipt(noteB, 1_700_000_200);
+    const forA = receipt(noteA, 1_700_000_100);
+    await seed(plain[0].url, [shared, onlyFirst]);
+    await seed(plain[1].url, [shared, forA]);
+    await useRelays(plain.map((relay) => relay.url));
+
+    const zaps = await getZaps([noteA, noteB]);
+
+    expect(Object.keys(zaps)).toEqual([noteB, noteA]);
+    expect(zaps[noteB].amount).toBe(500_000);
+    expect(zaps[noteB].zaps.map((zap) => zap.id).sort()).toEqual([shared.id, onlyFirst.id].sort());
+    expect(zaps[noteA]).toMatchObject({ amount: 250_000, zaps: [expect.objectContaining({ id: forA.id })] });
+  });
+
+  it('keeps the receipts of a relay that never ends its stored events, after 5000 ms', async () => {
+    const late = receipt(noteA);
+    const unreadable = { ...receipt(noteA), tags: [['e', noteA]] };
+    const endless = await scripted((subId) => [
+      ['EVENT', subId, late],
+      // Re-signed without an invoice: valid event, no zap record.
+      ['EVENT', subId, signed(zapService, 9735, '', unreadable.tags)],
+    ]);
+    await useRelays([endless.url, plain[0].url]);
+
+    const { result, ms } = await timed(() => getZaps([noteA]));
+
+    expect(ms).toBeGreaterThanOrEqual(4950);
+    expect(result[noteA]).toMatchObject({ amount: 250_000, zaps: [expect.objectContaining({ id: late.id })] });
+  }, 15_000);
+
+  it('yields an empty map for notes without zaps', async () => {
+    await useRelays([plain[0].url]);
+    await expect(getZaps(['c3'.repeat(32)])).resolves.toEqual({});
+  });
+});
+
+describe('a relay that misbehaves', () => {
+  it('cannot crash or stall a query with malformed JSON, forged events, wrong kinds or huge contents', async () => {
+    const erin = newAuthor();
+    const good = signed(erin, 0, '{"name":"erin"}', [], 1_700_000_000);
+    const huge = signed(erin, 0, JSON.stringify({ name: 'x'.repeat(2_000_000) }), [], 1_700_000_001);
+    const forged: NostrEvent = { ...signed(erin, 0, '{"name":"forged"}'), content: '{"name":"mallory"}' };
+    const stranger = signed(newAuthor(), 0, '{"name":"stranger"}');
+    const frames = (subId: string): Frame[] => [
+      'this is not JSON',
+      '["EVENT",',
+      ['EVENT', subId, 'not an event'],
+      ['EVENT', subId, { id: 42, kind: 'zero' }],
+      ['EVENT', subId, forged],
+      ['EVENT', subId, signed(erin, 1, 'a note, not a profile')],
+      ['EVENT', subId, stranger],
+      ['EVENT', subId, huge],
+      ['EVENT', subId, good],
+      ['EOSE', subId],
+    ];
+    const noisy = await scripted(frames);
+    await seed(plain[0].url, [good]);
+    await useRelays([noisy.url, plain[0].url]);
+
+    const { result, ms } = await timed(() => getOldKind0(erin.pubkey));
+
+    expect(ms).toBeLessThan(3000);
+    expect(result).toEqual([[huge, good], [good]]);
+
+    // The same relay feeding a storing query: only the genuine profiles reach the store.
+    await getUserData([erin.pubkey]);
+    expect(store.getState().messages.users[erin.pubkey].id).toBe(huge.id);
+    expect(Object.keys(store.getState().messages.users)).toEqual([erin.pubkey]);
+  });
+});

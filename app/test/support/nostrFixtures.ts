@@ -1,0 +1,71 @@
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { Relay } from 'nostr-tools/relay';
+
+import { RelayConnection } from '../../src/nostr/relayConnection';
+import { connectedRelays, relays } from '../../src/nostr/relays';
+import type { NostrEvent } from '../../src/nostr/types';
+
+// Signed events and connected relay lists for tests of queries and feeds.
+
+export interface Author {
+  secret: Uint8Array;
+  pubkey: string;
+}
+
+export function newAuthor(): Author {
+  const secret = generateSecretKey();
+  return { secret, pubkey: getPublicKey(secret) };
+}
+
+export function signed(
+  author: Author,
+  kind: number,
+  content: string,
+  tags: string[][] = [],
+  created_at = Math.floor(Date.now() / 1000),
+): NostrEvent {
+  // A plain copy, as received over the wire: without the signer's "verified" mark.
+  return JSON.parse(JSON.stringify(finalizeEvent({ kind, content, tags, created_at }, author.secret)));
+}
+
+/** Stores events on a relay process through a connection of its own. */
+export async function seed(url: string, events: NostrEvent[]): Promise<void> {
+  const relay = await Relay.connect(url);
+  try {
+    await Promise.all(events.map((event) => relay.publish(event)));
+  } finally {
+    relay.close();
+  }
+}
+
+/**
+ * Makes `relays` and `connectedRelays` hold connections to the given
+ * addresses, as the start-up would; `connected` picks those that count as
+ * connected (all by default). Returns the connections.
+ */
+export async function useRelays(urls: string[], connected: (url: string) => boolean = () => true) {
+  closeRelays();
+  const connections = urls.map((url) => new RelayConnection(url));
+  relays.push(...connections);
+  await Promise.all(
+    connections.map(
+      (connection) =>
+        new Promise<void>((resolve, reject) => {
+          connection.on('connect', () => resolve());
+          connection.on('error', (reason) => reject(new Error(`${connection.url}: ${reason}`)));
+          connection.connect();
+        }),
+    ),
+  );
+  connectedRelays.push(...connections.filter((connection) => connected(connection.url)));
+  return connections;
+}
+
+/** Closes and forgets the direct connections made by `useRelays`. */
+export function closeRelays(): void {
+  for (const relay of relays) relay.close();
+  relays.length = 0;
+  connectedRelays.length = 0;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
