@@ -118,7 +118,7 @@ type ConnectionEvents = {
 // timers, so those stand-ins are pushed out of reach; setTimeout takes at most
 // 2^31-1 ms.
 const NO_STAND_IN_MS = 2 ** 31 - 1;
-const PUBLISH_ANSWER_MS = 60_000;
+const PUBLISH_ANSWER_MS = 15_000;
 
 function messageOf(reason: unknown): string {
   if (reason instanceof Error) return reason.message;
@@ -189,6 +189,10 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
 
   publish(event: Event): RelayPublication {
     const publication = new RelayPublication();
+    if (this.status !== OPEN && this.status !== CONNECTING) {
+      queueMicrotask(() => publication.settle({ ok: false, reason: `not connected to ${this.url}` }));
+      return publication;
+    }
     this.relay.publish(event).then(
       () => publication.settle({ ok: true }),
       (reason: unknown) => publication.settle({ ok: false, reason: messageOf(reason) }),
