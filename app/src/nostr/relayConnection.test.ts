@@ -1,3 +1,4 @@
+import type { Filter } from 'nostr-tools/filter';
 import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure';
 import { WebSocketServer } from 'ws';
 
@@ -26,7 +27,7 @@ function outcome(publication: ReturnType<RelayConnection['publish']>): Promise<s
 }
 
 /** Collects what one subscription reports until its EOSE. */
-function collect(relay: RelayConnection, filter: object) {
+function collect(relay: RelayConnection, filter: Filter) {
   const events: Event[] = [];
   const subscription = relay.subscribe([filter]);
   subscription.on('event', (event) => events.push(event));
