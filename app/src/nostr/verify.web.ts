@@ -1,0 +1,89 @@
+import { verifyEvent as checkPure, type Event } from 'nostr-tools/pure';
+import { initNostrWasm } from 'nostr-wasm';
+import { setNostrWasm, validateEvent, verifyEvent as checkWasm } from 'nostr-tools/wasm';
+
+import { createLogger } from '../logger';
+
+// Browsers have WebAssembly: libsecp256k1 checks a signature several times
+// faster than the JavaScript code. The module is compiled in the background;
+// until it is there, or where it cannot load, the pure check serves. (Its
+// gzipped form needs the platform's own streams, which polyfills replace.)
+
+const log = createLogger('verify');
+
+export type Verifier = 'wasm' | 'pure';
+
+let active: Verifier = 'pure';
+let loading: Promise<Verifier> | undefined;
+
+/** Starts loading the WebAssembly checker once; settles with the checker in use. */
+export function whenVerifierReady(): Promise<Verifier> {
+  if (!loading) {
+    loading =
+      typeof WebAssembly !== 'object'
+        ? Promise.resolve<Verifier>('pure')
+        : Promise.resolve()
+            .then(() => initNostrWasm())
+            .then((nostrWasm) => {
+              setNostrWasm(nostrWasm);
+              active = 'wasm';
+              return active;
+            })
+            .catch((error: unknown) => {
+              log.error('WebAssembly signature check unavailable, using the JavaScript one:', error);
+              return active;
+            });
+  }
+  return loading;
+}
+
+export function activeVerifier(): Verifier {
+  return active;
+}
+
+const hex = (length: number) => new RegExp(`^[0-9a-f]{${length}}$`);
+const hex64 = hex(64);
+const hex128 = hex(128);
+
+/**
+ * The WebAssembly checker copies id, key and signature into fixed-size
+ * buffers without looking at them, so their form is checked here first.
+ */
+function wellFormed(event: Event): boolean {
+  return (
+    validateEvent(event) &&
+    typeof event.id === 'string' &&
+    hex64.test(event.id) &&
+    typeof event.sig === 'string' &&
+    hex128.test(event.sig)
+  );
+}
+
+// The WebAssembly heap is small (about 1 MB): larger events run out of
+// memory there and would read as forged, so they take the JavaScript check.
+const WASM_MAX_TEXT = 100_000;
+
+function textLength(event: Event): number {
+  let length = event.content.length;
+  for (const tag of event.tags) for (const item of tag) length += item.length;
+  return length;
+}
+
+/** True when `event` is well formed, its id is its hash and its signature is valid. Never throws. */
+export function verifyEvent(event: unknown): event is Event {
+  if (!event || typeof event !== 'object') return false;
+  // A fresh object of the signed fields: nostr-tools marks checked objects,
+  // and a copy would carry that mark along.
+  const { id, pubkey, created_at, kind, tags, content, sig } = event as Event;
+  const fields = { id, pubkey, created_at, kind, tags, content, sig };
+  try {
+    if (active === 'wasm' && wellFormed(fields) && textLength(fields) <= WASM_MAX_TEXT) {
+      return checkWasm(fields);
+    }
+    return checkPure(fields);
+  } catch {
+    return false;
+  }
+}
+
+void whenVerifierReady();
