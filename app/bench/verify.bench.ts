@@ -6,7 +6,10 @@ import { performance } from 'node:perf_hooks';
 
 import { setConsoleLogging } from '../src/logger';
 import type { NostrEvent } from '../src/nostr/types';
+// The lint resolver prefers .web files, so it reads both lines as one module; Node does not.
+// eslint-disable-next-line import/no-duplicates
 import { verifyEvent as verifyPure } from '../src/nostr/verify';
+// eslint-disable-next-line import/no-duplicates
 import { activeVerifier, verifyEvent as verifyWeb, whenVerifierReady } from '../src/nostr/verify.web';
 
 const EVENTS = 3_000;
