@@ -1,0 +1,150 @@
+import { settings } from '../config';
+import { captureLogs, eventually } from '../../test/support/logs';
+import {
+  startLateRelay,
+  startRawAnswer,
+  startRelays,
+  startService,
+  startStalledServer,
+  stopAll,
+  unusedAddress,
+  type TestRelay,
+} from '../../test/support/relays';
+import { connectedRelays, fetchRelayList, initRelayPool, initRelays, pool, relays } from './relays';
+
+// These tests share the module's process-wide lists and run in order.
+
+let logs: ReturnType<typeof captureLogs>;
+beforeAll(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.lines.length = 0;
+});
+afterAll(async () => {
+  for (const relay of relays) relay.close();
+  pool.destroy();
+  logs.stop();
+  await stopAll();
+});
+
+async function serveRelayList(urls: string[]) {
+  settings.apiUrl = (await startService(urls)).url;
+}
+
+describe('relay list answers that cannot be read', () => {
+  it.each([
+    ['not JSON', 'Relay list answer is not JSON', '<html>oops</html>', 200],
+    ['no "result"', 'Relay list answer has no "result" list', '{"relays":[]}', 200],
+    ['"result" not a list', 'Relay list answer has no "result" list', '{"result":{"relay":"ws://x"}}', 200],
+    ['JSON null', 'Relay list answer has no "result" list', 'null', 200],
+    ['an error status', 'Relay list request failed with status 503', '{"result":[]}', 503],
+  ])('%s: initRelays fails with a logged error and the lists stay empty', async (_name, message, body, status) => {
+    settings.apiUrl = (await startRawAnswer(body, status)).url;
+    await expect(initRelays()).rejects.toThrow(message);
+    expect(logs.lines).toContain(`Could not load the relay list: ${message}`);
+    expect(relays).toEqual([]);
+    expect(connectedRelays).toEqual([]);
+  });
+
+  it('a service that cannot be reached fails initRelays too', async () => {
+    settings.apiUrl = `http://127.0.0.1:${new URL(await unusedAddress()).port}/`;
+    await expect(initRelays()).rejects.toThrow();
+    expect(logs.lines.some((line) => line.startsWith('Could not load the relay list:'))).toBe(true);
+    expect(relays).toEqual([]);
+  });
+
+  it('skips entries without a ws:// or wss:// address, with a log line each', async () => {
+    const entries = [
+      { relay: 'wss://relay.example' },
+      { relay: 'https://relay.example' },
+      { relay: 42 },
+      {},
+      'ws://not-an-object.example',
+      { relay: 'ws://' },
+      { relay: 'WS://127.0.0.1:7001' },
+    ];
+    settings.apiUrl = (await startRawAnswer(JSON.stringify({ result: entries }))).url;
+    expect(await fetchRelayList()).toEqual(['wss://relay.example', 'WS://127.0.0.1:7001']);
+    expect(logs.lines.filter((line) => line.startsWith('Skipping relay list entry'))).toEqual([
+      'Skipping relay list entry without a ws:// or wss:// address: {"relay":"https://relay.example"}',
+      'Skipping relay list entry without a ws:// or wss:// address: {"relay":42}',
+      'Skipping relay list entry without a ws:// or wss:// address: {}',
+      'Skipping relay list entry without a ws:// or wss:// address: "ws://not-an-object.example"',
+      'Skipping relay list entry without a ws:// or wss:// address: {"relay":"ws://"}',
+    ]);
+  });
+
+  it('an empty list gives empty lists', async () => {
+    // The service falls back to its default relays when none are set.
+    settings.apiUrl = (await startRawAnswer('{"result":[]}')).url;
+    await initRelays();
+    await initRelayPool();
+    expect(relays).toEqual([]);
+    expect(connectedRelays).toEqual([]);
+  });
+});
+
+describe('initRelays and initRelayPool', () => {
+  let good: TestRelay[];
+  beforeAll(async () => {
+    good = await startRelays(3);
+  });
+
+  it('connects every relay of a good list, in list order', async () => {
+    const urls = good.map((relay) => relay.url);
+    await serveRelayList(urls);
+    const before = { relays, connectedRelays };
+    await initRelays();
+    // Filled in place: importers keep seeing the current lists.
+    expect(relays).toBe(before.relays);
+    expect(connectedRelays).toBe(before.connectedRelays);
+    expect(relays.map((relay) => relay.url)).toEqual(urls);
+    expect(connectedRelays).toEqual(relays);
+    expect(relays.map((relay) => relay.status)).toEqual([1, 1, 1]);
+    expect([...logs.lines].sort()).toEqual(urls.map((url) => `Connected to ${url}`).sort());
+
+    await initRelayPool();
+    const status = pool.listConnectionStatus();
+    expect(urls.map((url) => status.get(`${url}/`))).toEqual([true, true, true]);
+  });
+
+  it('leaves out relays that refuse, stall or open late; each decided once', async () => {
+    const refusing = await unusedAddress();
+    const stalled = await startStalledServer();
+    const late = await startLateRelay(good[1].url, 3500);
+    const urls = [good[0].url, refusing, stalled.url, late.url, good[2].url];
+    await serveRelayList(urls);
+
+    const started = Date.now();
+    await initRelays();
+    // The stalled and the late relay are decided by the 3000 ms limit.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+
+    expect(relays.map((relay) => relay.url)).toEqual(urls);
+    expect(connectedRelays.map((relay) => relay.url)).toEqual([good[0].url, good[2].url]);
+    expect([...logs.lines].sort()).toEqual(
+      [
+        `Connected to ${good[0].url}`,
+        `Failed to connect to ${refusing}`,
+        `${stalled.url} timed out after 5 sec...`,
+        `${late.url} timed out after 5 sec...`,
+        `Connected to ${good[2].url}`,
+      ].sort(),
+    );
+    expect(relays[2].status).toBe(0);
+
+    // The late relay opens after its limit: open, yet not connected for this run.
+    const lateRelay = relays[3];
+    await eventually(() => lateRelay.status === 1, 'late relay open', 3000);
+    expect(connectedRelays).not.toContain(lateRelay);
+    expect(logs.lines.filter((line) => line.includes(late.url))).toEqual([`${late.url} timed out after 5 sec...`]);
+
+    logs.lines.length = 0;
+    await initRelayPool();
+    expect(logs.lines.filter((line) => line.startsWith('Pool could not open')).length).toBe(3);
+    const status = pool.listConnectionStatus();
+    expect(status.get(`${good[0].url}/`)).toBe(true);
+    expect(status.get(`${good[2].url}/`)).toBe(true);
+  });
+});
