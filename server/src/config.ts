@@ -18,6 +18,12 @@ export interface ServiceConfig {
   /** Secret key (hex) that signs zap receipts; generated into the data folder when unset. */
   nostrKey?: string;
   maxUploadBytes: number;
+  /** Secret key (hex) that signs the wallet's invoices; generated into the data folder when unset. */
+  nodeKey?: string;
+  /** How long a wallet login token stays valid. */
+  tokenLifetimeSeconds: number;
+  /** How long a wallet invoice can be paid. */
+  invoiceExpirySeconds: number;
   minSendableMsat: bigint;
   maxSendableMsat: bigint;
 }
@@ -76,6 +82,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     logLevel: env.QUENLOW_LOG_LEVEL ?? 'info',
     nostrKey: env.QUENLOW_NOSTR_KEY || undefined,
     maxUploadBytes: Number(positive('QUENLOW_MAX_UPLOAD_BYTES', env.QUENLOW_MAX_UPLOAD_BYTES, 10n * 1024n * 1024n)),
+    nodeKey: env.QUENLOW_NODE_KEY || undefined,
+    tokenLifetimeSeconds: Number(positive('QUENLOW_TOKEN_LIFETIME_SECONDS', env.QUENLOW_TOKEN_LIFETIME_SECONDS, 86400n)),
+    invoiceExpirySeconds: Number(positive('QUENLOW_INVOICE_EXPIRY_SECONDS', env.QUENLOW_INVOICE_EXPIRY_SECONDS, 3600n)),
     ...sendableRange(env),
   };
 }

@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app.ts';
+import { buildApp, type AppDeps } from './app.ts';
 import type { ServiceConfig } from './config.ts';
+import { openWallet, walletRoutes } from './wallet/index.ts';
 
 /** The whole service: database, route groups and the HTTP app around them. */
-export async function buildService(config: ServiceConfig): Promise<FastifyInstance> {
-  return buildApp({ config });
+export async function buildService(config: ServiceConfig, options: Pick<AppDeps, 'logger'> = {}): Promise<FastifyInstance> {
+  const { wallet, close } = await openWallet(config);
+  try {
+    const app = await buildApp({ config, logger: options.logger, plugins: [walletRoutes(config, wallet)] });
+    app.addHook('onClose', close);
+    return app;
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

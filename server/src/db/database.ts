@@ -1,0 +1,84 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
+import type { SQL } from 'drizzle-orm';
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
+import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
+import pg from 'pg';
+
+import { runMigrations } from './migrations.ts';
+import { schema } from './schema.ts';
+
+// One database handle for the whole service: embedded PGlite in the data
+// folder by default, a PostgreSQL server when a URL is given. Same schema,
+// same SQL; int8 values come back as BigInt from both.
+
+export type Db = PgDatabase<PgQueryResultHKT, typeof schema>;
+export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0];
+
+export interface Database {
+  db: Db;
+  kind: 'pglite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** A PostgreSQL server; when absent, PGlite in `dataDir`. */
+  databaseUrl?: string;
+  dataDir?: string;
+  /** Connections to a server (default 20). */
+  poolSize?: number;
+}
+
+const INT8 = 20;
+// drizzle's node-postgres driver falls back to pg's global parsers for int8.
+pg.types.setTypeParser(INT8, (text: string) => BigInt(text));
+
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  let database: Database;
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20 });
+    // A broken idle connection must not take the process down; the next query reconnects.
+    pool.on('error', () => {});
+    database = {
+      db: drizzleNodePg({ client: pool, schema }) as unknown as Db,
+      kind: 'postgres',
+      close: () => pool.end(),
+    };
+  } else {
+    if (!options.dataDir) throw new Error('A data folder or a database URL is needed');
+    const dir = path.join(options.dataDir, 'pglite');
+    mkdirSync(options.dataDir, { recursive: true });
+    const client = await PGlite.create(dir, { parsers: { [pgliteTypes.INT8]: (text: string) => BigInt(text) } });
+    database = {
+      db: drizzlePglite({ client, schema }) as unknown as Db,
+      kind: 'pglite',
+      close: () => client.close(),
+    };
+  }
+  try {
+    await runMigrations(database.db);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  return database;
+}
+
+/** The SQLSTATE of a database error, from either driver. */
+export function sqlState(err: unknown): string | undefined {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined; e; e = e.cause as typeof e) {
+    if (typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) return e.code;
+  }
+  return undefined;
+}
+
+type Executor = Pick<Db, 'execute'>;
+
+/** Rows of a raw SQL query; both drivers answer `{ rows }`. */
+export async function queryRows<T>(db: Executor, query: SQL): Promise<T[]> {
+  const result = (await db.execute(query)) as unknown as { rows: T[] };
+  return result.rows;
+}

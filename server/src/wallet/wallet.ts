@@ -1,0 +1,471 @@
+import { randomBytes } from 'node:crypto';
+
+import { and, desc, eq, gt, lt, sql } from 'drizzle-orm';
+
+import { sqlState, type Database, type Db, type Tx } from '../db/database.ts';
+import { accounts, invoices, payments, tokens } from '../db/schema.ts';
+import { fail, HttpError } from '../http.ts';
+import { exactSats, MAX_AMOUNT_MSAT } from './amounts.ts';
+import { decodeInvoice, MAX_DESCRIPTION_BYTES, signInvoice, type DecodedInvoice } from './bolt11.ts';
+import {
+  AccountClosed,
+  inTransaction,
+  InsufficientBalance,
+  systemAccounts,
+  transfer,
+  type SystemAccounts,
+} from './ledger.ts';
+import { noLightningNode, type LightningNode, type NodePayment } from './lightning.ts';
+import { hashPassword, newToken, sha256Hex, verifyNothing, verifyPassword } from './secrets.ts';
+
+export interface WalletAccount {
+  id: string;
+  /** Nostr public key (hex): the wallet login. */
+  pubkey: string;
+  /** The address name@domain. */
+  username: string;
+  /** "closed" once deleted; the row stays so the key and the address are never reused. */
+  status: 'active' | 'closed';
+}
+
+export interface PaidInvoice {
+  paymentHash: string;
+  paymentRequest: string;
+  paidAt: Date;
+  amountMsat: bigint;
+  payeeAccountId: string;
+}
+
+export interface WalletOptions {
+  database: Database;
+  domain: string;
+  /** Hex secret key that signs invoices. */
+  nodeKey: string;
+  tokenLifetimeSeconds?: number;
+  invoiceExpirySeconds?: number;
+  node?: LightningNode;
+  /** For tests: the current time. */
+  now?: () => Date;
+}
+
+export interface Transaction {
+  amount: number;
+  memo: string;
+  status: string;
+  createdat: number;
+  payment_hash: string;
+  payment_request: string;
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+const NAME = /^[a-z0-9]{4,32}$/;
+const LIST_LIMIT = 1000;
+function credentialsRefused(): never {
+  fail(401, 'Wrong login or password');
+}
+
+type AccountRow = typeof accounts.$inferSelect;
+
+function toAccount(row: AccountRow): WalletAccount {
+  return { id: String(row.id), pubkey: row.pubkey!, username: row.username!, status: row.status as WalletAccount['status'] };
+}
+
+function text(value: unknown, field: string, max: number, { optional = false } = {}): string {
+  if (value === undefined && optional) return '';
+  if (typeof value !== 'string') fail(400, `${field} must be a text`);
+  if (value.length > max) fail(400, `${field} is too long`);
+  return value;
+}
+
+export class Wallet {
+  readonly db: Db;
+  private readonly listeners: Array<(paid: PaidInvoice) => void> = [];
+  private readonly node: LightningNode;
+  private readonly now: () => Date;
+  private readonly tokenLifetimeMs: number;
+  private readonly invoiceExpirySeconds: number;
+
+  private constructor(
+    private readonly options: WalletOptions,
+    private readonly system: SystemAccounts,
+  ) {
+    this.db = options.database.db;
+    this.node = options.node ?? noLightningNode;
+    this.now = options.now ?? (() => new Date());
+    this.tokenLifetimeMs = (options.tokenLifetimeSeconds ?? 86400) * 1000;
+    this.invoiceExpirySeconds = options.invoiceExpirySeconds ?? 3600;
+  }
+
+  static async open(options: WalletOptions): Promise<Wallet> {
+    return new Wallet(options, await systemAccounts(options.database.db));
+  }
+
+  // --- accounts ---------------------------------------------------------
+
+  async createAccount(input: { login: unknown; password: unknown; username: unknown }): Promise<WalletAccount> {
+    const login = text(input.login, 'login', 64);
+    if (!HEX64.test(login)) fail(400, 'login must be a public key of 64 hex digits');
+    const password = text(input.password, 'password', 1024);
+    if (password.length === 0) fail(400, 'password must not be empty');
+    const username = text(input.username, 'username', 300).toLowerCase();
+    const [name, domain, ...rest] = username.split('@');
+    if (rest.length || domain !== this.options.domain || !NAME.test(name)) {
+      fail(400, `username must be an address name@${this.options.domain}, the name 4 to 32 letters a-z or digits`);
+    }
+    const taken = await this.db
+      .select({ pubkey: accounts.pubkey, username: accounts.username })
+      .from(accounts)
+      .where(sql`${accounts.pubkey} = ${login} OR ${accounts.username} = ${username}`);
+    const refuse = (rows: typeof taken): never => {
+      if (rows.some((r) => r.pubkey === login)) fail(409, 'A wallet for this key exists or was deleted');
+      fail(409, 'This address is taken');
+    };
+    if (taken.length) refuse(taken);
+    const passwordHash = await hashPassword(password);
+    try {
+      const [row] = await this.db
+        .insert(accounts)
+        .values({ kind: 'user', pubkey: login, username, passwordHash, status: 'active' })
+        .returning();
+      return toAccount(row);
+    } catch (err) {
+      // Two sign-ups racing for the same key or address: the unique index decides.
+      if (sqlState(err) !== '23505') throw err;
+      return refuse(await this.db.select().from(accounts).where(sql`${accounts.pubkey} = ${login} OR ${accounts.username} = ${username}`));
+    }
+  }
+
+  /** Checks login and password; the account even when closed. */
+  private async checkCredentials(input: { login: unknown; password: unknown }): Promise<AccountRow> {
+    const login = text(input.login, 'login', 64);
+    const password = text(input.password, 'password', 1024);
+    const [row] = HEX64.test(login) ? await this.db.select().from(accounts).where(eq(accounts.pubkey, login)) : [];
+    if (!row?.passwordHash) {
+      await verifyNothing(password);
+      credentialsRefused();
+    }
+    if (!(await verifyPassword(password, row.passwordHash))) credentialsRefused();
+    return row;
+  }
+
+  async login(input: { login: unknown; password: unknown }) {
+    const row = await this.checkCredentials(input);
+    if (row.status !== 'active') fail(401, 'This wallet was deleted');
+    const token = newToken();
+    const now = this.now();
+    const expiresAt = new Date(now.getTime() + this.tokenLifetimeMs);
+    await this.db.transaction(async (tx) => {
+      await tx.delete(tokens).where(and(eq(tokens.accountId, row.id), lt(tokens.expiresAt, now)));
+      await tx.insert(tokens).values({ tokenHash: sha256Hex(token), accountId: row.id, createdAt: now, expiresAt });
+    });
+    return { accessToken: token, username: row.username!, expiresAt };
+  }
+
+  async deleteAccount(input: { login: unknown; password: unknown; username: unknown }): Promise<void> {
+    const row = await this.checkCredentials(input);
+    const username = text(input.username, 'username', 300).toLowerCase();
+    if (username !== row.username) credentialsRefused();
+    if (row.status !== 'active') fail(401, 'This wallet was deleted');
+    await inTransaction(this.db, async (tx) => {
+      const [locked] = await tx.select().from(accounts).where(eq(accounts.id, row.id)).for('update');
+      if (locked.status !== 'active') return;
+      if (locked.balanceMsat > 0n) {
+        await transfer(tx, { debit: row.id, credit: this.system.funding, amountMsat: locked.balanceMsat, kind: 'close' });
+      }
+      await tx.update(accounts).set({ status: 'closed', closedAt: this.now() }).where(eq(accounts.id, row.id));
+      await tx.delete(tokens).where(eq(tokens.accountId, row.id));
+    });
+  }
+
+  /** The active account a bearer token belongs to, while the token is valid. */
+  async byToken(token: string): Promise<WalletAccount | undefined> {
+    if (!token || token.length > 200) return undefined;
+    const [row] = await this.db
+      .select({ account: accounts })
+      .from(tokens)
+      .innerJoin(accounts, eq(accounts.id, tokens.accountId))
+      .where(and(eq(tokens.tokenHash, sha256Hex(token)), gt(tokens.expiresAt, this.now()), eq(accounts.status, 'active')));
+    return row ? toAccount(row.account) : undefined;
+  }
+
+  /** The account with this address, closed ones included (their address stays taken). */
+  async byUsername(username: string): Promise<WalletAccount | undefined> {
+    const [row] = await this.db.select().from(accounts).where(eq(accounts.username, username.toLowerCase()));
+    return row?.kind === 'user' ? toAccount(row) : undefined;
+  }
+
+  async balanceMsat(account: WalletAccount): Promise<bigint> {
+    const [row] = await this.db.select({ balance: accounts.balanceMsat }).from(accounts).where(eq(accounts.id, BigInt(account.id)));
+    return row?.balance ?? 0n;
+  }
+
+  /** Credits an account from the funding account (local use and tests: there is no node to receive). */
+  async credit(username: unknown, amountMsat: bigint): Promise<bigint> {
+    const address = text(username, 'username', 300).toLowerCase();
+    const account = await this.byUsername(address);
+    if (!account) fail(404, 'No wallet has this address');
+    if (account.status !== 'active') fail(409, 'This wallet was deleted');
+    await this.run(async (tx) => {
+      await transfer(tx, { debit: this.system.funding, credit: BigInt(account.id), amountMsat, kind: 'credit' });
+    });
+    return this.balanceMsat(account);
+  }
+
+  // --- invoices ---------------------------------------------------------
+
+  onInvoicePaid(listener: (paid: PaidInvoice) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async createInvoice(
+    account: WalletAccount,
+    invoice: { amountMsat: bigint; memo: string; descriptionHash?: string },
+  ): Promise<{ paymentRequest: string; paymentHash: string }> {
+    if (account.status !== 'active') fail(404, 'This wallet was deleted');
+    if (invoice.amountMsat <= 0n || invoice.amountMsat > MAX_AMOUNT_MSAT) fail(400, 'amount is out of range');
+    if (Buffer.byteLength(invoice.memo) > MAX_DESCRIPTION_BYTES) fail(400, `description is longer than ${MAX_DESCRIPTION_BYTES} bytes`);
+    const descriptionHash = invoice.descriptionHash?.toLowerCase();
+    if (descriptionHash !== undefined && !HEX64.test(descriptionHash)) fail(400, 'description_hash must be 64 hex digits');
+    const preimage = randomBytes(32);
+    const paymentHash = sha256Hex(preimage);
+    const now = this.now();
+    const timestamp = Math.floor(now.getTime() / 1000);
+    const paymentRequest = signInvoice({
+      nodeKey: this.options.nodeKey,
+      paymentHash,
+      paymentSecret: randomBytes(32).toString('hex'),
+      amountMsat: invoice.amountMsat,
+      description: invoice.memo,
+      descriptionHash,
+      timestamp,
+      expirySeconds: this.invoiceExpirySeconds,
+    });
+    await this.db.insert(invoices).values({
+      paymentHash,
+      paymentRequest,
+      payeeAccountId: BigInt(account.id),
+      amountMsat: invoice.amountMsat,
+      memo: invoice.memo,
+      descriptionHash,
+      preimage: preimage.toString('hex'),
+      status: 'created',
+      createdAt: new Date(timestamp * 1000),
+      expiresAt: new Date((timestamp + this.invoiceExpirySeconds) * 1000),
+    });
+    return { paymentRequest, paymentHash };
+  }
+
+  async incoming(account: WalletAccount): Promise<Transaction[]> {
+    const now = this.now();
+    const rows = await this.db
+      .select()
+      .from(invoices)
+      .where(eq(invoices.payeeAccountId, BigInt(account.id)))
+      .orderBy(desc(invoices.id))
+      .limit(LIST_LIMIT);
+    return rows.map((r) => ({
+      amount: exactSats(r.amountMsat),
+      memo: r.memo,
+      status: r.status === 'created' && r.expiresAt <= now ? 'expired' : r.status,
+      createdat: Math.floor(r.createdAt.getTime() / 1000),
+      payment_hash: r.paymentHash,
+      payment_request: r.paymentRequest,
+    }));
+  }
+
+  async outgoing(account: WalletAccount): Promise<Transaction[]> {
+    const rows = await this.db
+      .select()
+      .from(payments)
+      .where(eq(payments.accountId, BigInt(account.id)))
+      .orderBy(desc(payments.id))
+      .limit(LIST_LIMIT);
+    return rows.map((r) => ({
+      amount: exactSats(r.amountMsat),
+      memo: r.memo,
+      status: r.status,
+      createdat: Math.floor(r.createdAt.getTime() / 1000),
+      payment_hash: r.paymentHash,
+      payment_request: r.paymentRequest,
+    }));
+  }
+
+  // --- payments ---------------------------------------------------------
+
+  /**
+   * Pays a BOLT11 invoice. `amountMsat` must match an invoice that names an
+   * amount and is required for one that does not. Ours settle at once in one
+   * transaction; others go through the Lightning node.
+   */
+  async pay(account: WalletAccount, paymentRequest: unknown, amountMsat: bigint | undefined) {
+    const decoded = decodeInvoice(paymentRequest);
+    if (decoded.amountMsat !== undefined && amountMsat !== undefined && decoded.amountMsat !== amountMsat) {
+      fail(400, "amount does not match the invoice's amount");
+    }
+    const amount = decoded.amountMsat ?? amountMsat;
+    if (amount === undefined) fail(400, 'amount is required for an invoice without an amount');
+    if (amount > MAX_AMOUNT_MSAT) fail(400, 'amount is too large');
+
+    const [ours] = await this.db.select({ id: invoices.id }).from(invoices).where(eq(invoices.paymentHash, decoded.paymentHash));
+    const result = ours ? await this.payInternal(account, decoded) : await this.payOutside(account, decoded, amount);
+    return {
+      payment_hash: decoded.paymentHash,
+      payment_preimage: result.preimage,
+      amount: exactSats(amount),
+      fee: exactSats(result.feeMsat),
+      status: result.status,
+      decoded: {
+        payment_hash: decoded.paymentHash,
+        num_msat: amount.toString(),
+        num_satoshis: String(amount / 1000n),
+        description: decoded.description ?? '',
+        description_hash: decoded.descriptionHash ?? '',
+        destination: decoded.payee ?? '',
+        timestamp: decoded.timestamp,
+        expiry: decoded.expiresAt - decoded.timestamp,
+      },
+    };
+  }
+
+  private async payInternal(account: WalletAccount, decoded: DecodedInvoice) {
+    const paid = await this.run(async (tx) => {
+      // The invoice row first, then the accounts in id order (inside transfer): one order for everyone.
+      const [invoice] = await tx.select().from(invoices).where(eq(invoices.paymentHash, decoded.paymentHash)).for('update');
+      if (invoice.paymentRequest !== decoded.paymentRequest) fail(400, 'invoice does not match the one this service issued');
+      if (invoice.status === 'paid') fail(409, 'This invoice has already been paid');
+      const now = this.now();
+      if (invoice.expiresAt <= now) fail(400, 'This invoice has expired');
+      if (String(invoice.payeeAccountId) === account.id) fail(400, 'You cannot pay your own invoice');
+      const [payment] = await tx
+        .insert(payments)
+        .values({
+          accountId: BigInt(account.id),
+          paymentHash: invoice.paymentHash,
+          paymentRequest: invoice.paymentRequest,
+          invoiceId: invoice.id,
+          amountMsat: invoice.amountMsat,
+          feeMsat: 0n,
+          memo: invoice.memo,
+          status: 'paid',
+          preimage: invoice.preimage,
+          createdAt: now,
+          settledAt: now,
+        })
+        .returning({ id: payments.id });
+      await transfer(tx, {
+        debit: BigInt(account.id),
+        credit: invoice.payeeAccountId,
+        amountMsat: invoice.amountMsat,
+        kind: 'payment',
+        invoiceId: invoice.id,
+        paymentId: payment.id,
+      });
+      await tx
+        .update(invoices)
+        .set({ status: 'paid', payerAccountId: BigInt(account.id), paidAt: now })
+        .where(eq(invoices.id, invoice.id));
+      return {
+        paymentHash: invoice.paymentHash,
+        paymentRequest: invoice.paymentRequest,
+        paidAt: now,
+        amountMsat: invoice.amountMsat,
+        payeeAccountId: String(invoice.payeeAccountId),
+        preimage: invoice.preimage,
+      };
+    });
+    const { preimage, ...event } = paid;
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch {
+        // A listener's fault must not turn a settled payment into a failure.
+      }
+    }
+    return { preimage, feeMsat: 0n, status: 'paid' };
+  }
+
+  /**
+   * An invoice of another service: the amount and the fee limit are moved to
+   * the node's account first, then the node pays, then the unused part (or
+   * all of it, on failure) comes back.
+   */
+  private async payOutside(account: WalletAccount, decoded: DecodedInvoice, amountMsat: bigint) {
+    if (decoded.expiresAt * 1000 <= this.now().getTime()) fail(400, 'This invoice has expired');
+    const maxFeeMsat = this.node.feeLimitMsat(amountMsat);
+    if (this.node === noLightningNode) await this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat });
+    const paymentId = await this.run(async (tx) => {
+      const [payment] = await tx
+        .insert(payments)
+        .values({
+          accountId: BigInt(account.id),
+          paymentHash: decoded.paymentHash,
+          paymentRequest: decoded.paymentRequest,
+          amountMsat,
+          feeMsat: maxFeeMsat,
+          memo: decoded.description ?? '',
+          status: 'pending',
+        })
+        .returning({ id: payments.id });
+      await transfer(tx, {
+        debit: BigInt(account.id),
+        credit: this.system.lightning,
+        amountMsat: amountMsat + maxFeeMsat,
+        kind: 'reserve',
+        paymentId: payment.id,
+      });
+      return payment.id;
+    });
+    let outcome: NodePayment;
+    try {
+      outcome = await this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat });
+    } catch {
+      // Unknown outcome: the payment stays pending until the node is asked again.
+      outcome = { status: 'pending' };
+    }
+    await this.settleOutside(paymentId, outcome);
+    if (outcome.status === 'failed') fail(400, `Payment failed: ${outcome.reason}`);
+    return {
+      preimage: outcome.status === 'succeeded' ? outcome.preimage : '',
+      feeMsat: outcome.status === 'succeeded' ? outcome.feeMsat : 0n,
+      status: outcome.status === 'succeeded' ? 'paid' : 'pending',
+    };
+  }
+
+  /** Applies a node's final answer to a pending payment; safe to call twice. */
+  async settleOutside(paymentId: bigint, outcome: NodePayment): Promise<void> {
+    if (outcome.status === 'pending') return;
+    await this.run(async (tx) => {
+      const [payment] = await tx.select().from(payments).where(eq(payments.id, paymentId)).for('update');
+      if (payment.status !== 'pending') return;
+      const reserved = payment.amountMsat + payment.feeMsat;
+      const spent = outcome.status === 'succeeded' ? payment.amountMsat + outcome.feeMsat : 0n;
+      const refund = reserved - spent;
+      if (refund > 0n) {
+        await transfer(tx, { debit: this.system.lightning, credit: payment.accountId, amountMsat: refund, kind: 'refund', paymentId });
+      }
+      await tx
+        .update(payments)
+        .set(
+          outcome.status === 'succeeded'
+            ? { status: 'paid', feeMsat: outcome.feeMsat, preimage: outcome.preimage, settledAt: this.now() }
+            : { status: 'failed', feeMsat: 0n, settledAt: this.now() },
+        )
+        .where(eq(payments.id, paymentId));
+    });
+  }
+
+  /** A ledger transaction with the ledger's refusals turned into 4xx answers. */
+  private async run<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    try {
+      return await inTransaction(this.db, work);
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      if (err instanceof InsufficientBalance) fail(400, 'Insufficient balance');
+      if (err instanceof AccountClosed) fail(400, 'The wallet on the other side was deleted');
+      const state = sqlState(err);
+      if (state === '23505') fail(409, 'This invoice has already been paid');
+      if (state === '23514' || state === '22003') fail(400, 'The amount is out of range for this wallet');
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'drizzle-orm';
+
+import { loadConfig } from '../src/config.ts';
+import { queryRows } from '../src/db/database.ts';
+import { buildService } from '../src/service.ts';
+import { auditLedger } from '../src/wallet/index.ts';
+import { testDatabase } from './support/databases.ts';
+import { ADMIN_TOKEN, startWallet, type WalletHarness } from './support/walletHarness.ts';
+
+let h: WalletHarness;
+before(async () => {
+  h = await startWallet('pglite', { QUENLOW_TOKEN_LIFETIME_SECONDS: '2' });
+});
+after(() => h.close());
+
+describe('sign-up', () => {
+  it('creates an account that logs in and answers a zero balance', async () => {
+    const c = h.credentials('alice');
+    // The app sends its old token along even when signing up.
+    const created = await h.post('/v2/users', c, { authorization: 'Bearer stale-token' });
+    assert.equal(created.statusCode, 200, created.body);
+    assert.deepEqual(created.json(), { login: c.login, username: 'alice@quenlow.test' });
+
+    const login = await h.post('/auth', { login: c.login, password: c.password }, { authorization: 'Bearer stale-token' });
+    assert.equal(login.statusCode, 200);
+    assert.equal(login.json().username, 'alice@quenlow.test');
+    const token = login.json().access_token;
+    assert.match(token, /^[\w-]{40,}$/);
+    const balance = await h.get('/v2/balance', { authorization: `Bearer ${token}` });
+    assert.deepEqual(balance.json(), { balance: 0 });
+  });
+
+  it('keeps the password only as a salted scrypt hash and the token only as its hash', async () => {
+    const user = await h.signUp();
+    const [account] = await queryRows<{ password_hash: string }>(h.db, sql`SELECT password_hash FROM accounts WHERE pubkey = ${user.login}`);
+    assert.match(account.password_hash, /^scrypt\$/);
+    assert.ok(!account.password_hash.includes(user.password));
+    const dump = JSON.stringify(await queryRows(h.db, sql`SELECT token_hash FROM tokens`));
+    assert.ok(!dump.includes(user.token), 'token stored in the clear');
+  });
+
+  it('allows one account per key and per address', async () => {
+    const first = await h.signUp('bobby');
+    const sameKey = await h.post('/v2/users', { ...h.credentials('robert'), login: first.login, password: first.password });
+    assert.equal(sameKey.statusCode, 409);
+    const sameAddress = await h.post('/v2/users', { ...h.credentials(), username: 'BOBBY@quenlow.test' });
+    assert.equal(sameAddress.statusCode, 409);
+    assert.equal(sameAddress.json().error, true);
+  });
+
+  it('lets only one of two racing sign-ups for an address through', async () => {
+    const answers = await Promise.all([1, 2, 3, 4].map(() => h.post('/v2/users', h.credentials('racer'))));
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409]);
+  });
+
+  const good = () => h.credentials();
+  const refused: Array<[string, () => unknown]> = [
+    ['no body', () => undefined],
+    ['a list', () => [good()]],
+    ['a numeric login', () => ({ ...good(), login: 12345 })],
+    ['a login that is not 64 hex', () => ({ ...good(), login: 'npub1abc' })],
+    ['an upper-case hex login', () => ({ ...good(), login: good().login.toUpperCase() })],
+    ['a missing password', () => ({ ...good(), password: undefined })],
+    ['an empty password', () => ({ ...good(), password: '' })],
+    ['a password that is not text', () => ({ ...good(), password: { a: 1 } })],
+    ['an address of another domain', () => ({ ...good(), username: 'carol@evil.example' })],
+    ['an address without domain', () => ({ ...good(), username: 'carol' })],
+    ['a name too short', () => ({ ...good(), username: 'ab@quenlow.test' })],
+    ['a name with odd characters', () => ({ ...good(), username: 'ca rol@quenlow.test' })],
+    ['two @', () => ({ ...good(), username: 'carol@quenlow.test@quenlow.test' })],
+  ];
+  for (const [what, body] of refused) {
+    it(`refuses ${what} with a JSON 400`, async () => {
+      const res = await h.post('/v2/users', body());
+      assert.equal(res.statusCode, 400, res.body);
+      assert.equal(res.json().error, true);
+    });
+  }
+});
+
+describe('login', () => {
+  it('refuses a wrong password, an unknown login and a malformed one with 401', async () => {
+    const user = await h.signUp();
+    for (const body of [
+      { login: user.login, password: `${user.password}x` },
+      { login: h.credentials().login, password: user.password },
+      { login: 'not-a-key', password: user.password },
+    ]) {
+      const res = await h.post('/auth', body);
+      assert.equal(res.statusCode, 401);
+      assert.equal(res.json().error, true);
+      assert.equal(res.json().access_token, undefined);
+    }
+  });
+
+  it('refuses wrong types with 400', async () => {
+    const res = await h.post('/auth', { login: 5, password: [] });
+    assert.equal(res.statusCode, 400);
+  });
+
+  it('gives tokens that expire after the set lifetime', async () => {
+    const user = await h.signUp();
+    assert.equal((await h.get('/v2/balance', user.auth)).statusCode, 200);
+    await new Promise((r) => setTimeout(r, 2100));
+    const res = await h.get('/v2/balance', user.auth);
+    assert.equal(res.statusCode, 401);
+    assert.equal(res.json().error, true);
+  });
+
+  const routes: Array<[string, string]> = [
+    ['GET', '/v2/balance'],
+    ['POST', '/v2/invoices'],
+    ['POST', '/v2/payments/bolt11'],
+    ['GET', '/v2/invoices/incoming'],
+    ['GET', '/v2/invoices/outgoing'],
+  ];
+  for (const [method, url] of routes) {
+    it(`${method} ${url} needs a valid bearer token`, async () => {
+      for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Basic abc' }]) {
+        const res = await h.app.inject({ method: method as 'GET', url, headers, payload: method === 'POST' ? { amount: 1 } : undefined });
+        assert.equal(res.statusCode, 401, `${url} ${JSON.stringify(headers)}`);
+        assert.equal(res.json().error, true);
+      }
+    });
+  }
+});
+
+describe('account deletion', () => {
+  it('checks login, password and address', async () => {
+    const user = await h.signUp();
+    for (const body of [
+      { login: user.login, password: user.password, username: 'someoneelse@quenlow.test' },
+      { login: user.login, password: 'wrong', username: user.username },
+    ]) {
+      assert.equal((await h.post('/v2/deleteuser', body)).statusCode, 401);
+    }
+    assert.equal(await h.balance(user), 0);
+  });
+
+  it('zeroes the balance, ends every login and keeps the key and the address from coming back', async () => {
+    const user = await h.signUp('leaving');
+    await h.credit(user.username, 1234);
+    const res = await h.post('/v2/deleteuser', { login: user.login, password: user.password, username: user.username });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.json().deleted, true);
+
+    assert.equal((await h.get('/v2/balance', user.auth)).statusCode, 401, 'the old token still works');
+    assert.equal((await h.post('/auth', { login: user.login, password: user.password })).statusCode, 401);
+    assert.equal((await h.post('/v2/users', { ...h.credentials('another'), login: user.login })).statusCode, 409);
+    assert.equal((await h.post('/v2/users', { ...h.credentials(), username: user.username })).statusCode, 409);
+    assert.equal((await h.post('/v2/deleteuser', user)).statusCode, 401);
+
+    const [row] = await queryRows<{ balance_msat: bigint; status: string }>(
+      h.db,
+      sql`SELECT balance_msat, status FROM accounts WHERE pubkey = ${user.login}`,
+    );
+    assert.deepEqual(row, { balance_msat: 0n, status: 'closed' });
+    assert.equal((await h.wallet.byUsername(user.username))?.status, 'closed');
+    const audit = await auditLedger(h.db);
+    assert.equal(audit.totalMsat, 0n);
+    assert.equal(audit.accountsNotMatchingLedger, 0);
+  });
+});
+
+describe('admin credit', () => {
+  it('credits through the ledger with the admin token only', async () => {
+    const user = await h.signUp();
+    const post = (token: string, body: unknown) => h.post('/admin/credit', body, { authorization: `Bearer ${token}` });
+    assert.equal((await post('wrong', { username: user.username, amount: 100 })).statusCode, 401);
+    assert.equal((await h.post('/admin/credit', { username: user.username, amount: 100 })).statusCode, 401);
+    assert.equal((await post(ADMIN_TOKEN, { username: 'nobody@quenlow.test', amount: 100 })).statusCode, 404);
+    for (const amount of [0, -5, 'ten', 1.0001, 1e30]) {
+      assert.equal((await post(ADMIN_TOKEN, { username: user.username, amount })).statusCode, 400, String(amount));
+    }
+    const ok = await post(ADMIN_TOKEN, { username: user.username, amount: '2100.5' });
+    assert.equal(ok.statusCode, 200);
+    assert.equal(ok.json().balance, 2100);
+    assert.equal(await h.balance(user), 2100);
+    const entries = await queryRows<{ kind: string; amount_msat: bigint }>(
+      h.db,
+      sql`SELECT e.kind, e.amount_msat FROM ledger_entries e JOIN accounts a ON a.id = e.credit_account_id WHERE a.pubkey = ${user.login}`,
+    );
+    assert.deepEqual(entries, [{ kind: 'credit', amount_msat: 2_100_500n }]);
+  });
+});
+
+describe('the service', () => {
+  it('opens its database in the data folder, generates a node key there, and has no admin route without a token', async () => {
+    const database = await testDatabase('pglite');
+    const config = loadConfig({ QUENLOW_DATA_DIR: database.dataDir, QUENLOW_RELAYS: '' });
+    const app = await buildService(config, { logger: false });
+    try {
+      const c = h.credentials('wired');
+      assert.equal((await app.inject({ method: 'POST', url: '/v2/users', payload: c })).statusCode, 200);
+      const admin = await app.inject({
+        method: 'POST',
+        url: '/admin/credit',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+        payload: { username: c.username, amount: 5 },
+      });
+      assert.equal(admin.statusCode, 404);
+      const { existsSync } = await import('node:fs');
+      assert.ok(existsSync(`${database.dataDir}/node-key`));
+      assert.ok(existsSync(`${database.dataDir}/pglite`));
+    } finally {
+      await app.close();
+      await database.drop();
+    }
+  });
+});
