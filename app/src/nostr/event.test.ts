@@ -2,12 +2,14 @@ import Database from 'better-sqlite3';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import { startHostileRelay } from '../../test/support/hostileRelay';
 import { addLogSink, setConsoleLogging } from '../logger';
 import { init, whenDatabaseIdle } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
 import { clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';
 import { Event, injectStore, Note, Zap } from './event';
+import { RelayConnection } from './relayConnection';
 import type { NostrEvent } from './types';
 
 const folder = betterSqliteFolder();
@@ -219,5 +221,40 @@ describe('Zap', () => {
     ['an invoice that cannot be decoded', goodTags.map((tag) => (tag[0] === 'bolt11' ? ['bolt11', 'lnbc1garbage'] : tag))],
   ])('makes no zap record of a receipt with %s', (_name, tags) => {
     expect(() => new Zap(receipt(tags))).toThrow();
+  });
+});
+
+describe('ingestion from a relay that misbehaves', () => {
+  it('stores the sound notes and survives the rest', async () => {
+    const good = sign(1, 'sound note', [], 1700000500);
+    const huge = sign(1, 'x'.repeat(600_000), [], 1700000501);
+    const tooManyReferences = sign(1, '#[0] #[1]', [['p', 'k']], 1700000502);
+    const forged = { ...sign(1, 'original', [], 1700000503), content: 'forged' };
+    const relay = await startHostileRelay((subId) => [
+      'not json at all',
+      ['EVENT', subId, { id: 'x' }],
+      ['EVENT', subId, forged],
+      ['EVENT', subId, tooManyReferences],
+      ['EVENT', subId, huge],
+      ['EVENT', subId, good],
+      ['EOSE', subId],
+    ]);
+    const connection = new RelayConnection(relay.url);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        connection.on('connect', resolve);
+        connection.on('error', reject);
+        connection.connect();
+      });
+      await new Promise<void>((resolve) => {
+        const sub = connection.subscribe([{ kinds: [1] }]);
+        sub.on('event', (event) => new Event(event).save());
+        sub.on('eose', resolve);
+      });
+      expect(held().messages.map((note) => note.id)).toEqual([huge.id, good.id]);
+    } finally {
+      connection.close();
+      await relay.close();
+    }
   });
 });
