@@ -9,8 +9,10 @@ export type Frame = string | unknown[];
 
 export interface HostileRelay {
   url: string;
-  /** Filters of every REQ received, in order. */
-  requests: unknown[][];
+  /** Every REQ received, in order. */
+  requests: { subId: string; filters: unknown[] }[];
+  /** Subscription ids of every CLOSE received, in order. */
+  closes: string[];
   close(): Promise<void>;
 }
 
@@ -19,7 +21,8 @@ export async function startHostileRelay(
   answer: (subId: string, filters: unknown[]) => Frame[],
 ): Promise<HostileRelay> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  const requests: unknown[][] = [];
+  const requests: HostileRelay['requests'] = [];
+  const closes: string[] = [];
   wss.on('connection', (ws: WebSocket) => {
     ws.on('message', (data) => {
       let message: unknown;
@@ -28,9 +31,11 @@ export async function startHostileRelay(
       } catch {
         return;
       }
-      if (!Array.isArray(message) || message[0] !== 'REQ') return;
+      if (!Array.isArray(message)) return;
+      if (message[0] === 'CLOSE') closes.push(String(message[1]));
+      if (message[0] !== 'REQ') return;
       const [, subId, ...filters] = message as [string, string, ...unknown[]];
-      requests.push(filters);
+      requests.push({ subId, filters });
       for (const frame of answer(subId, filters)) {
         ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
       }
@@ -42,6 +47,7 @@ export async function startHostileRelay(
   return {
     url: `ws://127.0.0.1:${port}`,
     requests,
+    closes,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

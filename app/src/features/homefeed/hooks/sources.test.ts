@@ -1,0 +1,223 @@
+import { startHostileRelay, type HostileRelay } from '../../../../test/support/hostileRelay';
+import { captureLogs, eventually } from '../../../../test/support/logs';
+import { installNetworking } from '../../../../test/support/network';
+import { closeRelays, newAuthor, seed, signed, sleep, useRelays } from '../../../../test/support/nostrFixtures';
+import { startRelay, startRelays, stopAll, type TestRelay } from '../../../../test/support/relays';
+import { pool } from '../../../nostr/relays';
+import type { NoteRecord } from '../../../nostr/types';
+import { HeaderNotesSource, HomefeedSource, MentionsSource, PostsSource, RepliesSource } from './sources';
+
+installNetworking();
+const logs = captureLogs();
+
+const base = Math.floor(Date.now() / 1000);
+// The feed's clock may carry a fraction; event times are whole seconds.
+const now = base + 0.75;
+const HOURS6 = 21600;
+
+let plain: TestRelay[];
+let slow: TestRelay;
+let silent: HostileRelay;
+const open: { close(): void }[] = [];
+
+/** Closed after each test, so no subscription of one test feeds the next. */
+function track<T extends { close(): void }>(source: T): T {
+  open.push(source);
+  return source;
+}
+
+beforeAll(async () => {
+  [plain, slow, silent] = await Promise.all([startRelays(2), startRelay({ delayMs: 3000 }), startHostileRelay(() => [])]);
+});
+
+afterEach(() => {
+  for (const source of open.splice(0)) source.close();
+  logs.lines.length = 0;
+});
+
+afterAll(async () => {
+  closeRelays();
+  pool.destroy();
+  await silent.close();
+  await stopAll();
+  logs.stop();
+});
+
+const ids = (notes: NoteRecord[]) => notes.map((note) => note.id);
+
+describe('HomefeedSource', () => {
+  it('lists root notes of the authors once, newest first, from every relay', async () => {
+    const alice = newAuthor();
+    const bob = newAuthor();
+    const older = signed(alice, 1, 'older', [], base - 600);
+    const newer = signed(bob, 1, 'newer', [], base - 60);
+    const reply = signed(bob, 1, 'a reply', [['e', older.id]], base - 30);
+    const hashtagE = signed(bob, 1, 'about e', [['t', 'e']], base - 20);
+    const stranger = signed(newAuthor(), 1, 'not followed', [], base - 10);
+    await Promise.all(plain.map((relay) => seed(relay.url, [older, newer, reply, hashtagE, stranger])));
+    await useRelays([...plain.map((relay) => relay.url), silent.url]);
+
+    const feed = track(new HomefeedSource());
+    feed.run([alice.pubkey, bob.pubkey, alice.pubkey], now, 0);
+
+    await eventually(() => feed.list.get().length === 2, 'both root notes');
+    await sleep(300);
+    expect(ids(feed.list.get())).toEqual([newer.id, older.id]);
+    expect(silent.requests.at(-1)?.filters).toEqual([
+      { kinds: [1], authors: [alice.pubkey, bob.pubkey], until: Math.trunc(now), since: Math.trunc(now) - HOURS6 },
+    ]);
+  });
+
+  it('keeps earlier pages, closes their subscriptions and adds only unseen notes on refresh', async () => {
+    const carol = newAuthor();
+    const page0 = signed(carol, 1, 'page 0', [], base - 100);
+    const page1 = signed(carol, 1, 'page 1', [], base - HOURS6 - 100);
+    const page2 = signed(carol, 1, 'page 2', [], base - 2 * HOURS6 - 100);
+    await seed(plain[0].url, [page0, page1, page2]);
+    await useRelays([plain[0].url]);
+    const feed = track(new HomefeedSource());
+
+    feed.run([carol.pubkey], now, 0);
+    await eventually(() => feed.list.get().length === 1, 'page 0');
+    feed.run([carol.pubkey], now, 1);
+    await eventually(() => feed.list.get().length === 2, 'page 1');
+    expect(ids(feed.list.get())).toEqual([page0.id, page1.id]);
+
+    // A note for page 1 published now: the page-1 subscription is live.
+    const live = signed(carol, 1, 'late page-1 note', [], base - HOURS6 - 50);
+    await seed(plain[0].url, [live]);
+    await eventually(() => feed.list.get().length === 3, 'the live note');
+
+    feed.run([carol.pubkey], now, 2);
+    await eventually(() => feed.list.get().length === 4, 'page 2');
+    // Page 1 is closed now: a note in its window no longer arrives.
+    const missed = signed(carol, 1, 'too late for page 1', [], base - HOURS6 - 40);
+    await seed(plain[0].url, [missed]);
+    await sleep(300);
+    expect(ids(feed.list.get())).not.toContain(missed.id);
+
+    // Refresh: page 0 again; what was listed is not listed twice.
+    const fresh = signed(carol, 1, 'fresh', [], base - 5);
+    await seed(plain[0].url, [fresh]);
+    feed.run([carol.pubkey], now, 0);
+    await eventually(() => feed.list.get().length === 5, 'the fresh note');
+    await sleep(300);
+    expect(ids(feed.list.get())).toEqual([fresh.id, page0.id, live.id, page1.id, page2.id]);
+  });
+
+  it('lists notes of a fast relay while a slow one is still holding its answer', async () => {
+    const dave = newAuthor();
+    const note = signed(dave, 1, 'hello', [], base - 100);
+    const onlySlow = signed(dave, 1, 'from the slow relay', [], base - 200);
+    await Promise.all([seed(plain[0].url, [note]), seed(slow.url, [note, onlySlow])]);
+    await useRelays([slow.url, plain[0].url]);
+    const feed = track(new HomefeedSource());
+
+    feed.run([dave.pubkey], now, 0);
+    await eventually(() => feed.list.get().length === 1, 'the fast relay’s note', 1000);
+    await eventually(() => feed.list.get().length === 2, 'the slow relay’s note', 6000);
+    expect(ids(feed.list.get())).toEqual([note.id, onlySlow.id]);
+  });
+
+  it('stops listing once closed', async () => {
+    const erin = newAuthor();
+    await useRelays([plain[0].url, silent.url]);
+    const feed = track(new HomefeedSource());
+    feed.run([erin.pubkey], now, 0);
+    await sleep(200);
+    feed.close();
+    await eventually(() => silent.closes.includes(silent.requests.at(-1)!.subId), 'the CLOSE');
+    await seed(plain[0].url, [signed(erin, 1, 'after close', [], base - 1)]);
+    await sleep(300);
+    expect(feed.list.get()).toEqual([]);
+  });
+});
+
+describe('PostsSource', () => {
+  it('keeps all notes of the authors by id, replies too, but none of muted authors', async () => {
+    const frank = newAuthor();
+    const muted = newAuthor();
+    const root = signed(frank, 1, 'root', [], base - 100);
+    const reply = signed(frank, 1, 'reply', [['e', root.id, '', 'root']], base - 50);
+    const hidden = signed(muted, 1, 'muted', [], base - 40);
+    await Promise.all(plain.map((relay) => seed(relay.url, [root, reply, hidden])));
+    await useRelays(plain.map((relay) => relay.url));
+    const posts = track(new PostsSource());
+
+    posts.run([frank.pubkey, muted.pubkey], [muted.pubkey], now, 0);
+
+    await eventually(() => Object.keys(posts.map.get()).length === 2, 'both notes');
+    await sleep(300);
+    expect(Object.keys(posts.map.get()).sort()).toEqual([root.id, reply.id].sort());
+    expect(posts.map.get()[reply.id].root).toBe(false);
+    expect(logs.lines).toContain(`Getting data from ${Math.trunc(now) - HOURS6} to ${Math.trunc(now)}`);
+  });
+});
+
+describe('MentionsSource', () => {
+  it('lists each mention once, in arrival order, without muted authors', async () => {
+    const me = newAuthor();
+    const friend = newAuthor();
+    const muted = newAuthor();
+    const first = signed(friend, 1, 'hi', [['p', me.pubkey]], base - 100);
+    const hidden = signed(muted, 1, 'psst', [['p', me.pubkey]], base - 90);
+    const other = signed(friend, 1, 'not about me', [['p', friend.pubkey]], base - 80);
+    await Promise.all(plain.map((relay) => seed(relay.url, [first, hidden, other])));
+    await useRelays(plain.map((relay) => relay.url));
+    const mentions = track(new MentionsSource());
+
+    mentions.run(me.pubkey, [muted.pubkey]);
+    await eventually(() => mentions.list.get().length === 1, 'the mention');
+    const later = signed(friend, 1, 'again', [['p', me.pubkey]], base - 200);
+    await seed(plain[1].url, [later]);
+    await eventually(() => mentions.list.get().length === 2, 'the live mention');
+    await sleep(300);
+    // Arrival order, not time order.
+    expect(ids(mentions.list.get())).toEqual([first.id, later.id]);
+  });
+});
+
+describe('thread sources', () => {
+  it('lists the replies to a note through the pool, newest first', async () => {
+    const gina = newAuthor();
+    const note = signed(gina, 1, 'thread', [], base - 1000);
+    const early = signed(newAuthor(), 1, 'first!', [['e', note.id]], base - 900);
+    const late = signed(newAuthor(), 1, 'second', [['e', note.id]], base - 100);
+    await Promise.all(plain.map((relay) => seed(relay.url, [note, late, early])));
+    await useRelays(plain.map((relay) => relay.url));
+    const replies = track(new RepliesSource());
+
+    replies.run(note.id);
+    await eventually(() => replies.list.get().length === 2, 'both replies');
+    await sleep(300);
+    expect(ids(replies.list.get())).toEqual([late.id, early.id]);
+  });
+
+  it('asks for one id for a root note and fills only parent', async () => {
+    const hank = newAuthor();
+    const note = signed(hank, 1, 'root note', [], base - 100);
+    await seed(plain[0].url, [note]);
+    await useRelays([plain[0].url, silent.url]);
+    const header = track(new HeaderNotesSource());
+
+    header.run({ id: note.id, tags: note.tags });
+    await eventually(() => header.header.get().parent !== undefined, 'the parent');
+    expect(header.header.get().root).toBeUndefined();
+    await eventually(() => silent.requests.some((request) => JSON.stringify(request.filters) === JSON.stringify([{ ids: [note.id] }])), 'the request');
+  });
+
+  it('fills parent and root for a reply', async () => {
+    const ivy = newAuthor();
+    const root = signed(ivy, 1, 'root', [], base - 100);
+    const reply = signed(ivy, 1, 'reply', [['e', root.id, '', 'root'], ['e', 'f'.repeat(64), '', 'reply']], base - 50);
+    await seed(plain[1].url, [root, reply]);
+    await useRelays(plain.map((relay) => relay.url));
+    const header = track(new HeaderNotesSource());
+
+    header.run({ id: reply.id, tags: reply.tags });
+    await eventually(() => header.header.get().parent !== undefined && header.header.get().root !== undefined, 'both notes');
+    expect(header.header.get().parent?.id).toBe(reply.id);
+    expect(header.header.get().root?.id).toBe(root.id);
+    expect(logs.lines).toContain(JSON.stringify([reply.id, root.id]));
+  });
+});

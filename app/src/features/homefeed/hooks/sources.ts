@@ -1,0 +1,207 @@
+import { createLogger } from '../../../logger';
+import { Note } from '../../../nostr/event';
+import { subscribeOn, subscribePool, type OpenSubscription } from '../../../nostr/relaySubscription';
+import { connectedRelays, relays } from '../../../nostr/relays';
+import type { NostrEvent, NoteRecord } from '../../../nostr/types';
+import { insertNewestFirst, Observable } from './noteList';
+import { pageWindow } from './pageWindow';
+
+// The live note lists behind the feed, profile, mentions and thread screens.
+// Each source keeps its own list, subscribes when asked and closes its
+// subscriptions when its screen goes away. The hooks are thin wrappers.
+
+const log = createLogger('feed');
+
+/** The note record of an event, or absent when it cannot be converted. */
+function toNote(event: NostrEvent): NoteRecord | undefined {
+  try {
+    return new Note(event).save();
+  } catch (error) {
+    log.debug('dropped a note that cannot be read', error);
+    return undefined;
+  }
+}
+
+function closeAll(subscriptions: OpenSubscription[]): void {
+  for (const subscription of subscriptions.splice(0)) subscription.close();
+}
+
+function allRelayUrls(): string[] {
+  return relays.map((relay) => relay.url);
+}
+
+/** Root notes of the followed users and the user, six hours per page. */
+export class HomefeedSource {
+  private readonly notes: NoteRecord[] = [];
+  /** Every event id met on any page or refresh, roots or not. */
+  private readonly seen = new Set<string>();
+  private readonly subscriptions: OpenSubscription[] = [];
+  readonly list = new Observable(
+    () => this.notes,
+    (notes) => notes.slice(),
+  );
+
+  /** Replaces the previous run's subscriptions with those of one page. */
+  run(authors: readonly string[], now: number, page: number): void {
+    closeAll(this.subscriptions);
+    const { since, until } = pageWindow(now, page);
+    const filter = { kinds: [1], authors: [...new Set(authors)], until, since };
+    for (const relay of connectedRelays) {
+      this.subscriptions.push(subscribeOn(relay, filter, { onevent: (event) => this.receive(event) }));
+    }
+  }
+
+  receive(event: NostrEvent): void {
+    if (this.seen.has(event.id)) return;
+    this.seen.add(event.id);
+    const note = toNote(event);
+    if (!note?.root) return;
+    insertNewestFirst(this.notes, note);
+    this.list.changed();
+  }
+
+  close(): void {
+    closeAll(this.subscriptions);
+  }
+}
+
+/** All notes of some authors (replies too), six hours per page, keyed by id. */
+export class PostsSource {
+  private readonly notes: Record<string, NoteRecord> = {};
+  private readonly subscriptions: OpenSubscription[] = [];
+  readonly map = new Observable(
+    () => this.notes,
+    (notes) => ({ ...notes }),
+  );
+
+  run(authors: readonly string[], muted: readonly string[], now: number, page: number): void {
+    closeAll(this.subscriptions);
+    const { since, until } = pageWindow(now, page);
+    log.debug(`Getting data from ${since} to ${until}`);
+    const mutedKeys = new Set(muted);
+    const filter = { kinds: [1], authors: [...authors], until, since };
+    for (const relay of connectedRelays) {
+      this.subscriptions.push(
+        subscribeOn(relay, filter, {
+          onevent: (event) => {
+            if (mutedKeys.has(event.pubkey) || event.kind !== 1) return;
+            const note = toNote(event);
+            if (!note) return;
+            this.notes[note.id] = note;
+            this.map.changed();
+          },
+        }),
+      );
+    }
+  }
+
+  close(): void {
+    closeAll(this.subscriptions);
+  }
+}
+
+/** Notes that tag the user, in arrival order. */
+export class MentionsSource {
+  private readonly notes: NoteRecord[] = [];
+  private readonly seen = new Set<string>();
+  private readonly subscriptions: OpenSubscription[] = [];
+  readonly list = new Observable(
+    () => this.notes,
+    (notes) => notes.slice(),
+  );
+
+  run(pubkey: string, muted: readonly string[]): void {
+    closeAll(this.subscriptions);
+    const mutedKeys = new Set(muted);
+    const filter = { kinds: [1], '#p': [pubkey] };
+    for (const relay of connectedRelays) {
+      this.subscriptions.push(
+        subscribeOn(relay, filter, {
+          onevent: (event) => {
+            if (mutedKeys.has(event.pubkey) || this.seen.has(event.id)) return;
+            this.seen.add(event.id);
+            const note = toNote(event);
+            if (!note) return;
+            this.notes.push(note);
+            this.list.changed();
+          },
+        }),
+      );
+    }
+  }
+
+  close(): void {
+    closeAll(this.subscriptions);
+  }
+}
+
+/** Notes that reference one note, newest first, through the pool. */
+export class RepliesSource {
+  private readonly notes: NoteRecord[] = [];
+  private subscription: OpenSubscription | undefined;
+  readonly list = new Observable(
+    () => this.notes,
+    (notes) => notes.slice(),
+  );
+
+  run(noteId: string): void {
+    this.close();
+    this.subscription = subscribePool(
+      allRelayUrls(),
+      { kinds: [1], '#e': [noteId] },
+      {
+        onevent: (event) => {
+          const note = toNote(event);
+          if (!note) return;
+          insertNewestFirst(this.notes, note);
+          this.list.changed();
+        },
+      },
+    );
+  }
+
+  close(): void {
+    this.subscription?.close();
+    this.subscription = undefined;
+  }
+}
+
+export interface HeaderNotes {
+  parent?: NoteRecord;
+  root?: NoteRecord;
+}
+
+/** A thread's own note and the note its first "e" tag names, through the pool. */
+export class HeaderNotesSource {
+  private readonly notes: HeaderNotes = {};
+  private subscription: OpenSubscription | undefined;
+  readonly header = new Observable(
+    () => this.notes,
+    (notes) => ({ ...notes }),
+  );
+
+  run(note: Pick<NoteRecord, 'id' | 'tags'>): void {
+    this.close();
+    const rootId = note.tags.find((tag) => tag[0] === 'e')?.[1];
+    const ids = rootId === undefined ? [note.id] : [note.id, rootId];
+    log.debug(ids);
+    this.subscription = subscribePool(
+      allRelayUrls(),
+      { ids },
+      {
+        onevent: (event) => {
+          const record = toNote(event);
+          if (!record) return;
+          if (record.id === note.id) this.notes.parent = record;
+          if (rootId !== undefined && record.id === rootId) this.notes.root = record;
+          this.header.changed();
+        },
+      },
+    );
+  }
+
+  close(): void {
+    this.subscription?.close();
+    this.subscription = undefined;
+  }
+}

@@ -1,0 +1,18 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import type { NoteRecord } from '../../../nostr/types';
+import { HeaderNotesSource, type HeaderNotes } from './sources';
+
+/** A thread's note (`parent`) and the note its first "e" tag names (`root`). */
+export function useHeaderNotes(note: Pick<NoteRecord, 'id' | 'tags'>): HeaderNotes {
+  const [source] = useState(() => new HeaderNotesSource());
+  const [firstNote] = useState(note);
+
+  useEffect(() => {
+    source.run(firstNote);
+    // Closed with the screen: nothing reads the notes afterwards.
+    return () => source.close();
+  }, [source, firstNote]);
+
+  return useSyncExternalStore(source.header.subscribe, source.header.get);
+}

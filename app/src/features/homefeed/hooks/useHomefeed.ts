@@ -1,0 +1,33 @@
+import { useCallback, useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
+
+import type { NoteRecord } from '../../../nostr/types';
+import { useAppSelector } from '../../../store/hooks';
+import { HomefeedSource } from './sources';
+
+/**
+ * The home feed: root notes of the followed users and the user, newest
+ * first, six hours per page. Yields the notes, the page, the page setter and
+ * a refresh that starts again from the newest page.
+ */
+export function useHomefeed(now: number): [NoteRecord[], number, (page: number) => void, () => void] {
+  const followed = useAppSelector((state) => state.user.followedPubkeys);
+  const pubKey = useAppSelector((state) => state.auth.pubKey);
+  const [source] = useState(() => new HomefeedSource());
+  const [page, setPage] = useState(0);
+  const [refreshSwitch, setRefreshSwitch] = useState(false);
+  // The window is computed from the clock value passed in when a page is
+  // subscribed; a new clock value alone subscribes nothing.
+  const subscribePage = useEffectEvent((authors: string[], shown: number) => source.run(authors, now, shown));
+
+  useEffect(() => {
+    subscribePage(pubKey ? [...followed, pubKey] : followed, page);
+    return () => source.close();
+  }, [source, followed, pubKey, page, refreshSwitch]);
+
+  const notes = useSyncExternalStore(source.list.subscribe, source.list.get);
+  const refresh = useCallback(() => {
+    setPage(0);
+    setRefreshSwitch((on) => !on);
+  }, []);
+  return [notes, page, setPage, refresh];
+}

@@ -1,0 +1,18 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import type { NoteRecord } from '../../../nostr/types';
+import { store } from '../../../store/store';
+import { MentionsSource } from './sources';
+
+/** Notes that tag the user, in arrival order, without muted authors. */
+export function useNoteMentions(): NoteRecord[] {
+  const [source] = useState(() => new MentionsSource());
+
+  useEffect(() => {
+    const { auth, user } = store.getState();
+    if (auth.pubKey) source.run(auth.pubKey, user.mutedPubkeys);
+    return () => source.close();
+  }, [source]);
+
+  return useSyncExternalStore(source.list.subscribe, source.list.get);
+}
