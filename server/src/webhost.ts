@@ -76,6 +76,11 @@ export async function startWebHost(opts: WebHostOptions): Promise<http.Server> {
         // not a file: fall through to the page
       }
     }
+    // Browsers ask for an icon on every page; the build ships none.
+    if (pathname === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
     if (path.extname(pathname) && pathname !== '/index.html') {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
