@@ -1,0 +1,182 @@
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Provider } from 'react-redux';
+
+import { startHostileRelay, type HostileRelay } from '../../../../test/support/hostileRelay';
+import { captureLogs } from '../../../../test/support/logs';
+import { installNetworking } from '../../../../test/support/network';
+import { closeRelays, newAuthor, seed, signed, sleep, useRelays } from '../../../../test/support/nostrFixtures';
+import { startRelay, stopAll, type TestRelay } from '../../../../test/support/relays';
+import { pool } from '../../../nostr/relays';
+import { logIn, logOut } from '../../../store/authSlice';
+import { store } from '../../../store/store';
+import { clearUserStore, followMultiplePubkeys, followPubkey, mutePubkey } from '../../../store/userSlice';
+import { useHeaderNotes, useHomefeed, useNoteMentions, useReplies, useSubscribePosts } from '.';
+
+installNetworking();
+const logs = captureLogs();
+
+const base = Math.floor(Date.now() / 1000);
+const now = base + 0.5;
+const HOURS6 = 21600;
+
+let relay: TestRelay;
+// Records every REQ and CLOSE the app sends, so re-subscribing and closing show.
+let watcher: HostileRelay;
+
+const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
+
+/** Lets relay traffic and React updates run until `check` holds. */
+async function until(check: () => boolean, what: string, timeoutMs = 8000) {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for: ${what}`);
+    await act(() => sleep(25));
+  }
+}
+
+const lastRequest = () => watcher.requests.at(-1)!;
+const isClosed = (subId: string) => watcher.closes.includes(subId);
+
+beforeAll(async () => {
+  [relay, watcher] = await Promise.all([startRelay(), startHostileRelay(() => [])]);
+});
+
+beforeEach(async () => {
+  store.dispatch(clearUserStore());
+  store.dispatch(logOut());
+  await useRelays([relay.url, watcher.url]);
+});
+
+afterAll(async () => {
+  closeRelays();
+  pool.destroy();
+  await watcher.close();
+  await stopAll();
+  logs.stop();
+});
+
+describe('useHomefeed', () => {
+  it('re-subscribes the shown page when the follow list changes, keeping the notes listed', async () => {
+    const me = newAuthor();
+    const alice = newAuthor();
+    const bob = newAuthor();
+    const mine = signed(me, 1, 'my note', [], base - 30);
+    const fromAlice = signed(alice, 1, 'alice', [], base - 60);
+    const fromBob = signed(bob, 1, 'bob', [], base - 10);
+    await seed(relay.url, [mine, fromAlice, fromBob]);
+    store.dispatch(logIn({ bearer: 'b', username: 'me', pubKey: me.pubkey }));
+    store.dispatch(followMultiplePubkeys([alice.pubkey, me.pubkey]));
+
+    const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
+    await until(() => result.current[0].length === 2, 'my note and alice’s');
+    const first = lastRequest();
+    expect(first.filters).toEqual([
+      { kinds: [1], authors: [alice.pubkey, me.pubkey], until: base, since: base - HOURS6 },
+    ]);
+
+    await act(() => {
+      store.dispatch(followPubkey(bob.pubkey));
+    });
+    await until(() => result.current[0].length === 3, 'bob’s note');
+    expect(result.current[0].map((note) => note.id)).toEqual([fromBob.id, mine.id, fromAlice.id]);
+    expect(lastRequest().filters).toEqual([
+      { kinds: [1], authors: [alice.pubkey, me.pubkey, bob.pubkey], until: base, since: base - HOURS6 },
+    ]);
+    await until(() => isClosed(first.subId), 'the old subscription closed');
+
+    await unmount();
+    const last = lastRequest();
+    await until(() => isClosed(last.subId), 'closing on unmount');
+  });
+
+  it('pages back six hours at a time and refreshes to the newest page', async () => {
+    const carol = newAuthor();
+    const recent = signed(carol, 1, 'recent', [], base - 100);
+    const older = signed(carol, 1, 'older', [], base - HOURS6 - 100);
+    await seed(relay.url, [recent, older]);
+    store.dispatch(followPubkey(carol.pubkey));
+
+    const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
+    await until(() => result.current[0].length === 1, 'page 0');
+    const page0 = lastRequest();
+
+    await act(() => result.current[2](1));
+    await until(() => result.current[0].length === 2, 'page 1');
+    expect(result.current[1]).toBe(1);
+    expect(lastRequest().filters).toEqual([
+      { kinds: [1], authors: [carol.pubkey], until: base - HOURS6, since: base - 2 * HOURS6 },
+    ]);
+    await until(() => isClosed(page0.subId), 'page 0 closed');
+
+    const fresh = signed(carol, 1, 'fresh', [], base - 5);
+    await seed(relay.url, [fresh]);
+    await act(() => result.current[3]());
+    await until(() => result.current[0].length === 3, 'the fresh note');
+    expect(result.current[1]).toBe(0);
+    await act(() => sleep(300));
+    expect(result.current[0].map((note) => note.id)).toEqual([fresh.id, recent.id, older.id]);
+    await unmount();
+  });
+});
+
+describe('useSubscribePosts', () => {
+  it('keeps earlier pages, logs the page asked for, and closes on unmount', async () => {
+    const dave = newAuthor();
+    const muted = newAuthor();
+    const reply = signed(dave, 1, 'reply', [['e', 'e'.repeat(64)]], base - 100);
+    const older = signed(dave, 1, 'older', [], base - HOURS6 - 100);
+    await seed(relay.url, [reply, older, signed(muted, 1, 'muted', [], base - 50)]);
+    store.dispatch(mutePubkey(muted.pubkey));
+
+    const { result, unmount } = await renderHook(() => useSubscribePosts([dave.pubkey, muted.pubkey], now), { wrapper });
+    await until(() => Object.keys(result.current[0]).length === 1, 'the reply');
+    await act(() => result.current[2](result.current[1] + 1));
+    await until(() => Object.keys(result.current[0]).length === 2, 'page 1');
+    expect(logs.lines).toContain('called! 1');
+    expect(Object.keys(result.current[0]).sort()).toEqual([reply.id, older.id].sort());
+
+    await unmount();
+    const last = lastRequest();
+    await until(() => isClosed(last.subId), 'closing on unmount');
+  });
+});
+
+describe('useNoteMentions', () => {
+  it('lists mentions of the signed-in user and closes on unmount', async () => {
+    const me = newAuthor();
+    const mention = signed(newAuthor(), 1, 'hey', [['p', me.pubkey]], base - 10);
+    await seed(relay.url, [mention]);
+    store.dispatch(logIn({ bearer: 'b', username: 'me', pubKey: me.pubkey }));
+
+    const { result, unmount } = await renderHook(() => useNoteMentions(), { wrapper });
+    await until(() => result.current.length === 1, 'the mention');
+    expect(lastRequest().filters).toEqual([{ kinds: [1], '#p': [me.pubkey] }]);
+
+    await unmount();
+    const last = lastRequest();
+    await until(() => isClosed(last.subId), 'closing on unmount');
+  });
+});
+
+describe('thread hooks', () => {
+  it('fill the thread from the pool and close their subscriptions with the screen', async () => {
+    const erin = newAuthor();
+    const root = signed(erin, 1, 'root', [], base - 100);
+    const note = signed(erin, 1, 'reply', [['e', root.id, '', 'root']], base - 50);
+    const answer = signed(newAuthor(), 1, 'answer', [['e', root.id], ['e', note.id]], base - 20);
+    await seed(relay.url, [root, note, answer]);
+
+    const replies = await renderHook(() => useReplies(note.id), { wrapper });
+    const header = await renderHook(() => useHeaderNotes(note), { wrapper });
+    await until(() => replies.result.current.length === 1, 'the answer');
+    await until(() => header.result.current.parent !== undefined && header.result.current.root !== undefined, 'the header');
+    expect(header.result.current.root?.id).toBe(root.id);
+    await until(() => watcher.requests.length >= 2, 'both pool subscriptions');
+    const poolRequests = watcher.requests.slice(-2);
+
+    await replies.unmount();
+    await header.unmount();
+    await until(() => poolRequests.every((request) => isClosed(request.subId)), 'closing on unmount');
+  });
+});
