@@ -7,6 +7,8 @@ export interface IdentityAccount {
   pubkey: string;
   /** Its address, name@domain. */
   username: string;
+  /** A closed account keeps its address taken but is no longer served. */
+  status: 'active' | 'closed';
 }
 
 export interface NewInvoice {
@@ -29,6 +31,7 @@ export interface PaidInvoice {
 }
 
 export interface IdentityAccounts {
+  /** The account with this address, closed ones included. */
   byUsername(username: string): Promise<IdentityAccount | undefined>;
   /** The account a bearer token belongs to, if the token is valid. */
   byToken(token: string): Promise<IdentityAccount | undefined>;

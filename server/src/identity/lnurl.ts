@@ -40,7 +40,8 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
 
   const accountNamed = async (name: string): Promise<IdentityAccount | undefined> => {
     const lower = lookupName(name);
-    return lower ? accounts.byUsername(addressOf(lower, domain)) : undefined;
+    const account = lower ? await accounts.byUsername(addressOf(lower, domain)) : undefined;
+    return account?.status === 'active' ? account : undefined;
   };
 
   app.get<{ Params: { name: string } }>('/.well-known/lnurlp/:name', async (req, reply) => {
@@ -80,7 +81,8 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
         const check = checkZapRequest(nostr, amountMsat, [account.pubkey, deps.servicePubkey]);
         if (!check.ok) return lnurlError(reply, 400, check.reason);
         zapRequest = check.text;
-        memo = check.event.content ? `Zap: ${check.event.content}` : 'Zap';
+        // Only the history shows the memo (the invoice commits to the hash), so a long comment is cut.
+        memo = check.event.content ? `Zap: ${[...check.event.content].slice(0, 140).join('')}` : 'Zap';
       }
 
       const invoice = await accounts.createInvoice(account, {

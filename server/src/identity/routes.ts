@@ -26,6 +26,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityRoute
     const { name } = req.query;
     if (!isOfferableName(name)) fail(400, 'Usernames must be between 4 and 32 chars and can only contain a-z, 0-9');
     const address = addressOf(name, domain);
+    // A deleted account's address stays taken.
     const taken = await accounts.byUsername(address);
     return { available: taken ? [] : [address] };
   });
@@ -34,7 +35,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityRoute
     const asked = req.query.name;
     const name = lookupName(asked);
     const account = name ? await accounts.byUsername(addressOf(name, domain)) : undefined;
-    if (!account || typeof asked !== 'string') return { names: {} };
+    if (account?.status !== 'active' || typeof asked !== 'string') return { names: {} };
     // Clients look the answer up under the name exactly as they asked for it.
     return { names: { [asked]: account.pubkey }, relays: { [account.pubkey]: deps.relays } };
   });

@@ -7,15 +7,19 @@ import { ensurePlaceholder } from '../images/placeholder.ts';
 import { registerImageRoutes } from '../images/routes.ts';
 import { FolderImageStore, type ImageStore } from '../images/store.ts';
 import { registerUploadRoute } from '../images/upload.ts';
-import type { IdentityAccounts, ZapRequestStore } from './accounts.ts';
+import type { Db } from '../db/database.ts';
+import type { IdentityAccounts } from './accounts.ts';
 import { registerLnurlRoutes } from './lnurl.ts';
 import { registerIdentityRoutes } from './routes.ts';
 import { loadServiceKey } from './serviceKey.ts';
+import { openZapRequestStore } from './zapRequestStore.ts';
 import { startZapReceipts } from './zaps.ts';
 
 export interface IdentityParts {
+  /** The wallet: accounts, tokens, invoices. */
   accounts: IdentityAccounts;
-  zapRequests: ZapRequestStore;
+  /** The service's database, for the zap requests of issued invoices. */
+  db: Db;
   /** Defaults to the folder "images" in the data folder. */
   images?: ImageStore;
 }
@@ -26,6 +30,7 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
     const images = parts.images ?? new FolderImageStore(path.join(config.dataDir, 'images'));
     await ensurePlaceholder(images);
     const serviceKey = loadServiceKey(config.nostrKey, config.dataDir);
+    const zapRequests = await openZapRequestStore(parts.db);
 
     registerImageRoutes(app, images);
     await registerUploadRoute(app, {
@@ -48,11 +53,11 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
       maxSendableMsat: config.maxSendableMsat,
       servicePubkey: serviceKey.pubkey,
       accounts: parts.accounts,
-      zapRequests: parts.zapRequests,
+      zapRequests,
     });
     const receiptsSent = startZapReceipts({
       accounts: parts.accounts,
-      zapRequests: parts.zapRequests,
+      zapRequests,
       serviceKey,
       relays: config.relays,
       log: app.log,
