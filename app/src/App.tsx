@@ -1,8 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+
+import { startRelays } from './navigation/startRelays';
 
 // Placeholder root until the navigators land.
 export default function App() {
+  useEffect(() => {
+    void startRelays();
+  }, []);
   return (
     <View style={styles.container}>
       <Text style={styles.title}>Quenlow</Text>
