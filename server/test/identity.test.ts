@@ -354,3 +354,22 @@ describe('lightning address', () => {
     });
   }
 });
+
+describe('a deleted account', () => {
+  let gone: Account;
+  before(async () => {
+    gone = await h.createAccount('gone1');
+    await h.deleteAccount(gone);
+  });
+
+  it('is no longer served as an address or identity, and its name stays taken', async () => {
+    assert.deepEqual((await get('/.well-known/nostr.json?name=gone1')).json(), { names: {} });
+    assert.equal((await get('/.well-known/lnurlp/gone1')).statusCode, 404);
+    assert.equal((await get('/lnurlp/gone1/callback?amount=1000')).json().status, 'ERROR');
+    assert.deepEqual((await get('/checkuser?name=gone1')).json(), { available: [] });
+  });
+
+  it('its token no longer uploads or renders', async () => {
+    assert.equal((await get('/avatar?name=abc_0', bearer(gone.token))).statusCode, 401);
+  });
+});

@@ -3,40 +3,56 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import bolt11 from 'bolt11';
+import type { Filter } from 'nostr-tools/filter';
 import { getSatoshisAmountFromBolt11, validateZapRequest } from 'nostr-tools/nip57';
 import { finalizeEvent, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
-import type { Filter } from 'nostr-tools/filter';
 import { Relay } from 'nostr-tools/relay';
 
 import { startRelay, type RunningRelay } from '../src/relay/relay.ts';
-import { startHarness } from './support/identityHarness.ts';
+import { startHarness, type TestAccount } from './support/identityHarness.ts';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
+
+async function query(url: string, filter: Filter): Promise<NostrEvent[]> {
+  const relay = await Relay.connect(url);
+  try {
+    return await new Promise<NostrEvent[]>((resolve) => {
+      const seen: NostrEvent[] = [];
+      relay.subscribe([filter], { onevent: (e) => seen.push(e), oneose: () => resolve(seen) });
+    });
+  } finally {
+    relay.close();
+  }
+}
 
 /** Waits until the relay holds events matching the filter. */
 async function waitForEvents(url: string, filter: Filter, timeoutMs = 10000): Promise<NostrEvent[]> {
   const started = Date.now();
-  while (Date.now() - started < timeoutMs) {
-    const relay = await Relay.connect(url);
-    const found = await new Promise<NostrEvent[]>((resolve) => {
-      const seen: NostrEvent[] = [];
-      relay.subscribe([filter], { onevent: (e) => seen.push(e), oneose: () => resolve(seen) });
-    });
-    relay.close();
-    if (found.length) return found;
+  for (;;) {
+    const found = await query(url, filter);
+    if (found.length || Date.now() - started > timeoutMs) return found;
     await new Promise((r) => setTimeout(r, 100));
   }
-  return [];
 }
 
-describe('a zap from one account to another', () => {
+const tag = (event: NostrEvent, name: string) => event.tags.filter((t) => t[0] === name).map((t) => t[1]);
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+let notes = 0;
+const newNote = () => (++notes).toString(16).padStart(64, '0');
+
+describe('zaps between accounts of the service', () => {
   let own: RunningRelay;
   let requested: RunningRelay;
   let h: Harness;
+  let a: TestAccount;
+  let b: TestAccount;
   before(async () => {
     own = await startRelay({ port: 0, dbFile: ':memory:' });
     requested = await startRelay({ port: 0, dbFile: ':memory:' });
     h = await startHarness({ QUENLOW_RELAYS: own.url });
+    a = await h.createAccount('payer');
+    b = await h.createAccount('payee');
+    await h.credit(a, 100_000);
   });
   after(async () => {
     await h?.close();
@@ -44,51 +60,103 @@ describe('a zap from one account to another', () => {
     await requested?.close();
   });
 
-  it('pays through the lightning address and leaves a valid receipt on the relays', async () => {
-    const a = await h.createAccount('payer');
-    const b = await h.createAccount('payee');
-    await h.credit(a, 1000);
+  const payRequest = async (name: string) => (await h.app.inject({ method: 'GET', url: `/.well-known/lnurlp/${name}` })).json();
+  const signZapRequest = (tags: string[][], content = '') =>
+    JSON.stringify(finalizeEvent({ kind: 9734, created_at: Math.floor(Date.now() / 1000), content, tags }, a.secretKey));
+  /** The invoice request as the app sends it: callback, "?amount=", "&nostr=". */
+  const invoiceFor = async (callback: string, msat: number, zapRequest?: string) => {
+    const query = `?amount=${msat}${zapRequest ? `&nostr=${encodeURIComponent(zapRequest)}` : ''}`;
+    const res = await h.app.inject({ method: 'GET', url: `${new URL(callback).pathname}${query}` });
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json().pr as string;
+  };
 
-    const note = 'ef'.repeat(32);
-    const payRequest = (await h.app.inject({ method: 'GET', url: '/.well-known/lnurlp/payee' })).json();
-    assert.equal(payRequest.allowsNostr, true);
-    const zapRequest = JSON.stringify(
-      finalizeEvent(
-        {
-          kind: 9734,
-          created_at: Math.floor(Date.now() / 1000),
-          content: 'thanks!',
-          tags: [['p', b.pubkey], ['e', note], ['amount', '21000'], ['relays', requested.url]],
-        },
-        a.secretKey,
-      ),
-    );
-    const answer = await h.app.inject({
-      method: 'GET',
-      url: `${new URL(payRequest.callback).pathname}?amount=21000&nostr=${encodeURIComponent(zapRequest)}`,
-    });
-    assert.equal(answer.statusCode, 200, answer.body);
-    const { pr } = answer.json();
+  it('A zaps B through the lightning address; the receipt is on the requested and the own relays and validates', async () => {
+    const note = newNote();
+    const pay = await payRequest('payee');
+    assert.equal(pay.allowsNostr, true);
+    const zapRequest = signZapRequest([['p', b.pubkey], ['e', note], ['amount', '21000'], ['relays', requested.url]], 'thanks!');
+    const pr = await invoiceFor(pay.callback, 21000, zapRequest);
+    const before = { a: await h.balance(a), b: await h.balance(b) };
 
     await h.pay(a, pr, 21);
 
-    for (const relay of [own, requested]) {
-      const [receipt] = await waitForEvents(relay.url, { kinds: [9735], '#e': [note] });
+    for (const relay of [requested, own]) {
+      const [receipt, ...more] = await waitForEvents(relay.url, { kinds: [9735], '#e': [note] });
       assert.ok(receipt, `no receipt on ${relay.url}`);
+      assert.equal(more.length, 0);
       assert.equal(verifyEvent(receipt), true);
-      assert.equal(receipt.pubkey, payRequest.nostrPubkey);
-      const tag = (name: string) => receipt.tags.filter((t) => t[0] === name).map((t) => t[1]);
-      assert.deepEqual(tag('p'), [b.pubkey]);
-      assert.deepEqual(tag('e'), [note]);
-      assert.deepEqual(tag('P'), [a.pubkey]);
-      assert.deepEqual(tag('bolt11'), [pr]);
-      assert.deepEqual(tag('description'), [zapRequest]);
-      assert.equal(validateZapRequest(tag('description')[0]), null);
-      assert.equal(getSatoshisAmountFromBolt11(tag('bolt11')[0]), 21);
-      const decoded = bolt11.decode(pr);
-      assert.equal(decoded.tagsObject.purpose_commit_hash, createHash('sha256').update(tag('description')[0]).digest('hex'));
+      assert.equal(receipt.pubkey, pay.nostrPubkey);
+      assert.deepEqual(tag(receipt, 'p'), [b.pubkey]);
+      assert.deepEqual(tag(receipt, 'e'), [note]);
+      assert.deepEqual(tag(receipt, 'P'), [a.pubkey]);
+      assert.deepEqual(tag(receipt, 'bolt11'), [pr]);
+      assert.deepEqual(tag(receipt, 'description'), [zapRequest]);
+      // NIP-57: the description is a valid zap request whose hash the invoice commits to, for the amount asked.
+      const [description] = tag(receipt, 'description');
+      assert.equal(validateZapRequest(description), null);
+      assert.equal(JSON.parse(description).pubkey, a.pubkey);
+      assert.equal(bolt11.decode(tag(receipt, 'bolt11')[0]).tagsObject.purpose_commit_hash, sha256(description));
+      assert.equal(getSatoshisAmountFromBolt11(tag(receipt, 'bolt11')[0]), 21);
     }
-    assert.equal(await h.balance(b), 21);
-    assert.equal(await h.balance(a), 979);
+    assert.equal(await h.balance(a), before.a - 21);
+    assert.equal(await h.balance(b), before.b + 21);
+  });
+
+  it('a zap made the way the app makes it (service key as p, no amount) gets a receipt naming B', async () => {
+    const note = newNote();
+    const pay = await payRequest('payee');
+    const zapRequest = signZapRequest([['p', pay.nostrPubkey], ['e', note], ['relays', own.url]]);
+    const pr = await invoiceFor(pay.callback, 5000, zapRequest);
+    await h.pay(a, pr, 5);
+    const [receipt] = await waitForEvents(own.url, { kinds: [9735], '#e': [note] });
+    assert.ok(receipt);
+    assert.deepEqual(tag(receipt, 'p'), [b.pubkey]);
+    assert.deepEqual(tag(receipt, 'description'), [zapRequest]);
+  });
+
+  it('an invoice paid twice is refused the second time and leaves one receipt', async () => {
+    const note = newNote();
+    const pay = await payRequest('payee');
+    const pr = await invoiceFor(pay.callback, 3000, signZapRequest([['p', b.pubkey], ['e', note], ['relays', own.url]]));
+    await h.pay(a, pr, 3);
+    await assert.rejects(h.pay(a, pr, 3), /already been paid/);
+    await waitForEvents(own.url, { kinds: [9735], '#e': [note] });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await query(own.url, { kinds: [9735], '#e': [note] })).length, 1);
+  });
+
+  it('a plain payment to the address publishes no receipt', async () => {
+    const pay = await payRequest('payee');
+    const since = Math.floor(Date.now() / 1000);
+    const pr = await invoiceFor(pay.callback, 2000);
+    const before = await h.balance(b);
+    await h.pay(a, pr, 2);
+    assert.equal(await h.balance(b), before + 2);
+    await new Promise((r) => setTimeout(r, 500));
+    const receipts = await query(own.url, { kinds: [9735], since });
+    assert.deepEqual(receipts.filter((r) => tag(r, 'bolt11')[0] === pr), []);
+  });
+
+  it('a zap invoice issued before a restart still gets its receipt when paid after it', async () => {
+    const note = newNote();
+    const pay = await payRequest('payee');
+    const pr = await invoiceFor(pay.callback, 4000, signZapRequest([['p', b.pubkey], ['e', note], ['relays', own.url]]));
+    await h.restart();
+    await h.pay(a, pr, 4);
+    const [receipt] = await waitForEvents(own.url, { kinds: [9735], '#e': [note] });
+    assert.ok(receipt);
+    // Signed with the same key as before: it was kept in the data folder.
+    assert.equal(receipt.pubkey, pay.nostrPubkey);
+    assert.equal((await payRequest('payee')).nostrPubkey, pay.nostrPubkey);
+  });
+
+  it('a receipt still reaches the relays that take it when another one is down', async () => {
+    const note = newNote();
+    const pay = await payRequest('payee');
+    const pr = await invoiceFor(pay.callback, 6000, signZapRequest([['p', b.pubkey], ['e', note], ['relays', 'ws://127.0.0.1:9', requested.url]]));
+    await h.pay(a, pr, 6);
+    assert.equal((await waitForEvents(requested.url, { kinds: [9735], '#e': [note] })).length, 1);
+    assert.equal((await waitForEvents(own.url, { kinds: [9735], '#e': [note] })).length, 1);
   });
 });

@@ -84,7 +84,7 @@ describe('zap receipts', () => {
   const paidAt = new Date('2026-01-02T03:04:05Z');
 
   it('carry the request tags, the sender, the invoice and the request itself, signed by the service', () => {
-    const receipt = buildZapReceipt({ zapRequest: request, bolt11, paidAt, secretKey: service });
+    const receipt = buildZapReceipt({ zapRequest: request, recipient, bolt11, paidAt, secretKey: service });
     assert.equal(receipt.kind, 9735);
     assert.equal(receipt.pubkey, servicePubkey);
     assert.equal(receipt.created_at, Math.floor(paidAt.getTime() / 1000));
@@ -101,6 +101,13 @@ describe('zap receipts', () => {
     const description = receipt.tags.find((t) => t[0] === 'description')![1];
     assert.equal(createHash('sha256').update(description).digest('hex'), createHash('sha256').update(request).digest('hex'));
     assert.equal(validateZapRequest(description), null);
+  });
+
+  it('name the paid account even when the request names the service', () => {
+    const asApp = zapRequest([['p', servicePubkey], ['e', note], ['relays', 'wss://r.example']]);
+    const receipt = buildZapReceipt({ zapRequest: asApp, recipient, bolt11, paidAt, secretKey: service });
+    assert.deepEqual(receipt.tags.filter((t) => t[0] === 'p'), [['p', recipient]]);
+    assert.equal(receipt.tags.find((t) => t[0] === 'description')![1], asApp);
   });
 
   it('go to the own relays and the requested ones, WebSocket addresses only, once each', () => {
@@ -125,7 +132,7 @@ describe('zap receipts', () => {
     });
 
     it('reaches every relay that takes it and reports the others', async () => {
-      const receipt = buildZapReceipt({ zapRequest: request, bolt11, paidAt, secretKey: service });
+      const receipt = buildZapReceipt({ zapRequest: request, recipient, bolt11, paidAt, secretKey: service });
       const outcomes = await publishToRelays(receipt, [good.url, refusing.url, 'ws://127.0.0.1:9'], 2000);
       assert.deepEqual(
         outcomes.map((o) => [o.url, o.ok]),

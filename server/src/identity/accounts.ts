@@ -43,7 +43,8 @@ export interface IdentityAccounts {
 /** Zap requests kept until their invoice is paid. */
 export interface ZapRequestStore {
   save(paymentHash: string, accountId: string, zapRequest: string): Promise<void>;
-  find(paymentHash: string): Promise<string | undefined>;
+  /** The request and the key of the account it pays. */
+  find(paymentHash: string): Promise<{ request: string; recipient: string } | undefined>;
   /** Records the receipt; false when one was recorded before (another instance got there first). */
   markReceipt(paymentHash: string, receiptId: string): Promise<boolean>;
 }

@@ -11,13 +11,21 @@ useWebSocketImplementation(WebSocket);
 /** The most relays one receipt is sent to; a request may name more than it is worth. */
 export const MAX_RECEIPT_RELAYS = 12;
 
+/**
+ * The receipt of a paid zap request. Its "p" names `recipient`, the account
+ * that was paid: a request may name the service's own key there instead (some
+ * clients copy the pay endpoint's nostrPubkey), yet the receipt tells others
+ * who received the zap.
+ */
 export function buildZapReceipt(opts: {
   zapRequest: string;
+  recipient: string;
   bolt11: string;
   paidAt: Date;
   secretKey: Uint8Array;
 }): VerifiedEvent {
   const template = makeZapReceipt({ zapRequest: opts.zapRequest, bolt11: opts.bolt11, paidAt: opts.paidAt });
+  template.tags = template.tags.map((t) => (t[0] === 'p' ? ['p', opts.recipient] : t));
   return finalizeEvent(template, opts.secretKey);
 }
 

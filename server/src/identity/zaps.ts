@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { NostrEvent } from 'nostr-tools/pure';
 
 import type { IdentityAccounts, PaidInvoice, ZapRequestStore } from './accounts.ts';
 import type { ServiceKey } from './serviceKey.ts';
 import { buildZapReceipt, publishToRelays, receiptRelays } from './zapReceipt.ts';
-import type { ZapRequest } from './zapRequest.ts';
 
 export interface ZapReceiptDeps {
   accounts: IdentityAccounts;
@@ -23,18 +23,17 @@ export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
   const running = new Set<Promise<void>>();
 
   const handle = async (paid: PaidInvoice) => {
-    const zapRequest = await deps.zapRequests.find(paid.paymentHash);
-    if (!zapRequest) return;
+    const zap = await deps.zapRequests.find(paid.paymentHash);
+    if (!zap) return;
     const receipt = buildZapReceipt({
-      zapRequest,
+      zapRequest: zap.request,
+      recipient: zap.recipient,
       bolt11: paid.paymentRequest,
       paidAt: paid.paidAt,
       secretKey: deps.serviceKey.secretKey,
     });
     if (!(await deps.zapRequests.markReceipt(paid.paymentHash, receipt.id))) return;
-    const requested = (JSON.parse(zapRequest) as ZapRequest['event']).tags
-      .filter((t) => t[0] === 'relays')
-      .flatMap((t) => t.slice(1));
+    const requested = (JSON.parse(zap.request) as NostrEvent).tags.filter((t) => t[0] === 'relays').flatMap((t) => t.slice(1));
     const urls = receiptRelays(deps.relays, requested);
     const outcomes = await publishToRelays(receipt, urls, deps.publishTimeoutMs);
     deps.log.info(

@@ -29,13 +29,15 @@ export async function startHarness(env: Record<string, string> = {}) {
     QUENLOW_ADMIN_TOKEN: ADMIN_TOKEN,
     ...env,
   });
-  const app = await buildService(config, { logger: false });
+  let app = await buildService(config, { logger: false });
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url, payload, headers });
   const bearer = (account: TestAccount) => ({ authorization: `Bearer ${account.token}` });
 
   return {
-    app,
+    get app() {
+      return app;
+    },
     config,
     dataDir,
     /** Signs up and logs in with a fresh key, as the app does. */
@@ -75,6 +77,11 @@ export async function startHarness(env: Record<string, string> = {}) {
       const root = path.join(dataDir, 'images');
       const entries = await readdir(root, { recursive: true, withFileTypes: true });
       return entries.filter((e) => e.isFile()).map((e) => path.relative(root, path.join(e.parentPath, e.name))).sort();
+    },
+    /** Stops the service and starts it again on the same data folder. */
+    async restart() {
+      await app.close();
+      app = await buildService(config, { logger: false });
     },
     async close() {
       await app.close();
