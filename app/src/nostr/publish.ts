@@ -27,10 +27,15 @@ async function readPrivateKey(): Promise<Uint8Array> {
   return hexToBytes(key.toLowerCase());
 }
 
-/** Signs an event of `kind` with the stored key, stamped with the clock in whole seconds. */
-export async function signEvent(kind: number, tags: string[][], content: string): Promise<NostrEvent> {
+/** Signs an event of `kind` with the stored key, stamped with the clock in whole seconds unless told otherwise. */
+export async function signEvent(
+  kind: number,
+  tags: string[][],
+  content: string,
+  createdAt = Math.floor(Date.now() / 1000),
+): Promise<NostrEvent> {
   const secretKey = await readPrivateKey();
-  const template: EventTemplate = { kind, tags, content, created_at: Math.floor(Date.now() / 1000) };
+  const template: EventTemplate = { kind, tags, content, created_at: createdAt };
   const { id, pubkey, created_at, tags: signedTags, content: signedContent, sig } = finalizeEvent(
     template,
     secretKey,

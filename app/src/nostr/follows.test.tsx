@@ -1,0 +1,230 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { renderHook } from '@testing-library/react-native';
+import { Relay } from 'nostr-tools/relay';
+import type { ReactNode } from 'react';
+import { Provider } from 'react-redux';
+
+import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import { installIndexedDb } from '../../test/support/indexedDb';
+import { installLocalStorage } from '../../test/support/localStorage';
+import { captureLogs, eventually } from '../../test/support/logs';
+import { installNetworking } from '../../test/support/network';
+import { closeRelays, newAuthor, seed, signed, sleep, useRelays, type Author } from '../../test/support/nostrFixtures';
+import { startRelay, startRelays, startService, stopAll, type Stoppable, type TestRelay } from '../../test/support/relays';
+import { settings } from '../config';
+import { init, whenDatabaseIdle } from '../storage/database';
+import { setSqlOpener } from '../storage/sqlite';
+import { deleteValue, saveValue } from '../storage/storage';
+import { logIn, logOut } from '../store/authSlice';
+import { store } from '../store/store';
+import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
+import { follow, publishContactList, unfollow, useFollowUser, useUnfollowUser, useUpdateFollowing } from './follows';
+import { pool } from './relays';
+import type { NostrEvent } from './types';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
+);
+jest.mock('../storage/secureStore', () => jest.requireActual('../storage/secureStore.web'));
+
+installIndexedDb();
+installLocalStorage();
+installNetworking();
+const folder = betterSqliteFolder();
+setSqlOpener(folder.opener);
+init();
+const logs = captureLogs();
+
+const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
+
+let good: TestRelay[];
+let refusing: TestRelay;
+let service: Stoppable;
+let me: Author;
+const [a, b, c] = [newAuthor(), newAuthor(), newAuthor()].map((author) => author.pubkey);
+
+/** Every contact list of `pubkey` the relay accepts from now on (stored ones left out), in arrival order. */
+async function watchContactLists(url: string, pubkey: string) {
+  const relay = await Relay.connect(url);
+  const lists: NostrEvent[] = [];
+  let live = false;
+  await new Promise<void>((resolve) => {
+    relay.subscribe([{ kinds: [3], authors: [pubkey] }], {
+      onevent: (event) => {
+        if (live) lists.push(event);
+      },
+      oneose: () => {
+        live = true;
+        resolve();
+      },
+    });
+  });
+  return { lists, keys: () => lists.map((list) => list.tags.map((tag) => tag[1])), close: () => relay.close() };
+}
+
+function followRows(): { pubkey: string; followed_at: number }[] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Database = require('better-sqlite3');
+  const sqlite = new Database(folder.path('quenlow.db'), { readonly: true });
+  try {
+    return sqlite.prepare('SELECT pubkey, followed_at FROM followed_users ORDER BY rowid').all();
+  } finally {
+    sqlite.close();
+  }
+}
+
+beforeAll(async () => {
+  [good, refusing] = await Promise.all([startRelays(2), startRelay({ reject: 'blocked: not here' })]);
+  service = await startService(good.map((relay) => relay.url));
+  settings.apiUrl = service.url;
+});
+
+beforeEach(async () => {
+  me = newAuthor();
+  await saveValue('privKey', bytesToHex(me.secret));
+  store.dispatch(clearUserStore());
+  store.dispatch(logIn({ bearer: 'token', username: 'me', pubKey: me.pubkey }));
+  await useRelays(good.map((relay) => relay.url));
+  logs.lines.length = 0;
+});
+
+afterAll(async () => {
+  store.dispatch(logOut());
+  closeRelays();
+  pool.destroy();
+  await stopAll();
+  logs.stop();
+  folder.remove();
+});
+
+describe('follow', () => {
+  it('publishes the list as it is after each change, so two quick follows both reach the relays', async () => {
+    const watch = await watchContactLists(good[1].url, me.pubkey);
+    const { result } = await renderHook(() => useFollowUser(), { wrapper });
+
+    result.current.follow([a]);
+    result.current.follow([b, c]);
+
+    expect(store.getState().user.followedPubkeys).toEqual([a, b, c]);
+    await eventually(() => watch.lists.length === 2, 'both contact lists');
+    expect(watch.keys()).toEqual(expect.arrayContaining([[a], [a, b, c]]));
+    expect(watch.lists.every((list) => list.content === '' && list.tags.every((tag) => tag.length === 3 && tag[2] === ''))).toBe(true);
+    await whenDatabaseIdle();
+    expect(followRows().map((row) => row.pubkey)).toEqual(expect.arrayContaining([a, b, c]));
+    watch.close();
+  });
+
+  it('re-follows a followed key: the store stays, the row gets the new time, the list holds the key once', async () => {
+    const watch = await watchContactLists(good[0].url, me.pubkey);
+    follow([a]);
+    await whenDatabaseIdle();
+    const firstTime = followRows().find((row) => row.pubkey === a)!.followed_at;
+    await eventually(() => watch.lists.length === 1, 'the first contact list');
+    logs.lines.length = 0;
+
+    follow([a]);
+
+    expect(store.getState().user.followedPubkeys).toEqual([a]);
+    await eventually(() => watch.lists.length === 2, 'the second contact list');
+    expect(watch.keys()).toEqual([[a], [a]]);
+    expect(logs.lines).toContain('deduped length: 1');
+    await whenDatabaseIdle();
+    const rows = followRows().filter((row) => row.pubkey === a);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].followed_at).toBeGreaterThan(firstTime);
+    expect(Number.isInteger(rows[0].followed_at)).toBe(false);
+    watch.close();
+  });
+
+  it('keeps the local change and publishes nothing without a private key', async () => {
+    await deleteValue('privKey');
+    const watch = await watchContactLists(good[0].url, me.pubkey);
+
+    follow([b]);
+
+    expect(store.getState().user.followedPubkeys).toEqual([b]);
+    await eventually(() => logs.lines.some((line) => line.includes('No privKey in secure storage found')), 'the log line');
+    await whenDatabaseIdle();
+    expect(followRows().map((row) => row.pubkey)).toContain(b);
+    await sleep(300);
+    expect(watch.lists).toEqual([]);
+    watch.close();
+  });
+});
+
+describe('unfollow', () => {
+  it('removes every occurrence of the key and keeps repeats of the others', async () => {
+    store.dispatch(followMultiplePubkeys([c, a, c, b, a]));
+    const watch = await watchContactLists(good[0].url, me.pubkey);
+    const { result } = await renderHook(() => useUnfollowUser(), { wrapper });
+
+    result.current.unfollow(a);
+
+    expect(store.getState().user.followedPubkeys).toEqual([c, c, b]);
+    await eventually(() => watch.lists.length === 1, 'the contact list');
+    expect(watch.keys()).toEqual([[c, c, b]]);
+    await whenDatabaseIdle();
+    expect(followRows().map((row) => row.pubkey)).not.toContain(a);
+    watch.close();
+  });
+});
+
+describe('publishContactList', () => {
+  it('completes without result when no relay accepts within 5000 ms', async () => {
+    await useRelays([refusing.url]);
+    const started = Date.now();
+    await expect(publishContactList([a])).resolves.toBeUndefined();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4950);
+    expect(logs.lines.some((line) => line.includes('within 5 sec'))).toBe(true);
+  }, 15_000);
+});
+
+describe('useUpdateFollowing', () => {
+  it('follows only the valid "p" keys of the first relay’s contact list and publishes the merged list', async () => {
+    store.dispatch(followMultiplePubkeys([c]));
+    await seed(good[0].url, [
+      signed(me, 3, '', [
+        ['p', a],
+        ['t', 'nostr'],
+        ['p', b.toUpperCase(), 'wss://relay.example'],
+        ['r', 'wss://relay.example'],
+      ]),
+    ]);
+    const watch = await watchContactLists(good[1].url, me.pubkey);
+
+    const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });
+
+    await eventually(() => watch.lists.length === 1, 'the merged contact list');
+    expect(watch.keys()).toEqual([[c, a, b]]);
+    expect(store.getState().user.followedPubkeys).toEqual([c, a, b]);
+    expect(logs.lines).toContain('Following 2 keys from kind 3...');
+    await unmount();
+    watch.close();
+  });
+
+  it('merges nothing when the first relay of the list is not connected', async () => {
+    await seed(good[0].url, [signed(me, 3, '', [['p', a]])]);
+    await useRelays(
+      good.map((relay) => relay.url),
+      (url) => url !== good[0].url,
+    );
+    const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });
+    await sleep(800);
+    expect(store.getState().user.followedPubkeys).toEqual([]);
+    await unmount();
+  });
+
+  it('stops waiting for a contact list once the navigator is gone', async () => {
+    const watch = await watchContactLists(good[1].url, me.pubkey);
+    const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });
+    await sleep(500);
+    await unmount();
+
+    // A list published later (by another client) must not be merged into whoever signs in next.
+    await seed(good[0].url, [signed(me, 3, '', [['p', a]])]);
+    await sleep(500);
+    expect(store.getState().user.followedPubkeys).toEqual([]);
+    expect(watch.lists).toEqual([]);
+    watch.close();
+  });
+});

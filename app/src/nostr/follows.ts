@@ -1,0 +1,160 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { normalizeURL } from 'nostr-tools/utils';
+
+import { createLogger } from '../logger';
+import { db, statements } from '../storage/database';
+import { useAppSelector } from '../store/hooks';
+import { store } from '../store/store';
+import { followMultiplePubkeys, unfollowPubkey } from '../store/userSlice';
+import { contactKeys, contactTags, dedupe } from './contactList';
+import { publishThroughPool, signEvent } from './publish';
+import { subscribeOn, type OpenSubscription } from './relaySubscription';
+import { connectedRelays, fetchRelayList } from './relays';
+import type { NostrEvent } from './types';
+
+// The follow list lives in the store, the database and the user's contact
+// list on the relays; following or unfollowing changes all three, in that
+// order. The published list is always the store's list after the change, so
+// two quick follows never publish a list that lacks the first.
+
+const log = createLogger('follows');
+
+const PUBLISH_LIMIT_MS = 5000;
+
+/** `created_at` of the last contact list this run signed. */
+let lastStamp = 0;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Publishes a contact list through the pool to every relay of the list.
+ * Settles with true on the first relay that accepts, or absent when none
+ * does within the limit or signing fails.
+ */
+export async function publishContactList(keys: readonly string[]): Promise<true | undefined> {
+  // Relays keep one contact list per user: the newest, and on equal times
+  // the lowest id. Two changes within one second must still leave the later
+  // list in place, so each list is stamped later than the one before.
+  const createdAt = Math.max(Math.floor(Date.now() / 1000), lastStamp + 1);
+  lastStamp = createdAt;
+  let event: NostrEvent;
+  try {
+    event = await signEvent(3, contactTags(keys), '', createdAt);
+  } catch (error) {
+    log.error('Contact list not published:', describe(error));
+    return undefined;
+  }
+  return publishThroughPool(event, PUBLISH_LIMIT_MS);
+}
+
+/** Follows keys: store, then database (one write per key, one time for all), then the relays. */
+export function follow(pubkeys: string[]): void {
+  try {
+    store.dispatch(followMultiplePubkeys(pubkeys));
+    const followedAt = Date.now() / 1000;
+    for (const pubkey of pubkeys) {
+      db.transaction((tx) => tx.run(statements.follow, [pubkey, followedAt])).catch((error) =>
+        log.error('Save user error', describe(error)),
+      );
+    }
+    const keys = dedupe(store.getState().user.followedPubkeys);
+    log.debug(`deduped length: ${keys.length}`);
+    void publishContactList(keys);
+  } catch (error) {
+    log.error('Follow failed:', describe(error));
+  }
+}
+
+/** Unfollows one key: store, database, then the relays. The user's notes stay. */
+export function unfollow(pubkey: string): void {
+  try {
+    store.dispatch(unfollowPubkey(pubkey));
+    db.transaction((tx) => tx.run(statements.unfollow, [pubkey])).catch((error) =>
+      log.error('Delete user error', describe(error)),
+    );
+    void publishContactList(store.getState().user.followedPubkeys);
+  } catch (error) {
+    log.error('Unfollow failed:', describe(error));
+  }
+}
+
+export interface FollowingMerge {
+  /** Stops waiting for the contact list. */
+  cancel(): void;
+}
+
+/**
+ * Merges the user's contact list from the first relay of the list into the
+ * local follow list. Waits for the first list that relay sends, without a
+ * time limit, until cancelled.
+ */
+export function mergeContactList(pubkey: string): FollowingMerge {
+  let cancelled = false;
+  let subscription: OpenSubscription | undefined;
+  const cancel = () => {
+    cancelled = true;
+    subscription?.close();
+  };
+  void (async () => {
+    let first: string | undefined;
+    try {
+      first = (await fetchRelayList())[0];
+    } catch (error) {
+      log.error('Could not load the relay list:', describe(error));
+      return;
+    }
+    if (cancelled || first === undefined) return;
+    const relay = connectedRelays.find((candidate) => sameRelay(candidate.url, first));
+    if (!relay) {
+      log.debug(`${first} is not connected; the contact list is not merged`);
+      return;
+    }
+    let done = false;
+    subscription = subscribeOn(
+      relay,
+      { kinds: [3], authors: [pubkey] },
+      {
+        onevent: (event) => {
+          if (done || cancelled) return;
+          done = true;
+          subscription?.close();
+          const keys = contactKeys(event.tags);
+          log.debug(`Following ${keys.length} keys from kind 3...`);
+          if (keys.length > 0) follow(keys);
+        },
+      },
+    );
+  })();
+  return { cancel };
+}
+
+function sameRelay(a: string, b: string): boolean {
+  try {
+    return normalizeURL(a) === normalizeURL(b);
+  } catch {
+    return a === b;
+  }
+}
+
+export function useFollowUser(): { follow: (pubkeys: string[]) => void } {
+  return { follow: useCallback((pubkeys: string[]) => follow(pubkeys), []) };
+}
+
+export function useUnfollowUser(): { unfollow: (pubkey: string) => void } {
+  return { unfollow: useCallback((pubkey: string) => unfollow(pubkey), []) };
+}
+
+/** Once per showing of the signed-in navigator: merges the contact list of the first relay. */
+export function useUpdateFollowing(): void {
+  const pubKey = useAppSelector((state) => state.auth.pubKey);
+  const pubKeyAtFirstDraw = useRef(pubKey);
+  useEffect(() => {
+    const key = pubKeyAtFirstDraw.current;
+    if (!key) return;
+    const merge = mergeContactList(key);
+    // Signing out (or leaving the navigator) must not merge this user's list later.
+    return merge.cancel;
+  }, []);
+}
