@@ -9,6 +9,7 @@ import { finalizeEvent, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { Relay } from 'nostr-tools/relay';
 
 import { startRelay, type RunningRelay } from '../src/relay/relay.ts';
+import { databaseKinds } from './support/databases.ts';
 import { startHarness, type TestAccount } from './support/identityHarness.ts';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
@@ -40,7 +41,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 let notes = 0;
 const newNote = () => (++notes).toString(16).padStart(64, '0');
 
-describe('zaps between accounts of the service', () => {
+for (const kind of databaseKinds) describe(`zaps between accounts of the service (${kind})`, () => {
   let own: RunningRelay;
   let requested: RunningRelay;
   let h: Harness;
@@ -49,7 +50,7 @@ describe('zaps between accounts of the service', () => {
   before(async () => {
     own = await startRelay({ port: 0, dbFile: ':memory:' });
     requested = await startRelay({ port: 0, dbFile: ':memory:' });
-    h = await startHarness({ QUENLOW_RELAYS: own.url });
+    h = await startHarness({ QUENLOW_RELAYS: own.url }, kind);
     a = await h.createAccount('payer');
     b = await h.createAccount('payee');
     await h.credit(a, 100_000);

@@ -1,8 +1,7 @@
-// The service with its wallet and identity routes on a throw-away PGlite
-// folder, driven over HTTP (inject) the way the app and other wallets call it.
+// The service with its wallet and identity routes on a throw-away database
+// (PGlite folder or PostgreSQL), driven over HTTP (inject) the way the app and other wallets call it.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
@@ -10,6 +9,7 @@ import { bytesToHex } from 'nostr-tools/utils';
 
 import { loadConfig } from '../../src/config.ts';
 import { buildService } from '../../src/service.ts';
+import { testDatabase, type DatabaseKind } from './databases.ts';
 
 const ADMIN_TOKEN = 'identity-test-admin-token';
 
@@ -20,10 +20,12 @@ export interface TestAccount {
   token: string;
 }
 
-export async function startHarness(env: Record<string, string> = {}) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'quenlow-identity-'));
+export async function startHarness(env: Record<string, string> = {}, kind: DatabaseKind = 'pglite') {
+  const database = await testDatabase(kind);
+  const dataDir = database.dataDir;
   const config = loadConfig({
     QUENLOW_DATA_DIR: dataDir,
+    ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
     QUENLOW_PUBLIC_URL: 'http://127.0.0.1:8787',
     QUENLOW_RELAYS: '',
     QUENLOW_ADMIN_TOKEN: ADMIN_TOKEN,
@@ -85,7 +87,7 @@ export async function startHarness(env: Record<string, string> = {}) {
     },
     async close() {
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }
