@@ -1,0 +1,156 @@
+import type { NoteRecord, UserRecord } from '../nostr/types';
+import reducer, {
+  addMessage,
+  addUser,
+  clearStore,
+  hydrate,
+  insertionIndex,
+  removeAuthorsMessages,
+  type MessagesState,
+} from './messagesSlice';
+import { store } from './store';
+
+const A = 'a'.repeat(64);
+const B = 'b'.repeat(64);
+
+function note(id: string, created_at: number, pubkey = A, content = `note ${id}`): NoteRecord {
+  return { id, pubkey, created_at, kind: 1, tags: [], sig: '0'.repeat(128), content, root: true, type: 'text' };
+}
+
+function user(pubkey: string, created_at: number, name: string): UserRecord {
+  return { id: `${name}-${created_at}`, pubkey, created_at, name };
+}
+
+const empty = reducer(undefined, { type: 'init' });
+const withNotes = (...notes: NoteRecord[]) => notes.reduce((s, n) => reducer(s, addMessage({ event: n })), empty);
+const ids = (state: MessagesState) => state.messages.map((n) => n.id);
+
+/** The plain rule the list must follow: append, then stable sort, newest first. */
+function appendThenSort(list: NoteRecord[], n: NoteRecord): NoteRecord[] {
+  if (list.some((held) => held.id === n.id)) return list;
+  return [...list, n].sort((x, y) => y.created_at - x.created_at);
+}
+
+// Small deterministic generator so a failing sequence can be replayed.
+function random(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('addMessage', () => {
+  it.each([
+    ['an older note goes last', [note('x', 30), note('y', 20)], note('z', 10), ['x', 'y', 'z']],
+    ['a newer note goes first', [note('x', 30), note('y', 20)], note('z', 40), ['z', 'x', 'y']],
+    ['a note in between goes between', [note('x', 30), note('y', 10)], note('z', 20), ['x', 'z', 'y']],
+    ['a note as old as held ones goes after them', [note('x', 20), note('y', 20), note('w', 10)], note('z', 20), ['x', 'y', 'z', 'w']],
+    ['the first note makes a list of one', [], note('z', 5), ['z']],
+  ])('%s', (_name, held, added, expected) => {
+    expect(ids(reducer(withNotes(...held), addMessage({ event: added })))).toEqual(expected);
+  });
+
+  it('ignores a note whose id is held, even with other content and time', () => {
+    const state = withNotes(note('x', 30), note('y', 20));
+    const again = reducer(state, addMessage({ event: note('y', 99, B, 'edited') }));
+    expect(again).toBe(state);
+    expect(again.messages[1].content).toBe('note y');
+  });
+
+  it.each([1, 2, 3, 4, 5])('matches append-then-sort for a random stream with repeats and ties (seed %i)', (seed) => {
+    const next = random(seed);
+    let state = empty;
+    let expected: NoteRecord[] = [];
+    for (let i = 0; i < 400; i++) {
+      // Few distinct times force many ties; few distinct ids force repeats.
+      const n = note(`n${Math.floor(next() * 250)}`, Math.floor(next() * 40), next() < 0.5 ? A : B);
+      state = reducer(state, addMessage({ event: n }));
+      expected = appendThenSort(expected, n);
+    }
+    expect(state.messages).toEqual(expected);
+  });
+
+  it('keeps the known ids right across removals and a reset', () => {
+    let state = withNotes(note('a1', 10, A), note('b1', 20, B), note('a2', 30, A));
+    state = reducer(state, removeAuthorsMessages(A));
+    expect(ids(state)).toEqual(['b1']);
+    // A removed note can come back; a kept one is still known.
+    state = reducer(state, addMessage({ event: note('a1', 10, A) }));
+    state = reducer(state, addMessage({ event: note('b1', 50, B) }));
+    expect(ids(state)).toEqual(['b1', 'a1']);
+    state = reducer(state, clearStore());
+    state = reducer(state, addMessage({ event: note('b1', 20, B) }));
+    expect(ids(state)).toEqual(['b1']);
+  });
+
+  it('works from an earlier state as well as the latest one', () => {
+    const first = withNotes(note('x', 10));
+    const later = reducer(first, addMessage({ event: note('y', 20) }));
+    // Going on from `first` must not see `y` as held.
+    expect(ids(reducer(first, addMessage({ event: note('y', 20) })))).toEqual(['y', 'x']);
+    expect(ids(later)).toEqual(['y', 'x']);
+  });
+
+  it('keeps the list sorted and unique through the store itself', () => {
+    store.dispatch(clearStore());
+    for (const n of [note('s1', 5), note('s2', 9), note('s1', 9), note('s3', 1)]) store.dispatch(addMessage({ event: n }));
+    expect(ids(store.getState().messages)).toEqual(['s2', 's1', 's3']);
+    store.dispatch(clearStore());
+    expect(store.getState().messages).toEqual({ messages: [], users: {} });
+  });
+});
+
+describe('insertionIndex', () => {
+  const list = [note('a', 30), note('b', 20), note('c', 20), note('d', 10)];
+  it.each([
+    [40, 0],
+    [30, 1],
+    [25, 1],
+    [20, 3],
+    [10, 4],
+    [0, 4],
+  ])('a note of time %i goes at %i', (createdAt, index) => {
+    expect(insertionIndex(list, createdAt)).toBe(index);
+  });
+});
+
+describe('removeAuthorsMessages', () => {
+  it('removes every note of the author and keeps the order of the rest', () => {
+    const state = withNotes(note('a1', 40, A), note('b1', 30, B), note('a2', 20, A), note('b2', 10, B));
+    expect(ids(reducer(state, removeAuthorsMessages(A)))).toEqual(['b1', 'b2']);
+    expect(ids(reducer(state, removeAuthorsMessages('f'.repeat(64))))).toEqual(['a1', 'b1', 'a2', 'b2']);
+  });
+});
+
+describe('users', () => {
+  const held = user(A, 100, 'held');
+  it.each([
+    ['stores a first profile', undefined, user(A, 50, 'first'), 'first'],
+    ['replaces the held profile with a newer one', held, user(A, 101, 'newer'), 'newer'],
+    ['keeps the held profile on an equal time', held, user(A, 100, 'same age'), 'held'],
+    ['ignores an older profile', held, user(A, 99, 'older'), 'held'],
+  ])('addUser %s', (_name, before, added, name) => {
+    const state: MessagesState = { messages: [], users: before ? { [before.pubkey]: before } : {} };
+    expect(reducer(state, addUser({ user: added })).users[A].name).toBe(name);
+  });
+
+  it('keeps profiles of different users apart', () => {
+    let state = reducer(empty, addUser({ user: user(A, 1, 'alice') }));
+    state = reducer(state, addUser({ user: user(B, 1, 'bob') }));
+    expect(Object.keys(state.users).sort()).toEqual([A, B]);
+  });
+
+  it('hydrate replaces every profile, also those added before', () => {
+    let state = reducer(empty, addUser({ user: user(A, 500, 'from relay') }));
+    state = reducer(state, hydrate({ [B]: user(B, 1, 'from database') }));
+    expect(state.users).toEqual({ [B]: user(B, 1, 'from database') });
+  });
+
+  it('clearStore empties notes and profiles', () => {
+    let state = withNotes(note('x', 1));
+    state = reducer(state, addUser({ user: user(A, 1, 'alice') }));
+    expect(reducer(state, clearStore())).toEqual({ messages: [], users: {} });
+  });
+});

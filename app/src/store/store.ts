@@ -1,0 +1,15 @@
+import { configureStore } from '@reduxjs/toolkit';
+
+import auth from './authSlice';
+import intro from './introSlice';
+import messages from './messagesSlice';
+import user from './userSlice';
+
+// The one store of the process. The wallet client's cache lives beside the
+// slices under "walletApi".
+export const store = configureStore({
+  reducer: { auth, intro, messages, user },
+});
+
+export type RootState = ReturnType<typeof store.getState>;
+export type AppDispatch = typeof store.dispatch;
