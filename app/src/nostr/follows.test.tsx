@@ -18,7 +18,7 @@ import { deleteValue, saveValue } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
-import { follow, publishContactList, unfollow, useFollowUser, useUnfollowUser, useUpdateFollowing } from './follows';
+import { follow, publishContactList, useFollowUser, useUnfollowUser, useUpdateFollowing } from './follows';
 import { pool } from './relays';
 import type { NostrEvent } from './types';
 
