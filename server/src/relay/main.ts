@@ -3,13 +3,14 @@ import { parseArgs } from 'node:util';
 
 import { startRelay } from './relay.ts';
 
-// One relay process: `relay --port 7001 [--db file] [--delay ms] [--reject reason]`.
+// One relay process: `relay --port 7001 [--db file] [--delay ms] [--reject reason] [--limit n]`.
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     db: { type: 'string' },
     delay: { type: 'string' },
     reject: { type: 'string' },
+    limit: { type: 'string' },
   },
 });
 
@@ -22,6 +23,7 @@ const relay = await startRelay({
   dbFile,
   replyDelayMs: values.delay ? Number(values.delay) : 0,
   rejectEvents: values.reject,
+  queryLimit: values.limit ? Number(values.limit) : undefined,
 });
 console.log(`relay listening on ${relay.url}`);
 

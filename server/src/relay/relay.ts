@@ -19,6 +19,8 @@ export interface RelayOptions {
   replyDelayMs?: number;
   /** Test knob: refuse every published event with this reason. */
   rejectEvents?: string;
+  /** Events answered per filter without a "limit" (the repository's default, 100, when absent). */
+  queryLimit?: number;
 }
 
 export interface RunningRelay {
@@ -29,7 +31,10 @@ export interface RunningRelay {
 
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   if (opts.dbFile !== ':memory:') mkdirSync(path.dirname(opts.dbFile), { recursive: true });
-  const repository = new EventRepositorySqlite(opts.dbFile);
+  const repository = new EventRepositorySqlite(
+    opts.dbFile,
+    opts.queryLimit ? { defaultLimit: opts.queryLimit } : undefined,
+  );
   await repository.init();
   const relay = new NostrRelay(repository, {
     // Without this the core answers repeated filters from a 1 s cache.
