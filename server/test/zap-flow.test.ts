@@ -152,6 +152,15 @@ for (const kind of databaseKinds) describe(`zaps between accounts of the service
     assert.equal((await payRequest('payee')).nostrPubkey, pay.nostrPubkey);
   });
 
+  it('a service that stops right after a zap is paid still sends its receipt first', async () => {
+    const note = newNote();
+    const pay = await payRequest('payee');
+    const pr = await invoiceFor(pay.callback, 7000, signZapRequest([['p', b.pubkey], ['e', note], ['relays', own.url]]));
+    await h.pay(a, pr, 7);
+    await h.restart();
+    assert.equal((await query(own.url, { kinds: [9735], '#e': [note] })).length, 1);
+  });
+
   it('a receipt still reaches the relays that take it when another one is down', async () => {
     const note = newNote();
     const pay = await payRequest('payee');

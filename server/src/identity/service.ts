@@ -62,6 +62,7 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
       relays: config.relays,
       log: app.log,
     });
-    app.addHook('onClose', receiptsSent);
+    // Before the database closes (onClose): a receipt still being made needs it.
+    app.addHook('preClose', receiptsSent);
   };
 }
