@@ -9,6 +9,7 @@ import { finalizeEvent, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { Relay } from 'nostr-tools/relay';
 
 import { startRelay, type RunningRelay } from '../src/relay/relay.ts';
+import { freePort } from '../src/system.ts';
 import { databaseKinds } from './support/databases.ts';
 import { startHarness, type TestAccount } from './support/identityHarness.ts';
 
@@ -168,5 +169,43 @@ for (const kind of databaseKinds) describe(`zaps between accounts of the service
     await h.pay(a, pr, 6);
     assert.equal((await waitForEvents(requested.url, { kinds: [9735], '#e': [note] })).length, 1);
     assert.equal((await waitForEvents(own.url, { kinds: [9735], '#e': [note] })).length, 1);
+  });
+});
+
+describe('a zap paid while every relay is down', () => {
+  it('has its receipt sent when the service starts again with the relays back', async () => {
+    const port = await freePort();
+    const url = `ws://127.0.0.1:${port}`;
+    const h = await startHarness({ QUENLOW_RELAYS: url });
+    let relay: RunningRelay | undefined;
+    try {
+      const a = await h.createAccount('early');
+      const b = await h.createAccount('later');
+      await h.credit(a, 100);
+      const note = newNote();
+      const pay = (await h.app.inject({ method: 'GET', url: '/.well-known/lnurlp/later' })).json();
+      const request = JSON.stringify(
+        finalizeEvent({ kind: 9734, created_at: Math.floor(Date.now() / 1000), content: '', tags: [['p', b.pubkey], ['e', note], ['relays', url]] }, a.secretKey),
+      );
+      const res = await h.app.inject({ method: 'GET', url: `${new URL(pay.callback).pathname}?amount=8000&nostr=${encodeURIComponent(request)}` });
+      await h.pay(a, res.json().pr, 8);
+
+      await h.restart(); // waits for the failed attempt
+      relay = await startRelay({ port, dbFile: ':memory:' });
+      await h.restart();
+      const found = await waitForEvents(url, { kinds: [9735], '#e': [note] });
+      assert.equal(found.length, 1);
+      assert.deepEqual(tag(found[0], 'p'), [b.pubkey]);
+
+      // Once a relay took it, it is not sent again.
+      await relay.close();
+      relay = await startRelay({ port, dbFile: ':memory:' });
+      await h.restart();
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal((await query(url, { kinds: [9735], '#e': [note] })).length, 0);
+    } finally {
+      await h.close();
+      await relay?.close();
+    }
   });
 });

@@ -45,6 +45,8 @@ export interface ZapRequestStore {
   save(paymentHash: string, accountId: string, zapRequest: string): Promise<void>;
   /** The request and the key of the account it pays. */
   find(paymentHash: string): Promise<{ request: string; recipient: string } | undefined>;
-  /** Records the receipt; false when one was recorded before (another instance got there first). */
-  markReceipt(paymentHash: string, receiptId: string): Promise<boolean>;
+  /** Records that the receipt reached at least one relay. */
+  markReceipt(paymentHash: string, receiptId: string): Promise<void>;
+  /** Paid zap invoices whose receipt reached no relay yet (the service stopped, or every relay failed). */
+  unsent(): Promise<PaidInvoice[]>;
 }

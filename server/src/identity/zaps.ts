@@ -16,8 +16,11 @@ export interface ZapReceiptDeps {
 }
 
 /**
- * Signs and publishes a zap receipt whenever a zap invoice is paid. Returns a
- * function that waits for the receipts still being sent (used at shutdown).
+ * Signs and publishes a zap receipt whenever a zap invoice is paid, and at
+ * start the receipts of paid zaps that reached no relay before. A receipt is
+ * the same event every time (its time is the payment's), so sending it twice,
+ * from two instances or after a restart, stores it once on each relay.
+ * Returns a function that waits for the receipts still being sent.
  */
 export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
   const running = new Set<Promise<void>>();
@@ -32,24 +35,35 @@ export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
       paidAt: paid.paidAt,
       secretKey: deps.serviceKey.secretKey,
     });
-    if (!(await deps.zapRequests.markReceipt(paid.paymentHash, receipt.id))) return;
     const requested = (JSON.parse(zap.request) as NostrEvent).tags.filter((t) => t[0] === 'relays').flatMap((t) => t.slice(1));
     const urls = receiptRelays(deps.relays, requested);
     const outcomes = await publishToRelays(receipt, urls, deps.publishTimeoutMs);
-    deps.log.info(
-      { receipt: receipt.id, accepted: outcomes.filter((o) => o.ok).map((o) => o.url), refused: outcomes.filter((o) => !o.ok) },
-      'zap receipt published',
-    );
+    const accepted = outcomes.filter((o) => o.ok).map((o) => o.url);
+    const refused = outcomes.filter((o) => !o.ok);
+    if (accepted.length) {
+      await deps.zapRequests.markReceipt(paid.paymentHash, receipt.id);
+      deps.log.info({ receipt: receipt.id, accepted, refused }, 'zap receipt published');
+    } else {
+      deps.log.error({ receipt: receipt.id, refused }, 'zap receipt reached no relay; it is sent again at the next start');
+    }
   };
 
-  deps.accounts.onInvoicePaid((paid) => {
+  const run = (paid: PaidInvoice) => {
     const job = handle(paid)
       .catch((err) => deps.log.error({ err, paymentHash: paid.paymentHash }, 'zap receipt failed'))
       .finally(() => running.delete(job));
     running.add(job);
-  });
+  };
+
+  deps.accounts.onInvoicePaid(run);
+  const resumed = deps.zapRequests
+    .unsent()
+    .then((list) => list.forEach(run))
+    .catch((err) => deps.log.error({ err }, 'unsent zap receipts could not be read'))
+    .finally(() => running.delete(resumed));
+  running.add(resumed);
 
   return async () => {
-    await Promise.all([...running]);
+    while (running.size) await Promise.all([...running]);
   };
 }
