@@ -21,7 +21,11 @@ async function signedNotes(): Promise<string[]> {
   const keys = Array.from({ length: AUTHORS }, () => signer.generateSecretKey());
   const now = 1_700_000_000;
   return Array.from({ length: EVENTS }, (_, i) => {
-    const template = {
+    // Filled in place by the signer: id, pubkey and sig.
+    const template: NostrEvent = {
+      id: '',
+      pubkey: '',
+      sig: '',
       kind: 1,
       tags: i % 3 === 0 ? [['p', 'ab'.repeat(32)]] : [],
       content: `note ${i}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 8))}`,
