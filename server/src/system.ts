@@ -135,21 +135,26 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
       child.kill('SIGTERM');
     });
 
-  const relayChildren = relayPorts.map((port) =>
-    spawnNode(`relay:${port}`, ['src/relay/main.ts', '--port', String(port)]),
-  );
-  await Promise.all(relayChildren.map((c, i) => waitForPort(relayPorts[i], c, `relay ${relayPorts[i]}`)));
-
   let service: ChildProcess | undefined;
   const startService = async () => {
     service = spawnNode('service', ['src/main.ts']);
     await waitForPort(apiPort, service, 'service');
   };
-  await startService();
-
-  if (opts.withWeb !== false) {
-    const web = spawnNode('web', ['src/webhost-main.ts', '--root', opts.webRoot ?? path.join(repoDir, 'app', 'dist')]);
-    await waitForPort(webPort, web, 'web host');
+  try {
+    const relayChildren = relayPorts.map((port) =>
+      spawnNode(`relay:${port}`, ['src/relay/main.ts', '--port', String(port)]),
+    );
+    await Promise.all(relayChildren.map((c, i) => waitForPort(relayPorts[i], c, `relay ${relayPorts[i]}`)));
+    await startService();
+    if (opts.withWeb !== false) {
+      const web = spawnNode('web', ['src/webhost-main.ts', '--root', opts.webRoot ?? path.join(repoDir, 'app', 'dist')]);
+      await waitForPort(webPort, web, 'web host');
+    }
+  } catch (error) {
+    // A part that did not come up must not leave the others running on their ports.
+    await Promise.all([...children].map(stopChild));
+    if (error instanceof Error && log) error.message += `\n${log}`;
+    throw error;
   }
 
   return {
