@@ -4,11 +4,13 @@ import auth from './authSlice';
 import intro from './introSlice';
 import messages from './messagesSlice';
 import user from './userSlice';
+import { walletApi } from './walletClient';
 
 // The one store of the process. The wallet client's cache lives beside the
 // slices under "walletApi".
 export const store = configureStore({
-  reducer: { auth, intro, messages, user },
+  reducer: { auth, intro, messages, user, [walletApi.reducerPath]: walletApi.reducer },
+  middleware: (getDefaultMiddleware) => getDefaultMiddleware().concat(walletApi.middleware),
 });
 
 export type RootState = ReturnType<typeof store.getState>;

@@ -187,10 +187,11 @@ export async function startLateRelay(target: string, holdMs: number): Promise<St
 }
 
 /**
- * The backend service process, its relay list naming `relayUrls` in order.
+ * The backend service process, its relay list naming `relayUrls` in order,
+ * with `env` on top of the test settings (e.g. QUENLOW_ADMIN_TOKEN).
  * Returns its address ending in "/" (what the app's apiUrl setting holds).
  */
-export async function startService(relayUrls: string[]): Promise<Stoppable> {
+export async function startService(relayUrls: string[], env: Record<string, string> = {}): Promise<Stoppable> {
   const port = await freePort();
   const { child } = await spawnServer(
     [path.join(serverDir, 'src/main.ts')],
@@ -200,6 +201,7 @@ export async function startService(relayUrls: string[]): Promise<Stoppable> {
       QUENLOW_RELAYS: relayUrls.join(','),
       QUENLOW_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quenlow-app-test-')),
       QUENLOW_LOG_LEVEL: 'info',
+      ...env,
     },
     /Quenlow service on/,
     'service',

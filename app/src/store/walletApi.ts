@@ -1,0 +1,92 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { getPublicKey } from 'nostr-tools/pure';
+
+import { createLogger } from '../logger';
+import { store } from './store';
+import { walletApi, type LoginResponse, type WalletCredentials } from './walletClient';
+
+export * from './walletClient';
+
+const log = createLogger('wallet');
+
+/** What a wallet call completes with: the parsed answer, or what went wrong. */
+export type WalletCallResult<T = unknown> = { data: T; error?: undefined } | { data?: undefined; error: unknown };
+
+/**
+ * The wallet account's login and password for a Nostr private key: the hex
+ * public key, and the hex SHA-256 of the key's text exactly as stored (so the
+ * same key in capitals is another account). Computed for each call, never kept.
+ */
+export function walletCredentials(privateKey: string): WalletCredentials {
+  return {
+    login: getPublicKey(hexToBytes(privateKey)),
+    password: bytesToHex(sha256(utf8ToBytes(privateKey))),
+  };
+}
+
+/** The credentials, or undefined (logged) when the key is missing or unusable. */
+function credentialsFor(privateKey: string | null | undefined, routine: string): WalletCredentials | undefined {
+  if (typeof privateKey !== 'string' || privateKey === '') {
+    log.error('Expected to get a valid private key');
+    return undefined;
+  }
+  try {
+    return walletCredentials(privateKey);
+  } catch {
+    // The error text of a failed decoding may quote parts of the key.
+    log.error(`${routine}: the private key is not a valid secp256k1 key`);
+    return undefined;
+  }
+}
+
+// Answers are logged with anything secret-looking blanked out, whatever the
+// service chooses to send back.
+const SECRET_FIELDS = /pass|token|secret|bearer|priv|authorization|nsec/i;
+
+function loggable(value: unknown, depth = 0): unknown {
+  if (depth > 4 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => loggable(item, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, item]) => [key, SECRET_FIELDS.test(key) ? '[hidden]' : loggable(item, depth + 1)]),
+  );
+}
+
+/**
+ * Opens a wallet account for the key under the lightning address `username`.
+ * Never fails: whatever goes wrong is logged and shows up as a failed sign-in later.
+ */
+export async function createWallet(privateKey: string | null | undefined, username: string): Promise<void> {
+  try {
+    const credentials = credentialsFor(privateKey, 'createWallet');
+    if (!credentials) return;
+    // Untracked: the cache must not keep the password the call carries.
+    const result = await store.dispatch(
+      walletApi.endpoints.postNewWallet.initiate({ ...credentials, username }, { track: false }),
+    );
+    if ('error' in result && result.error) log.error('Wallet creation failed:', loggable(result.error));
+    else log.debug('Wallet created:', loggable(result.data));
+  } catch (error) {
+    log.error('Wallet creation failed:', error instanceof Error ? error.message : 'unknown error');
+  }
+}
+
+/** Signs in to the key's wallet account; undefined when the key is missing or unusable. */
+export async function loginToWallet(privateKey: string | null | undefined): Promise<WalletCallResult<LoginResponse> | undefined> {
+  const credentials = credentialsFor(privateKey, 'loginToWallet');
+  if (!credentials) return undefined;
+  const result = await store.dispatch(walletApi.endpoints.postLogin.initiate(credentials, { track: false }));
+  if (result.error) log.error('Wallet login failed:', loggable(result.error));
+  return result as WalletCallResult<LoginResponse>;
+}
+
+/** Closes the key's wallet account; undefined when the key is missing or unusable. */
+export async function deleteWallet(privateKey: string | null | undefined, username: string): Promise<WalletCallResult | undefined> {
+  const credentials = credentialsFor(privateKey, 'deleteWallet');
+  if (!credentials) return undefined;
+  const result = await store.dispatch(
+    walletApi.endpoints.deleteWallet.initiate({ ...credentials, username }, { track: false }),
+  );
+  if (result.error) log.error('Wallet deletion failed:', loggable(result.error));
+  return result as WalletCallResult;
+}

@@ -1,0 +1,138 @@
+import { createApi, fetchBaseQuery, type BaseQueryFn, type FetchArgs, type FetchBaseQueryError } from '@reduxjs/toolkit/query/react';
+
+import { apiUrl } from '../config';
+
+// The one client of the wallet service. Kept apart from the account routines
+// (walletApi.ts) so the store can take its reducer without an import cycle.
+
+/** Satoshis as a number, or as the decimal text the user typed. */
+export type SatsAmount = number | string;
+
+export interface WalletCredentials {
+  /** Hex public key. */
+  login: string;
+  /** Hex SHA-256 of the private key's text. */
+  password: string;
+}
+
+export interface WalletAccountArgs extends WalletCredentials {
+  /** The lightning address, name@domain. */
+  username: string;
+}
+
+export interface LoginResponse {
+  access_token?: string;
+  username?: string;
+}
+
+export interface BalanceResponse {
+  /** Whole satoshis. */
+  balance: number;
+}
+
+export interface InvoiceArgs {
+  amount: SatsAmount;
+  /** The memo; empty for none. */
+  description: string;
+}
+
+export interface InvoiceResponse {
+  payment_request: string;
+}
+
+export interface PaymentArgs {
+  invoice: string;
+  amount: SatsAmount;
+}
+
+export interface PaymentResponse {
+  decoded?: { payment_hash?: string };
+  error?: unknown;
+  message?: string;
+}
+
+export interface WalletTransaction {
+  amount: number;
+  memo: string;
+  status: string;
+  /** Unix seconds. */
+  createdat: number;
+}
+
+// Without a limit a service that accepts the connection and never answers
+// would hold the sign-in (and every screen waiting on it) forever.
+const REQUEST_TIMEOUT_MS = 30_000;
+
+const fetchWithToken = fetchBaseQuery({
+  timeout: REQUEST_TIMEOUT_MS,
+  // Read for each request, so a new sign-in applies at once; sent on every
+  // request that has a token, sign-in and account creation included.
+  prepareHeaders: (headers, { getState }) => {
+    const token = (getState() as { auth?: { walletBearer?: string } }).auth?.walletBearer;
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+    return headers;
+  },
+});
+
+// The service address is looked up for each request rather than fixed when
+// the client is made: the web host may hand it over at run time.
+const baseQuery: BaseQueryFn<string | FetchArgs, unknown, FetchBaseQueryError> = (args, api, extraOptions) =>
+  fetchWithToken(typeof args === 'string' ? apiUrl(args) : { ...args, url: apiUrl(args.url) }, api, extraOptions);
+
+export const walletApi = createApi({
+  reducerPath: 'walletApi',
+  baseQuery,
+  tagTypes: ['Balance', 'Transaction'],
+  endpoints: (build) => ({
+    postNewWallet: build.mutation<unknown, WalletAccountArgs>({
+      query: (body) => ({ url: 'v2/users', method: 'POST', body }),
+    }),
+    postLogin: build.mutation<LoginResponse, WalletCredentials>({
+      query: (body) => ({ url: 'auth', method: 'POST', body }),
+    }),
+    deleteWallet: build.mutation<unknown, WalletAccountArgs>({
+      query: (body) => ({ url: 'v2/deleteuser', method: 'POST', body }),
+    }),
+    getWalletBalance: build.query<BalanceResponse, void>({
+      query: () => 'v2/balance',
+      providesTags: ['Balance'],
+    }),
+    postInvoice: build.mutation<InvoiceResponse, InvoiceArgs>({
+      // The service takes the memo in both fields; an empty memo sends two empty texts.
+      query: ({ amount, description }) => ({
+        url: 'v2/invoices',
+        method: 'POST',
+        body: { amount, description, description_hash: description },
+      }),
+      invalidatesTags: ['Balance', 'Transaction'],
+    }),
+    postPayment: build.mutation<PaymentResponse, PaymentArgs>({
+      query: ({ invoice, amount }) => ({ url: 'v2/payments/bolt11', method: 'POST', body: { invoice, amount } }),
+      invalidatesTags: ['Balance'],
+    }),
+    getIncomingTransactions: build.query<WalletTransaction[], void>({
+      query: () => 'v2/invoices/incoming',
+      providesTags: ['Transaction'],
+    }),
+    getOutgoingTransactions: build.query<WalletTransaction[], void>({
+      query: () => 'v2/invoices/outgoing',
+      providesTags: ['Transaction'],
+    }),
+    checkUsername: build.query<unknown, string>({
+      query: (name) => ({ url: '.well-known/nostr.json', params: { name } }),
+    }),
+  }),
+});
+
+export const {
+  usePostNewWalletMutation,
+  usePostLoginMutation,
+  useDeleteWalletMutation,
+  useGetWalletBalanceQuery,
+  useLazyGetWalletBalanceQuery,
+  usePostInvoiceMutation,
+  usePostPaymentMutation,
+  useGetIncomingTransactionsQuery,
+  useGetOutgoingTransactionsQuery,
+  useCheckUsernameQuery,
+} = walletApi;
