@@ -144,6 +144,38 @@ describe('RelayConnection against a relay process', () => {
     expect(events.map((e) => e.id)).toEqual([first.id]);
   });
 
+  it('a subscription and a publication made while connecting go out once the socket opens', async () => {
+    const direct = connection(relay.url);
+    const open = opened(direct);
+    const event = note('sent while connecting');
+    const published = outcome(direct.publish(event));
+    const { eose } = collect(direct, { ids: [event.id] });
+    await open;
+    expect(await published).toBe('ok');
+    // The request may reach the relay before or after the event: either way it ends.
+    await eose;
+  });
+
+  it('while connecting to a relay that is not there: "closed" and "failed", nothing left unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const direct = connection(await unusedAddress());
+      const open = opened(direct).catch((error: Error) => error.message);
+      const published = outcome(direct.publish(note('nowhere')));
+      const subscription = direct.subscribe([{ kinds: [1] }]);
+      const closed = new Promise<string>((resolve) => subscription.on('closed', resolve));
+      expect(await open).toBeTruthy();
+      expect(await published).toMatch(/^failed: /);
+      expect(await closed).toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('publishing on a connection that never opened fails instead of hanging', async () => {
     const direct = connection(relay.url);
     expect(await outcome(direct.publish(note('nowhere')))).toMatch(/^failed: /);

@@ -183,20 +183,37 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     const sub = this.relay.prepareSubscription(filters, { eoseTimeout: NO_STAND_IN_MS });
     const subscription = new RelaySubscription(sub);
     subscription.attach();
-    sub.fire();
+    // While connecting, the library sends the request itself once the socket opens.
+    if (this.status !== CONNECTING) sub.fire();
     return subscription;
   }
 
   publish(event: Event): RelayPublication {
     const publication = new RelayPublication();
-    if (this.status !== OPEN && this.status !== CONNECTING) {
-      queueMicrotask(() => publication.settle({ ok: false, reason: `not connected to ${this.url}` }));
-      return publication;
+    const fail = (reason: string) => publication.settle({ ok: false, reason });
+    const send = () =>
+      this.relay.publish(event).then(
+        () => publication.settle({ ok: true }),
+        (reason: unknown) => fail(messageOf(reason)),
+      );
+    if (this.status === OPEN) {
+      void send();
+    } else if (this.status === CONNECTING && this.attempt) {
+      // Handed to the library only once open: it would leave a failed
+      // attempt's rejection unhandled.
+      const stop = [
+        this.on('connect', () => {
+          stop.forEach((off) => off());
+          void send();
+        }),
+        this.on('error', (reason) => {
+          stop.forEach((off) => off());
+          fail(reason);
+        }),
+      ];
+    } else {
+      queueMicrotask(() => fail(`not connected to ${this.url}`));
     }
-    this.relay.publish(event).then(
-      () => publication.settle({ ok: true }),
-      (reason: unknown) => publication.settle({ ok: false, reason: messageOf(reason) }),
-    );
     return publication;
   }
 
