@@ -62,16 +62,18 @@ describe('relay list answers that cannot be read', () => {
       {},
       'ws://not-an-object.example',
       { relay: 'ws://' },
-      { relay: 'WS://127.0.0.1:7001' },
+      { relay: 'ws://bad host' },
+      { relay: ' WS://127.0.0.1:7001/path ' },
     ];
     settings.apiUrl = (await startRawAnswer(JSON.stringify({ result: entries }))).url;
-    expect(await fetchRelayList()).toEqual(['wss://relay.example', 'WS://127.0.0.1:7001']);
+    expect(await fetchRelayList()).toEqual(['wss://relay.example', 'WS://127.0.0.1:7001/path']);
     expect(logs.lines.filter((line) => line.startsWith('Skipping relay list entry'))).toEqual([
       'Skipping relay list entry without a ws:// or wss:// address: {"relay":"https://relay.example"}',
       'Skipping relay list entry without a ws:// or wss:// address: {"relay":42}',
       'Skipping relay list entry without a ws:// or wss:// address: {}',
       'Skipping relay list entry without a ws:// or wss:// address: "ws://not-an-object.example"',
       'Skipping relay list entry without a ws:// or wss:// address: {"relay":"ws://"}',
+      'Skipping relay list entry without a ws:// or wss:// address: {"relay":"ws://bad host"}',
     ]);
   });
 

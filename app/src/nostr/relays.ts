@@ -29,7 +29,7 @@ function createPool(): SimplePool {
 /** The process-wide pool; its connections are never closed or reopened by the app. */
 export const pool = createPool();
 
-const WS_ADDRESS = /^wss?:\/\/[^\s/?#]+/i;
+const WS_ADDRESS = /^wss?:\/\/[^\s/?#]+[^\s]*$/i;
 
 function describe(entry: unknown): string {
   let text: string;
