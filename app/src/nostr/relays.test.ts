@@ -54,6 +54,12 @@ describe('relay list answers that cannot be read', () => {
     expect(relays).toEqual([]);
   });
 
+  it('a service that takes the request and never answers fails within the limit', async () => {
+    const stalled = await startStalledServer();
+    settings.apiUrl = `http://127.0.0.1:${new URL(stalled.url).port}/`;
+    await expect(fetchRelayList(300)).rejects.toThrow('Relay list request timed out after 300 ms');
+  });
+
   it('skips entries without a ws:// or wss:// address, with a log line each', async () => {
     const entries = [
       { relay: 'wss://relay.example' },

@@ -12,6 +12,9 @@ const RECONNECT_LIMIT_MS = 5000;
 // The pool has no limit of its own at start; without one a relay that never
 // finishes its handshake would hold the start-up forever.
 const POOL_OPEN_LIMIT_MS = 3000;
+// A service that takes the request and never answers must not hold the
+// start-up without a sign of progress.
+const RELAY_LIST_LIMIT_MS = 10000;
 
 /** One direct connection per relay of the relay list, in list order. Filled in place. */
 export const relays: RelayConnection[] = [];
@@ -42,8 +45,18 @@ function describe(entry: unknown): string {
 }
 
 /** GET "relays": the relay addresses in list order. Throws on an answer it cannot read. */
-export async function fetchRelayList(): Promise<string[]> {
-  const response = await fetch(apiUrl('relays'));
+export async function fetchRelayList(limitMs = RELAY_LIST_LIMIT_MS): Promise<string[]> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  let response: Response;
+  try {
+    response = await fetch(apiUrl('relays'), { signal: controller.signal });
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`Relay list request timed out after ${limitMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
   if (!response.ok) throw new Error(`Relay list request failed with status ${response.status}`);
   let body: unknown;
   try {
