@@ -1,23 +1,22 @@
-import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Provider } from 'react-redux';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { startRelays } from './navigation/startRelays';
+import { DialogHost } from './components/dialog';
+import { AppStateChecker } from './navigation/AppStateChecker';
+import { Root } from './navigation/Root';
+import { injectStore } from './nostr/event';
+import { store } from './store/store';
 
-// Placeholder root until the navigators land.
 export default function App() {
-  useEffect(() => {
-    void startRelays();
-  }, []);
+  // The event model reaches the store through this hand-over.
+  injectStore(store);
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Quenlow</Text>
-      <StatusBar style="light" />
-    </View>
+    <Provider store={store}>
+      <SafeAreaProvider>
+        <AppStateChecker />
+        <Root />
+        <DialogHost />
+      </SafeAreaProvider>
+    </Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#1A1A1A', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 24 },
-});

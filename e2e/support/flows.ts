@@ -30,17 +30,17 @@ export function expectNoSecrets(system: RunningSystem, consoleLines: string[], s
 
 export async function openWelcome(page: Page, system: RunningSystem) {
   await page.goto(system.webUrl);
-  await expect(page.getByText('Welcome, stranger!')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 30_000 });
 }
 
 /** Welcome → "Import keys/backup" → licence → "Accept": the words screen. */
 export async function openImport(page: Page, info: TestInfo, system: RunningSystem, shots = false) {
   await openWelcome(page, system);
   await button(page, 'Import keys/backup').click();
-  await expect(page.getByText('End User License Agreement')).toBeVisible();
+  await expect(page.getByText('End User License Agreement', { exact: true })).toBeVisible();
   if (shots) await shot(page, info, 'eula-import');
   await button(page, 'Accept').click();
-  await expect(page.getByText('Import your keys')).toBeVisible();
+  await expect(page.getByText('Import your keys', { exact: true })).toBeVisible();
 }
 
 export async function typeWords(page: Page, words: string[]) {
@@ -52,7 +52,7 @@ export async function typeWords(page: Page, words: string[]) {
 export async function importNsec(page: Page, info: TestInfo, system: RunningSystem, nsec: string) {
   await openImport(page, info, system);
   await button(page, 'Import nsec / key instead').click();
-  await expect(page.getByText('Import a key')).toBeVisible();
+  await expect(page.getByText('Import a key', { exact: true })).toBeVisible();
   await page.getByPlaceholder('nsec1...').fill(nsec);
   await button(page, 'Import').click();
 }
@@ -68,7 +68,7 @@ export async function claimName(page: Page, name: string, domain: string) {
 }
 
 export async function expectSignedIn(page: Page, address: string) {
-  await expect(page.getByText('Signed in')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Signed in', { exact: true })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText(address)).toBeVisible();
   await expect(page.getByText(/^npub1/)).toBeVisible();
 }

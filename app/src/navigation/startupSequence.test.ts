@@ -59,7 +59,7 @@ describe('start-up sequence', () => {
       },
     });
     const first = await run();
-    expect(first).toEqual({ kind: 'failed', reason: 'Could not reach the relays: Network request failed' });
+    expect(first).toEqual({ kind: 'failed', reason: 'Could not fetch the relay list from the service: Network request failed' });
     online = true;
     await expect(run()).resolves.toEqual({ kind: 'signedIn' });
     expect(calls).toEqual(['relays', 'database', 'relays', 'signIn']);

@@ -64,7 +64,7 @@ export function createStartupSequence(steps: StartupSteps) {
     }
     if (!privKey) return { kind: 'signedOut' };
     if (networkFailure) {
-      return { kind: 'failed', reason: `Could not reach the relays: ${networkFailure}` };
+      return { kind: 'failed', reason: `Could not fetch the relay list from the service: ${networkFailure}` };
     }
     try {
       await steps.signIn(privKey);

@@ -75,6 +75,7 @@ export function CreateProfileScreen({ navigation, route }: UnauthedScreenProps<'
             value={publish}
             onValueChange={setPublish}
             trackColor={{ false: '#222222', true: colors.primary500 }}
+            thumbColor="white"
             accessibilityLabel="Publish profile on nostr"
           />
         </View>

@@ -1,0 +1,89 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { colors } from '../components';
+import { createLogger } from '../logger';
+import { useAppSelector } from '../store/hooks';
+import { AuthedNavigator } from './AuthedNavigator';
+import { refreshTokenIfStale, runStartup } from './startup';
+import { StartupErrorScreen } from './StartupErrorScreen';
+import { UnauthedNavigator } from './UnauthedNavigator';
+
+const log = createLogger('Root');
+
+const theme: Theme = {
+  ...DefaultTheme,
+  dark: true,
+  colors: {
+    ...DefaultTheme.colors,
+    background: colors.backgroundPrimary,
+    card: colors.backgroundPrimary,
+    text: 'white',
+    border: colors.backgroundSecondary,
+    primary: colors.primary500,
+  },
+};
+
+/** Runs (the rest of) the start-up sequence; yields the reason when a stored key could not sign in. */
+async function startUp(): Promise<string | undefined> {
+  try {
+    const outcome = await runStartup();
+    return outcome.kind === 'failed' ? outcome.reason : undefined;
+  } catch (e) {
+    log.error('Start-up failed:', e);
+    return undefined;
+  } finally {
+    log.debug('Done!');
+  }
+}
+
+export function Root() {
+  const [ready, setReady] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>();
+  const [retrying, setRetrying] = useState(false);
+  const isLoggedIn = useAppSelector((s) => s.auth.isLoggedIn);
+  const splashHidden = useRef(false);
+
+  useEffect(() => {
+    startUp().then((reason) => {
+      setFailure(reason);
+      setReady(true);
+    });
+  }, []);
+
+  const retry = () => {
+    setRetrying(true);
+    startUp().then((reason) => {
+      setFailure(reason);
+      setRetrying(false);
+    });
+  };
+
+  const hideSplash = () => {
+    if (splashHidden.current) return;
+    splashHidden.current = true;
+    SplashScreen.hideAsync().catch(() => {});
+  };
+
+  if (!ready) return null;
+
+  return (
+    <View style={styles.root} onLayout={hideSplash}>
+      <StatusBar style="light" />
+      {failure && !isLoggedIn ? (
+        <StartupErrorScreen reason={failure} retrying={retrying} onRetry={retry} />
+      ) : (
+        <NavigationContainer theme={theme} onStateChange={() => refreshTokenIfStale()}>
+          {isLoggedIn ? <AuthedNavigator /> : <UnauthedNavigator />}
+        </NavigationContainer>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.backgroundPrimary },
+});

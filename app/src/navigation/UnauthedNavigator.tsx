@@ -1,0 +1,46 @@
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { colors } from '../components';
+import { CreateProfileScreen } from '../features/onboarding/CreateProfileScreen';
+import { EULAScreen } from '../features/onboarding/EULAScreen';
+import { ImportKeysScreen } from '../features/onboarding/ImportKeysScreen';
+import { ImportSingleKeyScreen } from '../features/onboarding/ImportSingleKeyScreen';
+import { LoadingProfileScreen } from '../features/onboarding/LoadingProfileScreen';
+import { SelectImage } from '../features/onboarding/SelectImage';
+import { ShowBackupScreen } from '../features/onboarding/ShowBackupScreen';
+import { UsernameScreen } from '../features/onboarding/UsernameScreen';
+import { WelcomeScreen } from '../features/onboarding/WelcomeScreen';
+import type { UnauthedStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<UnauthedStackParamList>();
+
+// An empty dark bar: no title and no back element, whatever the title option.
+const cardOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.backgroundPrimary },
+  headerTintColor: 'white',
+  headerShadowVisible: false,
+  headerTitle: () => null,
+  headerLeft: () => null,
+  headerBackVisible: false,
+  contentStyle: { backgroundColor: colors.backgroundPrimary },
+};
+
+export function UnauthedNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Welcome" screenOptions={cardOptions}>
+      <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ title: 'Welcome!' }} />
+      <Stack.Screen name="UsernameScreen" component={UsernameScreen} options={{ title: '' }} />
+      <Stack.Screen name="ShowBackupScreen" component={ShowBackupScreen} options={{ title: '' }} />
+      <Stack.Screen name="ImportKeys" component={ImportKeysScreen} options={{ title: '' }} />
+      <Stack.Screen name="ImportSingleKeyScreen" component={ImportSingleKeyScreen} options={{ title: '' }} />
+      <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} options={{ title: '' }} />
+      <Stack.Screen name="LoadingProfileScreen" component={LoadingProfileScreen} options={{ title: '' }} />
+      <Stack.Screen name="EULA" component={EULAScreen} options={{ title: '' }} />
+      <Stack.Screen
+        name="SelectImageScreen"
+        component={SelectImage}
+        options={{ presentation: 'modal', headerShown: false }}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,54 @@
+import { loadFonts } from '../components/fonts';
+import { createLogger } from '../logger';
+import { publicKeyOf } from '../features/onboarding/publicKey';
+import { updateFollowedUsers } from '../nostr/queries';
+import { initRelayPool, initRelays } from '../nostr/relays';
+import { hydrateFromDatabase, init } from '../storage/database';
+import { getValue, hydrateStore } from '../storage/storage';
+import { logIn } from '../store/authSlice';
+import { store } from '../store/store';
+import { loginToWallet } from '../store/walletApi';
+import { createStartupSequence } from './startupSequence';
+
+const log = createLogger('startup');
+
+/** Logs in to the wallet with the stored key and signs the user in. */
+export async function signInWithKey(privKey: string): Promise<void> {
+  const result = await loginToWallet(privKey);
+  const token = result?.data?.access_token;
+  if (!token) {
+    throw new Error('The wallet service did not accept the sign-in or could not be reached.');
+  }
+  store.dispatch(logIn({ bearer: token, username: result?.data?.username, pubKey: publicKeyOf(privKey) }));
+}
+
+export const runStartup = createStartupSequence({
+  relays: () => initRelays(),
+  pool: () => initRelayPool(),
+  database: () => init(),
+  hydrate: () => hydrateFromDatabase(),
+  preferences: () => hydrateStore(),
+  fonts: () => loadFonts(),
+  readKey: () => getValue('privKey'),
+  signIn: async (privKey) => {
+    log.debug('Initialising from storage...');
+    await signInWithKey(privKey);
+    updateFollowedUsers().catch((e: unknown) => log.error('Could not fetch followed profiles:', e));
+  },
+  warn: (text, error) => log.error(text, error),
+});
+
+/** Renews the wallet token once it is older than two hours. */
+export async function refreshTokenIfStale(now = Date.now()): Promise<void> {
+  const { isLoggedIn, walletExpires } = store.getState().auth;
+  if (!isLoggedIn || walletExpires === undefined || now <= walletExpires) return;
+  try {
+    const privKey = await getValue('privKey');
+    if (!privKey) throw new Error('no stored key');
+    await signInWithKey(privKey);
+    log.debug('Token refreshed');
+  } catch (e) {
+    // The expiry stays passed, so the next navigation tries again.
+    log.error('Token refresh failed:', e);
+  }
+}

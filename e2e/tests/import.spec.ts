@@ -1,0 +1,123 @@
+import { expectNoSecrets, expectSignedIn, claimName, importNsec, openImport, typeWords, watchTokens } from '../support/flows.ts';
+import { createWalletAccount, domainOf, eventsOn, newKey, newWordsKey, publishTo, walletLogin, walletPassword } from '../support/nostr.ts';
+import { button, shot } from '../support/screens.ts';
+import { expect, test } from '../support/system.ts';
+
+const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
+
+test.describe('import of a key', () => {
+  test('12 words of a key with a wallet sign in at once', async ({ page, system, consoleLines }, info) => {
+    const tokens = watchTokens(page);
+    const key = newWordsKey();
+    const address = await createWalletAccount(system, key, uniqueName('words'));
+    await openImport(page, info, system, true);
+    await shot(page, info, '20-import-words-empty');
+    // A word outside the list gets a red frame and nothing else happens.
+    await typeWords(page, [...key.words!.slice(0, 11), 'notaword']);
+    await button(page, 'Restore from Backup').click();
+    await expect(page.getByPlaceholder('12', { exact: true })).toHaveCSS('border-top-color', 'rgb(255, 0, 0)');
+    await shot(page, info, '21-import-words-invalid');
+    await page.getByPlaceholder('12', { exact: true }).fill(key.words![11].toUpperCase());
+    await button(page, 'Restore from Backup').click();
+    await expectSignedIn(page, address);
+    await shot(page, info, '22-import-words-signed-in');
+
+    await page.reload();
+    await expectSignedIn(page, address);
+    expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
+  });
+
+  test('an nsec of a key with a wallet signs in at once', async ({ page, system, consoleLines }, info) => {
+    const tokens = watchTokens(page);
+    const key = newKey();
+    const address = await createWalletAccount(system, key, uniqueName('nsec'));
+    await openImport(page, info, system);
+    await button(page, 'Import nsec / key instead').click();
+    await page.getByPlaceholder('nsec1...').fill(`${key.nsec} `);
+    await button(page, 'Import').click();
+    await expect(page.getByText('Invalid private key! Only HEX (f57d...) or bech32 (nsec1...) keys are supported', { exact: true })).toBeVisible();
+    await shot(page, info, '23-import-nsec-invalid');
+    await page.getByPlaceholder('nsec1...').fill(key.nsec);
+    await expect(page.getByText(/Invalid private key!/)).toHaveCount(0);
+    await button(page, 'Import').click();
+    await expectSignedIn(page, address);
+    expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, walletPassword(key.privKey), ...tokens]);
+  });
+
+  test.describe('keys without a wallet account', () => {
+    // The sign-in probe is refused with 401, which the browser reports on the console.
+    test.use({ allowedConsoleErrors: [/Failed to load resource: the server responded with a status of 401/] });
+
+    test('words of a key with a profile but no wallet: "Update Profile?" and a new tip address', async ({ page, system, consoleLines }, info) => {
+      const key = newWordsKey();
+      const tokens = watchTokens(page);
+      await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'oldname', about: 'old bio', lud16: 'old@elsewhere.test' }));
+      await openImport(page, info, system);
+      await typeWords(page, key.words!);
+      await button(page, 'Restore from Backup').click();
+      await expect(page.getByText('Update Profile?', { exact: true })).toBeVisible({ timeout: 15_000 });
+      await shot(page, info, '24-update-profile-dialog');
+      await button(page, 'Update Lightning Address').click();
+      await expect(page.getByText(/Although you imported an existing key/)).toBeVisible();
+      await shot(page, info, '25-username-import');
+      const address = await claimName(page, uniqueName('upd'), domainOf(system));
+      // The form shows the old profile's name and tip address and its bio.
+      await expect(page.getByRole('textbox').nth(0)).toHaveValue('oldname');
+      await expect(page.getByRole('textbox').nth(1)).toHaveValue('old@elsewhere.test');
+      await expect(page.getByPlaceholder('Tell people about you')).toHaveValue('old bio');
+      await shot(page, info, '26-create-profile-update');
+      await button(page, 'Create Profile').click();
+      await button(page, 'Continue').click();
+      await expectSignedIn(page, address);
+      await expect
+        .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).lud16), { timeout: 15_000 })
+        .toEqual([address]);
+      expect((await walletLogin(system, key.privKey)).status).toBe(200);
+      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+    });
+
+    test('words of a key with no profile: "Create Profile?" and "Continue without"', async ({ page, system, consoleLines }, info) => {
+      const key = newWordsKey();
+      const tokens = watchTokens(page);
+      await openImport(page, info, system);
+      await typeWords(page, key.words!);
+      await button(page, 'Restore from Backup').click();
+      await expect(page.getByText('Create Profile?', { exact: true })).toBeVisible({ timeout: 15_000 });
+      await shot(page, info, '27-create-profile-dialog');
+      await button(page, 'Continue without').click();
+      const address = await claimName(page, uniqueName('none'), domainOf(system));
+      await expect(page.getByText('Setting up your profile...', { exact: true }).or(page.getByText('Signed in', { exact: true }))).toBeVisible();
+      await expectSignedIn(page, address);
+      expect(await eventsOn(system.relayUrls[0], key.pubKey, 0)).toEqual([]);
+      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+    });
+
+    test('an nsec of a key without a wallet goes straight to the user name', async ({ page, system, consoleLines }, info) => {
+      const key = newKey();
+      const tokens = watchTokens(page);
+      await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'keepme' }));
+      await importNsec(page, info, system, key.nsec);
+      await expect(page.getByText(/Although you imported an existing key/)).toBeVisible({ timeout: 15_000 });
+      const address = await claimName(page, uniqueName('kept'), domainOf(system));
+      await expectSignedIn(page, address);
+      // The existing profile is left as it was.
+      expect((await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).name)).toEqual(['keepme']);
+      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+    });
+
+    test('a key whose newest profile is the deleted marker is refused', async ({ page, system, consoleLines }, info) => {
+      const key = newKey();
+      const tokens = watchTokens(page);
+      const now = Math.floor(Date.now() / 1000);
+      await publishTo([system.relayUrls[1]], key.privKey, 0, JSON.stringify({ name: 'alive' }), now - 100);
+      await publishTo([system.relayUrls[0]], key.privKey, 0, JSON.stringify({ deleted: true, name: 'nobody', about: 'account deleted' }), now);
+      await importNsec(page, info, system, key.nsec);
+      await expect(page.getByText('Deleted Account?', { exact: true })).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('You cannot use deleted account. Please use a different key.', { exact: true })).toBeVisible();
+      await shot(page, info, '28-deleted-account');
+      await button(page, 'OK').click();
+      await expect(page.getByText('Import a key', { exact: true })).toBeVisible();
+      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+    });
+  });
+});

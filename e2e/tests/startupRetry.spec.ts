@@ -1,0 +1,29 @@
+import { expectNoSecrets, expectSignedIn, importNsec, watchTokens } from '../support/flows.ts';
+import { createWalletAccount, newKey, walletPassword } from '../support/nostr.ts';
+import { button, shot } from '../support/screens.ts';
+import { expect, test } from '../support/system.ts';
+
+// Requests to the stopped service fail; the browser reports each as a console error.
+test.use({ allowedConsoleErrors: [/Failed to load resource: net::ERR_CONNECTION_REFUSED/] });
+
+test('with a key stored and the service down, start-up offers "Retry" instead of the welcome page', async ({ page, system, consoleLines }, info) => {
+  const key = newKey();
+  const tokens = watchTokens(page);
+  const address = await createWalletAccount(system, key, `retry${Date.now().toString(36)}`.slice(0, 20));
+  await importNsec(page, info, system, key.nsec);
+  await expectSignedIn(page, address);
+
+  await system.stopService();
+  // The failed requests of this start are expected; the page itself must not break.
+  await page.reload();
+  await expect(page.getByText('Could not sign in', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Welcome, stranger!', { exact: true })).toHaveCount(0);
+  await shot(page, info, '30-startup-retry');
+
+  await system.startService();
+  await button(page, 'Retry').click();
+  await expectSignedIn(page, address);
+  await shot(page, info, '31-startup-retry-signed-in');
+  expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, walletPassword(key.privKey), ...tokens]);
+  expect(consoleLines.some((line) => line.includes('Could not load the relay list'))).toBe(true);
+});
