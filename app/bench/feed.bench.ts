@@ -1,0 +1,223 @@
+// The feed's intake, end to end: 10,000 kind 1 notes of 200 followed authors
+// served by a local relay process into the home feed's list and into the
+// store's note list (addMessage), beside the rate of signature verification
+// alone on the same events; and getZaps over 5,000 receipts.
+//
+// Events arrive over a real WebSocket on the app's own relay connection,
+// which verifies each one (the JavaScript check, as on phones). The relay
+// runs in its own process so that only the app's side is timed here.
+import { configureStore } from '@reduxjs/toolkit';
+import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { initNostrWasm } from 'nostr-wasm';
+import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
+
+import { HomefeedSource } from '../src/features/homefeed/hooks/sources';
+import { setConsoleLogging } from '../src/logger';
+import { Event, injectStore } from '../src/nostr/event';
+import { getZaps } from '../src/nostr/queries';
+import { RelayConnection } from '../src/nostr/relayConnection';
+import { connectedRelays, relays } from '../src/nostr/relays';
+import { subscribeOn } from '../src/nostr/relaySubscription';
+import type { NostrEvent } from '../src/nostr/types';
+import { verifyEvent } from '../src/nostr/verify';
+import messages from '../src/store/messagesSlice';
+import { installNetworking } from '../test/support/network';
+
+const NOTES = 10_000;
+const AUTHORS = 200;
+const RECEIPTS = 5_000;
+const ZAPPED_NOTES = 100;
+
+// From the BOLT11 examples: 2500u, that is 250,000 satoshis.
+const INVOICE =
+  'lnbc2500u1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zygspp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpu9qrsgquk0rl77nj30yxdy8j9vdx85fkpmdla2087ne0xh8nhedh8w27kyke0lp53ut353s06fv3qfegext0eh0ymjpf39tuven09sam30g4vgpfna3rh';
+
+const serverDir = resolve(__dirname, '../../server');
+
+/** The same event as it comes off the wire: a plain object without the signer's mark. */
+const plain = (event: NostrEvent): NostrEvent => JSON.parse(JSON.stringify(event));
+
+function fixtures(now: number) {
+  const authors = Array.from({ length: AUTHORS }, () => generateSecretKey());
+  const pubkeys = authors.map((secret) => getPublicKey(secret));
+  const notes = Array.from({ length: NOTES }, (_, i) =>
+    plain(
+      finalizeEvent(
+        {
+          kind: 1,
+          // A spread of times inside the six hours up to now, some sharing a second.
+          created_at: now - 1 - ((i * 7919) % 21_000),
+          tags: i % 5 === 0 ? [['p', pubkeys[(i + 1) % AUTHORS]]] : [],
+          content: `Note ${i}: a few words about the day, a link https://example.com/page/${i} and #nostr`,
+        },
+        authors[i % AUTHORS],
+      ),
+    ),
+  );
+  const zapService = generateSecretKey();
+  const zapped = notes.slice(0, ZAPPED_NOTES).map((note) => note.id);
+  const receipts = Array.from({ length: RECEIPTS }, (_, i) => {
+    const noteId = zapped[i % ZAPPED_NOTES];
+    const request = finalizeEvent(
+      { kind: 9734, created_at: now - 100, content: '', tags: [['e', noteId], ['p', pubkeys[0]], ['amount', '250000000']] },
+      authors[i % AUTHORS],
+    );
+    return plain(
+      finalizeEvent(
+        {
+          kind: 9735,
+          created_at: now - (i % 3600),
+          content: '',
+          tags: [
+            ['p', pubkeys[0]],
+            ['e', noteId],
+            ['bolt11', INVOICE],
+            ['description', JSON.stringify(request)],
+          ],
+        },
+        zapService,
+      ),
+    );
+  });
+  return { pubkeys, notes, zapped, receipts };
+}
+
+async function fillRelayFile(file: string, events: NostrEvent[]) {
+  const repository = new EventRepositorySqlite(file);
+  await repository.init();
+  for (const event of events) await repository.upsert(event as Parameters<typeof repository.upsert>[0]);
+  await repository.destroy();
+}
+
+function startRelayProcess(file: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/relay/main.ts', '--port', '0', '--db', file, '--limit', String(NOTES * 2)],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((done, fail) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(/relay listening on (ws:\/\/\S+)/);
+      if (match) done({ url: match[1], child });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`relay exited with code ${code}:\n${output}`)));
+  });
+}
+
+function connect(url: string): Promise<RelayConnection> {
+  const connection = new RelayConnection(url);
+  return new Promise((done, fail) => {
+    connection.on('connect', () => done(connection));
+    connection.on('error', (reason) => fail(new Error(reason)));
+    connection.connect();
+  });
+}
+
+function timeVerification(events: NostrEvent[], verify: (event: NostrEvent) => boolean): number {
+  const copies = events.map(plain);
+  const started = performance.now();
+  for (const event of copies) if (!verify(event)) throw new Error('a fixture event does not verify');
+  return performance.now() - started;
+}
+
+/** Home feed: from subscribing the page to all notes listed. */
+function timeHomefeed(pubkeys: string[], now: number): Promise<number> {
+  const feed = new HomefeedSource();
+  return new Promise((done) => {
+    const started = performance.now();
+    const stop = feed.list.subscribe(() => {
+      if (feed.list.get().length < NOTES) return;
+      const ms = performance.now() - started;
+      stop();
+      feed.close();
+      done(ms);
+    });
+    feed.run(pubkeys, now, 0);
+  });
+}
+
+/** Store: every note through the event model into addMessage, on a store as built for release. */
+function timeAddMessage(pubkeys: string[], now: number): Promise<number> {
+  const store = configureStore({
+    reducer: { messages },
+    middleware: (defaults) => defaults({ immutableCheck: false, serializableCheck: false }),
+  });
+  injectStore(store);
+  return new Promise((done) => {
+    const started = performance.now();
+    const filter = { kinds: [1], authors: pubkeys, until: now, since: now - 21_600 };
+    const subscription = subscribeOn(connectedRelays[0], filter, {
+      onevent: (event) => {
+        new Event(event).save();
+        if (store.getState().messages.messages.length < NOTES) return;
+        const ms = performance.now() - started;
+        subscription.close();
+        done(ms);
+      },
+    });
+  });
+}
+
+const rate = (count: number, ms: number) => `${Math.round((count * 1000) / ms)} notes/s`;
+
+export async function run(): Promise<string> {
+  setConsoleLogging(false);
+  installNetworking();
+  setNostrWasm(await initNostrWasm());
+  const now = Math.floor(Date.now() / 1000);
+  const folder = mkdtempSync(join(tmpdir(), 'quenlow-feed-bench-'));
+  const file = join(folder, 'relay.sqlite');
+  let child: ChildProcess | undefined;
+  try {
+    const { pubkeys, notes, zapped, receipts } = fixtures(now);
+    await fillRelayFile(file, [...notes, ...receipts]);
+    const relay = await startRelayProcess(file);
+    child = relay.child;
+    const connection = await connect(relay.url);
+    relays.push(connection);
+    connectedRelays.push(connection);
+
+    // Verification alone is timed before and after the two intakes, and the
+    // mean taken, so a machine that gets busier or quieter skews neither side.
+    const verifyBeforeMs = timeVerification(notes, verifyEvent);
+    const feedMs = await timeHomefeed(pubkeys, now);
+    const storeMs = await timeAddMessage(pubkeys, now);
+    const verifyAfterMs = timeVerification(notes, verifyEvent);
+    const verifyMs = (verifyBeforeMs + verifyAfterMs) / 2;
+    const wasmMs = timeVerification(notes, wasmVerify);
+
+    const zapsStarted = performance.now();
+    const zaps = await getZaps(zapped);
+    const zapsMs = performance.now() - zapsStarted;
+    // Each relay has 5000 ms: receipts still being verified then are left out.
+    const counted = Object.values(zaps).reduce((sum, summary) => sum + summary.zaps.length, 0);
+    const receiptVerifyMs = timeVerification(receipts, verifyEvent);
+
+    connection.close();
+    return [
+      `${NOTES} kind 1 notes of ${AUTHORS} authors from a local relay process (JavaScript signature check, as on phones):`,
+      `  verification only        : ${rate(NOTES, verifyMs)} (${verifyMs.toFixed(0)} ms; ${verifyBeforeMs.toFixed(0)} before, ${verifyAfterMs.toFixed(0)} after)`,
+      `  into the home feed list  : ${rate(NOTES, feedMs)} (${feedMs.toFixed(0)} ms), ${(verifyMs / feedMs).toFixed(2)}x of the verification-only rate`,
+      `  into addMessage (store)  : ${rate(NOTES, storeMs)} (${storeMs.toFixed(0)} ms), ${(verifyMs / storeMs).toFixed(2)}x of the verification-only rate`,
+      `  for reference, the WebAssembly check (web): ${rate(NOTES, wasmMs)} (${wasmMs.toFixed(0)} ms)`,
+      `getZaps over ${RECEIPTS} receipts of ${ZAPPED_NOTES} notes: ${zapsMs.toFixed(0)} ms, ` +
+        `${counted} receipts counted within the relay's 5000 ms (${Math.round((counted * 1000) / zapsMs)} receipts/s; ` +
+        `verifying all ${RECEIPTS} alone takes ${receiptVerifyMs.toFixed(0)} ms)`,
+    ].join('\n');
+  } finally {
+    relays.length = 0;
+    connectedRelays.length = 0;
+    child?.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+    setConsoleLogging(true);
+  }
+}
