@@ -119,6 +119,34 @@ describe('HomefeedSource', () => {
     expect(ids(feed.list.get())).toEqual([note.id, onlySlow.id]);
   });
 
+  it('lists only genuine notes from a relay that sends junk, forgeries, other kinds and huge notes', async () => {
+    const kim = newAuthor();
+    const good = signed(kim, 1, 'genuine', [], base - 10);
+    const huge = signed(kim, 1, `long ${'http:a '.repeat(300_000)}`, [], base - 20);
+    const forged = { ...signed(kim, 1, 'forged', [], base - 5), content: 'tampered' };
+    const frames = (subId: string) => [
+      '{"not":"a frame"',
+      ['EVENT', subId, null],
+      ['EVENT', subId, forged],
+      ['EVENT', subId, signed(kim, 0, '{"name":"kim"}')],
+      ['EVENT', subId, signed(newAuthor(), 1, 'not followed', [], base - 1)],
+      ['EVENT', subId, huge],
+      ['EVENT', subId, good],
+      ['EOSE', subId],
+    ];
+    const noisy = await startHostileRelay(frames);
+    try {
+      await useRelays([noisy.url, plain[0].url]);
+      const feed = track(new HomefeedSource());
+      feed.run([kim.pubkey], now, 0);
+      await eventually(() => feed.list.get().length === 2, 'the genuine notes');
+      await sleep(300);
+      expect(ids(feed.list.get())).toEqual([good.id, huge.id]);
+    } finally {
+      await noisy.close();
+    }
+  });
+
   it('stops listing once closed', async () => {
     const erin = newAuthor();
     await useRelays([plain[0].url, silent.url]);
