@@ -6,7 +6,8 @@ import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/tool
 import { performance } from 'node:perf_hooks';
 
 import type { NoteRecord } from '../src/nostr/types';
-import messagesReducer, { addMessage, type MessagesState } from '../src/store/messagesSlice';
+import messagesReducer, { addMessage, clearStore, type MessagesState } from '../src/store/messagesSlice';
+import { store } from '../src/store/store';
 
 const NOTES = 10_000;
 const ROUNDS = 3;
@@ -83,6 +84,14 @@ export function run(): string {
     binary.push(a.ms);
     sorted.push(b.ms);
   }
+  // The same stream through the app's store, middleware included.
+  const events = notes(ROUNDS + 1);
+  store.dispatch(clearStore());
+  const started = performance.now();
+  for (const event of events) store.dispatch(addMessage({ event }));
+  const dispatched = performance.now() - started;
+  store.dispatch(clearStore());
+
   const bin = median(binary);
   const app = median(sorted);
   const perNote = (ms: number) => `${((ms * 1000) / NOTES).toFixed(1)} µs/note`;
@@ -91,5 +100,6 @@ export function run(): string {
     `  binary insertion : ${bin.toFixed(1)} ms (${perNote(bin)})`,
     `  append-then-sort : ${app.toFixed(1)} ms (${perNote(app)})`,
     `  ratio            : ${(app / bin).toFixed(2)}x`,
+    `  through store.dispatch (binary insertion, ${process.env.NODE_ENV === 'production' ? 'production' : 'development'} checks): ${dispatched.toFixed(1)} ms (${perNote(dispatched)})`,
   ].join('\n');
 }

@@ -10,7 +10,13 @@ import { walletApi } from './walletClient';
 // slices under "walletApi".
 export const store = configureStore({
   reducer: { auth, intro, messages, user, [walletApi.reducerPath]: walletApi.reducer },
-  middleware: (getDefaultMiddleware) => getDefaultMiddleware().concat(walletApi.middleware),
+  middleware: (getDefaultMiddleware) =>
+    getDefaultMiddleware({
+      // A development-only check. Notes and profiles are plain JSON from
+      // relays, and walking them on every dispatch made each dispatch cost
+      // time in proportion to the notes held.
+      serializableCheck: { ignoredPaths: ['messages'] },
+    }).concat(walletApi.middleware),
 });
 
 export type RootState = ReturnType<typeof store.getState>;
