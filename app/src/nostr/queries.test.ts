@@ -219,6 +219,19 @@ describe('getZaps', () => {
 });
 
 describe('a relay that misbehaves', () => {
+  it('is left out at once when it ends the query itself', async () => {
+    const fay = newAuthor();
+    const profile = signed(fay, 0, '{"name":"fay"}');
+    await seed(plain[0].url, [profile]);
+    const refusing = await scripted((subId) => [['CLOSED', subId, 'error: too many subscriptions']]);
+    await useRelays([refusing.url, plain[0].url]);
+
+    const { result, ms } = await timed(() => getOldKind0(fay.pubkey));
+
+    expect(result).toEqual([[profile]]);
+    expect(ms).toBeLessThan(2000);
+  });
+
   it('cannot crash or stall a query with malformed JSON, forged events, wrong kinds or huge contents', async () => {
     const erin = newAuthor();
     const good = signed(erin, 0, '{"name":"erin"}', [], 1_700_000_000);

@@ -49,6 +49,14 @@ async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefine
           subscription.close();
           part.succeed(collected.slice());
         },
+        // A relay that ends the subscription itself (too many of them, a
+        // dropped socket) has answered: no need to wait for its timer.
+        onclosed: (reason) => {
+          if (part.settled) return;
+          log.debug(`${relay.url} closed the query: ${reason}`);
+          if (options.keepOnTimeout) part.succeed(collected.slice());
+          else part.fail();
+        },
       });
       return () => {
         if (options.timeoutText) log.debug(options.timeoutText(relay.url));

@@ -14,6 +14,8 @@ const log = createLogger('subscription');
 export interface SubscriptionHandlers {
   onevent(event: NostrEvent): void;
   oneose?(): void;
+  /** The relay or the connection ended the subscription. */
+  onclosed?(reason: string): void;
 }
 
 export interface OpenSubscription {
@@ -37,6 +39,7 @@ export function subscribeOn(relay: RelayConnection, filter: Filter, handlers: Su
   const subscription = relay.subscribe([filter]);
   subscription.on('event', guarded(filter, handlers, relay.url));
   if (handlers.oneose) subscription.on('eose', handlers.oneose);
+  if (handlers.onclosed) subscription.on('closed', handlers.onclosed);
   return subscription;
 }
 
