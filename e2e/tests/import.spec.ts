@@ -1,5 +1,8 @@
 import { expectNoSecrets, expectSignedIn, claimName, importNsec, openImport, typeWords, watchTokens } from '../support/flows.ts';
-import { createWalletAccount, domainOf, eventsOn, newKey, newWordsKey, publishTo, walletLogin, walletPassword } from '../support/nostr.ts';
+import type { Page, TestInfo } from '@playwright/test';
+
+import type { RunningSystem } from '../../server/src/system.ts';
+import { createWalletAccount, domainOf, eventsOn, newKey, newWordsKey, publishTo, walletLogin, walletPassword, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { expect, test } from '../support/system.ts';
 
@@ -45,8 +48,8 @@ test.describe('import of a key', () => {
   });
 
   test.describe('keys without a wallet account', () => {
-    // The sign-in probe is refused with 401, which the browser reports on the console.
-    test.use({ allowedConsoleErrors: [/Failed to load resource: the server responded with a status of 401/] });
+    // The sign-in probe is refused with 401 (and a taken address with 409), which the browser reports on the console.
+    test.use({ allowedConsoleErrors: [/Failed to load resource: the server responded with a status of 40[19]/] });
 
     test('words of a key with a profile but no wallet: "Update Profile?" and a new tip address', async ({ page, system, consoleLines }, info) => {
       const key = newWordsKey();
@@ -118,6 +121,90 @@ test.describe('import of a key', () => {
       await button(page, 'OK').click();
       await expect(page.getByText('Import a key', { exact: true })).toBeVisible();
       expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+    });
+
+    test.describe('the other answers of the profile dialogs', () => {
+      const restoreWithProfile = async (page: Page, info: TestInfo, system: RunningSystem, key: TestKey) => {
+        await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'oldname', about: 'old bio' }));
+        await openImport(page, info, system);
+        await typeWords(page, key.words!);
+        await button(page, 'Restore from Backup').click();
+        await expect(page.getByText('Update Profile?', { exact: true })).toBeVisible({ timeout: 15_000 });
+      };
+
+      test('"Keep old data" opens the wallet only and leaves the profile alone', async ({ page, system, consoleLines }, info) => {
+        const key = newWordsKey();
+        const tokens = watchTokens(page);
+        await restoreWithProfile(page, info, system, key);
+        await button(page, 'Keep old data').click();
+        const address = await claimName(page, uniqueName('keep'), domainOf(system));
+        // Without an update choice the profile form is shown, with the values of a new profile.
+        await expect(page.getByRole('textbox').nth(0)).toHaveValue(address.split('@')[0]);
+        await page.getByRole('switch').click();
+        await button(page, 'Create Profile').click();
+        await button(page, 'Continue').click();
+        await expectSignedIn(page, address);
+        expect((await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).name)).toEqual(['oldname']);
+        expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
+      });
+
+      test('"Update everything" publishes a new profile under the new address', async ({ page, system, consoleLines }, info) => {
+        const key = newWordsKey();
+        const tokens = watchTokens(page);
+        await restoreWithProfile(page, info, system, key);
+        await button(page, 'Update everything').click();
+        const address = await claimName(page, uniqueName('all'), domainOf(system));
+        await expect(page.getByRole('textbox').nth(0)).toHaveValue(address.split('@')[0]);
+        // A new profile from scratch: the old bio is not carried over.
+        await expect(page.getByPlaceholder('Tell people about you')).toHaveValue('');
+        await page.getByPlaceholder('Tell people about you').fill('new bio');
+        await button(page, 'Create Profile').click();
+        await button(page, 'Continue').click();
+        await expectSignedIn(page, address);
+        await expect
+          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), { timeout: 15_000 })
+          .toEqual([{ name: address.split('@')[0], nip05: address, about: 'new bio', lud16: address }]);
+        expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
+      });
+
+      test('"Create Profile" of a key without a profile leads through the profile form', async ({ page, system, consoleLines }, info) => {
+        const key = newWordsKey();
+        const tokens = watchTokens(page);
+        await openImport(page, info, system);
+        await typeWords(page, key.words!);
+        await button(page, 'Restore from Backup').click();
+        await button(page, 'Create Profile').click();
+        const address = await claimName(page, uniqueName('cp'), domainOf(system));
+        await expect(page.getByText('Publish profile on nostr', { exact: true })).toBeVisible();
+        await button(page, 'Create Profile').click();
+        await button(page, 'Continue').click();
+        await expectSignedIn(page, address);
+        await expect.poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).length, { timeout: 15_000 }).toBe(1);
+        expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
+      });
+
+      test('a set-up whose address was taken meanwhile shows the failure and a way back', async ({ page, system, consoleLines }, info) => {
+        const key = newWordsKey();
+        const tokens = watchTokens(page);
+        await openImport(page, info, system);
+        await typeWords(page, key.words!);
+        await button(page, 'Restore from Backup').click();
+        await button(page, 'Continue without').click();
+        const name = uniqueName('race');
+        await page.getByPlaceholder('username').fill(name);
+        await button(page, 'Check username').click();
+        await expect(button(page, `${name}@${domainOf(system)}`)).toBeVisible();
+        // Someone else takes the name between the offer and the set-up.
+        await createWalletAccount(system, newKey(), name);
+        await button(page, `${name}@${domainOf(system)}`).click();
+        await expect(page.getByText('Your account could not be set up', { exact: true })).toBeVisible({ timeout: 15_000 });
+        await shot(page, info, '29-setup-failed');
+        await button(page, 'Go Back').click();
+        await expect(page.getByText('Choose your username', { exact: true })).toBeVisible();
+        const address = await claimName(page, uniqueName('second'), domainOf(system));
+        await expectSignedIn(page, address);
+        expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
+      });
     });
   });
 });

@@ -19,9 +19,9 @@ export function LoadingProfileScreen({ navigation, route }: UnauthedScreenProps<
 
   if (failure) {
     return (
-      <View style={[globalStyles.screenContainer, styles.spread]}>
-        <Text style={globalStyles.textBodyBold}>Your account could not be set up</Text>
-        <Text style={globalStyles.textBodyError}>{failure}</Text>
+      <View style={[globalStyles.screenContainer, styles.centre]}>
+        <Text style={[globalStyles.textBodyBold, styles.gap]}>Your account could not be set up</Text>
+        <Text style={[globalStyles.textBodyError, styles.gap]}>{failure}</Text>
         <CustomButton text="Go Back" buttonConfig={{ onPress: () => navigation.goBack() }} containerStyles={styles.button} />
       </View>
     );
@@ -37,5 +37,7 @@ export function LoadingProfileScreen({ navigation, route }: UnauthedScreenProps<
 
 const styles = StyleSheet.create({
   spread: { justifyContent: 'space-evenly' },
+  centre: { justifyContent: 'center' },
+  gap: { marginBottom: 24 },
   button: { minWidth: '60%' },
 });
