@@ -32,7 +32,8 @@ export async function transfer(tx: Tx, t: Transfer): Promise<void> {
   if (t.amountMsat <= 0n) throw new Error('A transfer moves a positive amount');
   const locked = await queryRows<{ id: bigint; kind: string; status: string }>(
     tx,
-    sql`SELECT id, kind, status FROM accounts WHERE id IN (${t.debit}, ${t.credit}) ORDER BY id FOR UPDATE`,
+    // NO KEY UPDATE: the key share that inserts referencing these rows take must not deadlock with it.
+    sql`SELECT id, kind, status FROM accounts WHERE id IN (${t.debit}, ${t.credit}) ORDER BY id FOR NO KEY UPDATE`,
   );
   if (locked.length !== 2) throw new Error('Unknown account in transfer');
   // Closing an account moves its last balance out; nothing else touches a closed one.

@@ -167,7 +167,7 @@ export class Wallet {
     if (username !== row.username) credentialsRefused();
     if (row.status !== 'active') fail(401, 'This wallet was deleted');
     await inTransaction(this.db, async (tx) => {
-      const [locked] = await tx.select().from(accounts).where(eq(accounts.id, row.id)).for('update');
+      const [locked] = await tx.select().from(accounts).where(eq(accounts.id, row.id)).for('no key update');
       if (locked.status !== 'active') return;
       if (locked.balanceMsat > 0n) {
         await transfer(tx, { debit: row.id, credit: this.system.funding, amountMsat: locked.balanceMsat, kind: 'close' });
@@ -306,8 +306,7 @@ export class Wallet {
     if (amount === undefined) fail(400, 'amount is required for an invoice without an amount');
     if (amount > MAX_AMOUNT_MSAT) fail(400, 'amount is too large');
 
-    const [ours] = await this.db.select({ id: invoices.id }).from(invoices).where(eq(invoices.paymentHash, decoded.paymentHash));
-    const result = ours ? await this.payInternal(account, decoded) : await this.payOutside(account, decoded, amount);
+    const result = (await this.payInternal(account, decoded)) ?? (await this.payOutside(account, decoded, amount));
     return {
       payment_hash: decoded.paymentHash,
       payment_preimage: result.preimage,
@@ -327,10 +326,12 @@ export class Wallet {
     };
   }
 
+  /** Settles an invoice of this service; undefined when it is not one of ours. */
   private async payInternal(account: WalletAccount, decoded: DecodedInvoice) {
     const paid = await this.run(async (tx) => {
       // The invoice row first, then the accounts in id order (inside transfer): one order for everyone.
-      const [invoice] = await tx.select().from(invoices).where(eq(invoices.paymentHash, decoded.paymentHash)).for('update');
+      const [invoice] = await tx.select().from(invoices).where(eq(invoices.paymentHash, decoded.paymentHash)).for('no key update');
+      if (!invoice) return undefined;
       if (invoice.paymentRequest !== decoded.paymentRequest) fail(400, 'invoice does not match the one this service issued');
       if (invoice.status === 'paid') fail(409, 'This invoice has already been paid');
       const now = this.now();
@@ -373,6 +374,7 @@ export class Wallet {
         preimage: invoice.preimage,
       };
     });
+    if (!paid) return undefined;
     const { preimage, ...event } = paid;
     for (const listener of this.listeners) {
       try {
@@ -435,7 +437,7 @@ export class Wallet {
   async settleOutside(paymentId: bigint, outcome: NodePayment): Promise<void> {
     if (outcome.status === 'pending') return;
     await this.run(async (tx) => {
-      const [payment] = await tx.select().from(payments).where(eq(payments.id, paymentId)).for('update');
+      const [payment] = await tx.select().from(payments).where(eq(payments.id, paymentId)).for('no key update');
       if (payment.status !== 'pending') return;
       const reserved = payment.amountMsat + payment.feeMsat;
       const spent = outcome.status === 'succeeded' ? payment.amountMsat + outcome.feeMsat : 0n;
