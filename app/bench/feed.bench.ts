@@ -129,15 +129,32 @@ function timeVerification(events: NostrEvent[], verify: (event: NostrEvent) => b
   return performance.now() - started;
 }
 
+/** Fails the run when `count` stops growing for 10 s (a relay that serves fewer notes). */
+function watchdog(count: () => number, fail: (error: Error) => void): () => void {
+  let last = -1;
+  const timer = setInterval(() => {
+    const seen = count();
+    if (seen === last) fail(new Error(`intake stalled at ${seen} of ${NOTES} notes`));
+    last = seen;
+  }, 10_000);
+  return () => clearInterval(timer);
+}
+
 /** Home feed: from subscribing the page to all notes listed. */
 function timeHomefeed(pubkeys: string[], now: number): Promise<number> {
   const feed = new HomefeedSource();
-  return new Promise((done) => {
+  return new Promise((done, fail) => {
     const started = performance.now();
+    const stopWatching = watchdog(() => feed.list.get().length, (error) => {
+      stopWatching();
+      feed.close();
+      fail(error);
+    });
     const stop = feed.list.subscribe(() => {
       if (feed.list.get().length < NOTES) return;
       const ms = performance.now() - started;
       stop();
+      stopWatching();
       feed.close();
       done(ms);
     });
@@ -152,17 +169,24 @@ function timeAddMessage(pubkeys: string[], now: number): Promise<number> {
     middleware: (defaults) => defaults({ immutableCheck: false, serializableCheck: false }),
   });
   injectStore(store);
-  return new Promise((done) => {
+  const held = () => store.getState().messages.messages.length;
+  return new Promise((done, fail) => {
     const started = performance.now();
     const filter = { kinds: [1], authors: pubkeys, until: now, since: now - 21_600 };
     const subscription = subscribeOn(connectedRelays[0], filter, {
       onevent: (event) => {
         new Event(event).save();
-        if (store.getState().messages.messages.length < NOTES) return;
+        if (held() < NOTES) return;
         const ms = performance.now() - started;
         subscription.close();
+        stopWatching();
         done(ms);
       },
+    });
+    const stopWatching = watchdog(held, (error) => {
+      stopWatching();
+      subscription.close();
+      fail(error);
     });
   });
 }
