@@ -2,7 +2,7 @@ import { configureStore } from '@reduxjs/toolkit';
 
 import auth from './authSlice';
 import intro from './introSlice';
-import messages from './messagesSlice';
+import messages, { hydrate } from './messagesSlice';
 import user from './userSlice';
 import { walletApi } from './walletClient';
 
@@ -14,8 +14,9 @@ export const store = configureStore({
     getDefaultMiddleware({
       // A development-only check. Notes and profiles are plain JSON from
       // relays, and walking them on every dispatch made each dispatch cost
-      // time in proportion to the notes held.
-      serializableCheck: { ignoredPaths: ['messages'] },
+      // time in proportion to the notes held (and the start-up load of every
+      // cached profile a noticeable pause).
+      serializableCheck: { ignoredPaths: ['messages'], ignoredActions: [hydrate.type] },
     }).concat(walletApi.middleware),
 });
 
