@@ -19,7 +19,7 @@ describe('insertNewestFirst', () => {
 });
 
 describe('Observable', () => {
-  it('hands out the same snapshot until a change, then a fresh copy', () => {
+  it('hands out the same snapshot until a change, then a fresh copy', async () => {
     const items = [1];
     const observable = new Observable(
       () => items,
@@ -31,11 +31,17 @@ describe('Observable', () => {
     const stop = observable.subscribe(listener);
     items.push(2);
     observable.changed();
+    items.push(3);
+    observable.changed();
+    // The list is current at once; listeners hear of a burst once.
+    expect(observable.get()).toEqual([1, 2, 3]);
+    expect(listener).not.toHaveBeenCalled();
+    await Promise.resolve();
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(observable.get()).toEqual([1, 2]);
     expect(first).toEqual([1]);
     stop();
     observable.changed();
+    await Promise.resolve();
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });

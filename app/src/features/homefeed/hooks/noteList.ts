@@ -18,10 +18,13 @@ export function insertNewestFirst(list: NoteRecord[], note: NoteRecord): void {
 
 /**
  * A list that screens read through `useSyncExternalStore`: changes notify the
- * listeners, and a fresh array is handed out only after a change.
+ * listeners, and a fresh array is handed out only after a change. Changes
+ * made in one go (the events of one socket read) notify once, so a burst of
+ * notes costs one copy of the list rather than one per note.
  */
 export class Observable<T> {
   private listeners = new Set<() => void>();
+  private notifying = false;
   private version = 0;
   private snapshotVersion = -1;
   private snapshot: T;
@@ -51,6 +54,11 @@ export class Observable<T> {
 
   changed(): void {
     this.version++;
-    for (const listener of this.listeners) listener();
+    if (this.notifying) return;
+    this.notifying = true;
+    queueMicrotask(() => {
+      this.notifying = false;
+      for (const listener of this.listeners) listener();
+    });
   }
 }
