@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'drizzle-orm';
 
+import { loggerOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { queryRows } from '../src/db/database.ts';
 import { buildService } from '../src/service.ts';
@@ -205,6 +207,38 @@ describe('the service', () => {
       const { existsSync } = await import('node:fs');
       assert.ok(existsSync(`${database.dataDir}/node-key`));
       assert.ok(existsSync(`${database.dataDir}/pglite`));
+    } finally {
+      await app.close();
+      await database.drop();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('hold no password, token or admin token while the wallet is used', async () => {
+    let out = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        out += chunk.toString();
+        done();
+      },
+    });
+    const database = await testDatabase('pglite');
+    const config = loadConfig({ QUENLOW_DATA_DIR: database.dataDir, QUENLOW_RELAYS: '', QUENLOW_ADMIN_TOKEN: ADMIN_TOKEN });
+    const app = await buildService(config, { logger: { ...(loggerOptions('debug') as object), stream } });
+    try {
+      const c = h.credentials('logged');
+      const post = (url: string, payload: object, token?: string) =>
+        app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      await post('/v2/users', c);
+      const token = (await post('/auth', { login: c.login, password: c.password })).json().access_token;
+      await post('/auth', { login: c.login, password: 'wrong-password-text' });
+      await post('/admin/credit', { username: c.username, amount: 10 }, ADMIN_TOKEN);
+      await app.inject({ method: 'GET', url: '/v2/balance', headers: { authorization: `Bearer ${token}` } });
+      await post('/v2/payments/bolt11', { invoice: 'lnbc1broken', amount: 1 }, token);
+      await post('/v2/deleteuser', { ...c, password: c.password }, token);
+      assert.ok(out.includes('/v2/balance'), 'requests were logged');
+      for (const secret of [c.password, token, ADMIN_TOKEN, 'wrong-password-text']) assert.ok(!out.includes(secret), 'a secret in the log');
     } finally {
       await app.close();
       await database.drop();

@@ -8,7 +8,8 @@ export interface InvoiceFields {
   nodeKey: string;
   paymentHash: string;
   paymentSecret: string;
-  amountMsat: bigint;
+  /** Absent: the payer chooses the amount. */
+  amountMsat?: bigint;
   /** Shown by wallets; ignored when `descriptionHash` is given. */
   description: string;
   /** Hex SHA-256 the invoice commits to instead of a description (LNURL-pay). */
@@ -40,7 +41,7 @@ export function signInvoice(f: InvoiceFields): string {
     },
   ];
   const unsigned = bolt11.encode({
-    millisatoshis: f.amountMsat.toString(),
+    millisatoshis: f.amountMsat?.toString(),
     timestamp: f.timestamp,
     tags,
   } as Parameters<typeof bolt11.encode>[0]);

@@ -1,0 +1,116 @@
+// Payments of other services' invoices through the Lightning-node interface:
+// the amount and fee limit are reserved first and what was not spent comes
+// back. The node here is a scripted implementation of that interface (no
+// real node runs on this machine).
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'drizzle-orm';
+
+import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
+import { signInvoice } from '../src/wallet/bolt11.ts';
+import { HttpError } from '../src/http.ts';
+import { auditLedger, Wallet, type LightningNode, type NodePayment, type WalletAccount } from '../src/wallet/index.ts';
+import { testDatabase, type TestDatabase } from './support/databases.ts';
+
+function foreignInvoice(amountMsat: bigint) {
+  return signInvoice({
+    nodeKey: randomBytes(32).toString('hex'),
+    paymentHash: randomBytes(32).toString('hex'),
+    paymentSecret: randomBytes(32).toString('hex'),
+    amountMsat,
+    description: 'elsewhere',
+    timestamp: Math.floor(Date.now() / 1000),
+    expirySeconds: 600,
+  });
+}
+
+describe('payments through a Lightning node', () => {
+  let target: TestDatabase;
+  let database: Database;
+  let wallet: Wallet;
+  let payer: WalletAccount;
+  let next: () => Promise<NodePayment>;
+  const node: LightningNode = {
+    name: 'scripted',
+    feeLimitMsat: (amount) => amount / 100n + 1000n,
+    pay: () => next(),
+    track: async () => ({ status: 'pending' }),
+  };
+
+  before(async () => {
+    target = await testDatabase('pglite');
+    database = await openDatabase({ dataDir: target.dataDir });
+    wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node });
+    payer = await wallet.createAccount({ login: 'ab'.repeat(32), password: 'pw', username: 'payer@quenlow.test' });
+    await wallet.credit(payer.username, 100_000n);
+  });
+  after(async () => {
+    await database.close();
+    await target.drop();
+  });
+
+  const statusOf = async (hash: string) =>
+    (await queryRows<{ status: string }>(database.db, sql`SELECT status FROM payments WHERE payment_hash = ${hash}`))[0]?.status;
+
+  it('a success keeps the amount and the fee, and refunds the rest of the limit', async () => {
+    next = async () => ({ status: 'succeeded', preimage: '11'.repeat(32), feeMsat: 200n });
+    const res = await wallet.pay(payer, foreignInvoice(50_000n), undefined);
+    assert.equal(res.status, 'paid');
+    assert.equal(res.payment_preimage, '11'.repeat(32));
+    assert.equal(await wallet.balanceMsat(payer), 100_000n - 50_000n - 200n);
+    assert.equal(await statusOf(res.payment_hash), 'paid');
+  });
+
+  it('a failure gives everything back and answers a 4xx', async () => {
+    next = async () => ({ status: 'failed', reason: 'no route' });
+    const before = await wallet.balanceMsat(payer);
+    await assert.rejects(wallet.pay(payer, foreignInvoice(10_000n), undefined), (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message));
+    assert.equal(await wallet.balanceMsat(payer), before);
+  });
+
+  it('an unknown outcome keeps the reservation until the node settles it, once', async () => {
+    next = async () => {
+      throw new Error('connection reset');
+    };
+    const before = await wallet.balanceMsat(payer);
+    const res = await wallet.pay(payer, foreignInvoice(5_000n), undefined);
+    assert.equal(res.status, 'pending');
+    assert.equal(await wallet.balanceMsat(payer), before - 5_000n - 1_050n);
+    const [{ id }] = await queryRows<{ id: bigint }>(database.db, sql`SELECT id FROM payments WHERE payment_hash = ${res.payment_hash}`);
+    await wallet.settleOutside(id, { status: 'failed', reason: 'expired' });
+    await wallet.settleOutside(id, { status: 'succeeded', preimage: '22'.repeat(32), feeMsat: 1n });
+    assert.equal(await wallet.balanceMsat(payer), before);
+    assert.equal(await statusOf(res.payment_hash), 'failed');
+  });
+
+  it('refuses more than the balance (with the fee limit) before asking the node', async () => {
+    let asked = false;
+    next = async () => {
+      asked = true;
+      return { status: 'succeeded', preimage: '33'.repeat(32), feeMsat: 0n };
+    };
+    const balance = await wallet.balanceMsat(payer);
+    await assert.rejects(wallet.pay(payer, foreignInvoice(balance), undefined), (err: HttpError) => err.statusCode === 400);
+    assert.equal(asked, false);
+    assert.deepEqual(await auditLedger(database.db), { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 });
+  });
+
+  it('an invoice without an amount pays the amount asked for', async () => {
+    next = async () => ({ status: 'succeeded', preimage: '44'.repeat(32), feeMsat: 0n });
+    const noAmount = signInvoice({
+      nodeKey: randomBytes(32).toString('hex'),
+      paymentHash: randomBytes(32).toString('hex'),
+      paymentSecret: randomBytes(32).toString('hex'),
+      description: 'any amount',
+      timestamp: Math.floor(Date.now() / 1000),
+      expirySeconds: 600,
+    });
+    const before = await wallet.balanceMsat(payer);
+    await assert.rejects(wallet.pay(payer, noAmount, undefined), (err: HttpError) => err.statusCode === 400);
+    const res = await wallet.pay(payer, noAmount, 2_000n);
+    assert.equal(res.amount, 2);
+    assert.equal(await wallet.balanceMsat(payer), before - 2_000n);
+  });
+});
