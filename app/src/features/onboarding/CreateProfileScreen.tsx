@@ -76,6 +76,8 @@ export function CreateProfileScreen({ navigation, route }: UnauthedScreenProps<'
             onValueChange={setPublish}
             trackColor={{ false: '#222222', true: colors.primary500 }}
             thumbColor="white"
+            // react-native-web draws the "on" thumb in its own colour unless told.
+            {...({ activeThumbColor: 'white' } as object)}
             accessibilityLabel="Publish profile on nostr"
           />
         </View>
