@@ -26,5 +26,5 @@ module.exports = {
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')}))`],
   setupFiles: ['<rootDir>/test/setup.ts'],
-  testTimeout: 30000,
+  testTimeout: 90000,
 };

@@ -21,7 +21,7 @@ const steps: Step[] = [
   { name: 'typecheck app', cwd: 'app', cmd: ['npx', 'tsc', '--noEmit'] },
   { name: 'typecheck server', cwd: 'server', cmd: ['npx', 'tsc', '--noEmit'] },
   { name: 'typecheck e2e', cwd: 'e2e', cmd: ['npx', 'tsc', '--noEmit'] },
-  { name: 'app tests', cwd: 'app', cmd: ['npx', 'jest', '--ci'] },
+  { name: 'app tests', cwd: 'app', cmd: ['npx', 'jest', '--ci', '--maxWorkers=50%'] },
   { name: 'server tests', cwd: 'server', cmd: ['npm', 'test', '--silent'] },
   { name: 'web build', cwd: 'app', cmd: ['npm', 'run', 'build:web', '--silent'] },
   { name: 'android bundle', cwd: 'app', cmd: ['npm', 'run', 'export:android', '--silent'] },

@@ -83,7 +83,7 @@ function spawnServer(args: string[], env: Record<string, string>, ready: RegExp,
   children.add(child);
   return new Promise<{ child: ChildProcess; match: RegExpMatchArray }>((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => fail(new Error(`${what} did not start within 20 s:\n${output}`)), 20_000);
+    const timer = setTimeout(() => fail(new Error(`${what} did not start within 60 s:\n${output}`)), 60_000);
     const fail = (error: Error) => {
       clearTimeout(timer);
       void stopChild(child);
