@@ -39,7 +39,13 @@ pg.types.setTypeParser(INT8, (text: string) => BigInt(text));
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let database: Database;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 20,
+      // A server that cannot be reached, or a statement stuck on a lock, fails the request instead of hanging it.
+      connectionTimeoutMillis: 10_000,
+      statement_timeout: 30_000,
+    });
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
     database = {

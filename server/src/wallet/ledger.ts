@@ -1,7 +1,7 @@
-import { and, eq, gte, ne, or, sql } from 'drizzle-orm';
+import { ne, sql } from 'drizzle-orm';
 
 import { queryRows, sqlState, type Db, type Tx } from '../db/database.ts';
-import { accounts, ledgerEntries } from '../db/schema.ts';
+import { accounts } from '../db/schema.ts';
 
 // Every balance change is a transfer: both account rows locked in id order,
 // a debit guarded against overdraft (and the CHECK behind it), the credit and
@@ -39,24 +39,28 @@ export async function transfer(tx: Tx, t: Transfer): Promise<void> {
   // Closing an account moves its last balance out; nothing else touches a closed one.
   if (locked.some((a) => a.status !== 'active') && t.kind !== 'close') throw new AccountClosed();
 
-  const debited = await tx
-    .update(accounts)
-    .set({ balanceMsat: sql`${accounts.balanceMsat} - ${t.amountMsat}` })
-    .where(and(eq(accounts.id, t.debit), or(ne(accounts.kind, 'user'), gte(accounts.balanceMsat, t.amountMsat))))
-    .returning({ id: accounts.id });
-  if (debited.length === 0) throw new InsufficientBalance();
-  await tx
-    .update(accounts)
-    .set({ balanceMsat: sql`${accounts.balanceMsat} + ${t.amountMsat}` })
-    .where(eq(accounts.id, t.credit));
-  await tx.insert(ledgerEntries).values({
-    debitAccountId: t.debit,
-    creditAccountId: t.credit,
-    amountMsat: t.amountMsat,
-    kind: t.kind,
-    invoiceId: t.invoiceId,
-    paymentId: t.paymentId,
-  });
+  // Debit (guarded), credit and entry in one statement; the credit and the
+  // entry happen only when the debit did.
+  const [moved] = await queryRows<{ debited: bigint }>(
+    tx,
+    sql`WITH debit AS (
+        UPDATE accounts SET balance_msat = balance_msat - ${t.amountMsat}::bigint
+        WHERE id = ${t.debit} AND (kind <> 'user' OR balance_msat >= ${t.amountMsat}::bigint)
+        RETURNING id
+      ), credit AS (
+        UPDATE accounts SET balance_msat = balance_msat + ${t.amountMsat}::bigint
+        WHERE id = ${t.credit} AND EXISTS (SELECT 1 FROM debit)
+        RETURNING id
+      ), entry AS (
+        INSERT INTO ledger_entries (debit_account_id, credit_account_id, amount_msat, kind, invoice_id, payment_id)
+        SELECT ${t.debit}::bigint, ${t.credit}::bigint, ${t.amountMsat}::bigint, ${t.kind}::text,
+               ${t.invoiceId ?? null}::bigint, ${t.paymentId ?? null}::bigint
+        FROM debit
+        RETURNING id
+      )
+      SELECT (SELECT count(*) FROM debit) AS debited, (SELECT count(*) FROM credit) AS credited, (SELECT count(*) FROM entry) AS entries`,
+  );
+  if (moved.debited === 0n) throw new InsufficientBalance();
 }
 
 const RETRYABLE = new Set(['40001', '40P01']);
