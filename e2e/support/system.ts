@@ -4,13 +4,13 @@ import path from 'node:path';
 
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
 
-import { freePort, startSystem, type RunningSystem } from '../../server/src/system.ts';
+import { freePorts, startSystem, type RunningSystem } from '../../server/src/system.ts';
 
 export { expect };
 
 /** The whole local system on free ports, in a fresh data folder. */
 export async function startTestSystem(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningSystem> {
-  const [api, web, r1, r2, r3] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
+  const [api, web, r1, r2, r3] = await freePorts(5);
   return startSystem({
     env: {
       QUENLOW_API_PORT: String(api),
