@@ -1,35 +1,9 @@
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-
-import { generateSecretKey } from 'nostr-tools/pure';
-import { bytesToHex } from 'nostr-tools/utils';
-
-const HEX_KEY = /^[0-9a-f]{64}$/;
+import { loadHexKey } from '../keyFile.ts';
 
 /**
  * The secret key (hex) that signs this service's invoices: the setting when
  * given, else the one generated into the data folder on first start.
  */
 export function loadNodeKey(setting: string | undefined, dataDir: string): string {
-  let hex = setting?.trim().toLowerCase();
-  if (!hex) {
-    const file = path.join(dataDir, 'node-key');
-    if (!existsSync(file)) {
-      mkdirSync(dataDir, { recursive: true });
-      // Written aside and linked into place: a second instance starting at the
-      // same moment reads either nothing or the whole key.
-      const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, `${bytesToHex(generateSecretKey())}\n`, { mode: 0o600 });
-      try {
-        linkSync(temp, file);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      } finally {
-        unlinkSync(temp);
-      }
-    }
-    hex = readFileSync(file, 'utf8').trim();
-  }
-  if (!HEX_KEY.test(hex)) throw new Error('The Lightning node key must be 64 hex digits');
-  return hex;
+  return loadHexKey(setting, dataDir, 'node-key', 'The Lightning node key');
 }
