@@ -183,6 +183,25 @@ test.describe('import of a key', () => {
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
 
+      test('"Update Tip Address only" of a key without a profile shows the values of a new profile', async ({ page, system, consoleLines }, info) => {
+        const key = newWordsKey();
+        const tokens = watchTokens(page);
+        await openImport(page, info, system);
+        await typeWords(page, key.words!);
+        await button(page, 'Restore from Backup').click();
+        await button(page, 'Update Tip Address only').click();
+        const address = await claimName(page, uniqueName('tip'), domainOf(system));
+        await expect(page.getByRole('textbox').nth(0)).toHaveValue(address.split('@')[0]);
+        await expect(page.getByRole('textbox').nth(1)).toHaveValue(address);
+        await button(page, 'Create Profile').click();
+        await button(page, 'Continue').click();
+        await expectSignedIn(page, address);
+        await expect
+          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).lud16), { timeout: 15_000 })
+          .toEqual([address]);
+        expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
+      });
+
       test('a set-up whose address was taken meanwhile shows the failure and a way back', async ({ page, system, consoleLines }, info) => {
         const key = newWordsKey();
         const tokens = watchTokens(page);
