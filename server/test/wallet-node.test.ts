@@ -32,11 +32,12 @@ describe('payments through a Lightning node', () => {
   let wallet: Wallet;
   let payer: WalletAccount;
   let next: () => Promise<NodePayment>;
+  let tracked: (hash: string) => NodePayment = () => ({ status: 'pending' });
   const node: LightningNode = {
     name: 'scripted',
     feeLimitMsat: (amount) => amount / 100n + 1000n,
     pay: () => next(),
-    track: async () => ({ status: 'pending' }),
+    track: async (hash) => tracked(hash),
   };
 
   before(async () => {
@@ -83,6 +84,17 @@ describe('payments through a Lightning node', () => {
     await wallet.settleOutside(id, { status: 'succeeded', preimage: '22'.repeat(32), feeMsat: 1n });
     assert.equal(await wallet.balanceMsat(payer), before);
     assert.equal(await statusOf(res.payment_hash), 'failed');
+  });
+
+  it('payments left in flight are settled from what the node reports later', async () => {
+    next = async () => ({ status: 'pending' });
+    const before = await wallet.balanceMsat(payer);
+    const res = await wallet.pay(payer, foreignInvoice(3_000n), undefined);
+    assert.equal(await wallet.resolvePendingPayments(), 0, 'still in flight');
+    tracked = (hash) => (hash === res.payment_hash ? { status: 'succeeded', preimage: '55'.repeat(32), feeMsat: 7n } : { status: 'pending' });
+    assert.equal(await wallet.resolvePendingPayments(), 1);
+    assert.equal(await statusOf(res.payment_hash), 'paid');
+    assert.equal(await wallet.balanceMsat(payer), before - 3_007n);
   });
 
   it('refuses more than the balance (with the fee limit) before asking the node', async () => {

@@ -34,6 +34,7 @@ export async function openWallet(config: ServiceConfig): Promise<{ wallet: Walle
     tokenLifetimeSeconds: config.tokenLifetimeSeconds,
     invoiceExpirySeconds: config.invoiceExpirySeconds,
   });
+  await wallet.resolvePendingPayments();
   return { wallet, close: () => database.close() };
 }
 

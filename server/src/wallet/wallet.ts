@@ -433,6 +433,22 @@ export class Wallet {
     };
   }
 
+  /** Asks the node about every payment still in flight (after a restart) and settles the finished ones. */
+  async resolvePendingPayments(): Promise<number> {
+    const pending = await this.db
+      .select({ id: payments.id, paymentHash: payments.paymentHash })
+      .from(payments)
+      .where(eq(payments.status, 'pending'));
+    let settled = 0;
+    for (const payment of pending) {
+      const outcome = await this.node.track(payment.paymentHash);
+      if (outcome.status === 'pending') continue;
+      await this.settleOutside(payment.id, outcome);
+      settled++;
+    }
+    return settled;
+  }
+
   /** Applies a node's final answer to a pending payment; safe to call twice. */
   async settleOutside(paymentId: bigint, outcome: NodePayment): Promise<void> {
     if (outcome.status === 'pending') return;
