@@ -27,3 +27,17 @@ test('with a key stored and the service down, start-up offers "Retry" instead of
   expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, walletPassword(key.privKey), ...tokens]);
   expect(consoleLines.some((line) => line.includes('Could not load the relay list'))).toBe(true);
 });
+
+test('with no key stored and the service down, start-up shows the welcome page', async ({ page, system, consoleLines }, info) => {
+  await system.stopService();
+  await page.goto(system.webUrl);
+  await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Could not sign in', { exact: true })).toHaveCount(0);
+  // The local steps still ran: the fonts are loaded although the relay list was not.
+  const loaded = await page.evaluate(() =>
+    [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+  );
+  expect(loaded).toEqual(expect.arrayContaining(['Montserrat-Regular', 'Montserrat-Bold', 'Satoshi-Symbol']));
+  expect(consoleLines.some((line) => line.includes('Done!'))).toBe(true);
+  await shot(page, info, '32-welcome-service-down');
+});
