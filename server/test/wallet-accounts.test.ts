@@ -190,6 +190,12 @@ describe('admin credit', () => {
 });
 
 describe('the service', () => {
+  it('keeps logins for 24 hours unless set otherwise', () => {
+    assert.equal(loadConfig({}).tokenLifetimeSeconds, 86400);
+    assert.equal(loadConfig({ QUENLOW_TOKEN_LIFETIME_SECONDS: '600' }).tokenLifetimeSeconds, 600);
+    assert.throws(() => loadConfig({ QUENLOW_TOKEN_LIFETIME_SECONDS: '-1' }), /QUENLOW_TOKEN_LIFETIME_SECONDS/);
+  });
+
   it('opens its database in the data folder, generates a node key there, and has no admin route without a token', async () => {
     const database = await testDatabase('pglite');
     const config = loadConfig({ QUENLOW_DATA_DIR: database.dataDir, QUENLOW_RELAYS: '' });
