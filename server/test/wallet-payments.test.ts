@@ -10,7 +10,7 @@ import { queryRows } from '../src/db/database.ts';
 import { auditLedger, type PaidInvoice } from '../src/wallet/index.ts';
 import { signInvoice } from '../src/wallet/bolt11.ts';
 import { databaseKinds } from './support/databases.ts';
-import { startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { ADMIN_TOKEN, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
 
 const tagOf = (pr: string, name: string) => bolt11.decode(pr).tags.find((t) => t.tagName === name)?.data;
 
@@ -211,6 +211,22 @@ for (const kind of databaseKinds) {
         const res = await pay(alice, pr, 10);
         assert.equal(res.statusCode, 400);
         assert.equal(res.json().error, true);
+      });
+
+      it('a deletion racing with credits and payments into the wallet leaves it at zero', async () => {
+        const dave = await h.signUp();
+        const invoices = await Promise.all(Array.from({ length: 10 }, () => h.invoice(dave, 3)));
+        const answers = await Promise.all([
+          ...invoices.map((pr) => pay(alice, pr, 3)),
+          ...Array.from({ length: 10 }, () =>
+            h.post('/admin/credit', { username: dave.username, amount: 2 }, { authorization: `Bearer ${ADMIN_TOKEN}` }),
+          ),
+          h.post('/v2/deleteuser', { login: dave.login, password: dave.password, username: dave.username }),
+        ]);
+        assert.ok(answers.every((a) => a.statusCode < 500), answers.map((a) => a.statusCode).join(' '));
+        assert.equal(answers.at(-1)?.statusCode, 200);
+        const [row] = await queryRows<{ balance_msat: bigint }>(h.db, sql`SELECT balance_msat FROM accounts WHERE pubkey = ${dave.login}`);
+        assert.equal(row.balance_msat, 0n);
       });
 
       it('keeps the ledger whole', async () => {

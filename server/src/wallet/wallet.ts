@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { and, desc, eq, gt, lt, sql } from 'drizzle-orm';
+import { and, desc, eq, gt, inArray, lt, sql } from 'drizzle-orm';
 
 import { sqlState, type Database, type Db, type Tx } from '../db/database.ts';
 import { accounts, invoices, payments, tokens } from '../db/schema.ts';
@@ -167,7 +167,14 @@ export class Wallet {
     if (username !== row.username) credentialsRefused();
     if (row.status !== 'active') fail(401, 'This wallet was deleted');
     await inTransaction(this.db, async (tx) => {
-      const [locked] = await tx.select().from(accounts).where(eq(accounts.id, row.id)).for('no key update');
+      // Both rows in id order, as every transfer takes them.
+      const both = await tx
+        .select()
+        .from(accounts)
+        .where(inArray(accounts.id, [row.id, this.system.funding]))
+        .orderBy(accounts.id)
+        .for('no key update');
+      const locked = both.find((a) => a.id === row.id)!;
       if (locked.status !== 'active') return;
       if (locked.balanceMsat > 0n) {
         await transfer(tx, { debit: row.id, credit: this.system.funding, amountMsat: locked.balanceMsat, kind: 'close' });
