@@ -66,7 +66,7 @@ function credentialsRefused(): never {
 
 type AccountRow = typeof accounts.$inferSelect;
 
-function toAccount(row: AccountRow): WalletAccount {
+function toAccount(row: Pick<AccountRow, 'id' | 'pubkey' | 'username' | 'status'>): WalletAccount {
   return { id: String(row.id), pubkey: row.pubkey!, username: row.username!, status: row.status as WalletAccount['status'] };
 }
 
@@ -188,11 +188,11 @@ export class Wallet {
   async byToken(token: string): Promise<WalletAccount | undefined> {
     if (!token || token.length > 200) return undefined;
     const [row] = await this.db
-      .select({ account: accounts })
+      .select({ id: accounts.id, pubkey: accounts.pubkey, username: accounts.username, status: accounts.status })
       .from(tokens)
       .innerJoin(accounts, eq(accounts.id, tokens.accountId))
       .where(and(eq(tokens.tokenHash, sha256Hex(token)), gt(tokens.expiresAt, this.now()), eq(accounts.status, 'active')));
-    return row ? toAccount(row.account) : undefined;
+    return row ? toAccount(row) : undefined;
   }
 
   /** The account with this address, closed ones included (their address stays taken). */
