@@ -1,15 +1,20 @@
 // `npm run bench`: internal payments per second through the HTTP API at 1, 8
 // and 64 concurrent clients, beside the raw guarded-transfer rate of the same
-// database, on PGlite and on a PostgreSQL server.
+// database, on PGlite and on a PostgreSQL server. The service and the raw
+// transfers run here; the HTTP clients run in a process of their own.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { systemAccounts, inTransaction, transfer } from '../src/wallet/ledger.ts';
+import { inTransaction, transfer } from '../src/wallet/ledger.ts';
 import { openWallet, walletRoutes, type WalletAccount } from '../src/wallet/index.ts';
 import { databaseKinds, testDatabase, type DatabaseKind } from '../test/support/databases.ts';
 
@@ -34,6 +39,23 @@ async function measure(count: number, concurrency: number, work: (i: number) => 
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   return { rate: count / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** Runs the HTTP clients in their own process and reads their figures. */
+async function httpClients(job: object): Promise<{ rate: number; p50: number; p99: number }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quenlow-bench-'));
+  const file = path.join(dir, 'job.json');
+  await writeFile(file, JSON.stringify(job));
+  try {
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), file], (err, stdout, stderr) =>
+        err ? reject(new Error(stderr || err.message)) : resolve(stdout),
+      );
+    });
+    return JSON.parse(out.trim().split('\n').at(-1)!);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 const row = (what: string, r: { rate: number; p50: number; p99: number }) =>
@@ -69,21 +91,17 @@ async function bench(kind: DatabaseKind) {
       const invoices = await Promise.all(
         Array.from({ length: PAYMENTS }, (_, i) => wallet.createInvoice(payees[i % payees.length].account, { amountMsat: 1000n, memo: 'bench' })),
       );
-      const result = await measure(PAYMENTS, level, async (i) => {
-        const res = await fetch(`${base}/v2/payments/bolt11`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${payers[i % level].token}` },
-          body: JSON.stringify({ invoice: invoices[i].paymentRequest, amount: 1 }),
-        });
-        if (res.status !== 200) throw new Error(`payment refused: ${await res.text()}`);
-        await res.arrayBuffer();
+      const result = await httpClients({
+        base,
+        tokens: payers.slice(0, level).map((p) => p.token),
+        invoices: invoices.map((inv) => inv.paymentRequest),
+        concurrency: level,
       });
       row(`HTTP payments, ${level} client${level > 1 ? 's' : ''}`, result);
     }
 
     const { db } = wallet;
     const ids = users.map((u) => BigInt(u.account.id));
-    void (await systemAccounts(db));
     for (const level of [1, 64]) {
       const result = await measure(PAYMENTS, level, (i) =>
         inTransaction(db, (tx) => transfer(tx, { debit: ids[i % level], credit: ids[64 + (i % 8)], amountMsat: 1000n, kind: 'payment' })),
