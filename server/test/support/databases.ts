@@ -27,6 +27,10 @@ async function serverUrl(): Promise<string> {
     server = startPostgres();
     const started = await server;
     process.once('exit', () => started.stop());
+    // A run cut short (Ctrl-C, a test runner's time-out) must not leave the cluster running.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => process.exit(128 + (signal === 'SIGINT' ? 2 : 15)));
+    }
   }
   return (await server).url;
 }
