@@ -21,6 +21,8 @@ const dbFile = values.db ?? path.join(dataDir, 'relays', `relay-${port}.sqlite`)
 const relay = await startRelay({
   port,
   dbFile,
+  // 0.0.0.0 lets phones on the local network reach a development relay.
+  host: process.env.QUENLOW_RELAY_HOST ?? '127.0.0.1',
   replyDelayMs: values.delay ? Number(values.delay) : 0,
   rejectEvents: values.reject,
   queryLimit: values.limit ? Number(values.limit) : undefined,
