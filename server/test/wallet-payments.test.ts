@@ -73,6 +73,16 @@ for (const kind of databaseKinds) {
         const hash = createHash('sha256').update('metadata').digest('hex');
         const res = await h.post('/v2/invoices', { amount: 5, description: 'zap', description_hash: hash }, bob.auth);
         assert.equal(tagOf(res.json().payment_request, 'purpose_commit_hash'), hash);
+        assert.equal(tagOf(res.json().payment_request, 'description'), undefined);
+      });
+
+      it('keeps a long zap comment as the memo of an invoice that commits to a hash', async () => {
+        const account = (await h.wallet.byToken(bob.token))!;
+        const memo = `Zap: ${'great post! '.repeat(100)}`;
+        const hash = createHash('sha256').update('zap request').digest('hex');
+        const { paymentRequest } = await h.wallet.createInvoice(account, { amountMsat: 21_000n, memo, descriptionHash: hash });
+        const listed = (await h.get('/v2/invoices/incoming', bob.auth)).json()[0];
+        assert.deepEqual([listed.payment_request, listed.memo], [paymentRequest, memo]);
       });
 
       const refused: Array<[string, Record<string, unknown>]> = [

@@ -230,9 +230,12 @@ export class Wallet {
   ): Promise<{ paymentRequest: string; paymentHash: string }> {
     if (account.status !== 'active') fail(404, 'This wallet was deleted');
     if (invoice.amountMsat <= 0n || invoice.amountMsat > MAX_AMOUNT_MSAT) fail(400, 'amount is out of range');
-    if (Buffer.byteLength(invoice.memo) > MAX_DESCRIPTION_BYTES) fail(400, `description is longer than ${MAX_DESCRIPTION_BYTES} bytes`);
     const descriptionHash = invoice.descriptionHash?.toLowerCase();
     if (descriptionHash !== undefined && !HEX64.test(descriptionHash)) fail(400, 'description_hash must be 64 hex digits');
+    // Only a memo that goes into the invoice is bound by the invoice's field size.
+    if (!descriptionHash && Buffer.byteLength(invoice.memo) > MAX_DESCRIPTION_BYTES) {
+      fail(400, `description is longer than ${MAX_DESCRIPTION_BYTES} bytes`);
+    }
     const preimage = randomBytes(32);
     const paymentHash = sha256Hex(preimage);
     const now = this.now();
