@@ -31,6 +31,13 @@ const steps: Step[] = [
 
 const selected = only.length ? steps.filter((s) => only.some((o) => s.name.includes(o))) : steps;
 const pg = await startPostgres();
+// An interrupted run must not leave the throw-away cluster behind.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    pg.stop();
+    process.exit(130);
+  });
+}
 const env = { ...process.env, QUENLOW_TEST_DATABASE_URL: pg.url };
 const results: Array<{ name: string; ok: boolean; seconds: number }> = [];
 try {
