@@ -141,7 +141,7 @@ test.describe('sign-up with a fresh key', () => {
     await expect.poll(async () => (await eventsOn(system.relayUrls[0], pubKey, 0)).length, { timeout: 15_000 }).toBe(1);
     const [profile] = await eventsOn(system.relayUrls[0], pubKey, 0);
     const content = JSON.parse(profile.content);
-    expect(content.picture).toMatch(new RegExp(`/${pubKey.slice(0, 16)}/profile/avatar\\.png$`));
+    expect(content.picture).toMatch(new RegExp(`/${pubKey}/profile/avatar\\.png$`));
     const picture = Buffer.from(await (await fetch(content.picture)).arrayBuffer());
     expect(pngSize(picture)).toEqual({ width: 400, height: 400 });
 

@@ -146,7 +146,7 @@ describe('image upload', () => {
     const res = await upload([['asset', png(), 'avatar.png'], ['name', `${own()}/profile/avatar.png`], ['type', 'image']]);
     assert.equal(res.statusCode, 200);
     const url = res.json().data;
-    assert.equal(url, `${h.config.imageUrl}/${own()}/profile/avatar.png`);
+    assert.equal(url, `${h.config.imageUrl}/${alice.pubkey}/profile/avatar.png`);
     const image = await get(new URL(url).pathname, { origin: 'https://other.site' });
     assert.equal(image.statusCode, 200);
     assert.deepEqual(image.rawPayload, PNG);
@@ -156,12 +156,34 @@ describe('image upload', () => {
     assert.equal(image.headers['access-control-allow-origin'], '*');
   });
 
+  it('keeps each account\'s files apart even when two keys share their first 16 digits', async () => {
+    // A wallet login is any 64 hex digits, so anyone can open an account whose key begins like Alice's.
+    const twin = `${own()}${'0'.repeat(48)}`;
+    assert.notEqual(twin, alice.pubkey);
+    const signUp = await h.app.inject({ method: 'POST', url: '/v2/users', payload: { login: twin, password: 'twin', username: `twin1@${h.config.domain}` } });
+    assert.equal(signUp.statusCode, 200, signUp.body);
+    const twinToken = (await h.app.inject({ method: 'POST', url: '/auth', payload: { login: twin, password: 'twin' } })).json().access_token;
+
+    const name = `${own()}/profile/avatar.png`;
+    const mine = Buffer.concat([PNG, Buffer.from('alice')]);
+    const theirs = Buffer.concat([PNG, Buffer.from('twin')]);
+    const aliceUrl = (await upload([['asset', png(mine), 'a.png'], ['name', name], ['type', 'image']])).json().data;
+    const twinRes = await upload([['asset', png(theirs), 'a.png'], ['name', name], ['type', 'image']], bearer(twinToken));
+    assert.equal(twinRes.statusCode, 200, twinRes.body);
+    const twinUrl = twinRes.json().data;
+
+    assert.notEqual(twinUrl, aliceUrl);
+    assert.deepEqual((await get(new URL(aliceUrl).pathname)).rawPayload, mine);
+    assert.deepEqual((await get(new URL(twinUrl).pathname)).rawPayload, theirs);
+  });
+
   it('lets the owner overwrite a file', async () => {
     const name = `${own()}/profile/avatar_7.png`;
     const second = Buffer.concat([PNG, Buffer.from('second')]);
     await upload([['asset', png(), 'a.png'], ['name', name], ['type', 'image']]);
-    assert.equal((await upload([['asset', png(second), 'a.png'], ['name', name], ['type', 'image']])).statusCode, 200);
-    assert.deepEqual((await get(`/images/${name}`)).rawPayload, second);
+    const res = await upload([['asset', png(second), 'a.png'], ['name', name], ['type', 'image']]);
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual((await get(new URL(res.json().data).pathname)).rawPayload, second);
   });
 
   for (const [ext, bytes, type] of [['jpg', JPEG, 'image/jpeg'], ['jpeg', JPEG, 'image/jpeg'], ['gif', GIF, 'image/gif'], ['webp', WEBP, 'image/webp']] as const) {
@@ -169,7 +191,7 @@ describe('image upload', () => {
       const name = `${own()}/uploads/image1.${ext}`;
       const res = await upload([['asset', blob(bytes), `x.${ext}`], ['name', name], ['type', 'image']]);
       assert.equal(res.statusCode, 200);
-      assert.equal((await get(`/images/${name}`)).headers['content-type'], type);
+      assert.equal((await get(new URL(res.json().data).pathname)).headers['content-type'], type);
     });
   }
 

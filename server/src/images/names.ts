@@ -20,6 +20,8 @@ const EXTENSIONS: Record<string, ImageType> = {
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
 const MAX_NAME_LENGTH = 255;
+// A stored key is an upload name with its 16-digit folder widened to the whole key.
+const MAX_KEY_LENGTH = MAX_NAME_LENGTH + 48;
 const MAX_DEPTH = 8;
 
 /** The image type named by a file name's extension, if it is an allowed one. */
@@ -34,7 +36,7 @@ export function typeOfExtension(fileName: string): ImageType | undefined {
  * no ".", no empty segment, no leading "/", no backslash.
  */
 export function isSafeKey(key: string): boolean {
-  if (key.length === 0 || key.length > MAX_NAME_LENGTH) return false;
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false;
   const segments = key.split('/');
   if (segments.length > MAX_DEPTH) return false;
   return segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..' && !s.endsWith('.'));
@@ -45,12 +47,21 @@ export function ownerPrefix(pubkey: string): string {
   return pubkey.slice(0, 16).toLowerCase();
 }
 
+/**
+ * Where an account's upload is stored: under its whole key, not the 16 digits
+ * its name begins with. A wallet login is any 64 hex digits, so another account
+ * can share those 16 digits; only the whole key is one account's alone.
+ */
+export function storedKey(pubkey: string, uploadName: string): string {
+  return `${pubkey.toLowerCase()}${uploadName.slice(uploadName.indexOf('/'))}`;
+}
+
 export type NameCheck = { ok: true; key: string; type: ImageType } | { ok: false; reason: string };
 
 /** Checks an upload's storage name against the uploading account's key. */
 export function checkUploadName(name: unknown, pubkey: string): NameCheck {
   if (typeof name !== 'string' || name.length === 0) return { ok: false, reason: 'Missing image name' };
-  if (!isSafeKey(name)) return { ok: false, reason: 'Invalid image name' };
+  if (name.length > MAX_NAME_LENGTH || !isSafeKey(name)) return { ok: false, reason: 'Invalid image name' };
   const segments = name.split('/');
   if (segments.length < 2 || segments[0] !== ownerPrefix(pubkey)) {
     return { ok: false, reason: 'Image names must begin with your own key' };

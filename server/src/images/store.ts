@@ -10,7 +10,7 @@ export interface StoredImage {
 }
 
 /**
- * Where images live. Keys are relative names such as "0123456789abcdef/profile/avatar.png";
+ * Where images live. Keys are relative names such as "<whole hex key>/profile/avatar.png";
  * the folder store below is the default, an object store can take its place
  * when the service runs on several machines.
  */

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail } from '../http.ts';
 import type { IdentityAccounts } from '../identity/accounts.ts';
 import { requireAccount } from '../identity/auth.ts';
-import { checkUploadName, sniffImageType } from './names.ts';
+import { checkUploadName, sniffImageType, storedKey } from './names.ts';
 import type { ImageStore } from './store.ts';
 
 export interface UploadDeps {
@@ -53,8 +53,9 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       const actual = sniffImageType(asset);
       if (actual !== name.type) fail(400, `The file is not a ${name.type} image`);
 
-      await deps.images.put(name.key, asset);
-      return { data: `${deps.imageUrl}/${name.key}` };
+      const key = storedKey(account.pubkey, name.key);
+      await deps.images.put(key, asset);
+      return { data: `${deps.imageUrl}/${key}` };
     });
   });
 }
