@@ -109,6 +109,18 @@ describe('payments through a Lightning node', () => {
     assert.deepEqual(await auditLedger(database.db), { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 });
   });
 
+  it('refuses an invoice for zero millisatoshis before asking the node', async () => {
+    let asked = false;
+    next = async () => {
+      asked = true;
+      return { status: 'succeeded', preimage: '66'.repeat(32), feeMsat: 0n };
+    };
+    const before = await wallet.balanceMsat(payer);
+    await assert.rejects(wallet.pay(payer, foreignInvoice(0n), undefined), (err: HttpError) => err.statusCode === 400);
+    assert.equal(asked, false);
+    assert.equal(await wallet.balanceMsat(payer), before);
+  });
+
   it('an invoice without an amount pays the amount asked for', async () => {
     next = async () => ({ status: 'succeeded', preimage: '44'.repeat(32), feeMsat: 0n });
     const noAmount = signInvoice({
@@ -124,5 +136,37 @@ describe('payments through a Lightning node', () => {
     const res = await wallet.pay(payer, noAmount, 2_000n);
     assert.equal(res.amount, 2);
     assert.equal(await wallet.balanceMsat(payer), before - 2_000n);
+  });
+});
+
+describe('closing a wallet while the node still holds one of its payments', () => {
+  it('is refused until the payment has settled, so its refund always has an account to go to', async () => {
+    const target = await testDatabase('pglite');
+    const database = await openDatabase({ dataDir: target.dataDir });
+    let outcome: NodePayment = { status: 'pending' };
+    const node: LightningNode = {
+      name: 'scripted',
+      feeLimitMsat: () => 1000n,
+      pay: async () => ({ status: 'pending' }),
+      track: async () => outcome,
+    };
+    try {
+      const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node });
+      const login = 'cd'.repeat(32);
+      const owner = await wallet.createAccount({ login, password: 'pw', username: 'leaving@quenlow.test' });
+      await wallet.credit(owner.username, 20_000n);
+      await wallet.pay(owner, foreignInvoice(5_000n), undefined);
+      const credentials = { login, password: 'pw', username: 'leaving@quenlow.test' };
+      await assert.rejects(wallet.deleteAccount(credentials), (err: HttpError) => err.statusCode === 409 && /in flight/.test(err.message));
+
+      outcome = { status: 'failed', reason: 'expired' };
+      assert.equal(await wallet.resolvePendingPayments(), 1);
+      assert.equal(await wallet.balanceMsat(owner), 20_000n);
+      await wallet.deleteAccount(credentials);
+      assert.deepEqual(await auditLedger(database.db), { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 });
+    } finally {
+      await database.close();
+      await target.drop();
+    }
   });
 });

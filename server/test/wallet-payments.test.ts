@@ -99,6 +99,7 @@ for (const kind of databaseKinds) {
         ['a description that is no text', { amount: 5, description: 5 }],
         ['a description too long for an invoice', { amount: 5, description: 'x'.repeat(640) }],
         ['a description hash that is no text', { amount: 5, description_hash: { a: 1 } }],
+        ['a memo beside a description hash beyond 2 KiB', { amount: 5, description: 'x'.repeat(2049), description_hash: 'ab'.repeat(32) }],
       ];
       for (const [what, body] of refused) {
         it(`refuses ${what} with a JSON 400`, async () => {

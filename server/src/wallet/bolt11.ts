@@ -79,6 +79,8 @@ export function decodeInvoice(text: unknown): DecodedInvoice {
   const timestamp = decoded.timestamp ?? 0;
   const expiry = typeof tag('expire_time') === 'number' ? (tag('expire_time') as number) : 3600;
   const msat = decoded.millisatoshis;
+  // "lnbc0p…" names an amount of nothing: neither a payable amount nor "any amount".
+  if (msat !== null && msat !== undefined && BigInt(msat) <= 0n) fail(400, 'invoice amount must be above zero');
   return {
     paymentRequest,
     paymentHash,

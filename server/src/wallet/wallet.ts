@@ -18,6 +18,9 @@ import {
 import { noLightningNode, type LightningNode, type NodePayment } from './lightning.ts';
 import { hashPassword, newToken, sha256Hex, verifyNothing, verifyPassword } from './secrets.ts';
 
+/** A memo kept beside a description hash (a zap comment, say) is shown, not signed: 2 KiB is plenty. */
+const MAX_STORED_MEMO_BYTES = 2048;
+
 export interface WalletAccount {
   id: string;
   /** Nostr public key (hex): the wallet login. */
@@ -176,6 +179,14 @@ export class Wallet {
         .for('no key update');
       const locked = both.find((a) => a.id === row.id)!;
       if (locked.status !== 'active') return;
+      // A payment still in flight through the node may have to be refunded to
+      // this account; closing it first would leave that refund nowhere to go.
+      const [inFlight] = await tx
+        .select({ id: payments.id })
+        .from(payments)
+        .where(and(eq(payments.accountId, row.id), eq(payments.status, 'pending')))
+        .limit(1);
+      if (inFlight) fail(409, 'A payment of this wallet is still in flight; try again once it has settled');
       if (locked.balanceMsat > 0n) {
         await transfer(tx, { debit: row.id, credit: this.system.funding, amountMsat: locked.balanceMsat, kind: 'close' });
       }
@@ -232,10 +243,11 @@ export class Wallet {
     if (invoice.amountMsat <= 0n || invoice.amountMsat > MAX_AMOUNT_MSAT) fail(400, 'amount is out of range');
     const descriptionHash = invoice.descriptionHash?.toLowerCase();
     if (descriptionHash !== undefined && !HEX64.test(descriptionHash)) fail(400, 'description_hash must be 64 hex digits');
-    // Only a memo that goes into the invoice is bound by the invoice's field size.
-    if (!descriptionHash && Buffer.byteLength(invoice.memo) > MAX_DESCRIPTION_BYTES) {
-      fail(400, `description is longer than ${MAX_DESCRIPTION_BYTES} bytes`);
-    }
+    // Only a memo that goes into the invoice is bound by the invoice's field size;
+    // one kept beside a description hash is still copied into the payer's
+    // history, so it has a bound of its own.
+    const memoLimit = descriptionHash ? MAX_STORED_MEMO_BYTES : MAX_DESCRIPTION_BYTES;
+    if (Buffer.byteLength(invoice.memo) > memoLimit) fail(400, `description is longer than ${memoLimit} bytes`);
     const preimage = randomBytes(32);
     const paymentHash = sha256Hex(preimage);
     const now = this.now();
