@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, globalStyles } from '../components';
+import { colors, fonts, globalStyles } from '../components';
 import { encodePubkey } from '../nostr/keys';
 import { useAppSelector } from '../store/hooks';
 
@@ -34,6 +34,7 @@ export function AuthedNavigator() {
       screenOptions={{
         headerStyle: { backgroundColor: colors.backgroundPrimary },
         headerTintColor: 'white',
+        headerTitleStyle: { fontFamily: fonts.bold },
         contentStyle: { backgroundColor: colors.backgroundPrimary },
       }}
     >
