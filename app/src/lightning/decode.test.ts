@@ -1,6 +1,5 @@
 import { bech32 } from '@scure/base';
 
-import { addLogSink, setConsoleLogging } from '../logger';
 import {
   decodeInvoice,
   decodeLnurl,
@@ -9,6 +8,7 @@ import {
   invoiceAmountSats,
   invoiceMemo,
 } from './decode';
+import { captureLogs } from '../../test/support/logs';
 
 // Examples from the BOLT11 specification.
 const donation =
@@ -26,11 +26,7 @@ function withPrefix(prefix: string): string {
   return bech32.encode(prefix, words, Number.MAX_SAFE_INTEGER);
 }
 
-const lines: string[] = [];
-beforeAll(() => {
-  setConsoleLogging(false);
-  addLogSink((_level, _context, text) => lines.push(text));
-});
+const { lines } = captureLogs();
 beforeEach(() => {
   lines.length = 0;
 });

@@ -3,7 +3,6 @@ import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { startHostileRelay } from '../../test/support/hostileRelay';
-import { addLogSink, setConsoleLogging } from '../logger';
 import { init, whenDatabaseIdle } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
 import { clearStore } from '../store/messagesSlice';
@@ -11,6 +10,7 @@ import { store } from '../store/store';
 import { Event, injectStore, Note, Zap } from './event';
 import { RelayConnection } from './relayConnection';
 import type { NostrEvent } from './types';
+import { captureLogs } from '../../test/support/logs';
 
 const folder = betterSqliteFolder();
 setSqlOpener(folder.opener);
@@ -19,10 +19,8 @@ const author = generateSecretKey();
 const sign = (kind: number, content: string, tags: string[][] = [], created_at = 1700000000): NostrEvent =>
   finalizeEvent({ kind, content, tags, created_at }, author);
 
-const lines: string[] = [];
+const { lines } = captureLogs();
 beforeAll(async () => {
-  setConsoleLogging(false);
-  addLogSink((_level, _context, text) => lines.push(text));
   injectStore(store);
   init();
   await whenDatabaseIdle();

@@ -3,7 +3,6 @@ import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { getPublicKey } from 'nostr-tools/pure';
 
-import { addLogSink, setConsoleLogging } from '../logger';
 import {
   decodePubkey,
   encodeNoteID,
@@ -13,12 +12,9 @@ import {
   mnemonicFromEntropy,
   mnemonicToSeed,
 } from './keys';
+import { captureLogs } from '../../test/support/logs';
 
-const lines: string[] = [];
-beforeAll(() => {
-  setConsoleLogging(false);
-  addLogSink((_level, _context, text) => lines.push(text));
-});
+const { lines } = captureLogs();
 beforeEach(() => {
   lines.length = 0;
 });

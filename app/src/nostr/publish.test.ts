@@ -6,7 +6,6 @@ import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 import { installIndexedDb } from '../../test/support/indexedDb';
 import { installLocalStorage } from '../../test/support/localStorage';
 import { startRelay, stopAll, type TestRelay } from '../../test/support/relays';
-import { addLogSink, setConsoleLogging } from '../logger';
 import { deleteValue, saveValue, storeData } from '../storage/storage';
 import {
   createZapEvent,
@@ -21,6 +20,7 @@ import {
 import { RelayConnection } from './relayConnection';
 import { connectedRelays, pool, relays } from './relays';
 import type { NostrEvent, NoteRecord } from './types';
+import { captureLogs } from '../../test/support/logs';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
@@ -33,9 +33,7 @@ const { localStorage } = installLocalStorage();
 const secret = bytesToHex(generateSecretKey());
 const me = getPublicKey(Uint8Array.from(Buffer.from(secret, 'hex')));
 
-const lines: string[] = [];
-setConsoleLogging(false);
-addLogSink((_level, _context, text) => lines.push(text));
+const { lines } = captureLogs();
 
 let good: TestRelay[];
 let refusing: TestRelay;
