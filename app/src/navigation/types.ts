@@ -11,6 +11,17 @@ export interface ProfileEvent {
   sig?: string;
 }
 
+/** What the account set-up needs: the key, the claimed address and the profile choices. */
+export interface ProfileSetup {
+  privKey: string;
+  address: string;
+  image?: PickedImage;
+  svg?: string;
+  svgId?: string;
+  bio?: string;
+  publishProfile?: boolean;
+}
+
 /** A picked picture: the resized copy's local address and size. */
 export interface PickedImage {
   uri: string;
@@ -42,16 +53,7 @@ export type UnauthedStackParamList = {
     updateData?: UpdateChoice;
     oldData?: ProfileEvent;
   };
-  LoadingProfileScreen: {
-    privKey: string;
-    address: string;
-    image?: PickedImage;
-    svg?: string;
-    svgId?: string;
-    bio?: string;
-    publishProfile?: boolean;
-    isImport?: boolean;
-  };
+  LoadingProfileScreen: ProfileSetup & { isImport?: boolean };
   EULA: { mem?: string[] } | undefined;
   SelectImageScreen: { privKey: string; address: string };
 };

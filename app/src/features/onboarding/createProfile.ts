@@ -1,5 +1,5 @@
 import { createLogger } from '../../logger';
-import type { PickedImage } from '../../navigation/types';
+import type { ProfileSetup } from '../../navigation/types';
 import { publishKind0 } from '../../nostr/publish';
 import { getKind3Followers, updateFollowedUsers } from '../../nostr/queries';
 import { followMultipleUsers, followUser } from '../../storage/database';
@@ -11,16 +11,6 @@ import { publicKeyOf } from './publicKey';
 import { uploadImage, uploadSvg } from './upload';
 
 const log = createLogger('createProfile');
-
-export interface ProfileSetup {
-  privKey: string;
-  address: string;
-  image?: PickedImage;
-  svg?: string;
-  svgId?: string;
-  bio?: string;
-  publishProfile?: boolean;
-}
 
 /**
  * Opens the wallet account, stores the key, follows the own key, publishes
