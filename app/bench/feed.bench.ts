@@ -23,7 +23,7 @@ import { getZaps } from '../src/nostr/queries';
 import { RelayConnection } from '../src/nostr/relayConnection';
 import { connectedRelays, relays } from '../src/nostr/relays';
 import { subscribeOn } from '../src/nostr/relaySubscription';
-import type { NostrEvent } from '../src/nostr/types';
+import type { NostrEvent } from '../src/types';
 import { verifyEvent } from '../src/nostr/verify';
 import messages from '../src/store/messagesSlice';
 import { installNetworking } from '../test/support/network';

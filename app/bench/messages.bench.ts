@@ -5,7 +5,7 @@
 import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/toolkit';
 import { performance } from 'node:perf_hooks';
 
-import type { NoteRecord } from '../src/nostr/types';
+import type { NoteRecord } from '../src/types';
 import messagesReducer, { addMessage, clearStore, type MessagesState } from '../src/store/messagesSlice';
 import { store } from '../src/store/store';
 

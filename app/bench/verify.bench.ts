@@ -5,7 +5,7 @@ import { initNostrWasm } from 'nostr-wasm';
 import { performance } from 'node:perf_hooks';
 
 import { setConsoleLogging } from '../src/logger';
-import type { NostrEvent } from '../src/nostr/types';
+import type { NostrEvent } from '../src/types';
 // The lint resolver prefers .web files, so it reads both lines as one module; Node does not.
 // eslint-disable-next-line import/no-duplicates
 import { verifyEvent as verifyPure } from '../src/nostr/verify';

@@ -9,7 +9,7 @@ import { clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';
 import { Event, injectStore, Note, Zap } from './event';
 import { RelayConnection } from './relayConnection';
-import type { NostrEvent } from './types';
+import type { NostrEvent } from '../types';
 import { captureLogs } from '../../test/support/logs';
 
 const folder = betterSqliteFolder();

@@ -7,7 +7,7 @@ import { createLogger } from '../logger';
 import { saveUser } from '../storage/database';
 import { addMessage, addUser } from '../store/messagesSlice';
 import { eventImageRegex, imageRegex, invoiceRegex, referenceRegex } from './patterns';
-import type { JsonValue, MentionEntry, NostrEvent, NoteRecord, UserRecord, ZapRecord } from './types';
+import type { JsonValue, MentionEntry, NostrEvent, NoteRecord, UserRecord, ZapRecord } from '../types';
 
 const log = createLogger('event');
 

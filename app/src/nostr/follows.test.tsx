@@ -20,7 +20,7 @@ import { store } from '../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
 import { follow, publishContactList, useFollowUser, useUnfollowUser, useUpdateFollowing } from './follows';
 import { pool } from './relays';
-import type { NostrEvent } from './types';
+import type { NostrEvent } from '../types';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),

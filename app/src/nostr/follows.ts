@@ -10,7 +10,7 @@ import { contactKeys, contactTags, dedupe } from './contactList';
 import { publishThroughPool, signEvent } from './publish';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
 import { connectedRelays, fetchRelayList } from './relays';
-import type { NostrEvent } from './types';
+import type { NostrEvent } from '../types';
 
 // The follow list lives in the store, the database and the user's contact
 // list on the relays; following or unfollowing changes all three, in that

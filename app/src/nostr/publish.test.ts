@@ -19,7 +19,7 @@ import {
 } from './publish';
 import { RelayConnection } from './relayConnection';
 import { connectedRelays, pool, relays } from './relays';
-import type { NostrEvent, NoteRecord } from './types';
+import type { NostrEvent, NoteRecord } from '../types';
 import { captureLogs } from '../../test/support/logs';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -7,7 +7,7 @@ import { createLogger } from '../logger';
 import { getData, getValue } from '../storage/storage';
 import { hexRegex } from './patterns';
 import { connectedRelays, pool, relays } from './relays';
-import type { NostrEvent, NoteRecord } from './types';
+import type { NostrEvent, NoteRecord } from '../types';
 
 const log = createLogger('publish');
 

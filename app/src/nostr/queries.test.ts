@@ -11,7 +11,7 @@ import { store } from '../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
 import { injectStore } from './event';
 import { getKind3Followers, getOldKind0, getUserData, getZaps, updateFollowedUsers } from './queries';
-import type { NostrEvent } from './types';
+import type { NostrEvent } from '../types';
 
 installNetworking();
 const folder = betterSqliteFolder();

@@ -7,7 +7,9 @@ import { Event, Zap } from './event';
 import { fanOut } from './fanOut';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
 import { connectedRelays } from './relays';
-import type { NostrEvent, ZapRecord } from './types';
+import type { NostrEvent, ZapRecord, ZapSummary } from '../types';
+
+export type { ZapSummary };
 
 // One-shot reads: ask every connected relay at once, each bounded by its own
 // timer, and complete when every relay has answered or run out of time.
@@ -130,11 +132,6 @@ export async function getKind3Followers(pubkey: string): Promise<string[] | unde
     log.error('reading contact lists failed', error);
     return undefined;
   }
-}
-
-export interface ZapSummary {
-  amount: number;
-  zaps: ZapRecord[];
 }
 
 function toZap(event: NostrEvent): ZapRecord | undefined {

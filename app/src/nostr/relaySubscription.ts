@@ -3,7 +3,7 @@ import { matchFilter, type Filter } from 'nostr-tools/filter';
 import { createLogger } from '../logger';
 import type { RelayConnection } from './relayConnection';
 import { pool } from './relays';
-import type { NostrEvent } from './types';
+import type { NostrEvent } from '../types';
 
 // Subscriptions as the queries and feed sources use them: plain callbacks,
 // only events that match the filter, and a handler that throws costs that one

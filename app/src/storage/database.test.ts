@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { addLogSink, setConsoleLogging } from '../logger';
-import type { NoteRecord, UserRecord } from '../nostr/types';
+import type { NoteRecord, UserRecord } from '../types';
 import { addMessage, addUser, clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';

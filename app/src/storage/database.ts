@@ -1,5 +1,5 @@
 import { createLogger } from '../logger';
-import type { UserRecord } from '../nostr/types';
+import type { UserRecord } from '../types';
 import { hydrate, removeAuthorsMessages } from '../store/messagesSlice';
 import { store } from '../store/store';
 import {

@@ -1,4 +1,4 @@
-import type { NoteRecord, UserRecord } from '../nostr/types';
+import type { NoteRecord, UserRecord } from '../types';
 import reducer, {
   addMessage,
   addUser,

@@ -1,6 +1,6 @@
 import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { NoteRecord, UserRecord } from '../nostr/types';
+import type { NoteRecord, UserRecord } from '../types';
 
 export interface MessagesState {
   /** Unique by id, newest first; notes of equal age in arrival order. */

@@ -3,7 +3,7 @@ import { Relay } from 'nostr-tools/relay';
 
 import { RelayConnection } from '../../src/nostr/relayConnection';
 import { connectedRelays, relays } from '../../src/nostr/relays';
-import type { NostrEvent } from '../../src/nostr/types';
+import type { NostrEvent } from '../../src/types';
 
 // Signed events and connected relay lists for tests of queries and feeds.
 

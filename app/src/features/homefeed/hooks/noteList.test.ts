@@ -1,4 +1,4 @@
-import type { NoteRecord } from '../../../nostr/types';
+import type { NoteRecord } from '../../../types';
 import { insertNewestFirst, Observable } from './noteList';
 
 const note = (id: string, created_at: number) => ({ id, created_at }) as NoteRecord;

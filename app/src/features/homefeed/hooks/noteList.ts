@@ -1,4 +1,4 @@
-import type { NoteRecord } from '../../../nostr/types';
+import type { NoteRecord } from '../../../types';
 
 /**
  * Inserts a note into a list kept newest first. Equal times keep arrival

@@ -4,7 +4,7 @@ import { installNetworking } from '../../../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, sleep, useRelays } from '../../../../test/support/nostrFixtures';
 import { startRelay, startRelays, stopAll, type TestRelay } from '../../../../test/support/relays';
 import { pool } from '../../../nostr/relays';
-import type { NoteRecord } from '../../../nostr/types';
+import type { NoteRecord } from '../../../types';
 import { HeaderNotesSource, HomefeedSource, MentionsSource, PostsSource, RepliesSource } from './sources';
 
 installNetworking();

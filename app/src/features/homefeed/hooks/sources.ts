@@ -2,7 +2,7 @@ import { createLogger } from '../../../logger';
 import { Note } from '../../../nostr/event';
 import { subscribeOn, subscribePool, type OpenSubscription } from '../../../nostr/relaySubscription';
 import { connectedRelays, relays } from '../../../nostr/relays';
-import type { NostrEvent, NoteRecord } from '../../../nostr/types';
+import type { NostrEvent, NoteRecord } from '../../../types';
 import { insertNewestFirst, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { NoteRecord } from '../../../nostr/types';
+import type { NoteRecord } from '../../../types';
 import { HeaderNotesSource, type HeaderNotes } from './sources';
 
 /** A thread's note (`parent`) and the note its first "e" tag names (`root`). */

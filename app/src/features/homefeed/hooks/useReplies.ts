@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { NoteRecord } from '../../../nostr/types';
+import type { NoteRecord } from '../../../types';
 import { RepliesSource } from './sources';
 
 /** The notes that reference a note, newest first. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 
 import { createLogger } from '../../../logger';
-import type { NoteRecord } from '../../../nostr/types';
+import type { NoteRecord } from '../../../types';
 import { store } from '../../../store/store';
 import { PostsSource } from './sources';
 

@@ -1,4 +1,4 @@
-// Plain records that pass between the Nostr layer, the store and the screens.
+// Plain records that pass between the Nostr layer, storage, the store and the screens.
 // Keys, event ids and signatures are lowercase hex text throughout.
 
 /** Any value JSON can carry; profile fields are copied without type checks. */
@@ -81,4 +81,10 @@ export interface ZapRecord {
   payer: string;
   /** Satoshis, possibly with a fraction; receipts whose invoice names no amount make no record. */
   amount: number;
+}
+
+/** A note's zaps: the summed satoshis and the receipts counted. */
+export interface ZapSummary {
+  amount: number;
+  zaps: ZapRecord[];
 }
