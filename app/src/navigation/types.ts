@@ -1,4 +1,8 @@
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { NoteRecord, ZapSummary } from '../types';
 
 /** The raw profile event found for an imported key (kind 0). */
 export interface ProfileEvent {
@@ -59,3 +63,41 @@ export type UnauthedStackParamList = {
 };
 
 export type UnauthedScreenProps<R extends keyof UnauthedStackParamList> = NativeStackScreenProps<UnauthedStackParamList, R>;
+
+// The signed-in app.
+
+export type HomeStackParamList = {
+  HomeScreen: undefined;
+  CommentScreen: { eventId: string; rootId: string; type: 'root'; event: NoteRecord };
+};
+
+export type TabParamList = {
+  Home: NavigatorScreenParams<HomeStackParamList> | undefined;
+  Wallet: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
+  New: undefined;
+  Search: undefined;
+  Settings: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
+};
+
+export type PostViewParams = { screen: 'PostModal'; params: { prefilledContent?: string; gif?: string } } | undefined;
+
+export type AuthedStackParamList = {
+  MainTabNav: NavigatorScreenParams<TabParamList> | undefined;
+  TwitterModal: undefined;
+  VerifyTwitterModal: undefined;
+  PostView: PostViewParams;
+  Profile: { screen: 'ProfileScreen'; params: { pubkey: string } };
+  ImageModal: { imageUri: string[] };
+  ReadMoreModal: { event: NoteRecord; author: string };
+  PostMenuModal: { event: NoteRecord };
+  ZapListModal: { zaps: ZapSummary };
+  ReportPostModal: { event: NoteRecord };
+  MentionsModal: undefined;
+};
+
+export type AuthedScreenProps<R extends keyof AuthedStackParamList> = NativeStackScreenProps<AuthedStackParamList, R>;
+
+export type HomeScreenProps<R extends keyof HomeStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<HomeStackParamList, R>,
+  CompositeScreenProps<BottomTabScreenProps<TabParamList, 'Home'>, NativeStackScreenProps<AuthedStackParamList>>
+>;
