@@ -161,11 +161,19 @@ describe('Note', () => {
     expect(note.save().root).toBe(root);
   });
 
-  it('reads webp addresses and invoices as text', () => {
+  it('takes webp addresses out as pictures and leaves invoices in the text', () => {
     const record = new Note(sign(1, `see https://p.io/a.webp ${coffee}`)).save();
-    expect(record.type).toBe('text');
-    expect(record.content).toBe(`see https://p.io/a.webp ${coffee}`);
+    expect(record).toMatchObject({ type: 'image', image: ['https://p.io/a.webp'], content: `see  ${coffee}` });
     expect(record).not.toHaveProperty('invoice');
+  });
+
+  it('takes out only whole picture addresses, hosts with ports included, and leaves the words between', () => {
+    const record = new Note(sign(1, 'see http://a.example/x and photo.png\nhttp://127.0.0.1:8787/images/k.PNG?v=2')).save();
+    expect(record).toMatchObject({
+      type: 'image',
+      image: ['http://127.0.0.1:8787/images/k.PNG?v=2'],
+      content: 'see http://a.example/x and photo.png',
+    });
   });
 
   it('resolves the i-th reference against the i-th tag whatever number it holds', () => {

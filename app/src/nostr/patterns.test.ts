@@ -6,6 +6,8 @@ import {
   httpRegex,
   imageRegex,
   invoiceRegex,
+  linkRegex,
+  nostrReferenceRegex,
   referenceRegex,
   twitterRegex,
 } from './patterns';
@@ -60,14 +62,6 @@ describe('global patterns', () => {
     ]);
   });
 
-  it('imageRegex stretches over words and stops at a query sign', () => {
-    expect('a https://h.io/one two.png b'.match(imageRegex)).toEqual(['https://h.io/one two.png']);
-    expect('https://h.io/p?x=1.png'.match(imageRegex)).toBeNull();
-    expect('https://h.io/p.webp'.match(imageRegex)).toBeNull();
-    expect('https://h.io/p.webp'.match(eventImageRegex)).toEqual(['https://h.io/p.webp']);
-    expect('http://h.io/A.JPG'.match(imageRegex)).toBeNull();
-  });
-
   it('invoiceRegex finds main-network invoices with an amount letter', () => {
     expect('pay lnbc2500u1pvjluezpp5qqq and lntb1u1abc or lnbc1qqq'.match(invoiceRegex)).toEqual([
       'lnbc2500u1pvjluezpp5qqq',
@@ -83,5 +77,61 @@ describe('global patterns', () => {
 
   it('keeps no state between texts', () => {
     for (let i = 0; i < 3; i++) expect('x https://a.io/b.png'.match(imageRegex)).toHaveLength(1);
+  });
+});
+
+describe.each([
+  ['imageRegex', imageRegex],
+  ['eventImageRegex', eventImageRegex],
+])('%s', (_name, pattern) => {
+  it.each([
+    ['words between an address and a later file name', 'see http://a.example/x and photo.png', null],
+    ['a line break', 'http://a.example/x\nphoto.png', null],
+    ['two addresses on two lines', 'https://a.io/b.png\nhttps://c.io/d.jpeg', ['https://a.io/b.png', 'https://c.io/d.jpeg']],
+    ['a host with a port', 'up http://127.0.0.1:8787/images/ab12.png now', ['http://127.0.0.1:8787/images/ab12.png']],
+    ['a query', 'https://h.io/p.jpg?w=600&h=400 wide', ['https://h.io/p.jpg?w=600&h=400']],
+    ['an upper-case extension', 'http://h.io/A.JPG', ['http://h.io/A.JPG']],
+    ['an upper-case scheme', 'HTTPS://H.IO/a.Png', ['HTTPS://H.IO/a.Png']],
+    ['webp', 'https://h.io/p.webp', ['https://h.io/p.webp']],
+    ['gif and jpeg', 'https://h.io/a.gif https://h.io/b.jpeg', ['https://h.io/a.gif', 'https://h.io/b.jpeg']],
+    ['trailing punctuation', 'look: https://h.io/a.png, (https://h.io/b.gif). ok?', ['https://h.io/a.png', 'https://h.io/b.gif']],
+    ['a question mark after it', 'is this https://h.io/a.png?', ['https://h.io/a.png']],
+    ['dots inside the path', 'https://h.io/v1.2/a.b.png', ['https://h.io/v1.2/a.b.png']],
+    ['a picture extension only in the query', 'https://h.io/p?x=1.png', null],
+    ['a picture extension not at the end of the path', 'https://h.io/a.png.html https://h.io/a.pngx', null],
+    ['a host without a path', 'https://photo.png', null],
+    ['another scheme', 'ftp://h.io/a.png', null],
+  ])('%s', (_case, text, found) => {
+    expect(text.match(pattern)).toEqual(found);
+  });
+
+  it('takes time in proportion to the text for many addresses in one run', () => {
+    const text = 'http://a/'.repeat(6000) + 'x';
+    const started = Date.now();
+    expect(text.match(pattern)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(200);
+  });
+});
+
+describe('linkRegex', () => {
+  it.each([
+    ['a link with a trailing comma and more text', 'go to https://quenlow.test/a,more now', ['https://quenlow.test/a,more']],
+    ['www without a scheme', 'www.example.com and http://x.io/p', ['www.example.com', 'http://x.io/p']],
+    ['a short host', 'see https://ab.io', ['https://ab.io']],
+    ['bare words', 'example.com is not a link', null],
+  ])('%s', (_case, text, found) => {
+    expect(text.match(linkRegex)).toEqual(found);
+  });
+});
+
+describe('nostrReferenceRegex', () => {
+  it('finds people and note references and leaves other bech32 texts', () => {
+    const text = 'hi nostr:npub1acd, nostr:nprofile1qqs nostr:note1xyz nostr:nevent1qq nostr:nsec1no npub1bare';
+    expect([...text.matchAll(nostrReferenceRegex)].map((m) => m[1])).toEqual([
+      'npub1acd',
+      'nprofile1qqs',
+      'note1xyz',
+      'nevent1qq',
+    ]);
   });
 });

@@ -19,14 +19,30 @@ export const emailRegex =
 export const httpRegex =
   /https?:\/\/(www\.)?[-a-zA-Z0-9@:%._+~#=]{1,256}\.[a-zA-Z0-9()]{1,6}\b([-a-zA-Z0-9()@:%_+.~#?&//=]*)/g;
 
-/** Picture addresses (jpg, gif, png, jpeg); used for feed and thread notes. */
-export const imageRegex = /(http(s?):)([/|.|\w|\s|\-|_])*\.(?:jpg|gif|png|jpeg)/g;
+// One http(s) address without white space (any host, any port) whose path
+// ends in a picture extension, optionally followed by a query. Trailing
+// punctuation stays outside ("look: https://a.io/b.png, nice"). The path is
+// read segment by segment, at most 64 of them, so that a long text full of
+// addresses costs time in proportion to its length, not its square.
+const pictureAddress =
+  String.raw`https?:\/\/[^\s/?#]+(?:\/[^\s/?#]*){1,64}?\.(?:jpe?g|png|gif|webp)` +
+  String.raw`(?:\?[^\s#]*[^\s#.,;:!?)\]'"])?(?=$|\s|[.,;:!?)\]'"]+(?:$|\s))`;
 
-/** Picture addresses as the event model reads them: also webp. */
-export const eventImageRegex = /(http(s?):)([/|.|\w|\s|\-|_])*\.(?:jpg|gif|png|jpeg|webp)/g;
+/** Picture addresses of feed and thread notes. */
+export const imageRegex = new RegExp(pictureAddress, 'gi');
+
+/** Picture addresses as the event model reads them. */
+export const eventImageRegex = new RegExp(pictureAddress, 'gi');
 
 /** Main-network Lightning invoices inside a text. */
 export const invoiceRegex = /(lnbc\d+[munp][A-Za-z0-9]+)/g;
 
 /** Mention references such as "#[0]". */
 export const referenceRegex = /#\[([0-9]+)]/g;
+
+/** Web links as notes show them: with a scheme, or starting with "www.". */
+export const linkRegex =
+  /(https?:\/\/(?:www\.|(?!www))[a-zA-Z0-9][a-zA-Z0-9-]+[a-zA-Z0-9]\.[^\s]{2,}|www\.[a-zA-Z0-9][a-zA-Z0-9-]+[a-zA-Z0-9]\.[^\s]{2,}|https?:\/\/(?:www\.|(?!www))[a-zA-Z0-9]+\.[^\s]{2,}|www\.[a-zA-Z0-9]+\.[^\s]{2,})/g;
+
+/** NIP-27 references to people and notes: "nostr:" and a bech32 npub, nprofile, note or nevent. */
+export const nostrReferenceRegex = /nostr:((?:npub|nprofile|note|nevent)1[02-9ac-hj-np-z]+)/gi;

@@ -1,0 +1,67 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { authorName } from '../content/author';
+import { InvisibleCopy } from '../content/InvisibleCopy';
+import { lineLimit, visibleLines } from '../content/lineLimit';
+import { NOTE_LINE_HEIGHT, noteText } from '../content/noteText';
+import { useNoteNavigation } from '../content/useNoteNavigation';
+import { useParseContent } from '../content/useParseContent';
+import { useTextMeasure } from '../content/useTextMeasure';
+import { CardFooter } from './CardFooter';
+import { FeedCard } from './FeedCard';
+import type { FeedCardProps } from './types';
+
+export type { FeedCardProps };
+
+/**
+ * Feed card of a text note. As many lines show as the card has room for;
+ * a longer text ends in an ellipsis and offers "Read More...".
+ */
+function PostItemCard({ item, height, width, user, zaps }: FeedCardProps) {
+  const { openReadMore } = useNoteNavigation();
+  const runs = useParseContent(item);
+  const [measure, onMeasure] = useTextMeasure(item.id);
+  const limit = measure ? lineLimit(height, measure.firstLineHeight) : undefined;
+  const tooLong = measure !== undefined && limit !== undefined && measure.lines > limit;
+  const author = authorName(user, item.pubkey);
+
+  return (
+    <FeedCard item={item} height={height} width={width} user={user}>
+      <View style={styles.inner}>
+        <Text style={noteText.name}>{author}</Text>
+        <View style={styles.content}>
+          <InvisibleCopy
+            key={item.id}
+            style={noteText.body}
+            lineHeight={NOTE_LINE_HEIGHT}
+            onMeasure={onMeasure}
+          >
+            {runs}
+          </InvisibleCopy>
+          <Text
+            testID="note-text"
+            style={noteText.body}
+            numberOfLines={limit === undefined ? undefined : visibleLines(limit)}
+            ellipsizeMode="tail"
+          >
+            {runs}
+          </Text>
+          {tooLong ? (
+            <Text accessibilityRole="button" style={noteText.readMore} onPress={() => openReadMore(item, author)}>
+              Read More...
+            </Text>
+          ) : null}
+        </View>
+        <CardFooter createdAt={item.created_at} zaps={zaps} />
+      </View>
+    </FeedCard>
+  );
+}
+
+export const PostItem = memo(PostItemCard);
+
+const styles = StyleSheet.create({
+  inner: { flex: 1, padding: 12, justifyContent: 'space-between' },
+  content: { flex: 1, marginTop: 8, overflow: 'hidden' },
+});

@@ -1,0 +1,97 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { Animated, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { colors } from '../../../components';
+import { useZapNote } from '../../../lightning/useZapNote';
+import { openThread } from '../../../navigation/navigationRef';
+import type { NoteRecord, UserRecord } from '../../../types';
+import { pictureOf, zapName, zapTarget } from '../content/author';
+import { placeholderUserPicture } from '../content/placeholder';
+import { useNoteNavigation } from '../content/useNoteNavigation';
+import { useZapPulse } from './useZapPulse';
+
+interface Props {
+  note: NoteRecord;
+  user?: UserRecord;
+  /** The feed area's width: buttons and icons are sized by it. */
+  width: number;
+  style: ViewStyle;
+}
+
+/** The column of round buttons beside a feed card: avatar, zap, comment, more. */
+export function SideButtons({ note, user, width, style }: Props) {
+  const { openProfile, openMenu } = useNoteNavigation();
+  const target = zapTarget(user);
+  const { zap, zapping } = useZapNote(note.id, target, zapName(user, note.pubkey));
+  const pulse = useZapPulse(zapping);
+
+  const diameter = 0.08 * width;
+  const iconSize = 0.05 * width;
+  const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
+  const picture = pictureOf(user);
+
+  return (
+    <View style={[styles.column, style]}>
+      {user ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Profile"
+          onPress={() => openProfile(user.pubkey)}
+          style={[styles.circle, circle]}
+        >
+          <Image
+            source={picture ? { uri: picture } : placeholderUserPicture}
+            contentFit="contain"
+            cachePolicy="memory-disk"
+            testID="avatar-image"
+            recyclingKey={user.pubkey}
+            style={circle}
+          />
+        </Pressable>
+      ) : (
+        // No profile yet: an empty circle that does nothing.
+        <View testID="avatar-empty" style={[styles.circle, circle]} />
+      )}
+      {target ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Zap"
+          onPress={zap}
+          style={({ pressed }) => [styles.circle, circle, pressed && styles.zapPressed]}
+        >
+          <Animated.View testID="zap-icon" style={{ opacity: pulse }}>
+            <Ionicons name="flash" size={iconSize} color="white" />
+          </Animated.View>
+        </Pressable>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Comment"
+        onPress={() => openThread(note)}
+        style={[styles.circle, circle]}
+      >
+        <Ionicons name="chatbubble-ellipses" size={iconSize} color="white" />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="More"
+        onPress={() => openMenu(note)}
+        style={[styles.circle, circle]}
+      >
+        <Ionicons name="ellipsis-horizontal" size={iconSize} color="white" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', justifyContent: 'flex-end', gap: 16 },
+  circle: {
+    backgroundColor: colors.primary500,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  zapPressed: { backgroundColor: colors.secondary500 },
+});

@@ -1,0 +1,32 @@
+import type { JsonValue, UserRecord } from '../../../types';
+
+// Profile fields are copied from relays without type checks: only non-empty
+// texts count.
+
+function text(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+/** The user's name, if the record has one. */
+export function nameOf(user: UserRecord | undefined): string | undefined {
+  return text(user?.name);
+}
+
+/** The name shown on a note: the author's name, else the full key. */
+export function authorName(user: UserRecord | undefined, pubkey: string): string {
+  return nameOf(user) ?? pubkey;
+}
+
+/** The name the zap messages use: the author's name, else the first 16 characters of the key. */
+export function zapName(user: UserRecord | undefined, pubkey: string): string {
+  return nameOf(user) ?? pubkey.slice(0, 16);
+}
+
+/** Where a zap goes: the LNURL (lud06), else the lightning address (lud16). */
+export function zapTarget(user: UserRecord | undefined): string | undefined {
+  return text(user?.lud06) ?? text(user?.lud16);
+}
+
+export function pictureOf(user: UserRecord | undefined): string | undefined {
+  return text(user?.picture);
+}

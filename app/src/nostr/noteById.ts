@@ -1,0 +1,63 @@
+import { Note } from './event';
+import { fanOut } from './fanOut';
+import { subscribeOn, type OpenSubscription } from './relaySubscription';
+import { connectedRelays } from './relays';
+import { createLogger } from '../logger';
+import type { NostrEvent, NoteRecord } from '../types';
+
+const log = createLogger('noteById');
+
+const QUERY_LIMIT_MS = 2500;
+
+/**
+ * The note with the given id, asked of every connected relay at once; the
+ * first relay to send it decides and every other request is closed. Absent
+ * when no relay has it within the time limit or it is not a readable note.
+ */
+export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Promise<NoteRecord | undefined> {
+  const open = new Set<OpenSubscription>();
+  const closeAll = () => {
+    for (const subscription of open) subscription.close();
+    open.clear();
+  };
+
+  const found = await new Promise<NostrEvent | undefined>((resolve) => {
+    void fanOut<(typeof connectedRelays)[number], undefined>(connectedRelays, {
+      timeoutMs,
+      start: (relay, part) => {
+        const subscription = subscribeOn(relay, { ids: [id], kinds: [1], limit: 1 }, {
+          onevent: (event) => {
+            resolve(event);
+            closeAll();
+          },
+          oneose: () => {
+            subscription.close();
+            open.delete(subscription);
+            part.succeed(undefined);
+          },
+          onclosed: () => {
+            open.delete(subscription);
+            part.fail();
+          },
+        });
+        open.add(subscription);
+        return () => {
+          subscription.close();
+          open.delete(subscription);
+        };
+      },
+    }).then(() => resolve(undefined));
+  });
+  closeAll();
+
+  if (!found) {
+    log.debug(`Note ${id} was not found`);
+    return undefined;
+  }
+  try {
+    return new Note(found).save();
+  } catch (error) {
+    log.error(`Note ${id} could not be read:`, error);
+    return undefined;
+  }
+}
