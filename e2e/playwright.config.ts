@@ -16,8 +16,9 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: './tests',
   timeout: 120_000,
-  fullyParallel: false,
-  workers: 1,
+  // Every test starts a whole system of its own on free ports, so tests run side by side.
+  fullyParallel: true,
+  workers: process.env.QUENLOW_E2E_WORKERS ? Number(process.env.QUENLOW_E2E_WORKERS) : 4,
   reporter: [['list']],
   outputDir: './test-results',
   use: {

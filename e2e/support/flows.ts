@@ -67,8 +67,21 @@ export async function claimName(page: Page, name: string, domain: string) {
   return address;
 }
 
-export async function expectSignedIn(page: Page, address: string) {
-  await expect(page.getByText('Signed in', { exact: true })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText(address)).toBeVisible();
-  await expect(page.getByText(/^npub1/)).toBeVisible();
+/**
+ * The signed-in app is up: the tab header shows a balance, so the wallet
+ * sign-in worked too. The friend finder a first sign-in opens is closed.
+ */
+export async function expectSignedIn(page: Page) {
+  const balance = button(page, 'Wallet balance');
+  const prompt = page.getByText('TwitterModal', { exact: true });
+  await expect(balance.or(prompt)).toBeVisible({ timeout: 30_000 });
+  if (await prompt.isVisible()) await closeFriendPrompt(page);
+  await expect(balance).toHaveText(/^\d+\s*SATS$/, { timeout: 15_000 });
+}
+
+/** Closes the friend finder that the first sign-in on a device opens by itself. */
+export async function closeFriendPrompt(page: Page) {
+  await expect(page.getByText('TwitterModal', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('link', { name: /Back/ }).last().click();
+  await expect(page.getByText('TwitterModal', { exact: true })).toHaveCount(0);
 }

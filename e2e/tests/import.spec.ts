@@ -22,11 +22,11 @@ test.describe('import of a key', () => {
     await shot(page, info, '21-import-words-invalid');
     await page.getByPlaceholder('12', { exact: true }).fill(key.words![11].toUpperCase());
     await button(page, 'Restore from Backup').click();
-    await expectSignedIn(page, address);
+    await expectSignedIn(page);
     await shot(page, info, '22-import-words-signed-in');
 
     await page.reload();
-    await expectSignedIn(page, address);
+    await expectSignedIn(page);
     expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
   });
 
@@ -43,7 +43,7 @@ test.describe('import of a key', () => {
     await page.getByPlaceholder('nsec1...').fill(key.nsec);
     await expect(page.getByText(/Invalid private key!/)).toHaveCount(0);
     await button(page, 'Import').click();
-    await expectSignedIn(page, address);
+    await expectSignedIn(page);
     expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, walletPassword(key.privKey), ...tokens]);
   });
 
@@ -71,7 +71,7 @@ test.describe('import of a key', () => {
       await shot(page, info, '26-create-profile-update');
       await button(page, 'Create Profile').click();
       await button(page, 'Continue').click();
-      await expectSignedIn(page, address);
+      await expectSignedIn(page);
       await expect
         .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).lud16), { timeout: 15_000 })
         .toEqual([address]);
@@ -90,7 +90,7 @@ test.describe('import of a key', () => {
       await button(page, 'Continue without').click();
       const address = await claimName(page, uniqueName('none'), domainOf(system));
       await expect(page.getByText('Setting up your profile...', { exact: true }).or(page.getByText('Signed in', { exact: true }))).toBeVisible();
-      await expectSignedIn(page, address);
+      await expectSignedIn(page);
       expect(await eventsOn(system.relayUrls[0], key.pubKey, 0)).toEqual([]);
       expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
     });
@@ -102,7 +102,7 @@ test.describe('import of a key', () => {
       await importNsec(page, info, system, key.nsec);
       await expect(page.getByText(/Although you imported an existing key/)).toBeVisible({ timeout: 15_000 });
       const address = await claimName(page, uniqueName('kept'), domainOf(system));
-      await expectSignedIn(page, address);
+      await expectSignedIn(page);
       // The existing profile is left as it was.
       expect((await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).name)).toEqual(['keepme']);
       expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
@@ -143,7 +143,7 @@ test.describe('import of a key', () => {
         await page.getByRole('switch').click();
         await button(page, 'Create Profile').click();
         await button(page, 'Continue').click();
-        await expectSignedIn(page, address);
+        await expectSignedIn(page);
         expect((await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).name)).toEqual(['oldname']);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
@@ -160,7 +160,7 @@ test.describe('import of a key', () => {
         await page.getByPlaceholder('Tell people about you').fill('new bio');
         await button(page, 'Create Profile').click();
         await button(page, 'Continue').click();
-        await expectSignedIn(page, address);
+        await expectSignedIn(page);
         await expect
           .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), { timeout: 15_000 })
           .toEqual([{ name: address.split('@')[0], nip05: address, about: 'new bio', lud16: address }]);
@@ -178,7 +178,7 @@ test.describe('import of a key', () => {
         await expect(page.getByText('Publish profile on nostr', { exact: true })).toBeVisible();
         await button(page, 'Create Profile').click();
         await button(page, 'Continue').click();
-        await expectSignedIn(page, address);
+        await expectSignedIn(page);
         await expect.poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).length, { timeout: 15_000 }).toBe(1);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
@@ -195,7 +195,7 @@ test.describe('import of a key', () => {
         await expect(page.getByRole('textbox').nth(1)).toHaveValue(address);
         await button(page, 'Create Profile').click();
         await button(page, 'Continue').click();
-        await expectSignedIn(page, address);
+        await expectSignedIn(page);
         await expect
           .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).lud16), { timeout: 15_000 })
           .toEqual([address]);
@@ -221,7 +221,7 @@ test.describe('import of a key', () => {
         await button(page, 'Go Back').click();
         await expect(page.getByText('Choose your username', { exact: true })).toBeVisible();
         const address = await claimName(page, uniqueName('second'), domainOf(system));
-        await expectSignedIn(page, address);
+        await expectSignedIn(page);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
     });

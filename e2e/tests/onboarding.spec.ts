@@ -85,7 +85,7 @@ test.describe('sign-up with a fresh key', () => {
     await shot(page, info, '10-create-profile-filled');
     await button(page, 'Create Profile').click();
 
-    await expectSignedIn(page, address);
+    await expectSignedIn(page);
     await shot(page, info, '11-signed-in');
 
     // The profile went to the relays with the address and a picture that serves a PNG.
@@ -104,7 +104,7 @@ test.describe('sign-up with a fresh key', () => {
 
     // The next start signs in from the stored key, never through the welcome page.
     await page.reload();
-    await expectSignedIn(page, address);
+    await expectSignedIn(page);
     await expect(page.getByText('Welcome, stranger!', { exact: true })).toHaveCount(0);
     await shot(page, info, '12-reload-signed-in');
 
@@ -136,7 +136,7 @@ test.describe('sign-up with a fresh key', () => {
     await expect(page.locator('img[src^="blob:"]').first()).toBeVisible();
     await shot(page, info, '14-create-profile-picture');
     await button(page, 'Create Profile').click();
-    await expectSignedIn(page, address);
+    await expectSignedIn(page);
 
     await expect.poll(async () => (await eventsOn(system.relayUrls[0], pubKey, 0)).length, { timeout: 15_000 }).toBe(1);
     const [profile] = await eventsOn(system.relayUrls[0], pubKey, 0);
@@ -162,7 +162,7 @@ test.describe('sign-up with a fresh key', () => {
     await expect(page.getByText('No profile picture!', { exact: true })).toHaveCount(0);
     await button(page, 'Create Profile').click();
     await button(page, 'Continue').click();
-    await expectSignedIn(page, address);
+    await expectSignedIn(page);
   });
 
   test('the licence can be declined', async ({ page, system, consoleLines }, info) => {

@@ -11,7 +11,7 @@ test('with a key stored and the service down, start-up offers "Retry" instead of
   const tokens = watchTokens(page);
   const address = await createWalletAccount(system, key, `retry${Date.now().toString(36)}`.slice(0, 20));
   await importNsec(page, info, system, key.nsec);
-  await expectSignedIn(page, address);
+  await expectSignedIn(page);
 
   await system.stopService();
   // The failed requests of this start are expected; the page itself must not break.
@@ -22,7 +22,7 @@ test('with a key stored and the service down, start-up offers "Retry" instead of
 
   await system.startService();
   await button(page, 'Retry').click();
-  await expectSignedIn(page, address);
+  await expectSignedIn(page);
   await shot(page, info, '31-startup-retry-signed-in');
   expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, walletPassword(key.privKey), ...tokens]);
   expect(consoleLines.some((line) => line.includes('Could not load the relay list'))).toBe(true);

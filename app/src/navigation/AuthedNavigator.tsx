@@ -1,49 +1,35 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts, globalStyles } from '../components';
-import { encodePubkey } from '../nostr/keys';
-import { useAppSelector } from '../store/hooks';
+import { colors } from '../components';
+import { useUpdateFollowing } from '../nostr/follows';
+import { StandInScreen } from './StandInScreen';
+import { TabNavigator } from './TabNavigator';
+import type { AuthedStackParamList } from './types';
 
-// Long bech32 texts have no break opportunities; cut them into lines.
-function npubLines(pubKey: string | undefined): string {
-  const npub = pubKey ? encodePubkey(pubKey) : undefined;
-  return npub ? (npub.match(/.{1,21}/g) ?? []).join('\n') : '';
-}
+const Stack = createNativeStackNavigator<AuthedStackParamList>();
 
-// Stand-in for the signed-in app until its tabs exist: who is signed in.
-function SignedInScreen() {
-  const pubKey = useAppSelector((s) => s.auth.pubKey);
-  const username = useAppSelector((s) => s.auth.username);
-  return (
-    <View style={[globalStyles.screenContainer, styles.centre]}>
-      <Text style={globalStyles.textH2}>Signed in</Text>
-      <Text style={globalStyles.textBodyBold}>{username ?? ''}</Text>
-      <Text style={[globalStyles.textBodyS, styles.npub]} selectable>
-        {npubLines(pubKey)}
-      </Text>
-    </View>
-  );
-}
+const modal = { presentation: 'modal' } as const;
+const overlay = { presentation: 'transparentModal', contentStyle: { backgroundColor: 'transparent' } } as const;
 
-const Stack = createNativeStackNavigator();
-
+/** The signed-in app: the tabs, and every screen presented over them. */
 export function AuthedNavigator() {
+  // The own contact list is merged once when the signed-in app appears.
+  useUpdateFollowing();
   return (
     <Stack.Navigator
-      screenOptions={{
-        headerStyle: { backgroundColor: colors.backgroundPrimary },
-        headerTintColor: 'white',
-        headerTitleStyle: { fontFamily: fonts.bold },
-        contentStyle: { backgroundColor: colors.backgroundPrimary },
-      }}
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}
     >
-      <Stack.Screen name="SignedIn" component={SignedInScreen} options={{ title: 'Quenlow' }} />
+      <Stack.Screen name="MainTabNav" component={TabNavigator} />
+      <Stack.Screen name="TwitterModal" component={StandInScreen} options={modal} />
+      <Stack.Screen name="VerifyTwitterModal" component={StandInScreen} options={modal} />
+      <Stack.Screen name="PostView" component={StandInScreen} options={modal} />
+      <Stack.Screen name="Profile" component={StandInScreen} options={modal} />
+      <Stack.Screen name="ImageModal" component={StandInScreen} options={overlay} />
+      <Stack.Screen name="ReadMoreModal" component={StandInScreen} options={overlay} />
+      <Stack.Screen name="PostMenuModal" component={StandInScreen} options={overlay} />
+      <Stack.Screen name="ZapListModal" component={StandInScreen} options={overlay} />
+      <Stack.Screen name="ReportPostModal" component={StandInScreen} options={modal} />
+      <Stack.Screen name="MentionsModal" component={StandInScreen} options={modal} />
     </Stack.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  centre: { justifyContent: 'center' },
-  npub: { marginTop: 16 },
-});

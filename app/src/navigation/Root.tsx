@@ -8,6 +8,7 @@ import { colors } from '../components';
 import { createLogger } from '../logger';
 import { useAppSelector } from '../store/hooks';
 import { AuthedNavigator } from './AuthedNavigator';
+import { navigationRef } from './navigationRef';
 import { refreshTokenIfStale, runStartup } from './startup';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { UnauthedNavigator } from './UnauthedNavigator';
@@ -76,7 +77,7 @@ export function Root() {
       {failure && !isLoggedIn ? (
         <StartupErrorScreen reason={failure} retrying={retrying} onRetry={retry} />
       ) : (
-        <NavigationContainer theme={theme} onStateChange={() => refreshTokenIfStale()}>
+        <NavigationContainer ref={navigationRef} theme={theme} onStateChange={() => refreshTokenIfStale()}>
           {isLoggedIn ? <AuthedNavigator /> : <UnauthedNavigator />}
         </NavigationContainer>
       )}

@@ -1,0 +1,95 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, globalStyles } from '../../components';
+import type { AuthedStackParamList } from '../../navigation/types';
+import { useAppSelector } from '../../store/hooks';
+import type { NoteRecord } from '../../types';
+import { ImagePost } from './components/ImagePost';
+import { PostItem } from './components/PostItem';
+import { useHomefeed } from './hooks';
+import { peopleOf, useMissingProfiles } from './hooks/useMissingProfiles';
+import { useZapTotals } from './hooks/useZapTotals';
+
+interface Props {
+  /** Measured width of the screen; absent before the first layout pass. */
+  width?: number;
+  /** Measured height of the feed area; absent before the first layout pass. */
+  height?: number;
+}
+
+const nowSeconds = () => Date.now() / 1000;
+const newestFirst = (a: NoteRecord, b: NoteRecord) => b.created_at - a.created_at;
+const keyOf = (note: NoteRecord) => note.id;
+const kindOf = (note: NoteRecord) => note.type;
+
+/** The paged, snapping feed of the followed users' notes, one card per screen. */
+export function HomeFeed({ width, height }: Props) {
+  const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
+  const [notes, page, setPage, refresh] = useHomefeed(nowSeconds());
+  const users = useAppSelector((state) => state.messages.users);
+  const zaps = useZapTotals(notes);
+  const [refreshing, setRefreshing] = useState(false);
+  const sorted = useMemo(() => notes.slice().sort(newestFirst), [notes]);
+  const people = useMemo(() => peopleOf(notes), [notes]);
+  useMissingProfiles(people);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    refresh();
+    setRefreshing(false);
+  }, [refresh]);
+  const onEndReached = useCallback(() => setPage(page + 1), [setPage, page]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<NoteRecord>) => {
+      const Card = item.type === 'image' ? ImagePost : PostItem;
+      return <Card item={item} height={height ?? 0} width={width ?? 0} user={users[item.pubkey]} zaps={zaps[item.id]} />;
+    },
+    [height, width, users, zaps],
+  );
+
+  if (sorted.length <= 3 || height === undefined) {
+    return (
+      <View style={styles.empty}>
+        <Text style={globalStyles.textBody}>
+          {'No messages to display...\n'}
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => navigation.navigate('TwitterModal')}
+          >
+            Find people to follow
+          </Text>
+        </Text>
+      </View>
+    );
+  }
+
+  const cardHeight = height * 0.9;
+  return (
+    <FlashList
+      data={sorted}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      getItemType={kindOf}
+      extraData={{ users, zaps, width, height }}
+      showsVerticalScrollIndicator={false}
+      snapToInterval={cardHeight}
+      snapToAlignment="start"
+      decelerationRate="fast"
+      onEndReached={onEndReached}
+      onEndReachedThreshold={2}
+      onRefresh={onRefresh}
+      refreshing={refreshing}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  link: { color: colors.primary500 },
+});

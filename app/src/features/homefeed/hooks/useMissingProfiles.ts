@@ -1,0 +1,44 @@
+import { useEffect, useRef } from 'react';
+
+import { getUserData } from '../../../nostr/queries';
+import { store } from '../../../store/store';
+import type { NoteRecord } from '../../../types';
+
+/** The authors of some notes and the people their "#[n]" references name. */
+export function peopleOf(notes: readonly (NoteRecord | undefined)[]): string[] {
+  const keys: string[] = [];
+  for (const note of notes) {
+    if (!note) continue;
+    keys.push(note.pubkey);
+    for (const mention of note.mentions ?? []) if (mention.type === 'p') keys.push(mention.mention);
+  }
+  return keys;
+}
+
+/** Quiet time after the last change before missing profiles are asked for. */
+export const PROFILE_SETTLE_MS = 500;
+
+const HEX_KEY = /^[0-9a-f]{64}$/;
+
+/**
+ * Asks the relays for the profiles of shown authors the store does not know
+ * yet (a freshly imported account follows people whose profiles were never
+ * loaded), each author once per screen and in one request per burst. The
+ * profiles arrive through the event model; the screen redraws from the store.
+ */
+export function useMissingProfiles(pubkeys: readonly string[]): void {
+  const requested = useRef(new Set<string>());
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const users = store.getState().messages.users;
+      // A malformed key in a tag would make relays refuse the whole request.
+      const missing = [...new Set(pubkeys)].filter(
+        (key) => HEX_KEY.test(key) && !users[key] && !requested.current.has(key),
+      );
+      if (missing.length === 0) return;
+      for (const key of missing) requested.current.add(key);
+      void getUserData(missing);
+    }, PROFILE_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [pubkeys]);
+}

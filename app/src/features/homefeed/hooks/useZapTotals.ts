@@ -1,0 +1,40 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { getZaps } from '../../../nostr/queries';
+import type { NoteRecord, ZapSummary } from '../../../types';
+
+/** Quiet time after the last change of the list before zap totals are asked for. */
+export const ZAP_SETTLE_MS = 1500;
+
+/**
+ * Zap summaries of the listed notes. Each note is asked for once per screen:
+ * 1500 ms after the list last changed, the notes not asked for yet go out in
+ * one request; answers are merged in, and dropped once the screen is gone.
+ */
+export function useZapTotals(notes: readonly NoteRecord[]): Record<string, ZapSummary> {
+  const requested = useRef(new Set<string>());
+  const mounted = useRef(true);
+  const [summaries, setSummaries] = useState<Record<string, ZapSummary>>({});
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const ids = notes.map((note) => note.id).filter((id) => !requested.current.has(id));
+      // Nothing new to ask for: no request at all.
+      if (ids.length === 0) return;
+      for (const id of ids) requested.current.add(id);
+      getZaps(ids).then((answer) => {
+        if (mounted.current) setSummaries((known) => ({ ...known, ...answer }));
+      });
+    }, ZAP_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [notes]);
+
+  return summaries;
+}

@@ -1,0 +1,120 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useHeaderHeight } from '@react-navigation/elements';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  LayoutAnimation,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { BackButton, colors, globalStyles, Input } from '../../components';
+import { showDialog } from '../../components/dialog';
+import type { HomeScreenProps } from '../../navigation/types';
+import { publishReply } from '../../nostr/publish';
+import { useAppSelector } from '../../store/hooks';
+import type { NoteRecord } from '../../types';
+import { useHeaderNotes, useReplies } from '../homefeed/hooks';
+import { peopleOf, useMissingProfiles } from '../homefeed/hooks/useMissingProfiles';
+import { CommentHeader } from './CommentHeader';
+import { ImagePost } from './components/ImagePost';
+import { TextPost } from './components/TextPost';
+
+export const REPLY_FAILED = 'Something went wrong publishing your note...';
+
+const keyOf = (note: NoteRecord) => note.id;
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** One note with its root above it, its replies below, and a bar to answer it. */
+export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScreen'>) {
+  const note = route.params.event;
+  const headerHeight = useHeaderHeight();
+  const window = useWindowDimensions();
+  const users = useAppSelector((state) => state.messages.users);
+  const replies = useReplies(note.id);
+  const header = useHeaderNotes(note);
+  const [text, setText] = useState('');
+  const people = useMemo(() => peopleOf([...replies, header.root, header.parent]), [replies, header.root, header.parent]);
+  useMissingProfiles(people);
+  const [listWidth, setListWidth] = useState<number>();
+  // A second press while a reply is on its way would publish it twice.
+  const sending = useRef(false);
+
+  const send = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+    const published = await publishReply(text, note);
+    sending.current = false;
+    if (published) setText('');
+    else showDialog(REPLY_FAILED);
+  };
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<NoteRecord>) => {
+      if (item.type === 'text') return <TextPost event={item} user={users[item.pubkey]} />;
+      if (item.type === 'image') return <ImagePost event={item} user={users[item.pubkey]} width={listWidth ?? 0} />;
+      return null;
+    },
+    [users, listWidth],
+  );
+
+  return (
+    <KeyboardAvoidingView
+      style={[globalStyles.screenContainerScroll, styles.screen]}
+      behavior={Platform.OS === 'android' ? 'height' : 'padding'}
+      keyboardVerticalOffset={headerHeight}
+    >
+      <BackButton onPress={() => navigation.goBack()} />
+      <View style={styles.list} onLayout={(e) => setListWidth(e.nativeEvent.layout.width)}>
+        <FlashList
+          data={replies}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          extraData={{ users, listWidth }}
+          ListHeaderComponent={<CommentHeader parent={header.parent} root={header.root} />}
+          ItemSeparatorComponent={Separator}
+        />
+      </View>
+      <View style={styles.replyBar}>
+        <View style={styles.input}>
+          <Input
+            textInputConfig={{
+              value: text,
+              onChangeText: setText,
+              multiline: true,
+              placeholder: 'Reply',
+              accessibilityLabel: 'Reply text',
+            }}
+            inputStyle={{ maxHeight: window.height / 5 }}
+          />
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={send} style={styles.send}>
+          <Ionicons name="send" size={24} color={colors.primary500} />
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { paddingBottom: 0 },
+  list: { flex: 1, width: '100%' },
+  separator: { height: 1, backgroundColor: colors.backgroundSecondary, marginVertical: 5 },
+  replyBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    width: '100%',
+    paddingVertical: 12,
+    backgroundColor: colors.backgroundPrimary,
+  },
+  input: { flex: 1 },
+  send: { marginLeft: 12 },
+});

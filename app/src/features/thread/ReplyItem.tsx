@@ -1,0 +1,40 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { globalStyles } from '../../components';
+import type { AuthedStackParamList } from '../../navigation/types';
+import { useAppSelector } from '../../store/hooks';
+import type { NoteRecord } from '../../types';
+import { ContentRuns } from '../homefeed/content/ContentRuns';
+import { placeholderUserPicture } from '../homefeed/content/placeholder';
+
+/** One note of a thread's header: picture, name and the whole text. */
+export function ReplyItem({ event }: { event: NoteRecord }) {
+  const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
+  const user = useAppSelector((state) => state.messages.users[event.pubkey]);
+  const name = typeof user?.name === 'string' && user.name !== '' ? user.name : event.pubkey.slice(0, 16);
+  const picture = typeof user?.picture === 'string' && user.picture !== '' ? { uri: user.picture } : placeholderUserPicture;
+  return (
+    <View style={styles.row} testID="reply-item">
+      <Image source={picture} style={styles.picture} cachePolicy="memory-disk" contentFit="cover" />
+      <View style={styles.column}>
+        <Pressable
+          accessibilityRole="link"
+          onPress={() => navigation.navigate('Profile', { screen: 'ProfileScreen', params: { pubkey: event.pubkey } })}
+        >
+          <Text style={[globalStyles.textBodyBold, styles.left]}>{name}</Text>
+        </Pressable>
+        <ContentRuns note={event} style={[globalStyles.textBody, styles.left]} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingVertical: 12, width: '100%' },
+  picture: { width: 30, height: 30, borderRadius: 15 },
+  column: { flex: 1, marginLeft: 16 },
+  left: { textAlign: 'left' },
+});

@@ -1,0 +1,86 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fonts } from '../components';
+import { useAppSelector } from '../store/hooks';
+import { useGetWalletBalanceQuery, walletApi } from '../store/walletApi';
+import type { AuthedStackParamList } from './types';
+
+type RootNavigation = NativeStackNavigationProp<AuthedStackParamList>;
+
+const selectBalance = walletApi.endpoints.getWalletBalance.select();
+
+/** The own avatar; opens the own profile. */
+export function HeaderAvatar() {
+  const navigation = useNavigation<RootNavigation>();
+  const pubKey = useAppSelector((state) => state.auth.pubKey);
+  const picture = useAppSelector((state) => (pubKey ? state.messages.users[pubKey]?.picture : undefined));
+  const open = () => {
+    if (pubKey) navigation.navigate('Profile', { screen: 'ProfileScreen', params: { pubkey: pubKey } });
+  };
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Profile" onPress={open} style={styles.avatar}>
+      {typeof picture === 'string' && picture !== '' ? (
+        <Image source={{ uri: picture }} style={styles.avatarImage} cachePolicy="memory-disk" contentFit="cover" />
+      ) : (
+        <Ionicons name="person-circle-outline" size={24} color="white" />
+      )}
+    </Pressable>
+  );
+}
+
+/** The wallet balance and the bell. */
+export function HeaderRight({ tabsFocused }: { tabsFocused: boolean }) {
+  const navigation = useNavigation<RootNavigation>();
+  // The query runs only while nothing covers the tabs; the figure is read from
+  // the cache, so a menu drawn over the tabs leaves the last one in view behind it.
+  useGetWalletBalanceQuery(undefined, { skip: !tabsFocused });
+  const cached = useAppSelector(selectBalance).data?.balance;
+  const balance = typeof cached === 'number' ? cached : undefined;
+  return (
+    <View style={styles.right}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Wallet balance"
+        onPress={() => navigation.navigate('MainTabNav', { screen: 'Wallet' })}
+      >
+        <Text style={styles.balance}>
+          {balance === undefined ? '----' : String(balance)} <Text style={styles.sats}>SATS</Text>
+        </Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Notifications"
+        onPress={() => navigation.navigate('MentionsModal')}
+        style={styles.bell}
+      >
+        <Ionicons name="notifications-outline" size={20} color={colors.primary500} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Whether the tabs are the front route of the root stack (nothing presented over them). */
+export function useTabsFocused(): boolean {
+  return useIsFocused();
+}
+
+const styles = StyleSheet.create({
+  avatar: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 12,
+  },
+  avatarImage: { width: 26, height: 26, borderRadius: 13 },
+  right: { flexDirection: 'row', alignItems: 'center', marginRight: 12 },
+  balance: { fontFamily: fonts.bold, color: 'white', fontSize: 16 },
+  sats: { fontFamily: fonts.regular, color: colors.primary500, fontSize: 12 },
+  bell: { marginLeft: 12 },
+});

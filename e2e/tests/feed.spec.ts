@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+
+import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
+import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
+import { button, shot } from '../support/screens.ts';
+import { contactList, credit, nowSeconds, profile, publishAll, query, signed, storedPicture, zapReceipt } from '../support/social.ts';
+import { expect, test } from '../support/system.ts';
+
+const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
+
+const LONG_TEXT = Array.from({ length: 80 }, (_, i) => `Line ${i + 1} of a note that goes on and on.`).join('\n');
+
+/** Signs in with an imported key and closes the one-time friend-finder prompt. */
+async function signIn(page: Page, info: Parameters<typeof importNsec>[1], system: Parameters<typeof importNsec>[2], key: TestKey) {
+  await importNsec(page, info, system, key.nsec);
+  // First sign-in on this browser: the friend finder is offered once.
+  await closeFriendPrompt(page);
+  await expectSignedIn(page);
+}
+
+const cards = (page: Page) => page.getByTestId('feed-card');
+
+/** Scrolls the feed card by card until a card with the text is drawn. */
+async function scrollToCard(page: Page, text: string) {
+  const card = cards(page).filter({ hasText: text });
+  for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
+    await page.mouse.move(150, 400);
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(150);
+  }
+  await card.first().scrollIntoViewIfNeeded();
+  return card.first();
+}
+
+test.describe('home feed and threads', () => {
+  test('the feed of a followed user: order, names, mentions, pictures, long notes, zap totals, header', async ({ page, system }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    const bob = newKey();
+    const address = await createWalletAccount(system, me, uniqueName('feed'));
+    await credit(system, address, 1234);
+    const t = nowSeconds();
+    const pictures = ['one.png', 'two.png', 'three.png'].map((name) => storedPicture(system, name));
+    const plain = signed(alice, 1, 'The oldest note of the page', [], t - 5 * 3600);
+    const withMention = signed(alice, 1, 'Lunch with #[0] today', [['p', bob.pubKey]], t - 3600);
+    const withPictures = signed(alice, 1, `Three pictures ${pictures.join(' ')}`, [], t - 1800);
+    const long = signed(alice, 1, LONG_TEXT, [], t - 600);
+    const reply = signed(bob, 1, 'A reply is not a feed card', [['e', plain.id], ['p', alice.pubKey]], t - 60);
+    await publishAll(system.relayUrls, [
+      profile(alice, { name: 'alice', lud16: 'alice@elsewhere.test' }),
+      profile(bob, { name: 'bob' }),
+      contactList(me, [alice.pubKey]),
+      plain,
+      withMention,
+      withPictures,
+      long,
+      reply,
+      zapReceipt(withMention, bob, 21),
+    ]);
+
+    await signIn(page, info, system, me);
+    await expect(button(page, 'Wallet balance')).toHaveText(/^1234\s*SATS$/, { timeout: 15_000 });
+    await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
+    await shot(page, info, '40-home-feed');
+
+    // Newest first; the reply is not a card of its own.
+    const texts = await cards(page).allInnerTexts();
+    expect(texts.length).toBeGreaterThanOrEqual(3);
+    expect(texts[0]).toContain('Line 1 of a note');
+    expect(texts[0]).toContain('Read More...');
+    expect(texts[0]).toContain('alice');
+    expect(texts[0]).toMatch(/10min ago/);
+    expect(texts[1]).toContain('Three pictures');
+    expect(texts[1]).toContain('+2');
+    expect(texts[2]).toContain('Lunch with @bob today');
+    expect(texts.join('\n')).not.toContain('A reply is not a feed card');
+
+    // The receipt on the relays shows as the card's total once the timer has run.
+    const mentionCard = await scrollToCard(page, 'Lunch with');
+    await expect(mentionCard).toContainText(/21\s*1h ago/, { timeout: 15_000 });
+    await shot(page, info, '41-feed-zap-total');
+
+    // A text note's thread: the note, the primary line, then its reply.
+    const plainCard = await scrollToCard(page, 'The oldest note of the page');
+    await plainCard.getByRole('button', { name: 'Comment' }).click();
+    await expect(page.getByTestId('reply-item')).toHaveCount(1);
+    await expect(page.getByTestId('reply-item')).toContainText('The oldest note of the page');
+    await expect(page.getByTestId('note-line')).toBeVisible();
+    await expect(page.getByTestId('root-line')).toHaveCount(0);
+    const replyItem = page.getByTestId('thread-item').filter({ hasText: 'A reply is not a feed card' });
+    await expect(replyItem).toContainText('bob');
+    await shot(page, info, '42-thread-root');
+
+    // The reply's own thread: the root above it, then the reply.
+    await replyItem.getByRole('button', { name: 'Comment' }).click();
+    await expect(page.getByTestId('reply-item')).toHaveCount(3, { timeout: 15_000 });
+    const header = page.getByTestId('reply-item');
+    // Two thread pages are stacked; the front one holds the last two header items.
+    await expect(header.nth(1)).toContainText('The oldest note of the page');
+    await expect(header.nth(2)).toContainText('A reply is not a feed card');
+    await expect(page.getByTestId('root-line').last()).toBeVisible();
+    await shot(page, info, '43-thread-reply');
+
+    await page.getByLabel('Reply text').last().fill('Agreed with both of you');
+    await button(page, 'Send').last().click();
+    await expect(page.getByLabel('Reply text').last()).toHaveValue('', { timeout: 10_000 });
+    const sent = await expect
+      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).length, { timeout: 10_000 })
+      .toBe(1)
+      .then(() => query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] }));
+    expect(sent[0].content).toBe('Agreed with both of you');
+    expect(sent[0].tags).toEqual([
+      ['e', plain.id],
+      ['e', reply.id, 'reply'],
+      ['p', alice.pubKey],
+      ['p', bob.pubKey],
+    ]);
+    // It names both notes, so both open thread pages list it.
+    await expect(page.getByTestId('thread-item').filter({ hasText: 'Agreed with both of you' })).toHaveCount(2, { timeout: 10_000 });
+    await shot(page, info, '44-thread-reply-sent');
+
+    // Back twice: the first thread, then the feed.
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await expect(page.getByTestId('reply-item').last()).toContainText('The oldest note of the page');
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await expect(cards(page).first()).toBeVisible();
+
+    // The balance opens the Wallet tab.
+    await button(page, 'Wallet balance').click();
+    await expect(page.getByText('Wallet', { exact: true }).first()).toBeVisible();
+    await shot(page, info, '45-wallet-tab');
+  });
+
+  test('three notes show the empty text; a fourth brings the list', async ({ page, system }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    await createWalletAccount(system, me, uniqueName('empty'));
+    const t = nowSeconds();
+    await publishAll(system.relayUrls, [
+      contactList(me, [alice.pubKey]),
+      ...[1, 2, 3].map((n) => signed(alice, 1, `Note number ${n}`, [], t - n * 600)),
+    ]);
+    await signIn(page, info, system, me);
+    await expect(page.getByText(/No messages to display/)).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+    await shot(page, info, '46-feed-empty');
+    await page.getByText('Find people to follow', { exact: true }).click();
+    await expect(page.getByText('TwitterModal', { exact: true })).toBeVisible();
+    await page.getByRole('link', { name: /Back/ }).last().click();
+
+    // A fourth note of the shown window arrives on the open subscription.
+    await publishAll(system.relayUrls, [signed(alice, 1, 'Note number 4', [], t - 3000)]);
+    await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
+    expect(await cards(page).first().innerText()).toContain('Note number 1');
+  });
+
+  test('the frame: tabs, New over any tab, header controls, to-do items, the prompt once', async ({ page, system }, info) => {
+    const me = newKey();
+    await createWalletAccount(system, me, uniqueName('frame'));
+    await signIn(page, info, system, me);
+    await expect(button(page, 'Wallet balance')).toHaveText(/^0\s*SATS$/);
+    await shot(page, info, '47-home-new-user');
+
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await tab('Wallet').click();
+    await expect(page.getByText('Wallet', { exact: true }).first()).toBeVisible();
+    // New opens the composer and leaves the selected tab as it was.
+    await tab('New').click();
+    await expect(page.getByText('PostView', { exact: true })).toBeVisible();
+    await shot(page, info, '48-new-composer-stand-in');
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await expect(page.getByText('PostView', { exact: true })).toHaveCount(0);
+    await expect(tab('Wallet')).toHaveAttribute('aria-selected', 'true');
+
+    await button(page, 'Notifications').click();
+    await expect(page.getByText('MentionsModal', { exact: true })).toBeVisible();
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await button(page, 'Profile').first().click();
+    await expect(page.getByText('Profile', { exact: true }).last()).toBeVisible();
+    await page.getByRole('link', { name: /Back/ }).last().click();
+
+    // A to-do item runs its action and leaves the strip for good.
+    await tab('Home').click();
+    await button(page, 'Top up your Wallet').click();
+    await expect(tab('Wallet')).toHaveAttribute('aria-selected', 'true');
+    await tab('Home').click();
+    await expect(button(page, 'Top up your Wallet')).toHaveCount(0);
+    await expect(button(page, 'Publish your first post')).toBeVisible();
+
+    // After a restart: the item stays gone and the prompt is not offered again.
+    await page.reload();
+    await expectSignedIn(page);
+    await expect(button(page, 'Publish your first post')).toBeVisible();
+    await expect(button(page, 'Top up your Wallet')).toHaveCount(0);
+    await page.waitForTimeout(1000);
+    await expect(page.getByText('TwitterModal', { exact: true })).toHaveCount(0);
+  });
+});
