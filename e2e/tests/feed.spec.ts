@@ -75,6 +75,10 @@ test.describe('home feed and threads', () => {
     expect(texts[2]).toContain('Lunch with @bob today');
     expect(texts.join('\n')).not.toContain('A reply is not a feed card');
 
+    const pictureCard = await scrollToCard(page, 'Three pictures');
+    await expect(pictureCard.getByText('+2', { exact: true })).toBeVisible();
+    await shot(page, info, '40b-feed-picture-card');
+
     // The receipt on the relays shows as the card's total once the timer has run.
     const mentionCard = await scrollToCard(page, 'Lunch with');
     await expect(mentionCard).toContainText(/21\s*1h ago/, { timeout: 15_000 });
