@@ -18,6 +18,8 @@ export interface AppSettings {
   nostrDirectoryUrl: string;
   /** Maps a service domain to a local origin, e.g. quenlow.test → http://127.0.0.1:8787. */
   domainOrigins: Record<string, string>;
+  /** BOLT11 network of the service's wallets: "bc", "tb", "bcrt" or "sb". */
+  lightningNetwork: string;
 }
 
 export const version = '0.0.4';
@@ -52,6 +54,7 @@ function buildTimeSettings(): AppSettings {
     tweetComposeUrl: process.env.EXPO_PUBLIC_TWEET_COMPOSE_URL ?? 'https://twitter.com/',
     nostrDirectoryUrl: process.env.EXPO_PUBLIC_NOSTR_DIRECTORY_URL ?? 'https://nostr.directory/',
     domainOrigins: parseDomainOrigins(process.env.EXPO_PUBLIC_DOMAIN_ORIGINS),
+    lightningNetwork: process.env.EXPO_PUBLIC_LIGHTNING_NETWORK ?? 'bc',
   };
 }
 
