@@ -1,6 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { bech32 } from '@scure/base';
 import bolt11 from 'bolt11';
 
@@ -13,7 +13,7 @@ const coffeeSigner = '03e7156ae33b0a208d0744199163177e909e80176e55d97a2f221ede0f
 const coffeeTime = 1496314658;
 const LIMIT = Number.MAX_SAFE_INTEGER;
 
-const nodeKey = secp256k1.utils.randomSecretKey();
+const nodeKey = randomBytes(32);
 const nodePub = bytesToHex(secp256k1.getPublicKey(nodeKey, true));
 
 function paddedBytes(words: number[]): Uint8Array {
@@ -22,20 +22,25 @@ function paddedBytes(words: number[]): Uint8Array {
   return Uint8Array.from(padded.match(/.{8}/g)!.map((b) => parseInt(b, 2)));
 }
 
+// secp256k1's group order.
+const N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+
 /** Signs BOLT11 data words under a human-readable part, as a node would. */
 function signWords(prefix: string, data: number[], key: Uint8Array, { highS = false } = {}): string {
   const digest = sha256(new Uint8Array([...utf8ToBytes(prefix), ...paddedBytes(data)]));
-  let sig = secp256k1.sign(digest, key, { prehash: false, format: 'recovered' });
-  // 'recovered' puts the recovery byte first; BOLT11 wants it last.
-  let recovery = sig[0];
-  let compact: Uint8Array = sig.slice(1);
-  if (highS) {
-    const parsed = secp256k1.Signature.fromBytes(compact, 'compact');
-    const n = secp256k1.Point.CURVE().n;
-    compact = new secp256k1.Signature(parsed.r, n - parsed.s).toBytes('compact');
-    recovery ^= 1;
-  }
-  const signature = new Uint8Array([...compact, recovery]);
+  const made: unknown = secp256k1.sign(digest, key, { prehash: false });
+  const bytes = made instanceof Uint8Array ? made : (made as { toBytes(format: string): Uint8Array }).toBytes('compact');
+  let sig = secp256k1.Signature.fromBytes(bytes, 'compact');
+  if (highS) sig = new secp256k1.Signature(sig.r, N - sig.s);
+  const own = bytesToHex(secp256k1.getPublicKey(key, true));
+  const recovery = [0, 1, 2, 3].find((bit) => {
+    try {
+      return bytesToHex(sig.addRecoveryBit(bit).recoverPublicKey(digest).toBytes(true)) === own;
+    } catch {
+      return false;
+    }
+  })!;
+  const signature = new Uint8Array([...sig.toBytes('compact'), recovery]);
   return bech32.encode(prefix, [...data, ...bech32.toWords(signature)], LIMIT);
 }
 
@@ -96,7 +101,7 @@ describe('checkInvoice', () => {
 
   it('checks a payee field against the signature', () => {
     const { prefix, data } = dataOf(makeInvoice());
-    const other = secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true);
+    const other = secp256k1.getPublicKey(randomBytes(32), true);
     const own = signWords(prefix, [...data, ...field(19, hexToBytes(nodePub))], nodeKey);
     const lying = signWords(prefix, [...data, ...field(19, other)], nodeKey);
     expect(checkInvoice(own, { network: 'bc' })).toMatchObject({ ok: true, invoice: { payee: nodePub } });
