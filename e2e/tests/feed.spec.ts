@@ -177,7 +177,7 @@ test.describe('home feed and threads', () => {
     await expect(tab('Wallet')).toHaveAttribute('aria-selected', 'true');
 
     await button(page, 'Notifications').click();
-    await expect(page.getByText('MentionsModal', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('mentions-list')).toBeVisible();
     await page.getByRole('link', { name: /Back/ }).last().click();
     await button(page, 'Profile').first().click();
     await expect(page.getByText('Profile', { exact: true }).last()).toBeVisible();

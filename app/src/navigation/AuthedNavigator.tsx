@@ -2,6 +2,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { colors } from '../components';
 import { useUpdateFollowing } from '../nostr/follows';
+import { FullScreenImage } from '../features/thread/FullScreenImage';
+import { MentionsModal } from '../features/thread/MentionsModal';
+import { PostMenuModal } from '../features/thread/PostMenuModal';
+import { ReadMoreModal } from '../features/thread/ReadMoreModal';
+import { ReportPostModal } from '../features/thread/ReportPostModal';
 import { StandInScreen } from './StandInScreen';
 import { TabNavigator } from './TabNavigator';
 import type { AuthedStackParamList } from './types';
@@ -24,12 +29,12 @@ export function AuthedNavigator() {
       <Stack.Screen name="VerifyTwitterModal" component={StandInScreen} options={modal} />
       <Stack.Screen name="PostView" component={StandInScreen} options={modal} />
       <Stack.Screen name="Profile" component={StandInScreen} options={modal} />
-      <Stack.Screen name="ImageModal" component={StandInScreen} options={overlay} />
-      <Stack.Screen name="ReadMoreModal" component={StandInScreen} options={overlay} />
-      <Stack.Screen name="PostMenuModal" component={StandInScreen} options={overlay} />
+      <Stack.Screen name="ImageModal" component={FullScreenImage} options={overlay} />
+      <Stack.Screen name="ReadMoreModal" component={ReadMoreModal} options={overlay} />
+      <Stack.Screen name="PostMenuModal" component={PostMenuModal} options={overlay} />
       <Stack.Screen name="ZapListModal" component={StandInScreen} options={overlay} />
-      <Stack.Screen name="ReportPostModal" component={StandInScreen} options={modal} />
-      <Stack.Screen name="MentionsModal" component={StandInScreen} options={modal} />
+      <Stack.Screen name="ReportPostModal" component={ReportPostModal} options={modal} />
+      <Stack.Screen name="MentionsModal" component={MentionsModal} options={modal} />
     </Stack.Navigator>
   );
 }
