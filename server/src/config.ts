@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { isNetwork, type Network } from './wallet/bolt11.ts';
 
 // Every setting of the service comes from the environment, with defaults for
 // the local set-up.
@@ -26,6 +29,49 @@ export interface ServiceConfig {
   invoiceExpirySeconds: number;
   minSendableMsat: bigint;
   maxSendableMsat: bigint;
+  /** The chain of every invoice made and paid. */
+  network: Network;
+  /** The Lightning node behind the wallet; none: internal settlement only. */
+  lightning: { kind: 'none' } | LndSettings;
+}
+
+export interface LndSettings {
+  kind: 'lnd';
+  restUrl: string;
+  macaroonHex: string;
+  tlsCert?: string;
+  feePpm: number;
+  feeBaseMsat: bigint;
+}
+
+/** The node settings; the macaroon and certificate are read from their files here, at start. */
+function lightningSettings(env: NodeJS.ProcessEnv): ServiceConfig['lightning'] {
+  const kind = env.QUENLOW_LIGHTNING ?? 'none';
+  if (kind === 'none') return { kind: 'none' };
+  if (kind !== 'lnd') throw new Error(`Invalid QUENLOW_LIGHTNING: ${kind} (none or lnd)`);
+  const restUrl = env.QUENLOW_LND_REST_URL;
+  if (!restUrl || !/^https?:\/\//.test(restUrl)) throw new Error('QUENLOW_LND_REST_URL must be the node\'s REST address (https://host:8080)');
+  const macaroonHex = env.QUENLOW_LND_MACAROON
+    ? env.QUENLOW_LND_MACAROON.trim()
+    : env.QUENLOW_LND_MACAROON_PATH
+      ? readFileSync(env.QUENLOW_LND_MACAROON_PATH).toString('hex')
+      : undefined;
+  if (!macaroonHex || !/^[0-9a-f]+$/i.test(macaroonHex)) throw new Error('Set QUENLOW_LND_MACAROON_PATH (or QUENLOW_LND_MACAROON, hex) for the node');
+  const tlsCert = env.QUENLOW_LND_TLS_CERT_PATH ? readFileSync(env.QUENLOW_LND_TLS_CERT_PATH, 'utf8') : undefined;
+  return {
+    kind: 'lnd',
+    restUrl,
+    macaroonHex,
+    tlsCert,
+    feePpm: Number(positive('QUENLOW_LND_FEE_PPM', env.QUENLOW_LND_FEE_PPM, 5000n)),
+    feeBaseMsat: positive('QUENLOW_LND_FEE_BASE_MSAT', env.QUENLOW_LND_FEE_BASE_MSAT, 10_000n),
+  };
+}
+
+function network(text: string | undefined): Network {
+  const name = (text ?? 'mainnet').toLowerCase();
+  if (!isNetwork(name)) throw new Error(`Invalid QUENLOW_NETWORK: ${text} (mainnet, testnet, signet or regtest)`);
+  return name;
 }
 
 function list(text: string | undefined): string[] {
@@ -86,5 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     tokenLifetimeSeconds: Number(positive('QUENLOW_TOKEN_LIFETIME_SECONDS', env.QUENLOW_TOKEN_LIFETIME_SECONDS, 86400n)),
     invoiceExpirySeconds: Number(positive('QUENLOW_INVOICE_EXPIRY_SECONDS', env.QUENLOW_INVOICE_EXPIRY_SECONDS, 3600n)),
     ...sendableRange(env),
+    network: network(env.QUENLOW_NETWORK),
+    lightning: lightningSettings(env),
   };
 }

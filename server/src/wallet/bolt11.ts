@@ -4,6 +4,20 @@ import { fail } from '../http.ts';
 
 // Signing this service's invoices and reading any invoice handed to us.
 
+/** The chains an invoice can be for, by their BOLT11 prefix after "ln". */
+export const NETWORKS = {
+  mainnet: { bech32: 'bc', pubKeyHash: 0x00, scriptHash: 0x05, validWitnessVersions: [0, 1] },
+  testnet: { bech32: 'tb', pubKeyHash: 0x6f, scriptHash: 0xc4, validWitnessVersions: [0, 1] },
+  signet: { bech32: 'tbs', pubKeyHash: 0x6f, scriptHash: 0xc4, validWitnessVersions: [0, 1] },
+  regtest: { bech32: 'bcrt', pubKeyHash: 0x6f, scriptHash: 0xc4, validWitnessVersions: [0, 1] },
+} as const;
+
+export type Network = keyof typeof NETWORKS;
+
+export function isNetwork(name: string): name is Network {
+  return Object.prototype.hasOwnProperty.call(NETWORKS, name);
+}
+
 export interface InvoiceFields {
   nodeKey: string;
   paymentHash: string;
@@ -16,6 +30,8 @@ export interface InvoiceFields {
   descriptionHash?: string;
   timestamp: number;
   expirySeconds: number;
+  /** Mainnet when absent. */
+  network?: Network;
 }
 
 /** Longest text a description field can hold. */
@@ -41,6 +57,7 @@ export function signInvoice(f: InvoiceFields): string {
     },
   ];
   const unsigned = bolt11.encode({
+    network: { ...NETWORKS[f.network ?? 'mainnet'], validWitnessVersions: [0, 1] },
     millisatoshis: f.amountMsat?.toString(),
     timestamp: f.timestamp,
     tags,
@@ -62,14 +79,26 @@ export interface DecodedInvoice {
   expiresAt: number;
 }
 
-/** Reads a BOLT11 text (with or without "lightning:"), or answers 400. */
-export function decodeInvoice(text: unknown): DecodedInvoice {
+/** The network an invoice text is for, from its prefix; undefined for an unknown chain. */
+export function networkOf(paymentRequest: string): Network | undefined {
+  const hrp = paymentRequest.slice(0, paymentRequest.lastIndexOf('1'));
+  const chain = /^ln([a-z]+)/.exec(hrp)?.[1];
+  return (Object.keys(NETWORKS) as Network[]).find((name) => NETWORKS[name].bech32 === chain);
+}
+
+/**
+ * Reads a BOLT11 text (with or without "lightning:"), or answers 400. With
+ * `network`, an invoice for another chain is refused.
+ */
+export function decodeInvoice(text: unknown, network?: Network): DecodedInvoice {
   if (typeof text !== 'string' || text.length === 0) fail(400, 'invoice must be a BOLT11 text');
   if (text.length > MAX_INVOICE_LENGTH) fail(400, 'invoice is too long');
   const paymentRequest = text.trim().replace(/^lightning:/i, '').toLowerCase();
+  const chain = networkOf(paymentRequest);
+  if (network && chain && chain !== network) fail(400, `invoice is for ${chain}, this wallet pays on ${network}`);
   let decoded: ReturnType<typeof bolt11.decode>;
   try {
-    decoded = bolt11.decode(paymentRequest);
+    decoded = bolt11.decode(paymentRequest, chain ? { ...NETWORKS[chain], validWitnessVersions: [0, 1] } : undefined);
   } catch {
     fail(400, 'invoice is not a valid BOLT11 invoice');
   }

@@ -17,6 +17,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { noLightningNode, type LightningNode } from './lightning.ts';
+import { LndNode } from './lnd.ts';
 import { loadNodeKey } from './nodeKey.ts';
 import { registerWalletRoutes } from './routes.ts';
 import { Wallet } from './wallet.ts';
@@ -25,7 +27,18 @@ export { Wallet, type PaidInvoice, type Transaction, type WalletAccount } from '
 export { auditLedger } from './ledger.ts';
 export { noLightningNode, type LightningNode, type NodePayment } from './lightning.ts';
 
-export async function openWallet(config: ServiceConfig): Promise<{ wallet: Wallet; close(): Promise<void> }> {
+export { LndNode } from './lnd.ts';
+
+/** How often payments left in flight through the node are asked about. */
+const PENDING_CHECK_MS = 30_000;
+
+export function nodeOf(config: ServiceConfig): LightningNode {
+  const lightning = config.lightning;
+  if (lightning.kind === 'none') return noLightningNode;
+  return new LndNode(lightning);
+}
+
+export async function openWallet(config: ServiceConfig, node: LightningNode = nodeOf(config)): Promise<{ wallet: Wallet; close(): Promise<void> }> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const wallet = await Wallet.open({
     database,
@@ -33,9 +46,25 @@ export async function openWallet(config: ServiceConfig): Promise<{ wallet: Walle
     nodeKey: loadNodeKey(config.nodeKey, config.dataDir),
     tokenLifetimeSeconds: config.tokenLifetimeSeconds,
     invoiceExpirySeconds: config.invoiceExpirySeconds,
+    network: config.network,
+    node,
   });
-  await wallet.resolvePendingPayments();
-  return { wallet, close: () => database.close() };
+  // A node that cannot answer now must not keep the service from starting.
+  await wallet.resolvePendingPayments().catch(() => 0);
+  let timer: NodeJS.Timeout | undefined;
+  if (node !== noLightningNode) {
+    wallet.startFollowingNode();
+    timer = setInterval(() => void wallet.resolvePendingPayments().catch(() => 0), PENDING_CHECK_MS);
+    timer.unref();
+  }
+  return {
+    wallet,
+    close: async () => {
+      clearInterval(timer);
+      wallet.stopFollowingNode();
+      await database.close();
+    },
+  };
 }
 
 export function walletRoutes(config: ServiceConfig, wallet: Wallet) {

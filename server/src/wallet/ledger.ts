@@ -23,7 +23,7 @@ export interface Transfer {
   debit: bigint;
   credit: bigint;
   amountMsat: bigint;
-  kind: 'payment' | 'credit' | 'close' | 'reserve' | 'refund';
+  kind: 'payment' | 'credit' | 'close' | 'reserve' | 'refund' | 'receive';
   invoiceId?: bigint;
   paymentId?: bigint;
 }

@@ -6,7 +6,7 @@ import { sqlState, type Database, type Db, type Tx } from '../db/database.ts';
 import { accounts, invoices, payments, tokens } from '../db/schema.ts';
 import { fail, HttpError } from '../http.ts';
 import { exactSats, MAX_AMOUNT_MSAT } from './amounts.ts';
-import { decodeInvoice, MAX_DESCRIPTION_BYTES, signInvoice, type DecodedInvoice } from './bolt11.ts';
+import { decodeInvoice, MAX_DESCRIPTION_BYTES, signInvoice, type DecodedInvoice, type Network } from './bolt11.ts';
 import {
   AccountClosed,
   inTransaction,
@@ -15,7 +15,15 @@ import {
   transfer,
   type SystemAccounts,
 } from './ledger.ts';
-import { noLightningNode, type LightningNode, type NodePayment } from './lightning.ts';
+import {
+  NodeError,
+  NodeUnreachable,
+  noLightningNode,
+  type InvoiceStream,
+  type LightningNode,
+  type NodeInvoiceState,
+  type NodePayment,
+} from './lightning.ts';
 import { hashPassword, newToken, sha256Hex, verifyNothing, verifyPassword } from './secrets.ts';
 
 /** A memo kept beside a description hash (a zap comment, say) is shown, not signed: 2 KiB is plenty. */
@@ -47,6 +55,8 @@ export interface WalletOptions {
   tokenLifetimeSeconds?: number;
   invoiceExpirySeconds?: number;
   node?: LightningNode;
+  /** The chain of the invoices made and paid; mainnet when absent. */
+  network?: Network;
   /** For tests: the current time. */
   now?: () => Date;
 }
@@ -252,16 +262,19 @@ export class Wallet {
     const paymentHash = sha256Hex(preimage);
     const now = this.now();
     const timestamp = Math.floor(now.getTime() / 1000);
-    const paymentRequest = signInvoice({
-      nodeKey: this.options.nodeKey,
-      paymentHash,
-      paymentSecret: randomBytes(32).toString('hex'),
-      amountMsat: invoice.amountMsat,
-      description: invoice.memo,
-      descriptionHash,
-      timestamp,
-      expirySeconds: this.invoiceExpirySeconds,
-    });
+    const paymentRequest = this.node.createInvoice
+      ? await this.nodeInvoice(invoice.amountMsat, invoice.memo, descriptionHash, preimage.toString('hex'), paymentHash)
+      : signInvoice({
+          nodeKey: this.options.nodeKey,
+          paymentHash,
+          paymentSecret: randomBytes(32).toString('hex'),
+          amountMsat: invoice.amountMsat,
+          description: invoice.memo,
+          descriptionHash,
+          timestamp,
+          expirySeconds: this.invoiceExpirySeconds,
+          network: this.options.network,
+        });
     await this.db.insert(invoices).values({
       paymentHash,
       paymentRequest,
@@ -275,6 +288,130 @@ export class Wallet {
       expiresAt: new Date((timestamp + this.invoiceExpirySeconds) * 1000),
     });
     return { paymentRequest, paymentHash };
+  }
+
+  /**
+   * An invoice made on the node with our own preimage, so it carries the
+   * node's key and route hints and any wallet can pay it; ours still settle
+   * internally by the same hash.
+   */
+  private async nodeInvoice(amountMsat: bigint, memo: string, descriptionHash: string | undefined, preimage: string, paymentHash: string) {
+    let made;
+    try {
+      made = await this.node.createInvoice!({ amountMsat, memo, descriptionHash, preimage, expirySeconds: this.invoiceExpirySeconds });
+    } catch (err) {
+      if (err instanceof NodeUnreachable || err instanceof NodeError) fail(503, `The Lightning node could not make an invoice: ${err.message}`);
+      throw err;
+    }
+    if (made.paymentHash !== paymentHash) fail(502, 'The Lightning node made an invoice for another payment hash');
+    return decodeInvoice(made.paymentRequest, this.options.network).paymentRequest;
+  }
+
+  // --- receiving through the node ----------------------------------------
+
+  private follower: { stream?: InvoiceStream; stopped: boolean; settleIndex: bigint } | undefined;
+
+  /**
+   * Follows the node's settlements and credits each invoice once. The stream
+   * is reopened with back-off when it drops; at every (re)connection the
+   * invoices still open here are looked up once, so nothing settled while
+   * the stream was down is missed.
+   */
+  startFollowingNode(options: { retryMs?: number; maxRetryMs?: number } = {}): void {
+    if (!this.node.subscribeInvoices || this.follower) return;
+    const follower = { stopped: false, settleIndex: 0n } as { stream?: InvoiceStream; stopped: boolean; settleIndex: bigint };
+    this.follower = follower;
+    const first = options.retryMs ?? 500;
+    const most = options.maxRetryMs ?? 30_000;
+    void (async () => {
+      let wait = first;
+      while (!follower.stopped) {
+        const stream = this.node.subscribeInvoices!(follower.settleIndex, (update) => void this.onNodeInvoice(update));
+        follower.stream = stream;
+        const opened = Date.now();
+        try {
+          await this.lookUpOpenInvoices();
+        } catch {
+          // The node is down: the stream below fails too and is retried.
+        }
+        await stream.done.catch(() => {});
+        if (follower.stopped) break;
+        // A stream that held for a while starts the back-off anew.
+        wait = Date.now() - opened > most ? first : Math.min(wait * 2, most);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    })();
+  }
+
+  stopFollowingNode(): void {
+    if (!this.follower) return;
+    this.follower.stopped = true;
+    this.follower.stream?.close();
+    this.follower = undefined;
+  }
+
+  private async onNodeInvoice(update: NodeInvoiceState): Promise<void> {
+    if (update.state !== 'settled') return;
+    if (this.follower && update.settleIndex > this.follower.settleIndex) this.follower.settleIndex = update.settleIndex;
+    try {
+      await this.creditFromNode(update.paymentHash, update.amountPaidMsat);
+    } catch {
+      // Left unpaid here: the next look-up of open invoices credits it.
+    }
+  }
+
+  /** Asks the node once about every invoice still open here and not yet expired. */
+  async lookUpOpenInvoices(): Promise<number> {
+    if (!this.node.lookupInvoice) return 0;
+    const open = await this.db
+      .select({ paymentHash: invoices.paymentHash })
+      .from(invoices)
+      .where(and(eq(invoices.status, 'created'), gt(invoices.expiresAt, new Date(this.now().getTime() - 3600_000))));
+    let credited = 0;
+    for (const { paymentHash } of open) {
+      const state = await this.node.lookupInvoice(paymentHash);
+      if (state?.state === 'settled' && (await this.creditFromNode(paymentHash, state.amountPaidMsat))) credited++;
+    }
+    return credited;
+  }
+
+  /** Credits the payee of an invoice the node reports settled; once per payment hash. */
+  async creditFromNode(paymentHash: string, amountPaidMsat: bigint): Promise<boolean> {
+    const paid = await this.run(async (tx) => {
+      const [invoice] = await tx.select().from(invoices).where(eq(invoices.paymentHash, paymentHash)).for('no key update');
+      if (!invoice || invoice.status === 'paid') return undefined;
+      // The node settles only what covers the invoice; anything less is not ours to credit.
+      if (amountPaidMsat < invoice.amountMsat) return undefined;
+      const now = this.now();
+      await transfer(tx, {
+        debit: this.system.lightning,
+        credit: invoice.payeeAccountId,
+        amountMsat: amountPaidMsat,
+        kind: 'receive',
+        invoiceId: invoice.id,
+      });
+      await tx.update(invoices).set({ status: 'paid', paidAt: now }).where(eq(invoices.id, invoice.id));
+      return {
+        paymentHash,
+        paymentRequest: invoice.paymentRequest,
+        paidAt: now,
+        amountMsat: invoice.amountMsat,
+        payeeAccountId: String(invoice.payeeAccountId),
+      };
+    });
+    if (!paid) return false;
+    this.announce(paid);
+    return true;
+  }
+
+  private announce(paid: PaidInvoice): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(paid);
+      } catch {
+        // A listener's fault must not turn a settled payment into a failure.
+      }
+    }
   }
 
   async incoming(account: WalletAccount): Promise<Transaction[]> {
@@ -320,7 +457,7 @@ export class Wallet {
    * transaction; others go through the Lightning node.
    */
   async pay(account: WalletAccount, paymentRequest: unknown, amountMsat: bigint | undefined) {
-    const decoded = decodeInvoice(paymentRequest);
+    const decoded = decodeInvoice(paymentRequest, this.options.network);
     if (decoded.amountMsat !== undefined && amountMsat !== undefined && decoded.amountMsat !== amountMsat) {
       fail(400, "amount does not match the invoice's amount");
     }
@@ -398,13 +535,9 @@ export class Wallet {
     });
     if (!paid) return undefined;
     const { preimage, ...event } = paid;
-    for (const listener of this.listeners) {
-      try {
-        listener(event);
-      } catch {
-        // A listener's fault must not turn a settled payment into a failure.
-      }
-    }
+    // Settled here: nobody may pay the node's copy of the invoice as well.
+    if (this.node.cancelInvoice) this.node.cancelInvoice(event.paymentHash).catch(() => {});
+    this.announce(event);
     return { preimage, feeMsat: 0n, status: 'paid' };
   }
 
@@ -441,10 +574,18 @@ export class Wallet {
     });
     let outcome: NodePayment;
     try {
-      outcome = await this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat });
-    } catch {
+      outcome = await this.node.pay({
+        paymentRequest: decoded.paymentRequest,
+        amountMsat,
+        maxFeeMsat,
+        invoiceHasAmount: decoded.amountMsat !== undefined,
+      });
+    } catch (err) {
+      if (err instanceof NodeUnreachable) outcome = { status: 'failed', reason: err.message };
+      // The node refused the request itself: it never started the payment.
+      else if (err instanceof NodeError) outcome = { status: 'failed', reason: err.message };
       // Unknown outcome: the payment stays pending until the node is asked again.
-      outcome = { status: 'pending' };
+      else outcome = { status: 'pending' };
     }
     await this.settleOutside(paymentId, outcome);
     if (outcome.status === 'failed') fail(400, `Payment failed: ${outcome.reason}`);
@@ -463,7 +604,13 @@ export class Wallet {
       .where(eq(payments.status, 'pending'));
     let settled = 0;
     for (const payment of pending) {
-      const outcome = await this.node.track(payment.paymentHash);
+      let outcome: NodePayment;
+      try {
+        outcome = await this.node.track(payment.paymentHash);
+      } catch {
+        // The node cannot tell now: asked again on the next round.
+        continue;
+      }
       if (outcome.status === 'pending') continue;
       await this.settleOutside(payment.id, outcome);
       settled++;

@@ -1,0 +1,297 @@
+// The wallet on an LND node, against a stand-in that speaks LND's REST
+// protocol: invoices made on the node and credited once when it settles
+// them, outside payments through the router with the fee limit reserved,
+// payments and settlements that survive dropped streams and restarts.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import { sql } from 'drizzle-orm';
+
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
+import type { HttpError } from '../src/http.ts';
+import { decodeInvoice, signInvoice } from '../src/wallet/bolt11.ts';
+import { auditLedger, LndNode, openWallet, Wallet, type PaidInvoice, type WalletAccount } from '../src/wallet/index.ts';
+import { startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
+import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) => {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+function foreignInvoice(amountMsat: bigint | undefined, network: 'regtest' | 'mainnet' = 'regtest') {
+  return signInvoice({
+    nodeKey: randomBytes(32).toString('hex'),
+    paymentHash: randomBytes(32).toString('hex'),
+    paymentSecret: randomBytes(32).toString('hex'),
+    amountMsat,
+    description: 'elsewhere',
+    timestamp: Math.floor(Date.now() / 1000),
+    expirySeconds: 600,
+    network,
+  });
+}
+
+const cleanLedger = { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 };
+
+for (const kind of databaseKinds) {
+  describe(`the wallet on an LND node (${kind})`, () => {
+    let lnd: LndStandIn;
+    let target: TestDatabase;
+    let database: Database;
+    let wallet: Wallet;
+    let node: LndNode;
+    let payee: WalletAccount;
+    let payer: WalletAccount;
+    const paid: PaidInvoice[] = [];
+
+    const open = async () => {
+      database = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl });
+      wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+      wallet.onInvoicePaid((p) => paid.push(p));
+    };
+    const close = async () => {
+      wallet.stopFollowingNode();
+      await database.close();
+    };
+    const paymentStatus = async (hash: string) =>
+      (await queryRows<{ status: string }>(database.db, sql`SELECT status FROM payments WHERE payment_hash = ${hash}`)).map((r) => r.status);
+
+    before(async () => {
+      lnd = await startLndStandIn();
+      node = new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, feePpm: 10_000, feeBaseMsat: 1_000n, payTimeoutSeconds: 5 });
+      target = await testDatabase(kind);
+      await open();
+      const n = kind === 'pglite' ? 'a' : 'b';
+      payee = await wallet.createAccount({ login: `${n}1`.repeat(32), password: 'pw', username: `${n}payee@quenlow.test` });
+      payer = await wallet.createAccount({ login: `${n}2`.repeat(32), password: 'pw', username: `${n}payer@quenlow.test` });
+      await wallet.credit(payer.username, 1_000_000n);
+    });
+    after(async () => {
+      await close();
+      await target.drop();
+      await lnd.stop();
+    });
+    beforeEach(() => {
+      paid.length = 0;
+      lnd.delayMs = 0;
+    });
+    afterEach(async () => assert.deepEqual(await auditLedger(database.db), cleanLedger));
+
+    describe('receiving', () => {
+      it('makes invoices on the node with its key, and credits a settlement once, announcing it', async () => {
+        wallet.startFollowingNode({ retryMs: 50 });
+        const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 21_000n, memo: 'coffee' });
+        assert.equal(decodeInvoice(paymentRequest).payee, lnd.nodePubkey);
+        assert.match(paymentRequest, /^lnbcrt210n1/);
+        assert.equal(lnd.invoice(paymentHash)?.paymentRequest, paymentRequest);
+        const before = await wallet.balanceMsat(payee);
+        lnd.settle(paymentHash);
+        await until(async () => (await wallet.balanceMsat(payee)) === before + 21_000n, 'the credit');
+        // The same settlement reported again (a look-up after a reconnect) changes nothing.
+        assert.equal(await wallet.lookUpOpenInvoices(), 0);
+        assert.equal(await wallet.creditFromNode(paymentHash, 21_000n), false);
+        assert.equal(await wallet.balanceMsat(payee), before + 21_000n);
+        assert.deepEqual(paid.map((p) => [p.paymentHash, p.amountMsat]), [[paymentHash, 21_000n]]);
+        assert.equal((await wallet.incoming(payee))[0].status, 'paid');
+      });
+
+      it('a description hash goes to the node instead of the memo (lightning-address and zap invoices)', async () => {
+        const descriptionHash = 'ab'.repeat(32);
+        const { paymentRequest } = await wallet.createInvoice(payee, { amountMsat: 5_000n, memo: 'a zap comment', descriptionHash });
+        assert.equal(decodeInvoice(paymentRequest).descriptionHash, descriptionHash);
+      });
+
+      it('misses nothing settled while the stream was down, and picks the stream up again', async () => {
+        const one = await wallet.createInvoice(payee, { amountMsat: 3_000n, memo: 'while down' });
+        const two = await wallet.createInvoice(payee, { amountMsat: 4_000n, memo: 'after' });
+        const before = await wallet.balanceMsat(payee);
+        lnd.dropStreams();
+        lnd.settle(one.paymentHash);
+        await until(async () => (await wallet.balanceMsat(payee)) === before + 3_000n, 'the missed settlement');
+        await until(() => lnd.requests.filter((r) => r === 'GET /v1/invoices/subscribe').length >= 2, 'a new stream');
+        await new Promise((r) => setTimeout(r, 100));
+        lnd.settle(two.paymentHash);
+        await until(async () => (await wallet.balanceMsat(payee)) === before + 7_000n, 'the live settlement');
+      });
+
+      it('credits at start what the node settled while the service was stopped', async () => {
+        const { paymentHash } = await wallet.createInvoice(payee, { amountMsat: 8_000n, memo: 'overnight' });
+        await close();
+        lnd.settle(paymentHash);
+        await open();
+        const before = await wallet.balanceMsat(payee);
+        assert.equal(await wallet.lookUpOpenInvoices(), 1);
+        assert.equal(await wallet.balanceMsat(payee), before + 8_000n);
+      });
+
+      it('an invoice of this service still settles internally, and the node copy is cancelled', async () => {
+        const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 2_000n, memo: 'inside' });
+        const sentBefore = lnd.sent.length;
+        const res = await wallet.pay(payer, paymentRequest, undefined);
+        assert.equal(res.status, 'paid');
+        assert.equal(lnd.sent.length, sentBefore, 'nothing went through the router');
+        await until(() => lnd.cancelled.includes(paymentHash), 'the cancel');
+      });
+
+      it('refuses to make an invoice with a clear reason when the node refuses the macaroon', async () => {
+        const bad = new LndNode({ restUrl: lnd.url, macaroonHex: 'ff'.repeat(16) });
+        const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: bad, network: 'regtest' });
+        await assert.rejects(
+          other.createInvoice(payee, { amountMsat: 1_000n, memo: 'x' }),
+          (err: HttpError) => err.statusCode === 503 && /signature mismatch/.test(err.message),
+        );
+      });
+    });
+
+    describe('paying outside invoices', () => {
+      it('a success keeps the amount and the fee and gives back the rest of the limit', async () => {
+        lnd.scriptPayments([{ status: 'IN_FLIGHT' }, { status: 'SUCCEEDED', feeMsat: 150n }]);
+        const before = await wallet.balanceMsat(payer);
+        const res = await wallet.pay(payer, foreignInvoice(40_000n), undefined);
+        assert.equal(res.status, 'paid');
+        assert.match(res.payment_preimage, /^[0-9a-f]{64}$/);
+        assert.equal(await wallet.balanceMsat(payer), before - 40_150n);
+        const request = lnd.sent.at(-1)!;
+        assert.equal(request.fee_limit_msat, String(40_000n / 100n + 1_000n));
+        assert.equal(request.amt_msat, undefined, 'the invoice names its amount');
+      });
+
+      it('an invoice without an amount is paid with the amount asked for', async () => {
+        lnd.scriptPayments([{ status: 'SUCCEEDED', feeMsat: 0n }]);
+        const before = await wallet.balanceMsat(payer);
+        await wallet.pay(payer, foreignInvoice(undefined), 6_000n);
+        assert.equal(lnd.sent.at(-1)!.amt_msat, '6000');
+        assert.equal(await wallet.balanceMsat(payer), before - 6_000n);
+      });
+
+      it('a failure refunds everything and answers why', async () => {
+        lnd.scriptPayments([{ status: 'FAILED', failureReason: 'FAILURE_REASON_NO_ROUTE' }]);
+        const before = await wallet.balanceMsat(payer);
+        const invoice = foreignInvoice(10_000n);
+        await assert.rejects(wallet.pay(payer, invoice, undefined), (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message));
+        assert.equal(await wallet.balanceMsat(payer), before);
+        assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
+      });
+
+      it('a stream that drops mid-payment keeps the reservation; the outcome is tracked later, also after a restart', async () => {
+        lnd.scriptPayments([{ delayMs: 50 }, { drop: true }]);
+        const before = await wallet.balanceMsat(payer);
+        const res = await wallet.pay(payer, foreignInvoice(12_000n), undefined);
+        assert.equal(res.status, 'pending');
+        assert.equal(await wallet.balanceMsat(payer), before - 12_000n - 1_120n);
+        assert.equal(await wallet.resolvePendingPayments(), 0, 'still in flight on the node');
+        await close();
+        lnd.finishPayment(res.payment_hash, 'SUCCEEDED', 90n);
+        await open();
+        assert.equal(await wallet.resolvePendingPayments(), 1);
+        assert.deepEqual(await paymentStatus(res.payment_hash), ['paid']);
+        assert.equal(await wallet.balanceMsat(payer), before - 12_090n);
+        // Asked again: settled once.
+        assert.equal(await wallet.resolvePendingPayments(), 0);
+        assert.equal(await wallet.balanceMsat(payer), before - 12_090n);
+      });
+
+      it('a payment the node never took is refunded when tracked', async () => {
+        const before = await wallet.balanceMsat(payer);
+        lnd.scriptPayments([{ drop: true }]);
+        const res = await wallet.pay(payer, foreignInvoice(1_500n), undefined);
+        assert.equal(res.status, 'pending');
+        // The stand-in forgets nothing, so ask about a hash it never saw: a fresh node copy.
+        await queryRows(database.db, sql`UPDATE payments SET payment_hash = ${'ee'.repeat(32)} WHERE payment_hash = ${res.payment_hash}`);
+        assert.equal(await wallet.resolvePendingPayments(), 1);
+        assert.equal(await wallet.balanceMsat(payer), before);
+      });
+
+      it('a refusal by the node (already paid) settles as failed without holding money', async () => {
+        lnd.scriptPayments([{ error: 'invoice is already paid', code: 6 }]);
+        const before = await wallet.balanceMsat(payer);
+        await assert.rejects(wallet.pay(payer, foreignInvoice(2_500n), undefined), (err: HttpError) => err.statusCode === 400 && /already paid/.test(err.message));
+        assert.equal(await wallet.balanceMsat(payer), before);
+      });
+
+      it('slow answers still settle', async () => {
+        lnd.delayMs = 300;
+        lnd.scriptPayments([{ delayMs: 200 }, { status: 'SUCCEEDED', feeMsat: 1n }]);
+        const res = await wallet.pay(payer, foreignInvoice(1_000n), undefined);
+        assert.equal(res.status, 'paid');
+      });
+
+      it('refuses an invoice of another network before anything is reserved', async () => {
+        const before = await wallet.balanceMsat(payer);
+        await assert.rejects(
+          wallet.pay(payer, foreignInvoice(1_000n, 'mainnet'), undefined),
+          (err: HttpError) => err.statusCode === 400 && /mainnet/.test(err.message),
+        );
+        assert.equal(await wallet.balanceMsat(payer), before);
+      });
+    });
+  });
+}
+
+describe('a node that cannot be reached', () => {
+  it('refuses outside payments with a clear message and leaves no reservation behind', async () => {
+    const target = await testDatabase('pglite');
+    const database = await openDatabase({ dataDir: target.dataDir });
+    const lnd = await startLndStandIn();
+    const url = lnd.url;
+    await lnd.stop();
+    try {
+      const node = new LndNode({ restUrl: url, macaroonHex: 'aa' });
+      const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+      const payer = await wallet.createAccount({ login: 'c3'.repeat(32), password: 'pw', username: 'unreach@quenlow.test' });
+      await wallet.credit(payer.username, 50_000n);
+      await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n), undefined), (err: HttpError) => err.statusCode === 400 && /unreachable/.test(err.message));
+      assert.equal(await wallet.balanceMsat(payer), 50_000n);
+      const pending = await queryRows(database.db, sql`SELECT 1 FROM payments WHERE status = 'pending'`);
+      assert.equal(pending.length, 0);
+      await assert.rejects(wallet.createInvoice(payer, { amountMsat: 1_000n, memo: '' }), (err: HttpError) => err.statusCode === 503);
+    } finally {
+      await database.close();
+      await target.drop();
+    }
+  });
+});
+
+describe('node settings', () => {
+  it('reads the node, the macaroon and the network from the environment and starts a wallet on them', async () => {
+    const lnd = await startLndStandIn();
+    const target = await testDatabase('pglite');
+    try {
+      const config = loadConfig({
+        QUENLOW_DATA_DIR: target.dataDir,
+        QUENLOW_LIGHTNING: 'lnd',
+        QUENLOW_LND_REST_URL: lnd.url,
+        QUENLOW_LND_MACAROON: lnd.macaroonHex,
+        QUENLOW_NETWORK: 'regtest',
+      });
+      const { wallet, close } = await openWallet(config);
+      try {
+        const account = await wallet.createAccount({ login: 'c4'.repeat(32), password: 'pw', username: 'settings@quenlow.test' });
+        const { paymentRequest, paymentHash } = await wallet.createInvoice(account, { amountMsat: 1_000n, memo: '' });
+        assert.match(paymentRequest, /^lnbcrt/);
+        lnd.settle(paymentHash);
+        await until(async () => (await wallet.balanceMsat(account)) === 1_000n, 'the credit');
+      } finally {
+        await close();
+      }
+    } finally {
+      await target.drop();
+      await lnd.stop();
+    }
+  });
+
+  it('refuses settings that cannot work', () => {
+    assert.throws(() => loadConfig({ QUENLOW_LIGHTNING: 'eclair' }), /QUENLOW_LIGHTNING/);
+    assert.throws(() => loadConfig({ QUENLOW_LIGHTNING: 'lnd' }), /QUENLOW_LND_REST_URL/);
+    assert.throws(() => loadConfig({ QUENLOW_LIGHTNING: 'lnd', QUENLOW_LND_REST_URL: 'https://node:8080' }), /MACAROON/);
+    assert.throws(() => loadConfig({ QUENLOW_NETWORK: 'liquid' }), /QUENLOW_NETWORK/);
+    assert.equal(loadConfig({}).lightning.kind, 'none');
+    assert.equal(loadConfig({}).network, 'mainnet');
+  });
+});
