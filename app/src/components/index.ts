@@ -1,4 +1,5 @@
 export { BackButton } from './BackButton';
+export { Checkbox } from './Checkbox';
 export { CustomButton, type CustomButtonProps, type IconName } from './CustomButton';
 export { Input, type InputProps } from './Input';
 export { LoadingSpinner } from './LoadingSpinner';

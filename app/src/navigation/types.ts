@@ -71,12 +71,21 @@ export type HomeStackParamList = {
   CommentScreen: { eventId: string; rootId: string; type: 'root'; event: NoteRecord };
 };
 
+export type SettingsStackParamList = {
+  SettingsHomeScreen: undefined;
+  'Backup Keys': undefined;
+  'Relay Network': undefined;
+  'Payment Settings': undefined;
+  'Muted Users': undefined;
+  'Delete Account': undefined;
+};
+
 export type TabParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
   Wallet: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
   New: undefined;
   Search: undefined;
-  Settings: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
+  Settings: NavigatorScreenParams<SettingsStackParamList> | undefined;
 };
 
 export type PostViewParams = { screen: 'PostModal'; params: { prefilledContent?: string; gif?: string } } | undefined;
@@ -100,4 +109,9 @@ export type AuthedScreenProps<R extends keyof AuthedStackParamList> = NativeStac
 export type HomeScreenProps<R extends keyof HomeStackParamList> = CompositeScreenProps<
   NativeStackScreenProps<HomeStackParamList, R>,
   CompositeScreenProps<BottomTabScreenProps<TabParamList, 'Home'>, NativeStackScreenProps<AuthedStackParamList>>
+>;
+
+export type SettingsScreenProps<R extends keyof SettingsStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<SettingsStackParamList, R>,
+  CompositeScreenProps<BottomTabScreenProps<TabParamList, 'Settings'>, NativeStackScreenProps<AuthedStackParamList>>
 >;

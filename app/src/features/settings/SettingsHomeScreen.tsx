@@ -1,0 +1,51 @@
+import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors, CustomButton, globalStyles } from '../../components';
+import { buildNumber, settings, version } from '../../config';
+import { createLogger } from '../../logger';
+import type { SettingsScreenProps, SettingsStackParamList } from '../../navigation/types';
+import { useAppDispatch } from '../../store/hooks';
+import { SettingItem } from './components/SettingItem';
+import { introHandler, logoutHandler } from './signOut';
+
+const log = createLogger('SettingsHomeScreen');
+
+const items = ['Payment Settings', 'Backup Keys', 'Relay Network', 'Muted Users', 'Delete Account'] as const satisfies readonly (keyof SettingsStackParamList)[];
+
+export function termsUrl(): string {
+  return `${settings.makerSite.replace(/\/+$/, '')}/terms-and-privacy`;
+}
+
+export function SettingsHomeScreen({ navigation }: SettingsScreenProps<'SettingsHomeScreen'>) {
+  const dispatch = useAppDispatch();
+
+  const openTerms = () => {
+    const url = termsUrl();
+    Linking.openURL(url).catch((error: unknown) => log.error(`Could not open ${url}:`, error));
+  };
+
+  return (
+    <ScrollView style={globalStyles.screenContainerScroll} contentContainerStyle={styles.content}>
+      <View style={styles.list}>
+        {items.map((item) => (
+          <SettingItem key={item} text={item} onPress={() => navigation.navigate(item)} />
+        ))}
+      </View>
+      <CustomButton text="Sign Out" buttonConfig={{ onPress: () => void logoutHandler(dispatch) }} containerStyles={styles.signOut} />
+      <Text accessibilityRole="link" onPress={openTerms} style={[globalStyles.textBody, styles.link]}>
+        Terms and Privacy
+      </Text>
+      <Text onPress={() => void introHandler(dispatch).catch((error) => log.error('Hint reset failed:', error))} style={[globalStyles.textBodyS, styles.version]}>
+        {`v${version} (${buildNumber})`}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 32 },
+  list: { width: '100%', marginBottom: 32 },
+  signOut: { alignSelf: 'center', minWidth: '60%' },
+  link: { color: colors.primary500, marginTop: 24 },
+  version: { color: colors.secondary500, marginTop: 16 },
+});

@@ -1,0 +1,41 @@
+import { FlashList } from '@shopify/flash-list';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { CustomButton, globalStyles } from '../../components';
+import type { SettingsScreenProps } from '../../navigation/types';
+import type { RelayStatus } from '../../nostr/relayConnection';
+import { relays } from '../../nostr/relays';
+import { RelayItem } from './components/RelayItem';
+
+interface RelayRow {
+  url: string;
+  status: RelayStatus;
+}
+
+// Read once when the screen is drawn; the screen does not follow later changes.
+const readRelays = (): RelayRow[] => relays.map((relay) => ({ url: relay.url, status: relay.status }));
+
+export function SettingsNetworkScreen({ navigation }: SettingsScreenProps<'Relay Network'>) {
+  const [rows] = useState(readRelays);
+  return (
+    <View style={[globalStyles.screenContainer, styles.screen]}>
+      <Text style={[globalStyles.textH2, styles.title]}>Relay Network</Text>
+      <View style={styles.list}>
+        <FlashList data={rows} keyExtractor={(row, i) => `${i}-${row.url}`} renderItem={({ item }) => <RelayItem url={item.url} status={item.status} />} />
+      </View>
+      <CustomButton text="Back" buttonConfig={{ onPress: () => navigation.goBack() }} containerStyles={styles.back} />
+      <Text style={[globalStyles.textBodyS, styles.note]}>
+        NOTE: Relay management is automatic. We will enable custom relays in future release.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { alignItems: 'stretch', paddingHorizontal: 16 },
+  title: { textAlign: 'center' },
+  list: { flexGrow: 0, flexShrink: 1, minHeight: 48, maxHeight: '60%' },
+  back: { alignSelf: 'center', minWidth: '60%', marginTop: 24 },
+  note: { marginTop: 24, color: '#aaaaaa' },
+});
