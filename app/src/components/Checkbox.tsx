@@ -13,9 +13,9 @@ interface Props {
 export function Checkbox({ label, value, onValueChange }: Props) {
   return (
     <Pressable
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: value }}
-      accessibilityLabel={label}
+      role="checkbox"
+      aria-checked={value}
+      aria-label={label}
       onPress={() => onValueChange(!value)}
       style={styles.row}
     >
