@@ -36,6 +36,29 @@ export interface WebHostOptions {
   settings: Record<string, unknown>;
 }
 
+/** The precompressed copy of a file the browser accepts, best first: brotli, then gzip. */
+async function encodedCopy(file: string, accepted: string | undefined): Promise<{ file: string; encoding: string; size: number } | undefined> {
+  const accepts = (name: string) =>
+    (accepted ?? '').split(',').some((part) => {
+      const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+      const q = params.find((p) => p.startsWith('q='));
+      return coding === name && (q === undefined || Number(q.slice(2)) > 0);
+    });
+  for (const [encoding, extension] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepts(encoding)) continue;
+    try {
+      const info = await stat(file + extension);
+      if (info.isFile()) return { file: file + extension, encoding, size: info.size };
+    } catch {
+      // no such copy
+    }
+  }
+  return undefined;
+}
+
 function isolationHeaders(res: http.ServerResponse) {
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
@@ -64,12 +87,16 @@ export async function startWebHost(opts: WebHostOptions): Promise<http.Server> {
       try {
         const info = await stat(file);
         if (info.isFile()) {
+          // Copies made at build time; the header tells caches the answer depends on it.
+          const copy = await encodedCopy(file, req.headers['accept-encoding']);
           res.writeHead(200, {
             'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-            'Content-Length': info.size,
+            'Content-Length': copy?.size ?? info.size,
             'Cache-Control': pathname.includes('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+            Vary: 'Accept-Encoding',
+            ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
           });
-          createReadStream(file).pipe(res);
+          createReadStream(copy?.file ?? file).pipe(res);
           return;
         }
       } catch {

@@ -1,0 +1,78 @@
+// The web host sends the copies compressed at build time to browsers that
+// take them, and the file itself to the others.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import { startWebHost } from '../src/webhost.ts';
+
+describe('web host compression', () => {
+  let root: string;
+  let server: http.Server;
+  let base: string;
+  const script = 'console.log("the app");\n'.repeat(200);
+
+  before(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'quenlow-webhost-'));
+    await writeFile(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
+    await writeFile(path.join(root, 'app.js'), script);
+    await writeFile(path.join(root, 'app.js.br'), brotliCompressSync(script));
+    await writeFile(path.join(root, 'app.js.gz'), gzipSync(script));
+    await writeFile(path.join(root, 'plain.js'), script);
+    server = await startWebHost({ root, host: '127.0.0.1', port: 0, settings: {} });
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  // fetch would decode the body itself; read the bytes as sent.
+  async function get(file: string, acceptEncoding: string) {
+    const { request } = await import('node:http');
+    return new Promise<{ encoding?: string; vary?: string; length: number; body: Buffer }>((resolve, reject) => {
+      request(`${base}/${file}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            encoding: res.headers['content-encoding'],
+            vary: res.headers.vary,
+            length: Number(res.headers['content-length']),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  for (const [accept, expected] of [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ] as const) {
+    it(`Accept-Encoding "${accept}" gets ${expected ?? 'the file itself'}`, async () => {
+      const res = await get('app.js', accept);
+      assert.equal(res.encoding, expected);
+      assert.equal(res.vary, 'Accept-Encoding');
+      assert.equal(res.length, res.body.length);
+      const body = expected === 'br' ? brotliDecompressSync(res.body) : expected === 'gzip' ? gunzipSync(res.body) : res.body;
+      assert.equal(body.toString(), script);
+    });
+  }
+
+  it('a file without copies is sent as it is', async () => {
+    const res = await get('plain.js', 'br, gzip');
+    assert.equal(res.encoding, undefined);
+    assert.equal(res.body.toString(), script);
+  });
+});
