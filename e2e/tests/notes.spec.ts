@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { noteEncode, npubEncode } from 'nostr-tools/nip19';
 
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
@@ -30,6 +31,11 @@ async function cardWith(page: Page, text: string) {
   }
   await card.first().scrollIntoViewIfNeeded();
   return card.first();
+}
+
+async function searchFor(page: Page, text: string) {
+  await page.getByLabel('Search text').fill(text);
+  await button(page, 'Search').click();
 }
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -90,7 +96,6 @@ test.describe('note menus and viewers', () => {
     await shot(page, info, '63-note-menu');
     await button(page, 'Copy Event').click();
     const plain = (await query(system.relayUrls[0], { kinds: [1], authors: [alice.pubKey] })).find((e) => e.content === 'A plain note')!;
-    const { noteEncode } = await import('nostr-tools/nip19');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(noteEncode(plain.id));
     await expect(button(page, 'Copy Event')).toBeVisible();
 
@@ -125,15 +130,17 @@ test.describe('note menus and viewers', () => {
     await shot(page, info, '67-mention-thread');
   });
 
-  test('muting an author unfollows them and hides their mentions after a restart', async ({ page, system }, info) => {
+  test('muting an author takes them off the follow list and out of the database', async ({ page, system }, info) => {
     const me = newKey();
     const alice = newKey();
     const bob = newKey();
+    const carol = newKey();
     await createWalletAccount(system, me, uniqueName('mute'));
     const t = nowSeconds();
     await publishAll(system.relayUrls, [
       profile(alice, { name: 'alice' }),
       profile(bob, { name: 'bob' }),
+      profile(carol, { name: 'carol' }),
       contactList(me, [alice.pubKey, bob.pubKey]),
       ...[1, 2].map((n) => signed(alice, 1, `Alice note ${n}`, [], t - n * 300)),
       ...[3, 4].map((n) => signed(bob, 1, `Bob note ${n}`, [], t - n * 300)),
@@ -146,9 +153,28 @@ test.describe('note menus and viewers', () => {
     await (await cardWith(page, 'Alice note 1')).getByRole('button', { name: 'More' }).click();
     await button(page, 'Mute User').click();
     await expect(button(page, 'Mute User')).toHaveCount(0);
+    // Muting publishes no contact list: the relays still name alice.
+    const lists = await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] });
+    expect(lists.sort((a, b) => b.created_at - a.created_at)[0].tags.map((tag) => tag[1])).toContain(alice.pubKey);
 
-    // The mute list is in the database: the restart loads it, and the mentions
-    // list opened after that leaves alice's note out.
+    // Off the follow list at once; a follow then publishes the list without her.
+    await page.getByRole('tab', { name: 'Search', exact: true }).click();
+    await searchFor(page, npubEncode(alice.pubKey));
+    await expect(page.getByTestId('result-card')).toContainText('alice');
+    await expect(button(page, 'Follow')).toBeVisible();
+    await searchFor(page, npubEncode(carol.pubKey));
+    await expect(page.getByTestId('result-card')).toContainText('carol');
+    await button(page, 'Follow').click();
+    await expect(button(page, 'Unfollow')).toBeVisible();
+    await expect
+      .poll(async () => {
+        const newest = (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).sort((a, b) => b.created_at - a.created_at)[0];
+        return newest.tags.map((tag) => tag[1]).sort();
+      })
+      .toEqual([me.pubKey, bob.pubKey, carol.pubKey].sort());
+
+    // After a restart the database holds the mute and no follow of alice:
+    // her mention is left out and she is not followed again.
     const mutesLoaded = page.waitForEvent('console', {
       predicate: (m) => m.text().includes('Muted pubkeys') && m.text().includes(alice.pubKey),
       timeout: 30_000,
@@ -160,7 +186,15 @@ test.describe('note menus and viewers', () => {
     await expectSignedIn(page);
     await button(page, 'Notifications').click();
     await expect(page.getByTestId('mention').filter({ hasText: 'Bob mentions you' })).toBeVisible({ timeout: 15_000 });
-    await page.waitForTimeout(500);
     await expect(page.getByTestId('mention')).toHaveCount(1);
+    await shot(page, info, '68-mentions-after-mute');
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await page.getByRole('tab', { name: 'Search', exact: true }).click();
+    await searchFor(page, npubEncode(alice.pubKey));
+    await expect(page.getByTestId('result-card')).toContainText('alice');
+    await expect(button(page, 'Follow')).toBeVisible();
+    await searchFor(page, npubEncode(bob.pubKey));
+    await expect(page.getByTestId('result-card')).toContainText('bob');
+    await expect(button(page, 'Unfollow')).toBeVisible();
   });
 });

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServiceConfig } from './config.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, HttpError } from './http.ts';
+import { registerDirectoryRoutes } from './routes/directory.ts';
 import { registerRelayRoutes } from './routes/relays.ts';
 
 export interface AppDeps {
@@ -59,6 +60,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   registerRelayRoutes(app, config);
+  registerDirectoryRoutes(app);
   for (const plugin of deps.plugins ?? []) await plugin(app);
   return app;
 }

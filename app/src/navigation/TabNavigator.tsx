@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
 import { colors, fonts } from '../components';
+import { SearchScreen } from '../features/search/SearchScreen';
 import { SettingsNavigator } from '../features/settings/SettingsNavigator';
 import { HomeView } from './HomeView';
 import { StandInScreen } from './StandInScreen';
@@ -61,7 +62,7 @@ export function TabNavigator({ navigation }: AuthedScreenProps<'MainTabNav'>) {
           },
         }}
       />
-      <Tab.Screen name="Search" component={StandInScreen} />
+      <Tab.Screen name="Search" component={SearchScreen} />
       <Tab.Screen name="Settings" component={SettingsNavigator} />
     </Tab.Navigator>
   );
