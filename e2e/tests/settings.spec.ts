@@ -7,7 +7,7 @@ import { freePorts } from '../../server/src/system.ts';
 import { claimName, closeFriendPrompt, expectNoSecrets, expectSignedIn, importNsec, openWelcome, watchTokens } from '../support/flows.ts';
 import { createWalletAccount, domainOf, eventsOn, keyOfWords, newKey, walletLogin, walletPassword, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { credit } from '../support/social.ts';
+import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
 import { expect, startTestSystem, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
@@ -73,6 +73,18 @@ async function expectCopied(page: Page, name: string, text: string) {
   await expect(page.getByText('Copied key to clipboard!', { exact: true })).toBeVisible();
   await button(page, 'OK').click();
   expect(await clipboard(page)).toBe(text);
+}
+
+/** Scrolls the feed until a card with the text is drawn. */
+async function cardWith(page: Page, text: string) {
+  const card = page.getByTestId('feed-card').filter({ hasText: text });
+  for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
+    await page.mouse.move(150, 400);
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(150);
+  }
+  await card.first().scrollIntoViewIfNeeded();
+  return card.first();
 }
 
 const markers = async (system: RunningSystem, pubKey: string) =>
@@ -252,6 +264,66 @@ test.describe('settings', () => {
     expect(await stored(page, 'zapAmount')).toBe('');
 
     expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, walletPassword(key.privKey), ...tokens]);
+  });
+
+  test('muted users: names or key digits, the un-mute question, the row gone and still gone after a restart', async ({
+    page,
+    system,
+  }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    const carol = newKey();
+    await createWalletAccount(system, me, uniqueName('muted'));
+    const t = nowSeconds();
+    await publishAll(system.relayUrls, [
+      profile(alice, { name: 'alice' }),
+      contactList(me, [alice.pubKey, carol.pubKey]),
+      // The feed shows cards only once it holds more than three notes.
+      ...[1, 2].map((n) => signed(alice, 1, `Alice note ${n}`, [], t - n * 400)),
+      signed(alice, 1, 'Alice speaks', [], t - 300),
+      signed(carol, 1, 'Carol has no profile', [], t - 600),
+    ]);
+    await signIn(page, info, system, me);
+    await expect(page.getByTestId('feed-card').first()).toBeVisible({ timeout: 15_000 });
+
+    await openSetting(page, 'Muted Users');
+    await expect(page.getByText('No Muted Users', { exact: true })).toBeVisible();
+    await page.getByRole('link', { name: /Back/ }).last().click();
+
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
+    for (const text of ['Alice speaks', 'Carol has no profile']) {
+      await (await cardWith(page, text)).getByRole('button', { name: 'More' }).click();
+      await button(page, 'Mute User').click();
+      await expect(button(page, 'Mute User')).toHaveCount(0);
+    }
+
+    await openSetting(page, 'Muted Users');
+    await expect(page.getByText('Click to un-mute', { exact: true })).toBeVisible();
+    const rows = page.getByTestId('muted-user');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toHaveText('alice');
+    await expect(rows.nth(1)).toHaveText(carol.pubKey.slice(0, 16));
+    await shot(page, info, '74-muted-users');
+
+    await rows.nth(0).click();
+    await expect(page.getByText('Un-Mute', { exact: true })).toBeVisible();
+    await expect(page.getByText('Do you want to un-mute alice?', { exact: true })).toBeVisible();
+    await shot(page, info, '75-unmute-question');
+    await button(page, 'Cancel').click();
+    await expect(rows).toHaveCount(2);
+    await rows.nth(0).click();
+    await button(page, 'Yes!').click();
+    await expect(rows).toHaveCount(1);
+    await expect(rows.nth(0)).toHaveText(carol.pubKey.slice(0, 16));
+
+    // The database forgot the mute too. It writes in the background, and
+    // nothing on the page shows when: a moment before the page goes.
+    await page.waitForTimeout(500);
+    await page.reload();
+    await expectSignedIn(page);
+    await openSetting(page, 'Muted Users');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.nth(0)).toHaveText(carol.pubKey.slice(0, 16));
   });
 
   test.describe('deletion of a funded account', () => {
