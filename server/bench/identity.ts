@@ -34,7 +34,7 @@ console.log('\navatars and zap events');
 timeEach('multiavatar choices (6 SVGs)', 200, (i) => avatarChoices(`bench${i}`));
 timeEach('avatar PNG, 400 px', 50, (i) => renderAvatarPng(`bench_${i}`));
 const requests = Array.from({ length: 500 }, (_, i) => zapRequest(i));
-timeEach('zap request check (with signature)', requests.length, (i) => checkZapRequest(requests[i], 1000n, [recipient]));
+timeEach('zap request check (with signature)', requests.length, (i) => checkZapRequest(requests[i], 1000n, recipient));
 timeEach('zap receipt signing', requests.length, (i) =>
   buildZapReceipt({ zapRequest: requests[i], recipient, bolt11: 'lnbc10n1bench', paidAt: new Date(), secretKey: service }),
 );

@@ -324,14 +324,22 @@ describe('lightning address', () => {
   });
 
   it('answers a zap invoice committing to the zap request text', async () => {
-    for (const p of [bob.pubkey, (await get('/.well-known/lnurlp/bob1')).json().nostrPubkey]) {
-      const request = zapRequest([...zapTags(p), ['amount', '5000']], 'a & b # c');
+    {
+      const request = zapRequest([...zapTags(bob.pubkey), ['amount', '5000']], 'a & b # c');
       const res = await get(`/lnurlp/bob1/callback?amount=5000&nostr=${encodeURIComponent(request)}`);
       assert.equal(res.statusCode, 200, res.body);
       const invoice = decode(res.json().pr);
       assert.equal(invoice.millisatoshis, '5000');
       assert.equal(invoice.tagsObject.purpose_commit_hash, sha256(request));
     }
+  });
+
+  it('refuses a zap request whose p names the service key instead of the account', async () => {
+    const { nostrPubkey } = (await get('/.well-known/lnurlp/bob1')).json();
+    const request = zapRequest(zapTags(nostrPubkey));
+    const res = await get(`/lnurlp/bob1/callback?amount=1000&nostr=${encodeURIComponent(request)}`);
+    assert.equal(res.statusCode, 400, res.body);
+    assert.match(res.json().reason, /another recipient/);
   });
 
   it('answers an unknown address with an LNURL error', async () => {

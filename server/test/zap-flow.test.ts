@@ -105,16 +105,14 @@ for (const kind of databaseKinds) describe(`zaps between accounts of the service
     assert.equal(await h.balance(b), before.b + 21);
   });
 
-  it('a zap made the way the app makes it (service key as p, no amount) gets a receipt naming B', async () => {
-    const note = newNote();
+  it('a zap request naming the service key as p gets no invoice', async () => {
     const pay = await payRequest('payee');
-    const zapRequest = signZapRequest([['p', pay.nostrPubkey], ['e', note], ['relays', own.url]]);
-    const pr = await invoiceFor(pay.callback, 5000, zapRequest);
-    await h.pay(a, pr, 5);
-    const [receipt] = await waitForEvents(own.url, { kinds: [9735], '#e': [note] });
-    assert.ok(receipt);
-    assert.deepEqual(tag(receipt, 'p'), [b.pubkey]);
-    assert.deepEqual(tag(receipt, 'description'), [zapRequest]);
+    const zapRequest = signZapRequest([['p', pay.nostrPubkey], ['e', newNote()], ['relays', own.url]]);
+    const url = `${new URL(pay.callback).pathname}?amount=5000&nostr=${encodeURIComponent(zapRequest)}`;
+    const res = await h.app.inject({ method: 'GET', url });
+    assert.equal(res.statusCode, 400);
+    assert.equal(res.json().pr, undefined);
+    assert.match(res.json().reason, /another recipient/);
   });
 
   it('an invoice paid twice is refused the second time and leaves one receipt', async () => {

@@ -15,7 +15,6 @@ const service = generateSecretKey();
 const recipient = getPublicKey(generateSecretKey());
 const servicePubkey = getPublicKey(service);
 const note = 'ab'.repeat(32);
-const recipients = [recipient, servicePubkey];
 
 function zapRequest(tags: string[][], over: Partial<NostrEvent> = {}) {
   const event = finalizeEvent({ kind: 9734, created_at: Math.floor(Date.now() / 1000), content: 'great post', tags }, sender);
@@ -30,7 +29,6 @@ const base = () => [
 describe('zap request checks', () => {
   const accepted: Array<[string, string[][]]> = [
     ['p, e and relays', base()],
-    ['the service key as p (what the app sends)', [['p', servicePubkey], ['e', note], ['relays', 'wss://r.example']]],
     ['a profile zap without e', [['p', recipient], ['relays', 'wss://r.example']]],
     ['a matching amount', [...base(), ['amount', '21000']]],
     ['an event coordinate', [...base(), ['a', `30023:${recipient}:post`]]],
@@ -39,7 +37,7 @@ describe('zap request checks', () => {
   for (const [what, tags] of accepted) {
     it(`accepts ${what}`, () => {
       const text = zapRequest(tags);
-      const check = checkZapRequest(text, 21000n, recipients);
+      const check = checkZapRequest(text, 21000n, recipient);
       assert.equal(check.ok, true, check.ok ? '' : check.reason);
       if (check.ok) assert.equal(check.text, text);
     });
@@ -58,6 +56,7 @@ describe('zap request checks', () => {
     ['two p tags', () => zapRequest([...base(), ['p', servicePubkey]]), /more than one 'p'/],
     ['a p tag that is not hex', () => zapRequest([['p', 'npub1xyz'], ['relays', 'wss://r.example']]), /'p' tag is not valid hex/],
     ['a p tag naming someone else', () => zapRequest([['p', other], ['relays', 'wss://r.example']]), /another recipient/],
+    ['the service key as p', () => zapRequest([['p', servicePubkey], ['e', note], ['relays', 'wss://r.example']]), /another recipient/],
     ['two e tags', () => zapRequest([...base(), ['e', 'cd'.repeat(32)]]), /more than one 'e'/],
     ['an e tag that is not hex', () => zapRequest([['p', recipient], ['e', 'note1'], ['relays', 'x']]), /'e' tag is not valid hex/],
     ['no relays tag', () => zapRequest([['p', recipient], ['e', note]]), /relays/],
@@ -71,7 +70,7 @@ describe('zap request checks', () => {
   ];
   for (const [what, make, reason] of refused) {
     it(`refuses ${what}`, () => {
-      const check = checkZapRequest(make(), 21000n, recipients);
+      const check = checkZapRequest(make(), 21000n, recipient);
       assert.equal(check.ok, false);
       if (!check.ok) assert.match(check.reason, reason);
     });
@@ -103,7 +102,7 @@ describe('zap receipts', () => {
     assert.equal(validateZapRequest(description), null);
   });
 
-  it('name the paid account even when the request names the service', () => {
+  it('name the paid account even when a request stored earlier names the service', () => {
     const asApp = zapRequest([['p', servicePubkey], ['e', note], ['relays', 'wss://r.example']]);
     const receipt = buildZapReceipt({ zapRequest: asApp, recipient, bolt11, paidAt, secretKey: service });
     assert.deepEqual(receipt.tags.filter((t) => t[0] === 'p'), [['p', recipient]]);

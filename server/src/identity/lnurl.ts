@@ -78,7 +78,7 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
       let memo = `Payment to ${account.username}`;
       if (nostr !== undefined) {
         if (typeof nostr !== 'string') return lnurlError(reply, 400, 'Invalid zap request.');
-        const check = checkZapRequest(nostr, amountMsat, [account.pubkey, deps.servicePubkey]);
+        const check = checkZapRequest(nostr, amountMsat, account.pubkey);
         if (!check.ok) return lnurlError(reply, 400, check.reason);
         zapRequest = check.text;
         // Only the history shows the memo (the invoice commits to the hash), so a long comment is cut.

@@ -13,9 +13,8 @@ export const MAX_RECEIPT_RELAYS = 12;
 
 /**
  * The receipt of a paid zap request. Its "p" names `recipient`, the account
- * that was paid: a request may name the service's own key there instead (some
- * clients copy the pay endpoint's nostrPubkey), yet the receipt tells others
- * who received the zap.
+ * that was paid (requests stored before "p" had to name it may still name the
+ * service's own key).
  */
 export function buildZapReceipt(opts: {
   zapRequest: string;

@@ -20,11 +20,11 @@ export type ZapRequestCheck = ({ ok: true } & ZapRequest) | { ok: false; reason:
 const tagsNamed = (event: NostrEvent, name: string) => event.tags.filter((t) => t[0] === name);
 
 /**
- * Checks a zap request for an invoice of `amountMsat`. `recipients` are the
- * keys its "p" tag may name: the paid account's own, and the service's (which
- * is what a client that copies the pay endpoint's nostrPubkey puts there).
+ * Checks a zap request for an invoice of `amountMsat` to the account whose
+ * key is `recipient`: its "p" tag must name that account, so every client
+ * credits the zap to the person paid.
  */
-export function checkZapRequest(text: string, amountMsat: bigint, recipients: string[]): ZapRequestCheck {
+export function checkZapRequest(text: string, amountMsat: bigint, recipient: string): ZapRequestCheck {
   if (text.length > MAX_ZAP_REQUEST_LENGTH) return { ok: false, reason: 'Zap request is too large.' };
   let parsed: unknown;
   try {
@@ -41,7 +41,7 @@ export function checkZapRequest(text: string, amountMsat: bigint, recipients: st
   const event = parsed as NostrEvent;
 
   const p = tagsNamed(event, 'p')[0][1];
-  if (!recipients.includes(p)) return { ok: false, reason: "Zap request 'p' tag names another recipient." };
+  if (p !== recipient) return { ok: false, reason: "Zap request 'p' tag names another recipient." };
 
   const amounts = tagsNamed(event, 'amount');
   if (amounts.length > 1) return { ok: false, reason: "Zap request has more than one 'amount' tag." };
