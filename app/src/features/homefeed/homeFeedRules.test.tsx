@@ -11,6 +11,8 @@ import { rememberItemShown } from './getStartedItems';
 import { useZapTotals, ZAP_SETTLE_MS } from './hooks/useZapTotals';
 
 jest.mock('../../nostr/queries', () => ({ getZaps: jest.fn() }));
+// Receipt checks have tests of their own; here every summary passes as it is.
+jest.mock('../../lightning/zapReceipts', () => ({ validateZaps: jest.fn(async (summaries: unknown) => summaries) }));
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
 );

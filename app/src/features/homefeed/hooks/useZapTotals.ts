@@ -1,7 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { validateZaps } from '../../../lightning/zapReceipts';
 import { getZaps } from '../../../nostr/queries';
+import { createLogger } from '../../../logger';
 import type { NoteRecord, ZapSummary } from '../../../types';
+
+const log = createLogger('zapTotals');
 
 /** Quiet time after the last change of the list before zap totals are asked for. */
 export const ZAP_SETTLE_MS = 1500;
@@ -10,6 +14,7 @@ export const ZAP_SETTLE_MS = 1500;
  * Zap summaries of the listed notes. Each note is asked for once per screen:
  * 1500 ms after the list last changed, the notes not asked for yet go out in
  * one request; answers are merged in, and dropped once the screen is gone.
+ * Only receipts that validate against the note's author count.
  */
 export function useZapTotals(notes: readonly NoteRecord[]): Record<string, ZapSummary> {
   const requested = useRef(new Set<string>());
@@ -29,9 +34,13 @@ export function useZapTotals(notes: readonly NoteRecord[]): Record<string, ZapSu
       // Nothing new to ask for: no request at all.
       if (ids.length === 0) return;
       for (const id of ids) requested.current.add(id);
-      getZaps(ids).then((answer) => {
-        if (mounted.current) setSummaries((known) => ({ ...known, ...answer }));
-      });
+      const authorOf = Object.fromEntries(notes.map((note) => [note.id, note.pubkey]));
+      getZaps(ids)
+        .then((answer) => validateZaps(answer, authorOf))
+        .then((valid) => {
+          if (mounted.current) setSummaries((known) => ({ ...known, ...valid }));
+        })
+        .catch((error: unknown) => log.error('Zap totals could not be read:', error));
     }, ZAP_SETTLE_MS);
     return () => clearTimeout(timer);
   }, [notes]);

@@ -1,0 +1,143 @@
+// Which zap receipts count (NIP-57, appendix F). A receipt is an event
+// anyone can sign; only one signed by the author's own pay endpoint, for a
+// signed request of this note, whose invoice commits to that request and is
+// for the amount it asked, tells of a real payment to the author.
+import { getUserData } from '../nostr/queries';
+import { verifyEvent } from '../nostr/verify';
+import { createLogger } from '../logger';
+import { store } from '../store/store';
+import type { NostrEvent, ZapRecord, ZapSummary } from '../types';
+import { sha256Hex } from './checkInvoice';
+import { decodeInvoice, invoiceAmountMsat, type DecodedInvoice } from './decode';
+import { fetchPayEndpoint } from './payEndpoint';
+
+const log = createLogger('zapReceipts');
+
+function tagValue(tags: unknown, name: string): string | undefined {
+  if (!Array.isArray(tags)) return undefined;
+  const tag = tags.find((t): t is unknown[] => Array.isArray(t) && t[0] === name);
+  return typeof tag?.[1] === 'string' ? tag[1] : undefined;
+}
+
+function descriptionHash(decoded: DecodedInvoice): string | undefined {
+  const value = (decoded.sections.find((s) => s.name === 'description_hash') as { value?: unknown } | undefined)?.value;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Why a receipt does not count for the note `noteId`, or absent when it
+ * does. `signer` is the nostrPubkey of the author's pay endpoint; without it
+ * nothing can be counted. The receipt's own signature was checked when it
+ * arrived from the relay.
+ */
+export function receiptProblem(zap: ZapRecord, noteId: string, signer: string | undefined): string | undefined {
+  if (!signer) return 'the author has no pay endpoint key to check the signer against';
+  if (zap.pubkey !== signer) return "not signed by the author's pay endpoint";
+  if (zap.toEvent !== noteId) return 'names another note';
+  const description = tagValue(zap.tags, 'description');
+  if (description === undefined) return 'carries no zap request';
+  let request: NostrEvent;
+  try {
+    request = JSON.parse(description) as NostrEvent;
+  } catch {
+    return 'the zap request is not JSON';
+  }
+  if (!request || typeof request !== 'object' || request.kind !== 9734) return 'the description is not a zap request';
+  if (tagValue(request.tags, 'e') !== noteId) return 'the zap request is for another note';
+  let decoded: DecodedInvoice;
+  try {
+    decoded = decodeInvoice(zap.invoice);
+  } catch {
+    return 'the invoice does not decode';
+  }
+  const asked = tagValue(request.tags, 'amount');
+  if (asked !== undefined && asked !== String(invoiceAmountMsat(decoded))) {
+    return 'the invoice is for another amount than the zap request';
+  }
+  if (descriptionHash(decoded) !== sha256Hex(description)) return 'the invoice does not commit to the zap request';
+  // Last: the dearest check.
+  if (!verifyEvent(request)) return 'the zap request is not validly signed';
+  return undefined;
+}
+
+/** The summary of the receipts that count, summed anew; absent when none does. */
+export function validSummary(summary: ZapSummary, noteId: string, signer: string | undefined): ZapSummary | undefined {
+  const zaps = summary.zaps.filter((zap) => {
+    const problem = receiptProblem(zap, noteId, signer);
+    if (problem) log.debug(`Zap receipt ${zap.id} not counted: ${problem}`);
+    return !problem;
+  });
+  if (zaps.length === 0) return undefined;
+  return { amount: zaps.reduce((sum, zap) => sum + zap.amount, 0), zaps };
+}
+
+// The receipt signer of each author, asked once per session. A lookup that
+// got no answer is forgotten, so a later screen asks again.
+const signers = new Map<string, Promise<string | undefined>>();
+
+function payTargetOf(pubkey: string): string | undefined {
+  const user = store.getState().messages.users[pubkey];
+  const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
+  return text(user?.lud06) ?? text(user?.lud16);
+}
+
+async function lookUpSigner(pubkey: string): Promise<string | undefined> {
+  const target = payTargetOf(pubkey);
+  if (!target) return undefined;
+  const endpoint = await fetchPayEndpoint(target);
+  if (!endpoint) {
+    signers.delete(pubkey);
+    return undefined;
+  }
+  return endpoint.nostrPubkey;
+}
+
+/**
+ * The nostrPubkey of each author's pay endpoint (absent where there is
+ * none). Profiles not yet known are fetched first, in one query.
+ */
+export async function receiptSigners(authors: readonly string[]): Promise<Record<string, string | undefined>> {
+  const unique = [...new Set(authors)];
+  const unknown = unique.filter((pubkey) => !signers.has(pubkey) && !payTargetOf(pubkey));
+  if (unknown.length > 0) await getUserData(unknown);
+  const found = await Promise.all(
+    unique.map((pubkey) => {
+      let lookup = signers.get(pubkey);
+      if (!lookup) {
+        lookup = lookUpSigner(pubkey).catch((error: unknown) => {
+          log.error(`Pay endpoint of ${pubkey} could not be read:`, error);
+          signers.delete(pubkey);
+          return undefined;
+        });
+        signers.set(pubkey, lookup);
+      }
+      return lookup;
+    }),
+  );
+  return Object.fromEntries(unique.map((pubkey, i) => [pubkey, found[i]]));
+}
+
+/** Forgets every author's receipt signer (sign-out, tests). */
+export function forgetReceiptSigners(): void {
+  signers.clear();
+}
+
+/**
+ * The summaries of `getZaps` with only the receipts that count, each note
+ * checked against its author (`authorOf`: note id to the author's key).
+ * Notes of unknown authors, and notes left without a valid receipt, are left out.
+ */
+export async function validateZaps(
+  summaries: Record<string, ZapSummary>,
+  authorOf: Readonly<Record<string, string>>,
+): Promise<Record<string, ZapSummary>> {
+  const noteIds = Object.keys(summaries).filter((id) => authorOf[id] !== undefined);
+  if (noteIds.length === 0) return {};
+  const keys = await receiptSigners(noteIds.map((id) => authorOf[id]));
+  const valid: Record<string, ZapSummary> = {};
+  for (const id of noteIds) {
+    const summary = validSummary(summaries[id], id, keys[authorOf[id]]);
+    if (summary) valid[id] = summary;
+  }
+  return valid;
+}
