@@ -7,7 +7,7 @@ import bolt11 from 'bolt11';
 import { settings } from '../config';
 import { captureLogs } from '../../test/support/logs';
 import { installNetworking } from '../../test/support/network';
-import { closeRelays, newAuthor, seed, signed, useRelays, type Author } from '../../test/support/nostrFixtures';
+import { closeRelays, newAuthor, seed, signed, useRelays as connectRelays, type Author } from '../../test/support/nostrFixtures';
 import { startRelays, stopAll, type TestRelay } from '../../test/support/relays';
 import { injectStore, Zap } from '../nostr/event';
 import { getZaps } from '../nostr/queries';
@@ -149,7 +149,7 @@ describe('validateZaps on receipts from the relays', () => {
     const forged = [receipt({ signer: newAuthor(), sats: 1_000_000 }), receipt({ sats: 5000, amountTag: '1000' })];
     await seed(relays[0].url, [...good, forged[0]]);
     await seed(relays[1].url, [good[0], forged[1]]);
-    await useRelays(relays.map((relay) => relay.url));
+    await connectRelays(relays.map((relay) => relay.url));
 
     const raw = await getZaps([note.id]);
     expect(raw[note.id].zaps).toHaveLength(4);
@@ -187,6 +187,6 @@ describe('validateZaps on receipts from the relays', () => {
 
 async function getZapsOf(events: NostrEvent[], ids: string[]) {
   await seed(relays[0].url, events);
-  await useRelays([relays[0].url]);
+  await connectRelays([relays[0].url]);
   return getZaps(ids);
 }

@@ -20,7 +20,7 @@ function tagValue(tags: unknown, name: string): string | undefined {
 }
 
 function descriptionHash(decoded: DecodedInvoice): string | undefined {
-  const value = (decoded.sections.find((s) => s.name === 'description_hash') as { value?: unknown } | undefined)?.value;
+  const value = (decoded.sections as { name: string; value?: unknown }[]).find((s) => s.name === 'description_hash')?.value;
   return typeof value === 'string' ? value : undefined;
 }
 

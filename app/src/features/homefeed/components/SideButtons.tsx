@@ -23,7 +23,7 @@ interface Props {
 export function SideButtons({ note, user, width, style }: Props) {
   const { openProfile, openMenu } = useNoteNavigation();
   const target = zapTarget(user);
-  const { zap, zapping } = useZapNote(note.id, target, zapName(user, note.pubkey));
+  const { zap, zapping } = useZapNote(note.id, target, zapName(user, note.pubkey), note.pubkey);
   const pulse = useZapPulse(zapping);
 
   const diameter = 0.08 * width;

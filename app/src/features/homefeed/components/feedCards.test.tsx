@@ -97,7 +97,7 @@ describe.each([
     await show(<Card item={item} height={800} width={400} user={record} />);
     await fireEvent.press(screen.getByLabelText('Zap'));
     expect(zap).toHaveBeenCalledTimes(1);
-    expect(useZapNote).toHaveBeenLastCalledWith(item.id, target, name);
+    expect(useZapNote).toHaveBeenLastCalledWith(item.id, target, name, item.pubkey);
   });
 
   it('opens the author, the thread and the menu from its buttons', async () => {

@@ -36,7 +36,7 @@ export function ThreadItem({ event, user, media }: Props) {
   const { openProfile, openMenu } = useNoteNavigation();
   const runs = useParseContent(event);
   const target = zapTarget(user);
-  const { zap } = useZapNote(event.id, target, zapName(user, event.pubkey));
+  const { zap } = useZapNote(event.id, target, zapName(user, event.pubkey), event.pubkey);
 
   const text = (
     <>

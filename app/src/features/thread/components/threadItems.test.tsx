@@ -81,7 +81,7 @@ describe.each([
     expect(iconColor('Zap')).toBe(colors.primary500);
     await fireEvent.press(screen.getByLabelText('Zap'));
     expect(zap).toHaveBeenCalledTimes(1);
-    expect(useZapNote).toHaveBeenLastCalledWith(event.id, 'hal@quenlow.test', 'hal');
+    expect(useZapNote).toHaveBeenLastCalledWith(event.id, 'hal@quenlow.test', 'hal', event.pubkey);
 
     await fireEvent.press(screen.getByLabelText('Comment'));
     expect(openThread).toHaveBeenCalledWith(event);
