@@ -7,6 +7,7 @@ import { MentionsModal } from '../features/thread/MentionsModal';
 import { PostMenuModal } from '../features/thread/PostMenuModal';
 import { ReadMoreModal } from '../features/thread/ReadMoreModal';
 import { ReportPostModal } from '../features/thread/ReportPostModal';
+import { ZapListModal } from '../features/zaps/ZapListModal';
 import { StandInScreen } from './StandInScreen';
 import { TabNavigator } from './TabNavigator';
 import type { AuthedStackParamList } from './types';
@@ -32,7 +33,7 @@ export function AuthedNavigator() {
       <Stack.Screen name="ImageModal" component={FullScreenImage} options={overlay} />
       <Stack.Screen name="ReadMoreModal" component={ReadMoreModal} options={overlay} />
       <Stack.Screen name="PostMenuModal" component={PostMenuModal} options={overlay} />
-      <Stack.Screen name="ZapListModal" component={StandInScreen} options={overlay} />
+      <Stack.Screen name="ZapListModal" component={ZapListModal} options={overlay} />
       <Stack.Screen name="ReportPostModal" component={ReportPostModal} options={modal} />
       <Stack.Screen name="MentionsModal" component={MentionsModal} options={modal} />
     </Stack.Navigator>

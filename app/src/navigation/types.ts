@@ -99,7 +99,8 @@ export type AuthedStackParamList = {
   ImageModal: { imageUri: string[] };
   ReadMoreModal: { event: NoteRecord; author: string };
   PostMenuModal: { event: NoteRecord };
-  ZapListModal: { zaps: ZapSummary };
+  /** `author`: the note's author, whose pay endpoint signs valid receipts; read from the note when absent. */
+  ZapListModal: { zaps: ZapSummary; author?: string };
   ReportPostModal: { event: NoteRecord };
   MentionsModal: undefined;
 };

@@ -58,7 +58,7 @@ function ImagePostCard({ item, height, width, user, zaps }: FeedCardProps) {
           </Text>
         </View>
         {tooLong ? <Text style={noteText.readMore}>Read More...</Text> : null}
-        <CardFooter createdAt={item.created_at} zaps={zaps} />
+        <CardFooter createdAt={item.created_at} zaps={zaps} author={item.pubkey} />
       </Pressable>
     </FeedCard>
   );

@@ -53,7 +53,7 @@ function PostItemCard({ item, height, width, user, zaps }: FeedCardProps) {
             </Text>
           ) : null}
         </View>
-        <CardFooter createdAt={item.created_at} zaps={zaps} />
+        <CardFooter createdAt={item.created_at} zaps={zaps} author={item.pubkey} />
       </View>
     </FeedCard>
   );
