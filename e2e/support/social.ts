@@ -9,7 +9,7 @@ import { hexToBytes } from 'nostr-tools/utils';
 
 import type { RunningSystem } from '../../server/src/system.ts';
 import { signInvoice } from '../../server/src/wallet/bolt11.ts';
-import { newKey, type TestKey } from './nostr.ts';
+import { newKey, walletLogin, type TestKey } from './nostr.ts';
 import { twoTonePng } from './png.ts';
 
 // Content for the signed-in screens: profiles, notes, contact lists and zap
@@ -43,7 +43,7 @@ export function contactList(key: TestKey, follows: string[]): Event {
   return signed(key, 3, '', follows.map((pubkey) => ['p', pubkey]));
 }
 
-/** A zap receipt (kind 9735) for a note, paid with an invoice of `sats`, as a zap service would publish it. */
+/** A zap receipt (kind 9735) for a note, signed by a random key as anyone can publish one: it does not count. */
 export function zapReceipt(note: Event, payer: TestKey, sats: number): Event {
   const service = newKey();
   const request = signed(payer, 9734, '', [
@@ -103,4 +103,42 @@ export async function query(url: string, filter: Filter): Promise<Event[]> {
   } finally {
     relay.close();
   }
+}
+
+/**
+ * A real zap through the service, as any NIP-57 client makes it: the pay
+ * endpoint of the author's address, a zap request signed by the payer, the
+ * invoice, and the payment from the payer's wallet. The service then
+ * publishes the receipt; this waits until the first relay holds it.
+ */
+export async function zapThroughService(system: RunningSystem, payer: TestKey, note: Event, address: string, sats: number): Promise<Event> {
+  const name = address.split('@')[0];
+  const pay = (await (await fetch(`${system.apiUrl}.well-known/lnurlp/${name}`)).json()) as { callback: string };
+  const msat = sats * 1000;
+  const request = signed(payer, 9734, '', [
+    ['p', note.pubkey],
+    ['e', note.id],
+    ['amount', String(msat)],
+    ['relays', ...system.relayUrls],
+  ]);
+  const answer = (await (await fetch(`${pay.callback}?amount=${msat}&nostr=${encodeURIComponent(JSON.stringify(request))}`)).json()) as {
+    pr?: string;
+    reason?: string;
+  };
+  if (!answer.pr) throw new Error(`no zap invoice: ${answer.reason}`);
+  const login = await walletLogin(system, payer.privKey);
+  const paid = await fetch(`${system.apiUrl}v2/payments/bolt11`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${login.body.access_token}` },
+    body: JSON.stringify({ invoice: answer.pr, amount: sats }),
+  });
+  if (!paid.ok) throw new Error(`zap not paid: ${paid.status} ${await paid.text()}`);
+  for (let i = 0; i < 100; i++) {
+    const [receipt] = (await query(system.relayUrls[0], { kinds: [9735], '#e': [note.id] })).filter((r) =>
+      r.tags.some((t) => t[0] === 'bolt11' && t[1] === answer.pr),
+    );
+    if (receipt) return receipt;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the zap receipt reached no relay');
 }

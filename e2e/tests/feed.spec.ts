@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, credit, nowSeconds, profile, publishAll, query, signed, storedPicture, zapReceipt } from '../support/social.ts';
+import { contactList, credit, nowSeconds, profile, publishAll, query, signed, storedPicture, zapThroughService } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
@@ -39,6 +39,9 @@ test.describe('home feed and threads', () => {
     const bob = newKey();
     const address = await createWalletAccount(system, me, uniqueName('feed'));
     await credit(system, address, 1234);
+    const aliceAddress = await createWalletAccount(system, alice, uniqueName('alice'));
+    const bobAddress = await createWalletAccount(system, bob, uniqueName('bob'));
+    await credit(system, bobAddress, 100);
     const t = nowSeconds();
     const pictures = ['one.png', 'two.png', 'three.png'].map((name) => storedPicture(system, name));
     const plain = signed(alice, 1, 'The oldest note of the page', [], t - 5 * 3600);
@@ -47,7 +50,7 @@ test.describe('home feed and threads', () => {
     const long = signed(alice, 1, LONG_TEXT, [], t - 600);
     const reply = signed(bob, 1, 'A reply is not a feed card', [['e', plain.id], ['p', alice.pubKey]], t - 60);
     await publishAll(system.relayUrls, [
-      profile(alice, { name: 'alice', lud16: 'alice@elsewhere.test' }),
+      profile(alice, { name: 'alice', lud16: aliceAddress }),
       profile(bob, { name: 'bob' }),
       contactList(me, [alice.pubKey]),
       plain,
@@ -55,8 +58,8 @@ test.describe('home feed and threads', () => {
       withPictures,
       long,
       reply,
-      zapReceipt(withMention, bob, 21),
     ]);
+    await zapThroughService(system, bob, withMention, aliceAddress, 21);
 
     await signIn(page, info, system, me);
     await expect(button(page, 'Wallet balance')).toHaveText(/^1234\s*SATS$/, { timeout: 15_000 });
