@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import * as nip19 from 'nostr-tools/nip19';
+
 import { isNetwork, type Network } from './wallet/bolt11.ts';
 
 // Every setting of the service comes from the environment, with defaults for
@@ -33,6 +35,7 @@ export interface ServiceConfig {
   network: Network;
   /** The Lightning node behind the wallet; none: internal settlement only. */
   lightning: { kind: 'none' } | LndSettings;
+  twitter: TwitterSettings;
 }
 
 export interface LndSettings {
@@ -74,6 +77,56 @@ function network(text: string | undefined): Network {
   return name;
 }
 
+/** The directory of verified Twitter handles and the Twitter API v2 behind it. */
+export interface TwitterSettings {
+  /** Twitter API v2 base address, without a trailing "/". */
+  apiUrl: string;
+  /** App-only bearer token; without it claims are kept unverified and Twitter is never asked. */
+  bearerToken?: string;
+  /** Hex key the app's verification notes tag: the directory's Nostr key. */
+  directoryPubkey: string;
+  /** Operator's recommended users (hex keys, in order); empty: the directory's most followed. */
+  recommendedPubkeys: string[];
+  /** How long a following list fetched from Twitter is served without asking again. */
+  cacheSeconds: number;
+  /** First wait before a claim whose tweet was not found is searched again; doubles up to an hour. */
+  recheckSeconds: number;
+}
+
+const HEX_KEY = /^[0-9a-f]{64}$/;
+
+/** Hex keys from "npub1…" or hex texts; a malformed one stops the start. */
+function keyList(name: string, text: string | undefined): string[] {
+  return list(text).map((entry) => {
+    let hex = entry.toLowerCase();
+    if (entry.startsWith('npub1')) {
+      try {
+        const decoded = nip19.decode(entry as `npub1${string}`);
+        hex = decoded.type === 'npub' ? decoded.data : '';
+      } catch {
+        hex = '';
+      }
+    }
+    if (!HEX_KEY.test(hex)) throw new Error(`Invalid key in ${name}: ${entry}`);
+    return hex;
+  });
+}
+
+function twitterSettings(env: NodeJS.ProcessEnv): TwitterSettings {
+  const directoryPubkey = (
+    env.QUENLOW_DIRECTORY_PUBKEY || '5e7ae588d7d11eac4c25906e6da807e68c6498f49a38e4692be5a089616ceb18'
+  ).toLowerCase();
+  if (!HEX_KEY.test(directoryPubkey)) throw new Error(`Invalid QUENLOW_DIRECTORY_PUBKEY: ${directoryPubkey}`);
+  return {
+    apiUrl: (env.QUENLOW_TWITTER_API_URL || 'https://api.twitter.com').replace(/\/+$/, ''),
+    bearerToken: env.QUENLOW_TWITTER_BEARER_TOKEN || undefined,
+    directoryPubkey,
+    recommendedPubkeys: keyList('QUENLOW_RECOMMENDED_PUBKEYS', env.QUENLOW_RECOMMENDED_PUBKEYS),
+    cacheSeconds: Number(nonNegative('QUENLOW_TWITTER_CACHE_SECONDS', env.QUENLOW_TWITTER_CACHE_SECONDS, 3600n)),
+    recheckSeconds: Number(positive('QUENLOW_TWITTER_RECHECK_SECONDS', env.QUENLOW_TWITTER_RECHECK_SECONDS, 60n)),
+  };
+}
+
 function list(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
@@ -90,6 +143,12 @@ function port(text: string | undefined, fallback: number): number {
 function positive(name: string, text: string | undefined, fallback: bigint): bigint {
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text) || BigInt(text) === 0n) throw new Error(`Invalid ${name}: ${text}`);
+  return BigInt(text);
+}
+
+function nonNegative(name: string, text: string | undefined, fallback: bigint): bigint {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`Invalid ${name}: ${text}`);
   return BigInt(text);
 }
 
@@ -134,5 +193,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     ...sendableRange(env),
     network: network(env.QUENLOW_NETWORK),
     lightning: lightningSettings(env),
+    twitter: twitterSettings(env),
   };
 }

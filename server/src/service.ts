@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from './app.ts';
 import type { ServiceConfig } from './config.ts';
 import { identityRoutes } from './identity/service.ts';
+import { twitterRoutes } from './twitter/index.ts';
 import { openWallet, walletRoutes } from './wallet/index.ts';
 
 /** The whole service: database, route groups and the HTTP app around them. */
@@ -12,7 +13,11 @@ export async function buildService(config: ServiceConfig, options: Pick<AppDeps,
     const app = await buildApp({
       config,
       logger: options.logger,
-      plugins: [walletRoutes(config, wallet), identityRoutes(config, { accounts: wallet, db: wallet.db })],
+      plugins: [
+        walletRoutes(config, wallet),
+        identityRoutes(config, { accounts: wallet, db: wallet.db }),
+        twitterRoutes(config, wallet.db),
+      ],
     });
     app.addHook('onClose', close);
     return app;
