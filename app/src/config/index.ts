@@ -16,6 +16,8 @@ export interface AppSettings {
   betaChatLink: string;
   tweetComposeUrl: string;
   nostrDirectoryUrl: string;
+  /** The Nostr directory's public key (hex), which verification notes mention. */
+  nostrDirectoryKey: string;
   /** Maps a service domain to a local origin, e.g. quenlow.test → http://127.0.0.1:8787. */
   domainOrigins: Record<string, string>;
   /** BOLT11 network of the service's wallets: "bc", "tb", "bcrt" or "sb". */
@@ -53,6 +55,8 @@ function buildTimeSettings(): AppSettings {
     betaChatLink: process.env.EXPO_PUBLIC_BETA_CHAT_LINK ?? 'https://t.me/quenlow',
     tweetComposeUrl: process.env.EXPO_PUBLIC_TWEET_COMPOSE_URL ?? 'https://twitter.com/',
     nostrDirectoryUrl: process.env.EXPO_PUBLIC_NOSTR_DIRECTORY_URL ?? 'https://nostr.directory/',
+    nostrDirectoryKey:
+      process.env.EXPO_PUBLIC_NOSTR_DIRECTORY_KEY ?? '5e7ae588d7d11eac4c25906e6da807e68c6498f49a38e4692be5a089616ceb18',
     domainOrigins: parseDomainOrigins(process.env.EXPO_PUBLIC_DOMAIN_ORIGINS),
     lightningNetwork: process.env.EXPO_PUBLIC_LIGHTNING_NETWORK ?? 'bc',
   };

@@ -1,6 +1,8 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { colors } from '../components';
+import { TwitterModal } from '../features/twitter/TwitterModal';
+import { VerifyTwitterModal } from '../features/twitter/VerifyTwitterModal';
 import { useUpdateFollowing } from '../nostr/follows';
 import { FullScreenImage } from '../features/thread/FullScreenImage';
 import { MentionsModal } from '../features/thread/MentionsModal';
@@ -26,8 +28,8 @@ export function AuthedNavigator() {
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}
     >
       <Stack.Screen name="MainTabNav" component={TabNavigator} />
-      <Stack.Screen name="TwitterModal" component={StandInScreen} options={modal} />
-      <Stack.Screen name="VerifyTwitterModal" component={StandInScreen} options={modal} />
+      <Stack.Screen name="TwitterModal" component={TwitterModal} options={modal} />
+      <Stack.Screen name="VerifyTwitterModal" component={VerifyTwitterModal} options={modal} />
       <Stack.Screen name="PostView" component={StandInScreen} options={modal} />
       <Stack.Screen name="Profile" component={StandInScreen} options={modal} />
       <Stack.Screen name="ImageModal" component={FullScreenImage} options={overlay} />

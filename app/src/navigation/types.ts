@@ -92,7 +92,7 @@ export type PostViewParams = { screen: 'PostModal'; params: { prefilledContent?:
 
 export type AuthedStackParamList = {
   MainTabNav: NavigatorScreenParams<TabParamList> | undefined;
-  TwitterModal: undefined;
+  TwitterModal: NavigatorScreenParams<TwitterStackParamList> | undefined;
   VerifyTwitterModal: undefined;
   PostView: PostViewParams;
   Profile: { screen: 'ProfileScreen'; params: { pubkey: string } };
@@ -104,6 +104,18 @@ export type AuthedStackParamList = {
   ReportPostModal: { event: NoteRecord };
   MentionsModal: undefined;
 };
+
+/** The friend finder's own stack. */
+export type TwitterStackParamList = {
+  EnterHandle: undefined;
+  ChooseUsers: { handle: string };
+  RecommendedUsers: undefined;
+};
+
+export type TwitterScreenProps<R extends keyof TwitterStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<TwitterStackParamList, R>,
+  NativeStackScreenProps<AuthedStackParamList>
+>;
 
 export type AuthedScreenProps<R extends keyof AuthedStackParamList> = NativeStackScreenProps<AuthedStackParamList, R>;
 
