@@ -67,13 +67,16 @@ export async function claimName(page: Page, name: string, domain: string) {
   return address;
 }
 
+/** The friend finder's first screen, which a first sign-in opens by itself. */
+export const friendFinder = (page: Page) => page.getByText('Find people you know!', { exact: true });
+
 /**
  * The signed-in app is up: the tab header shows a balance, so the wallet
  * sign-in worked too. The friend finder a first sign-in opens is closed.
  */
 export async function expectSignedIn(page: Page) {
   const balance = button(page, 'Wallet balance');
-  const prompt = page.getByText('TwitterModal', { exact: true });
+  const prompt = friendFinder(page);
   await expect(balance.or(prompt)).toBeVisible({ timeout: 30_000 });
   if (await prompt.isVisible()) await closeFriendPrompt(page);
   await expect(balance).toHaveText(/^\d+\s*SATS$/, { timeout: 15_000 });
@@ -81,7 +84,7 @@ export async function expectSignedIn(page: Page) {
 
 /** Closes the friend finder that the first sign-in on a device opens by itself. */
 export async function closeFriendPrompt(page: Page) {
-  await expect(page.getByText('TwitterModal', { exact: true })).toBeVisible({ timeout: 30_000 });
-  await page.getByRole('link', { name: /Back/ }).last().click();
-  await expect(page.getByText('TwitterModal', { exact: true })).toHaveCount(0);
+  await expect(friendFinder(page)).toBeVisible({ timeout: 30_000 });
+  await button(page, 'Close').click();
+  await expect(friendFinder(page)).toHaveCount(0);
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
+import { closeFriendPrompt, expectSignedIn, friendFinder, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { contactList, credit, nowSeconds, profile, publishAll, query, signed, storedPicture, zapThroughService } from '../support/social.ts';
@@ -152,8 +152,7 @@ test.describe('home feed and threads', () => {
     await expect(cards(page)).toHaveCount(0);
     await shot(page, info, '46-feed-empty');
     await page.getByText('Find people to follow', { exact: true }).click();
-    await expect(page.getByText('TwitterModal', { exact: true })).toBeVisible();
-    await page.getByRole('link', { name: /Back/ }).last().click();
+    await closeFriendPrompt(page);
 
     // A fourth note of the shown window arrives on the open subscription.
     await publishAll(system.relayUrls, [signed(alice, 1, 'Note number 4', [], t - 3000)]);
@@ -200,6 +199,6 @@ test.describe('home feed and threads', () => {
     await expect(button(page, 'Publish your first post')).toBeVisible();
     await expect(button(page, 'Top up your Wallet')).toHaveCount(0);
     await page.waitForTimeout(1000);
-    await expect(page.getByText('TwitterModal', { exact: true })).toHaveCount(0);
+    await expect(friendFinder(page)).toHaveCount(0);
   });
 });

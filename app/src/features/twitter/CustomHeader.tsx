@@ -13,7 +13,7 @@ export function CustomHeader() {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Close"
-      onPress={() => navigation.navigate('MainTabNav', { screen: 'Home' })}
+      onPress={() => navigation.popTo('MainTabNav', { screen: 'Home' })}
       style={styles.header}
     >
       <Ionicons name="chevron-down" size={32} color={colors.primary500} />

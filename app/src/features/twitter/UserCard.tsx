@@ -19,6 +19,7 @@ export function UserCard({ entry, selected, onPress }: Props) {
       accessibilityRole="checkbox"
       accessibilityLabel={entry.twitter_handle}
       accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={[styles.card, selected && styles.selected]}
     >
