@@ -78,8 +78,19 @@ export async function expectSignedIn(page: Page) {
   const balance = button(page, 'Wallet balance');
   const prompt = friendFinder(page);
   await expect(balance.or(prompt)).toBeVisible({ timeout: 30_000 });
-  if (await prompt.isVisible()) await closeFriendPrompt(page);
-  await expect(balance).toHaveText(/^\d+\s*SATS$/, { timeout: 15_000 });
+  await expect(async () => {
+    // The finder opens when the feed area is first laid out, a frame or two after the header shows.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let frames = 0;
+          const next = () => (++frames >= 3 ? done() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
+    if (await prompt.isVisible()) await closeFriendPrompt(page);
+    await expect(balance).toHaveText(/^\d+\s*SATS$/, { timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Closes the friend finder that the first sign-in on a device opens by itself. */
