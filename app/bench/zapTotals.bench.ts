@@ -1,0 +1,178 @@
+// Zap totals as the feed makes them: getZaps for 200 notes over 5,000
+// receipts served by a local relay process, then validateZaps (the author's
+// pay endpoint key, the signed request, the invoice's amount and hash),
+// beside signature verification alone of the same receipts. The JavaScript
+// check is used, as on phones; the web's WebAssembly check is faster.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import bolt11 from 'bolt11';
+import { initNostrWasm } from 'nostr-wasm';
+import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm } from 'nostr-tools/wasm';
+
+import { settings } from '../src/config';
+import { sha256Hex } from '../src/lightning/checkInvoice';
+import { validateZaps } from '../src/lightning/zapReceipts';
+import { setConsoleLogging } from '../src/logger';
+import { injectStore } from '../src/nostr/event';
+import { getZaps } from '../src/nostr/queries';
+import { RelayConnection } from '../src/nostr/relayConnection';
+import { connectedRelays, relays } from '../src/nostr/relays';
+import { verifyEvent } from '../src/nostr/verify';
+import { addUser } from '../src/store/messagesSlice';
+import { store } from '../src/store/store';
+import type { NostrEvent } from '../src/types';
+import { installNetworking } from '../test/support/network';
+
+const NOTES = 200;
+const AUTHORS = 50;
+const RECEIPTS = 5_000;
+const WINDOW_MS = 5000;
+const serverDir = resolve(__dirname, '../../server');
+const plain = (event: NostrEvent): NostrEvent => JSON.parse(JSON.stringify(event));
+
+function fixtures(now: number) {
+  const service = generateSecretKey();
+  const servicePubkey = getPublicKey(service);
+  const authors = Array.from({ length: AUTHORS }, () => generateSecretKey());
+  const payers = Array.from({ length: 100 }, () => generateSecretKey());
+  const nodeKey = bytesToHex(randomBytes(32));
+  const notes = Array.from({ length: NOTES }, (_, i) =>
+    plain(finalizeEvent({ kind: 1, created_at: now - i, tags: [], content: `note ${i}` }, authors[i % AUTHORS])),
+  );
+  // One invoice per amount: signing 5,000 would only slow the set-up.
+  const receipts = Array.from({ length: RECEIPTS }, (_, i) => {
+    const note = notes[i % NOTES];
+    const msat = 1000 * (1 + (i % 50));
+    const request = JSON.stringify(
+      plain(
+        finalizeEvent(
+          { kind: 9734, created_at: now - 100, content: '', tags: [['p', note.pubkey], ['e', note.id], ['amount', String(msat)], ['relays', 'ws://x']] },
+          payers[i % payers.length],
+        ),
+      ),
+    );
+    const encoded = bolt11.encode({
+      millisatoshis: String(msat),
+      timestamp: now,
+      tags: [
+        { tagName: 'payment_hash', data: bytesToHex(randomBytes(32)) },
+        { tagName: 'purpose_commit_hash', data: sha256Hex(request) },
+      ],
+    } as Parameters<typeof bolt11.encode>[0]);
+    const invoice = bolt11.sign(encoded, nodeKey).paymentRequest!;
+    return plain(
+      finalizeEvent(
+        { kind: 9735, created_at: now - (i % 3600), content: '', tags: [['p', note.pubkey], ['e', note.id], ['bolt11', invoice], ['description', request]] },
+        service,
+      ),
+    );
+  });
+  return { servicePubkey, authors: authors.map((a) => getPublicKey(a)), notes, receipts };
+}
+
+async function fillRelayFile(file: string, events: NostrEvent[]) {
+  const repository = new EventRepositorySqlite(file);
+  await repository.init();
+  for (const event of events) await repository.upsert(event as Parameters<typeof repository.upsert>[0]);
+  await repository.destroy();
+}
+
+function startRelayProcess(file: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts', '--port', '0', '--db', file, '--limit', String(RECEIPTS * 2)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(/relay listening on (ws:\/\/\S+)/);
+      if (match) done({ url: match[1], child });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`relay exited with code ${code}:\n${output}`)));
+  });
+}
+
+export async function run(): Promise<string> {
+  setConsoleLogging(false);
+  installNetworking();
+  setNostrWasm(await initNostrWasm());
+  injectStore(store);
+  const now = Math.floor(Date.now() / 1000);
+  const folder = mkdtempSync(join(tmpdir(), 'quenlow-zap-bench-'));
+  const file = join(folder, 'relay.sqlite');
+  let child: ChildProcess | undefined;
+  let endpointRequests = 0;
+  const { servicePubkey, authors, notes, receipts } = fixtures(now);
+  const endpoint = http.createServer((_req, res) => {
+    endpointRequests++;
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ callback: 'https://pay.test/cb', allowsNostr: true, nostrPubkey: servicePubkey }));
+  });
+  try {
+    await new Promise<void>((done) => endpoint.listen(0, '127.0.0.1', done));
+    settings.domainOrigins = { 'pay.test': `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}` };
+    authors.forEach((pubkey, i) =>
+      store.dispatch(addUser({ user: { id: String(i).padStart(64, '0'), pubkey, created_at: 1, lud16: `author${i}@pay.test` } })),
+    );
+    await fillRelayFile(file, [...notes, ...receipts]);
+    const relay = await startRelayProcess(file);
+    child = relay.child;
+    const connection = new RelayConnection(relay.url);
+    await new Promise<void>((done, fail) => {
+      connection.on('connect', () => done());
+      connection.on('error', (reason) => fail(new Error(reason)));
+      connection.connect();
+    });
+    relays.push(connection);
+    connectedRelays.push(connection);
+
+    const ids = notes.map((note) => note.id);
+    const authorOf = Object.fromEntries(notes.map((note) => [note.id, note.pubkey]));
+    const started = performance.now();
+    const raw = await getZaps(ids);
+    const fetchedMs = performance.now() - started;
+    const valid = await validateZaps(raw, authorOf);
+    const totalMs = performance.now() - started;
+    const validateMs = totalMs - fetchedMs;
+    // Again, with every author's key known: the validation's own cost.
+    const again = performance.now();
+    await validateZaps(raw, authorOf);
+    const cachedMs = performance.now() - again;
+
+    const received = Object.values(raw).reduce((sum, s) => sum + s.zaps.length, 0);
+    const counted = Object.values(valid).reduce((sum, s) => sum + s.zaps.length, 0);
+    const copies = receipts.map(plain);
+    const verifyStarted = performance.now();
+    for (const event of copies) if (!verifyEvent(event)) throw new Error('a fixture receipt does not verify');
+    const verifyMs = performance.now() - verifyStarted;
+    connection.close();
+
+    const perSecond = (count: number, ms: number) => `${Math.round((count * 1000) / ms)} receipts/s`;
+    return [
+      `Zap totals of ${NOTES} notes (${AUTHORS} authors) over ${RECEIPTS} receipts from a local relay process (JavaScript check, as on phones):`,
+      `  getZaps (receipt signatures checked on arrival): ${fetchedMs.toFixed(0)} ms, ${received} receipts within the window, ${perSecond(received, fetchedMs)}`,
+      `  validateZaps, first (${endpointRequests} pay endpoints fetched): ${validateMs.toFixed(0)} ms, ${counted} of ${received} counted, ${perSecond(received, validateMs)}`,
+      `  validateZaps, keys known: ${cachedMs.toFixed(0)} ms, ${perSecond(received, cachedMs)}`,
+      `  verification alone of all ${RECEIPTS} receipts: ${verifyMs.toFixed(0)} ms, ${perSecond(RECEIPTS, verifyMs)}`,
+      `  validation / verification alone: ${(cachedMs / received / (verifyMs / RECEIPTS)).toFixed(2)}x the time per receipt`,
+      `  fetched and validated in ${totalMs.toFixed(0)} ms: ${((100 * totalMs) / WINDOW_MS).toFixed(0)} % of the ${WINDOW_MS} ms window`,
+    ].join('\n');
+  } finally {
+    relays.length = 0;
+    connectedRelays.length = 0;
+    child?.kill('SIGTERM');
+    endpoint.close();
+    rmSync(folder, { recursive: true, force: true });
+    setConsoleLogging(true);
+  }
+}
