@@ -86,5 +86,5 @@ test('search by npub, hex in capitals, NIP-05 address, handle and garbage; follo
   await expect(page.getByText('Profile', { exact: true }).last()).toBeVisible();
   await page.getByRole('link', { name: /Back/ }).last().click();
   await button(page, 'Find people I follow on Twitter').click();
-  await expect(page.getByText('TwitterModal', { exact: true })).toBeVisible();
+  await closeFriendPrompt(page);
 });

@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServiceConfig } from './config.ts';
 import { registerCors } from './cors.ts';
 import { errorBody, HttpError } from './http.ts';
-import { registerDirectoryRoutes } from './routes/directory.ts';
 import { registerRelayRoutes } from './routes/relays.ts';
 
 export interface AppDeps {
@@ -60,7 +59,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   registerRelayRoutes(app, config);
-  registerDirectoryRoutes(app);
   for (const plugin of deps.plugins ?? []) await plugin(app);
   return app;
 }

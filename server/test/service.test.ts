@@ -40,26 +40,6 @@ describe('relay list', () => {
   });
 });
 
-describe('keys by Twitter handle', () => {
-  for (const handle of ['jack', '@jack', '@A_b_1', 'x', 'fifteen_chars_x']) {
-    it(`answers an empty list for ${handle}`, async () => {
-      const app = await buildApp({ config, logger: false });
-      const res = await app.inject({ method: 'GET', url: `/pubkey/${encodeURIComponent(handle)}` });
-      assert.equal(res.statusCode, 200);
-      assert.deepEqual(res.json(), { result: [] });
-    });
-  }
-
-  for (const handle of ['sixteen_chars_xy', '@@jack', 'ja-ck', 'ja ck', 'jäck', '@']) {
-    it(`refuses "${handle}" with a JSON 400`, async () => {
-      const app = await buildApp({ config, logger: false });
-      const res = await app.inject({ method: 'GET', url: `/pubkey/${encodeURIComponent(handle)}` });
-      assert.equal(res.statusCode, 400);
-      assert.equal(res.json().error, true);
-    });
-  }
-});
-
 describe('errors', () => {
   for (const [method, url] of [
     ['GET', '/no/such/route'],
