@@ -36,6 +36,26 @@ export interface ServiceConfig {
   /** The Lightning node behind the wallet; none: internal settlement only. */
   lightning: { kind: 'none' } | LndSettings;
   twitter: TwitterSettings;
+  /** Calls per client and window; 0 turns a limit off. */
+  rateLimits: RateLimitSettings;
+  /** Shared counters of several instances; in memory when unset. */
+  redisUrl?: string;
+  /** Which proxies' X-Forwarded-For to believe (fastify's trustProxy); none by default. */
+  trustProxy: boolean | number | string[];
+  /** Live login tokens per account; a login beyond that revokes the oldest. */
+  maxTokensPerAccount: number;
+  /** Stored pictures and generated avatars per account. */
+  maxImagesPerAccount: number;
+  /** Hosts (or host:port) besides the own relays that zap receipts may go to although they are private addresses. */
+  allowedRelayHosts: string[];
+}
+
+export interface RateLimitSettings {
+  windowMs: number;
+  /** Each of "auth", "v2/users" and "v2/deleteuser": every call costs a password hash. */
+  accountCalls: number;
+  /** The lightning-address callback, which anyone may call. */
+  lnurlCalls: number;
 }
 
 export interface LndSettings {
@@ -160,6 +180,20 @@ function sendableRange(env: NodeJS.ProcessEnv) {
   return { minSendableMsat, maxSendableMsat };
 }
 
+function count(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text)) throw new Error(`Invalid ${name}: ${text}`);
+  return Number(text);
+}
+
+function trustProxy(text: string | undefined): ServiceConfig['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return list(value);
+}
+
 export function relayPorts(env: NodeJS.ProcessEnv = process.env): number[] {
   return list(env.QUENLOW_RELAY_PORTS ?? '7001,7002,7003').map((p) => port(p, 0));
 }
@@ -194,5 +228,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     network: network(env.QUENLOW_NETWORK),
     lightning: lightningSettings(env),
     twitter: twitterSettings(env),
+    rateLimits: {
+      windowMs: Number(positive('QUENLOW_RATE_LIMIT_WINDOW_SECONDS', env.QUENLOW_RATE_LIMIT_WINDOW_SECONDS, 60n)) * 1000,
+      accountCalls: count('QUENLOW_RATE_LIMIT_ACCOUNT_CALLS', env.QUENLOW_RATE_LIMIT_ACCOUNT_CALLS, 100),
+      lnurlCalls: count('QUENLOW_RATE_LIMIT_LNURL_CALLS', env.QUENLOW_RATE_LIMIT_LNURL_CALLS, 120),
+    },
+    redisUrl: env.QUENLOW_REDIS_URL || undefined,
+    trustProxy: trustProxy(env.QUENLOW_TRUST_PROXY),
+    maxTokensPerAccount: Number(positive('QUENLOW_MAX_TOKENS_PER_ACCOUNT', env.QUENLOW_MAX_TOKENS_PER_ACCOUNT, 5n)),
+    maxImagesPerAccount: Number(positive('QUENLOW_MAX_IMAGES_PER_ACCOUNT', env.QUENLOW_MAX_IMAGES_PER_ACCOUNT, 1000n)),
+    allowedRelayHosts: list(env.QUENLOW_ALLOWED_RELAY_HOSTS).map((h) => h.toLowerCase()),
   };
 }

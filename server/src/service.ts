@@ -4,25 +4,32 @@ import { buildApp, type AppDeps } from './app.ts';
 import type { ServiceConfig } from './config.ts';
 import { identityRoutes } from './identity/service.ts';
 import { twitterRoutes } from './twitter/index.ts';
-import { openWallet, walletRoutes } from './wallet/index.ts';
+import { openWallet, walletRoutes, type Wallet } from './wallet/index.ts';
+
+type ServiceOptions = Pick<AppDeps, 'logger'>;
 
 /** The whole service: database, route groups and the HTTP app around them. */
-export async function buildService(config: ServiceConfig, options: Pick<AppDeps, 'logger'> = {}): Promise<FastifyInstance> {
+export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<FastifyInstance> {
   const { wallet, close } = await openWallet(config);
   try {
-    const app = await buildApp({
-      config,
-      logger: options.logger,
-      plugins: [
-        walletRoutes(config, wallet),
-        identityRoutes(config, { accounts: wallet, db: wallet.db }),
-        twitterRoutes(config, wallet.db),
-      ],
-    });
+    const app = await serviceApp(config, wallet, options);
     app.addHook('onClose', close);
     return app;
   } catch (err) {
     await close();
     throw err;
   }
+}
+
+/** The HTTP app of the service around an open wallet (which the caller closes). */
+export function serviceApp(config: ServiceConfig, wallet: Wallet, options: ServiceOptions = {}): Promise<FastifyInstance> {
+  return buildApp({
+    config,
+    logger: options.logger,
+    plugins: [
+      walletRoutes(config, wallet),
+      identityRoutes(config, { accounts: wallet, db: wallet.db }),
+      twitterRoutes(config, wallet.db),
+    ],
+  });
 }

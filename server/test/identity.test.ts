@@ -157,11 +157,11 @@ describe('image upload', () => {
   });
 
   it('keeps each account\'s files apart even when two keys share their first 16 digits', async () => {
-    // A wallet login is any 64 hex digits, so anyone can open an account whose key begins like Alice's.
+    // A wallet login was once any 64 hex digits, so an account whose key begins like Alice's may exist.
     const twin = `${own()}${'0'.repeat(48)}`;
     assert.notEqual(twin, alice.pubkey);
-    const signUp = await h.app.inject({ method: 'POST', url: '/v2/users', payload: { login: twin, password: 'twin', username: `twin1@${h.config.domain}` } });
-    assert.equal(signUp.statusCode, 200, signUp.body);
+    // Such an account can no longer be opened without its key, but ones opened before that remain.
+    await h.wallet.createAccount({ login: twin, password: 'twin', username: `twin1@${h.config.domain}` });
     const twinToken = (await h.app.inject({ method: 'POST', url: '/auth', payload: { login: twin, password: 'twin' } })).json().access_token;
 
     const name = `${own()}/profile/avatar.png`;

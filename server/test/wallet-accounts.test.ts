@@ -10,6 +10,7 @@ import { queryRows } from '../src/db/database.ts';
 import { buildService } from '../src/service.ts';
 import { auditLedger } from '../src/wallet/index.ts';
 import { testDatabase } from './support/databases.ts';
+import { signedPost } from './support/httpAuth.ts';
 import { ADMIN_TOKEN, startWallet, type WalletHarness } from './support/walletHarness.ts';
 
 let h: WalletHarness;
@@ -21,8 +22,7 @@ after(() => h.close());
 describe('sign-up', () => {
   it('creates an account that logs in and answers a zero balance', async () => {
     const c = h.credentials('alice');
-    // The app sends its old token along even when signing up.
-    const created = await h.post('/v2/users', c, { authorization: 'Bearer stale-token' });
+    const created = await h.signed('/v2/users', c);
     assert.equal(created.statusCode, 200, created.body);
     assert.deepEqual(created.json(), { login: c.login, username: 'alice@quenlow.test' });
 
@@ -46,15 +46,15 @@ describe('sign-up', () => {
 
   it('allows one account per key and per address', async () => {
     const first = await h.signUp('bobby');
-    const sameKey = await h.post('/v2/users', { ...h.credentials('robert'), login: first.login, password: first.password });
+    const sameKey = await h.signed('/v2/users', { ...h.credentials('robert'), login: first.login, password: first.password });
     assert.equal(sameKey.statusCode, 409);
-    const sameAddress = await h.post('/v2/users', { ...h.credentials(), username: 'BOBBY@quenlow.test' });
+    const sameAddress = await h.signed('/v2/users', { ...h.credentials(), username: 'BOBBY@quenlow.test' });
     assert.equal(sameAddress.statusCode, 409);
     assert.equal(sameAddress.json().error, true);
   });
 
   it('lets only one of two racing sign-ups for an address through', async () => {
-    const answers = await Promise.all([1, 2, 3, 4].map(() => h.post('/v2/users', h.credentials('racer'))));
+    const answers = await Promise.all([1, 2, 3, 4].map(() => h.signed('/v2/users', h.credentials('racer'))));
     assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409, 409, 409]);
   });
 
@@ -76,7 +76,7 @@ describe('sign-up', () => {
   ];
   for (const [what, body] of refused) {
     it(`refuses ${what} with a JSON 400`, async () => {
-      const res = await h.post('/v2/users', body());
+      const res = await h.signed('/v2/users', body());
       assert.equal(res.statusCode, 400, res.body);
       assert.equal(res.json().error, true);
     });
@@ -137,7 +137,7 @@ describe('account deletion', () => {
       { login: user.login, password: user.password, username: 'someoneelse@quenlow.test' },
       { login: user.login, password: 'wrong', username: user.username },
     ]) {
-      assert.equal((await h.post('/v2/deleteuser', body)).statusCode, 401);
+      assert.equal((await h.signed('/v2/deleteuser', body)).statusCode, 401);
     }
     assert.equal(await h.balance(user), 0);
   });
@@ -145,15 +145,15 @@ describe('account deletion', () => {
   it('zeroes the balance, ends every login and keeps the key and the address from coming back', async () => {
     const user = await h.signUp('leaving');
     await h.credit(user.username, 1234);
-    const res = await h.post('/v2/deleteuser', { login: user.login, password: user.password, username: user.username });
+    const res = await h.signed('/v2/deleteuser', { login: user.login, password: user.password, username: user.username });
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().deleted, true);
 
     assert.equal((await h.get('/v2/balance', user.auth)).statusCode, 401, 'the old token still works');
     assert.equal((await h.post('/auth', { login: user.login, password: user.password })).statusCode, 401);
-    assert.equal((await h.post('/v2/users', { ...h.credentials('another'), login: user.login })).statusCode, 409);
-    assert.equal((await h.post('/v2/users', { ...h.credentials(), username: user.username })).statusCode, 409);
-    assert.equal((await h.post('/v2/deleteuser', user)).statusCode, 401);
+    assert.equal((await h.signed('/v2/users', { ...h.credentials('another'), login: user.login })).statusCode, 409);
+    assert.equal((await h.signed('/v2/users', { ...h.credentials(), username: user.username })).statusCode, 409);
+    assert.equal((await h.signed('/v2/deleteuser', { login: user.login, password: user.password, username: user.username })).statusCode, 401);
 
     const [row] = await queryRows<{ balance_msat: bigint; status: string }>(
       h.db,
@@ -202,7 +202,7 @@ describe('the service', () => {
     const app = await buildService(config, { logger: false });
     try {
       const c = h.credentials('wired');
-      assert.equal((await app.inject({ method: 'POST', url: '/v2/users', payload: c })).statusCode, 200);
+      assert.equal((await signedPost(app, config.publicUrl, '/v2/users', c, h.keys.get(c.login)!)).statusCode, 200);
       const admin = await app.inject({
         method: 'POST',
         url: '/admin/credit',
@@ -236,13 +236,13 @@ describe('logs', () => {
       const c = h.credentials('logged');
       const post = (url: string, payload: object, token?: string) =>
         app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
-      await post('/v2/users', c);
+      await signedPost(app, config.publicUrl, '/v2/users', c, h.keys.get(c.login)!);
       const token = (await post('/auth', { login: c.login, password: c.password })).json().access_token;
       await post('/auth', { login: c.login, password: 'wrong-password-text' });
       await post('/admin/credit', { username: c.username, amount: 10 }, ADMIN_TOKEN);
       await app.inject({ method: 'GET', url: '/v2/balance', headers: { authorization: `Bearer ${token}` } });
       await post('/v2/payments/bolt11', { invoice: 'lnbc1broken', amount: 1 }, token);
-      await post('/v2/deleteuser', { ...c, password: c.password }, token);
+      await signedPost(app, config.publicUrl, '/v2/deleteuser', c, h.keys.get(c.login)!);
       assert.ok(out.includes('/v2/balance'), 'requests were logged');
       for (const secret of [c.password, token, ADMIN_TOKEN, 'wrong-password-text']) assert.ok(!out.includes(secret), 'a secret in the log');
     } finally {

@@ -218,7 +218,7 @@ for (const kind of databaseKinds) {
       it('refuses to pay into a deleted wallet', async () => {
         const carol = await h.signUp();
         const pr = await h.invoice(carol, 10);
-        await h.post('/v2/deleteuser', { login: carol.login, password: carol.password, username: carol.username });
+        await h.signed('/v2/deleteuser', { login: carol.login, password: carol.password, username: carol.username });
         const res = await pay(alice, pr, 10);
         assert.equal(res.statusCode, 400);
         assert.equal(res.json().error, true);
@@ -232,7 +232,7 @@ for (const kind of databaseKinds) {
           ...Array.from({ length: 10 }, () =>
             h.post('/admin/credit', { username: dave.username, amount: 2 }, { authorization: `Bearer ${ADMIN_TOKEN}` }),
           ),
-          h.post('/v2/deleteuser', { login: dave.login, password: dave.password, username: dave.username }),
+          h.signed('/v2/deleteuser', { login: dave.login, password: dave.password, username: dave.username }),
         ]);
         assert.ok(answers.every((a) => a.statusCode < 500), answers.map((a) => a.statusCode).join(' '));
         assert.equal(answers.at(-1)?.statusCode, 200);

@@ -14,27 +14,31 @@ import { openDatabase, queryRows } from '../src/db/database.ts';
 import { freePort, serverDir } from '../src/system.ts';
 import { auditLedger } from '../src/wallet/index.ts';
 import { databaseKinds, testDatabase } from './support/databases.ts';
+import { httpAuth } from './support/httpAuth.ts';
 import { ADMIN_TOKEN, startWallet, type WalletHarness } from './support/walletHarness.ts';
 
-/** A small HTTP client of the wallet routes at `base`. */
-function client(base: string) {
-  const call = async (method: string, path: string, body?: unknown, token?: string) => {
+/** A small HTTP client of the wallet routes at `base` (a service whose public address is `publicUrl`). */
+function client(base: string, publicUrl = base) {
+  const call = async (method: string, path: string, body?: unknown, token?: string, key?: Uint8Array) => {
+    const text = body ? JSON.stringify(body) : undefined;
+    const authorization = key ? httpAuth(key, `${publicUrl}${path}`, method, text ?? '') : token ? `Bearer ${token}` : undefined;
     const res = await fetch(`${base}${path}`, {
       method,
-      headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
+      headers: { ...(text ? { 'content-type': 'application/json' } : {}), ...(authorization ? { authorization } : {}) },
+      body: text,
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> & unknown[] };
   };
   let n = 0;
   const signUp = async (tag: string) => {
-    const secret = bytesToHex(generateSecretKey());
+    const secretKey = generateSecretKey();
+    const secret = bytesToHex(secretKey);
     const c = {
-      login: getPublicKey(Buffer.from(secret, 'hex')),
+      login: getPublicKey(secretKey),
       password: createHash('sha256').update(secret).digest('hex'),
       username: `${tag}${String(++n).padStart(4, '0')}@quenlow.test`,
     };
-    const created = await call('POST', '/v2/users', c);
+    const created = await call('POST', '/v2/users', c, undefined, secretKey);
     assert.equal(created.status, 200, JSON.stringify(created.body));
     const login = await call('POST', '/auth', { login: c.login, password: c.password });
     return { ...c, token: login.body.access_token as string };
@@ -56,7 +60,7 @@ for (const kind of databaseKinds) {
     before(async () => {
       h = await startWallet(kind);
       await h.app.listen({ host: '127.0.0.1', port: 0 });
-      api = client(`http://127.0.0.1:${(h.app.server.address() as net.AddressInfo).port}`);
+      api = client(`http://127.0.0.1:${(h.app.server.address() as net.AddressInfo).port}`, h.config.publicUrl);
     });
     after(() => h.close());
 

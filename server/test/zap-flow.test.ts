@@ -45,13 +45,17 @@ const newNote = () => (++notes).toString(16).padStart(64, '0');
 for (const kind of databaseKinds) describe(`zaps between accounts of the service (${kind})`, () => {
   let own: RunningRelay;
   let requested: RunningRelay;
+  /** A relay on this machine that no setting allows: a payer's pick of an inside address. */
+  let inside: RunningRelay;
   let h: Harness;
   let a: TestAccount;
   let b: TestAccount;
   before(async () => {
     own = await startRelay({ port: 0, dbFile: ':memory:' });
     requested = await startRelay({ port: 0, dbFile: ':memory:' });
-    h = await startHarness({ QUENLOW_RELAYS: own.url }, kind);
+    inside = await startRelay({ port: 0, dbFile: ':memory:' });
+    // The requested relay stands for a public one; it is on 127.0.0.1 only because everything here is.
+    h = await startHarness({ QUENLOW_RELAYS: own.url, QUENLOW_ALLOWED_RELAY_HOSTS: new URL(requested.url).host }, kind);
     a = await h.createAccount('payer');
     b = await h.createAccount('payee');
     await h.credit(a, 100_000);
@@ -60,6 +64,7 @@ for (const kind of databaseKinds) describe(`zaps between accounts of the service
     await h?.close();
     await own?.close();
     await requested?.close();
+    await inside?.close();
   });
 
   const payRequest = async (name: string) => (await h.app.inject({ method: 'GET', url: `/.well-known/lnurlp/${name}` })).json();
@@ -158,6 +163,18 @@ for (const kind of databaseKinds) describe(`zaps between accounts of the service
     await h.pay(a, pr, 7);
     await h.restart();
     assert.equal((await query(own.url, { kinds: [9735], '#e': [note] })).length, 1);
+  });
+
+  it('a receipt is not sent to inside addresses the request names, by number or by name', async () => {
+    const note = newNote();
+    const pay = await payRequest('payee');
+    const port = new URL(inside.url).port;
+    const names = [inside.url, `ws://localhost:${port}`, `ws://[::ffff:127.0.0.1]:${port}`, `ws://127.1:${port}`];
+    const pr = await invoiceFor(pay.callback, 9000, signZapRequest([['p', b.pubkey], ['e', note], ['relays', ...names]]));
+    await h.pay(a, pr, 9);
+    assert.equal((await waitForEvents(own.url, { kinds: [9735], '#e': [note] })).length, 1);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(await query(inside.url, { kinds: [9735], '#e': [note] }), []);
   });
 
   it('a receipt still reaches the relays that take it when another one is down', async () => {

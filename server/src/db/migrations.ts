@@ -98,6 +98,16 @@ export const migrations: Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION ledger_entries_append_only()`,
     ],
   },
+  {
+    id: '0002_http_auth_events',
+    statements: [
+      `CREATE TABLE http_auth_events (
+        event_id text PRIMARY KEY,
+        seen_at timestamptz NOT NULL
+      )`,
+      `CREATE INDEX http_auth_events_seen_idx ON http_auth_events (seen_at)`,
+    ],
+  },
 ];
 
 // Any constant: instances starting together on one server migrate one at a time.

@@ -98,4 +98,14 @@ export const ledgerEntries = pgTable('ledger_entries', {
   createdAt: at('created_at').notNull().defaultNow(),
 });
 
-export const schema = { accounts, tokens, invoices, payments, ledgerEntries };
+/** Ids of the signed HTTP-auth events already taken, so none is used twice. */
+export const httpAuthEvents = pgTable(
+  'http_auth_events',
+  {
+    eventId: text('event_id').primaryKey(),
+    seenAt: at('seen_at').notNull(),
+  },
+  (t) => [index('http_auth_events_seen_idx').on(t.seenAt)],
+);
+
+export const schema = { accounts, tokens, invoices, payments, ledgerEntries, httpAuthEvents };

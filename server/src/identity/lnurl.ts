@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import type { RateLimitSettings } from '../config.ts';
+import { limitedTo } from '../limits.ts';
+import { withoutNul } from '../text.ts';
 import type { IdentityAccount, IdentityAccounts, ZapRequestStore } from './accounts.ts';
 import { addressOf, lookupName } from './addresses.ts';
 import { checkZapRequest } from './zapRequest.ts';
@@ -17,6 +20,7 @@ export interface LnurlDeps {
   servicePubkey: string;
   accounts: IdentityAccounts;
   zapRequests: ZapRequestStore;
+  rateLimits: RateLimitSettings;
 }
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -61,6 +65,8 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
 
   app.get<{ Params: { name: string }; Querystring: { amount?: unknown; nostr?: unknown } }>(
     '/lnurlp/:name/callback',
+    // Anyone may call it, and each call stores an invoice.
+    limitedTo(deps.rateLimits.lnurlCalls, deps.rateLimits.windowMs),
     async (req, reply) => {
       const account = await accountNamed(req.params.name);
       if (!account) return lnurlError(reply, 404, 'Unknown lightning address');
@@ -82,7 +88,9 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
         if (!check.ok) return lnurlError(reply, 400, check.reason);
         zapRequest = check.text;
         // Only the history shows the memo (the invoice commits to the hash), so a long comment is cut.
-        memo = check.event.content ? `Zap: ${[...check.event.content].slice(0, 140).join('')}` : 'Zap';
+        // A NUL escaped in the JSON ("\u0000") is a real one once parsed: dropped, as the database cannot hold it.
+        const comment = withoutNul(check.event.content);
+        memo = comment ? `Zap: ${[...comment].slice(0, 140).join('')}` : 'Zap';
       }
 
       const invoice = await accounts.createInvoice(account, {

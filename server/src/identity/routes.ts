@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { fail } from '../http.ts';
 import { ownerPrefix } from '../images/names.ts';
+import { ensureImageRoom } from '../images/quota.ts';
 import type { ImageStore } from '../images/store.ts';
 import type { IdentityAccounts } from './accounts.ts';
 import { addressOf, isOfferableName, lookupName } from './addresses.ts';
@@ -14,6 +15,7 @@ export interface IdentityRouteDeps {
   relays: string[];
   accounts: IdentityAccounts;
   images: ImageStore;
+  maxImagesPerAccount: number;
 }
 
 type NameQuery = { Querystring: { name?: unknown } };
@@ -52,7 +54,10 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityRoute
     if (!isAvatarId(id)) fail(400, 'Unknown avatar');
     const key = `${ownerPrefix(account.pubkey)}/profile/avatar-${id}.png`;
     // The same id always renders the same picture, so one stored copy serves.
-    if (!(await deps.images.has(key))) await deps.images.put(key, renderAvatarPng(id));
+    if (!(await deps.images.has(key))) {
+      await ensureImageRoom(deps.images, account.pubkey, key, deps.maxImagesPerAccount);
+      await deps.images.put(key, renderAvatarPng(id));
+    }
     return { data: `${deps.imageUrl}/${key}` };
   });
 }

@@ -36,6 +36,7 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
     await registerUploadRoute(app, {
       imageUrl: config.imageUrl,
       maxUploadBytes: config.maxUploadBytes,
+      maxImagesPerAccount: config.maxImagesPerAccount,
       accounts: parts.accounts,
       images,
     });
@@ -45,6 +46,7 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
       relays: config.relays,
       accounts: parts.accounts,
       images,
+      maxImagesPerAccount: config.maxImagesPerAccount,
     });
     registerLnurlRoutes(app, {
       publicUrl: config.publicUrl,
@@ -54,12 +56,14 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
       servicePubkey: serviceKey.pubkey,
       accounts: parts.accounts,
       zapRequests,
+      rateLimits: config.rateLimits,
     });
     const receiptsSent = startZapReceipts({
       accounts: parts.accounts,
       zapRequests,
       serviceKey,
       relays: config.relays,
+      allowedRelayHosts: config.allowedRelayHosts,
       log: app.log,
     });
     // Before the database closes (onClose): a receipt still being made needs it.

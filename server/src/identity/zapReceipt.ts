@@ -4,6 +4,8 @@ import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import { normalizeURL } from 'nostr-tools/utils';
 import WebSocket from 'ws';
 
+import { isAllowedHost, PublicWebSocket, refusedRelay, type RelayPolicy } from './relayGuard.ts';
+
 useWebSocketImplementation(WebSocket);
 
 // Zap receipts (kind 9735): signed by the service when a zap invoice is paid.
@@ -49,13 +51,25 @@ export interface PublishOutcome {
   reason?: string;
 }
 
-/** Sends the event to every relay at once, each bounded by its own timer. */
-export async function publishToRelays(event: NostrEvent, urls: string[], timeoutMs = 5000): Promise<PublishOutcome[]> {
+/**
+ * Sends the event to every relay at once, each bounded by its own timer.
+ * With a policy, relays at private addresses that it does not allow are
+ * refused without being dialled.
+ */
+export async function publishToRelays(event: NostrEvent, urls: string[], timeoutMs = 5000, policy?: RelayPolicy): Promise<PublishOutcome[]> {
   return Promise.all(
     urls.map(async (url): Promise<PublishOutcome> => {
       let relay: Relay | undefined;
       try {
-        relay = await Relay.connect(url, { timeout: timeoutMs });
+        let websocketImplementation: unknown = WebSocket;
+        if (policy) {
+          const refusal = await refusedRelay(url, policy);
+          if (refusal) return { url, ok: false, reason: `refused: ${refusal}` };
+          if (!isAllowedHost(new URL(url), policy)) websocketImplementation = PublicWebSocket;
+        }
+        // The constructor takes the implementation although its type leaves it out.
+        relay = new Relay(url, { websocketImplementation } as ConstructorParameters<typeof Relay>[1]);
+        await relay.connect({ timeout: timeoutMs });
         relay.publishTimeout = timeoutMs;
         const reason = await relay.publish(event);
         return { url, ok: true, reason };

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { NostrEvent } from 'nostr-tools/pure';
 
 import type { IdentityAccounts, PaidInvoice, ZapRequestStore } from './accounts.ts';
+import { describeError } from '../http.ts';
+import { relayPolicy } from './relayGuard.ts';
 import type { ServiceKey } from './serviceKey.ts';
 import { buildZapReceipt, publishToRelays, receiptRelays } from './zapReceipt.ts';
 
@@ -11,6 +13,8 @@ export interface ZapReceiptDeps {
   serviceKey: ServiceKey;
   /** The service's own relays; every receipt goes there as well. */
   relays: string[];
+  /** Hosts besides the own relays that receipts may go to at a private address. */
+  allowedRelayHosts?: string[];
   log: FastifyBaseLogger;
   publishTimeoutMs?: number;
 }
@@ -24,6 +28,7 @@ export interface ZapReceiptDeps {
  */
 export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
   const running = new Set<Promise<void>>();
+  const policy = relayPolicy(deps.relays, deps.allowedRelayHosts ?? []);
 
   const handle = async (paid: PaidInvoice) => {
     const zap = await deps.zapRequests.find(paid.paymentHash);
@@ -37,7 +42,7 @@ export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
     });
     const requested = (JSON.parse(zap.request) as NostrEvent).tags.filter((t) => t[0] === 'relays').flatMap((t) => t.slice(1));
     const urls = receiptRelays(deps.relays, requested);
-    const outcomes = await publishToRelays(receipt, urls, deps.publishTimeoutMs);
+    const outcomes = await publishToRelays(receipt, urls, deps.publishTimeoutMs, policy);
     const accepted = outcomes.filter((o) => o.ok).map((o) => o.url);
     const refused = outcomes.filter((o) => !o.ok);
     if (accepted.length) {
@@ -50,7 +55,7 @@ export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
 
   const run = (paid: PaidInvoice) => {
     const job = handle(paid)
-      .catch((err) => deps.log.error({ err, paymentHash: paid.paymentHash }, 'zap receipt failed'))
+      .catch((err) => deps.log.error({ err: describeError(err), paymentHash: paid.paymentHash }, 'zap receipt failed'))
       .finally(() => running.delete(job));
     running.add(job);
   };
@@ -59,7 +64,7 @@ export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
   const resumed = deps.zapRequests
     .unsent()
     .then((list) => list.forEach(run))
-    .catch((err) => deps.log.error({ err }, 'unsent zap receipts could not be read'))
+    .catch((err) => deps.log.error({ err: describeError(err) }, 'unsent zap receipts could not be read'))
     .finally(() => running.delete(resumed));
   running.add(resumed);
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { CONTENT_TYPES, isSafeKey, typeOfExtension } from './names.ts';
@@ -18,6 +18,8 @@ export interface ImageStore {
   put(key: string, bytes: Uint8Array): Promise<void>;
   get(key: string): Promise<StoredImage | undefined>;
   has(key: string): Promise<boolean>;
+  /** How many images are stored under the folder `prefix` (a key's first segments). */
+  count(prefix: string): Promise<number>;
 }
 
 function contentTypeOf(key: string): string | undefined {
@@ -68,6 +70,19 @@ export class FolderImageStore implements ImageStore {
       return (await stat(this.fileOf(key))).isFile();
     } catch {
       return false;
+    }
+  }
+
+  async count(prefix: string): Promise<number> {
+    if (!isSafeKey(prefix)) return 0;
+    try {
+      const entries = await readdir(path.resolve(this.root, prefix), { recursive: true, withFileTypes: true });
+      // Temporary files of writes under way are not images yet.
+      return entries.filter((e) => e.isFile() && contentTypeOf(e.name)).length;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return 0;
+      throw err;
     }
   }
 }

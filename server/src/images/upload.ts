@@ -5,11 +5,13 @@ import { fail } from '../http.ts';
 import type { IdentityAccounts } from '../identity/accounts.ts';
 import { requireAccount } from '../identity/auth.ts';
 import { checkUploadName, sniffImageType, storedKey } from './names.ts';
+import { ensureImageRoom } from './quota.ts';
 import type { ImageStore } from './store.ts';
 
 export interface UploadDeps {
   imageUrl: string;
   maxUploadBytes: number;
+  maxImagesPerAccount: number;
   accounts: IdentityAccounts;
   images: ImageStore;
 }
@@ -54,6 +56,7 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       if (actual !== name.type) fail(400, `The file is not a ${name.type} image`);
 
       const key = storedKey(account.pubkey, name.key);
+      await ensureImageRoom(deps.images, account.pubkey, key, deps.maxImagesPerAccount);
       await deps.images.put(key, asset);
       return { data: `${deps.imageUrl}/${key}` };
     });

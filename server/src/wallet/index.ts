@@ -2,7 +2,8 @@
 //
 // `openWallet(config)` opens the database (PGlite in the data folder, or the
 // server of `DATABASE_URL`), runs the migrations and gives a `Wallet` with:
-// - accounts: `createAccount`, `login`, `deleteAccount`, `byToken` (bearer
+// - accounts: `createAccount`, `login` (at most `maxTokensPerAccount` live
+//   tokens: the oldest go), `deleteAccount`, `byToken` (bearer
 //   token → active account), `byUsername` (closed accounts too: their
 //   address stays taken; check `status` before serving one);
 // - invoices: `createInvoice(account, { amountMsat, memo, descriptionHash? })`
@@ -48,6 +49,7 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
     invoiceExpirySeconds: config.invoiceExpirySeconds,
     network: config.network,
     node,
+    maxTokensPerAccount: config.maxTokensPerAccount,
   });
   // A node that cannot answer now must not keep the service from starting.
   await wallet.resolvePendingPayments().catch(() => 0);
@@ -69,5 +71,11 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
 
 export function walletRoutes(config: ServiceConfig, wallet: Wallet) {
   return (app: FastifyInstance) =>
-    registerWalletRoutes(app, { wallet, tokenLifetimeSeconds: config.tokenLifetimeSeconds, adminToken: config.adminToken });
+    registerWalletRoutes(app, {
+      wallet,
+      tokenLifetimeSeconds: config.tokenLifetimeSeconds,
+      adminToken: config.adminToken,
+      publicUrl: config.publicUrl,
+      rateLimits: config.rateLimits,
+    });
 }

@@ -1,18 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { RateLimitSettings } from '../config.ts';
 import { fail } from '../http.ts';
+import { limitedTo } from '../limits.ts';
 import { parseSats, wholeSats } from './amounts.ts';
+import { checkHttpAuth, spendProof } from './keyProof.ts';
 import { sameSecret } from './secrets.ts';
 import type { Wallet, WalletAccount } from './wallet.ts';
 
 // The wallet's HTTP routes. Only "v2/users", "auth" and "v2/deleteuser" go
 // without a bearer token; "admin/credit" takes the admin token instead.
+// Opening and closing an account also need proof of the login's private key
+// (a signed HTTP-auth event), so nobody can take or close another's key.
 
 export interface WalletRouteDeps {
   wallet: Wallet;
   tokenLifetimeSeconds: number;
   /** When set, POST /admin/credit exists and takes this token. */
   adminToken?: string;
+  /** The service's address as its clients call it: what signed requests name. */
+  publicUrl: string;
+  rateLimits: RateLimitSettings;
 }
 
 type Fields = Record<string, unknown>;
@@ -39,13 +47,33 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     return found;
   };
 
-  app.post('/v2/users', async (req) => {
+  // Every one of these costs a password hash.
+  const accountCall = limitedTo(deps.rateLimits.accountCalls, deps.rateLimits.windowMs);
+
+  /** Refuses the request unless it carries a fresh, unused proof of the login's key. */
+  const requireKeyProof = async (req: FastifyRequest, login: unknown) => {
+    const now = new Date();
+    const check = checkHttpAuth(req.headers.authorization, {
+      url: `${deps.publicUrl}${req.url}`,
+      method: req.method,
+      body: req.rawBody ?? '',
+      now: Math.floor(now.getTime() / 1000),
+    });
+    if (!check.ok) fail(401, `Proof of key needed: ${check.reason}`);
+    if (check.event.pubkey !== login) fail(401, 'Proof of key needed: the HTTP-auth event is signed by another key than the login');
+    if (!(await spendProof(wallet.db, check.event.id, now))) fail(401, 'Proof of key needed: this HTTP-auth event was used already');
+  };
+
+  app.post('/v2/users', accountCall, async (req) => {
     const body = fields(req);
+    // A malformed login is the client's mistake to hear about before any proof.
+    if (typeof body.login !== 'string' || !/^[0-9a-f]{64}$/.test(body.login)) fail(400, 'login must be a public key of 64 hex digits');
+    await requireKeyProof(req, body.login);
     const created = await wallet.createAccount({ login: body.login, password: body.password, username: body.username });
     return { login: created.pubkey, username: created.username };
   });
 
-  app.post('/auth', async (req) => {
+  app.post('/auth', accountCall, async (req) => {
     const body = fields(req);
     const session = await wallet.login({ login: body.login, password: body.password });
     return {
@@ -56,8 +84,9 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     };
   });
 
-  app.post('/v2/deleteuser', async (req) => {
+  app.post('/v2/deleteuser', accountCall, async (req) => {
     const body = fields(req);
+    await requireKeyProof(req, body.login);
     await wallet.deleteAccount({ login: body.login, password: body.password, username: body.username });
     return { deleted: true };
   });
@@ -74,8 +103,13 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     const { description = '', description_hash: descriptionHash } = body;
     if (typeof description !== 'string') fail(400, 'description must be a text');
     if (descriptionHash !== undefined && typeof descriptionHash !== 'string') fail(400, 'description_hash must be a text');
-    // The app sends its memo here as well: only a real hash, different from the memo, is committed to.
-    const commit = descriptionHash && /^[0-9a-fA-F]{64}$/.test(descriptionHash) && descriptionHash !== description;
+    // The app sends its memo here as well: that is no hash to commit to. Anything
+    // else must be one, rather than be dropped without a word.
+    const isHash = typeof descriptionHash === 'string' && /^[0-9a-fA-F]{64}$/.test(descriptionHash);
+    if (descriptionHash !== undefined && descriptionHash !== description && !isHash) {
+      fail(400, 'description_hash must be 64 hex digits (or the description itself)');
+    }
+    const commit = isHash && descriptionHash !== description;
     const invoice = await wallet.createInvoice(owner, {
       amountMsat,
       memo: description,

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
-import { and, desc, eq, gt, inArray, lt, sql } from 'drizzle-orm';
+import { and, desc, eq, gt, inArray, lt, ne, notInArray, sql } from 'drizzle-orm';
 
 import { sqlState, type Database, type Db, type Tx } from '../db/database.ts';
 import { accounts, invoices, payments, tokens } from '../db/schema.ts';
 import { fail, HttpError } from '../http.ts';
+import { withoutNul } from '../text.ts';
 import { exactSats, MAX_AMOUNT_MSAT } from './amounts.ts';
 import { decodeInvoice, MAX_DESCRIPTION_BYTES, signInvoice, type DecodedInvoice, type Network } from './bolt11.ts';
 import {
@@ -54,6 +55,8 @@ export interface WalletOptions {
   nodeKey: string;
   tokenLifetimeSeconds?: number;
   invoiceExpirySeconds?: number;
+  /** Live tokens per account; a login beyond that revokes the oldest (default 5). */
+  maxTokensPerAccount?: number;
   node?: LightningNode;
   /** The chain of the invoices made and paid; mainnet when absent. */
   network?: Network;
@@ -97,6 +100,7 @@ export class Wallet {
   private readonly now: () => Date;
   private readonly tokenLifetimeMs: number;
   private readonly invoiceExpirySeconds: number;
+  private readonly maxTokens: number;
 
   private constructor(
     private readonly options: WalletOptions,
@@ -107,6 +111,7 @@ export class Wallet {
     this.now = options.now ?? (() => new Date());
     this.tokenLifetimeMs = (options.tokenLifetimeSeconds ?? 86400) * 1000;
     this.invoiceExpirySeconds = options.invoiceExpirySeconds ?? 3600;
+    this.maxTokens = Math.max(1, options.maxTokensPerAccount ?? 5);
   }
 
   static async open(options: WalletOptions): Promise<Wallet> {
@@ -167,9 +172,22 @@ export class Wallet {
     const token = newToken();
     const now = this.now();
     const expiresAt = new Date(now.getTime() + this.tokenLifetimeMs);
-    await this.db.transaction(async (tx) => {
+    const tokenHash = sha256Hex(token);
+    await inTransaction(this.db, async (tx) => {
+      // One login of an account at a time, so the count below holds under concurrent logins.
+      await tx.select({ id: accounts.id }).from(accounts).where(eq(accounts.id, row.id)).for('no key update');
       await tx.delete(tokens).where(and(eq(tokens.accountId, row.id), lt(tokens.expiresAt, now)));
-      await tx.insert(tokens).values({ tokenHash: sha256Hex(token), accountId: row.id, createdAt: now, expiresAt });
+      await tx.insert(tokens).values({ tokenHash, accountId: row.id, createdAt: now, expiresAt });
+      // The new token and the newest others up to the limit stay; older ones are revoked.
+      const kept = tx
+        .select({ tokenHash: tokens.tokenHash })
+        .from(tokens)
+        .where(and(eq(tokens.accountId, row.id), ne(tokens.tokenHash, tokenHash)))
+        .orderBy(desc(tokens.createdAt), desc(tokens.tokenHash))
+        .limit(this.maxTokens - 1);
+      await tx
+        .delete(tokens)
+        .where(and(eq(tokens.accountId, row.id), ne(tokens.tokenHash, tokenHash), notInArray(tokens.tokenHash, kept)));
     });
     return { accessToken: token, username: row.username!, expiresAt };
   }
@@ -559,7 +577,8 @@ export class Wallet {
           paymentRequest: decoded.paymentRequest,
           amountMsat,
           feeMsat: maxFeeMsat,
-          memo: decoded.description ?? '',
+          // Only shown in the history; another node's description may hold what the database cannot.
+          memo: withoutNul(decoded.description ?? ''),
           status: 'pending',
         })
         .returning({ id: payments.id });

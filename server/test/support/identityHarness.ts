@@ -7,9 +7,13 @@ import path from 'node:path';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 
+import type { FastifyInstance } from 'fastify';
+
 import { loadConfig } from '../../src/config.ts';
-import { buildService } from '../../src/service.ts';
+import { serviceApp } from '../../src/service.ts';
+import { openWallet, type Wallet } from '../../src/wallet/index.ts';
 import { testDatabase, type DatabaseKind } from './databases.ts';
+import { signedPost } from './httpAuth.ts';
 
 const ADMIN_TOKEN = 'identity-test-admin-token';
 
@@ -31,7 +35,14 @@ export async function startHarness(env: Record<string, string> = {}, kind: Datab
     QUENLOW_ADMIN_TOKEN: ADMIN_TOKEN,
     ...env,
   });
-  let app = await buildService(config, { logger: false });
+  let opened: { wallet: Wallet; close(): Promise<void> };
+  let app: FastifyInstance;
+  const open = async () => {
+    opened = await openWallet(config);
+    app = await serviceApp(config, opened.wallet, { logger: false });
+    app.addHook('onClose', opened.close);
+  };
+  await open();
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url, payload, headers });
   const bearer = (account: TestAccount) => ({ authorization: `Bearer ${account.token}` });
@@ -39,6 +50,9 @@ export async function startHarness(env: Record<string, string> = {}, kind: Datab
   return {
     get app() {
       return app;
+    },
+    get wallet() {
+      return opened.wallet;
     },
     config,
     dataDir,
@@ -48,7 +62,7 @@ export async function startHarness(env: Record<string, string> = {}, kind: Datab
       const pubkey = getPublicKey(secretKey);
       const password = createHash('sha256').update(bytesToHex(secretKey)).digest('hex');
       const username = `${name}@${config.domain}`;
-      const created = await post('/v2/users', { login: pubkey, password, username });
+      const created = await signedPost(app, config.publicUrl, '/v2/users', { login: pubkey, password, username }, secretKey);
       if (created.statusCode !== 200) throw new Error(`sign-up failed: ${created.body}`);
       const login = await post('/auth', { login: pubkey, password });
       if (login.statusCode !== 200) throw new Error(`login failed: ${login.body}`);
@@ -56,7 +70,7 @@ export async function startHarness(env: Record<string, string> = {}, kind: Datab
     },
     async deleteAccount(account: TestAccount) {
       const password = createHash('sha256').update(bytesToHex(account.secretKey)).digest('hex');
-      const res = await post('/v2/deleteuser', { login: account.pubkey, password, username: account.username });
+      const res = await signedPost(app, config.publicUrl, '/v2/deleteuser', { login: account.pubkey, password, username: account.username }, account.secretKey);
       if (res.statusCode !== 200) throw new Error(`delete failed: ${res.body}`);
     },
     async credit(account: TestAccount, sats: number) {
@@ -83,7 +97,7 @@ export async function startHarness(env: Record<string, string> = {}, kind: Datab
     /** Stops the service and starts it again on the same data folder. */
     async restart() {
       await app.close();
-      app = await buildService(config, { logger: false });
+      await open();
     },
     async close() {
       await app.close();

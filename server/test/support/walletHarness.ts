@@ -8,6 +8,7 @@ import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 import { openWallet, walletRoutes } from '../../src/wallet/index.ts';
 import { testDatabase, type DatabaseKind } from './databases.ts';
+import { signedPost } from './httpAuth.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
 
@@ -31,16 +32,31 @@ export async function startWallet(kind: DatabaseKind = 'pglite', env: Record<str
   const { wallet, close } = await openWallet(config);
   const app = await buildApp({ config, logger: false, plugins: [walletRoutes(config, wallet)] });
   let names = 0;
+  /** The private key of every login handed out, for signing its requests. */
+  const keys = new Map<string, Uint8Array>();
 
   const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
     app.inject({ method: 'POST', url, payload: payload as object, headers });
   const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
 
+  /**
+   * A POST signed with the key of the body's login (or `key`), as the app
+   * opens and closes accounts: "Authorization: Nostr …" over this very body.
+   */
+  const signed = (url: string, payload: unknown, key?: Uint8Array) => {
+    const login = (payload as { login?: unknown } | undefined)?.login;
+    const secret = key ?? keys.get(typeof login === 'string' ? login : '') ?? generateSecretKey();
+    return signedPost(app, config.publicUrl, url, payload, secret);
+  };
+
   /** Credentials the way the app derives them from a fresh key. */
   const credentials = (name = `user${String(++names).padStart(4, '0')}${kind.slice(0, 2)}`) => {
-    const secret = bytesToHex(generateSecretKey());
+    const secretKey = generateSecretKey();
+    const secret = bytesToHex(secretKey);
+    const login = getPublicKey(secretKey);
+    keys.set(login, secretKey);
     return {
-      login: getPublicKey(Buffer.from(secret, 'hex')),
+      login,
       password: createHash('sha256').update(secret).digest('hex'),
       username: `${name}@${config.domain}`,
     };
@@ -48,7 +64,7 @@ export async function startWallet(kind: DatabaseKind = 'pglite', env: Record<str
 
   const signUp = async (name?: string): Promise<TestUser> => {
     const c = credentials(name);
-    const created = await post('/v2/users', c);
+    const created = await signed('/v2/users', c);
     if (created.statusCode !== 200) throw new Error(`sign-up failed: ${created.body}`);
     const login = await post('/auth', { login: c.login, password: c.password });
     const token = login.json().access_token as string;
@@ -74,6 +90,8 @@ export async function startWallet(kind: DatabaseKind = 'pglite', env: Record<str
     wallet,
     db: wallet.db,
     post,
+    signed,
+    keys,
     get,
     credentials,
     signUp,
