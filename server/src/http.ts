@@ -44,8 +44,13 @@ export function errorBodyFor(url: string, message: string) {
  * statement with its parameters (payment requests, preimages, password and
  * token hashes), and its detail quotes row values, so neither is kept.
  */
+const DESCRIBED = Symbol('described');
+
 export function describeError(err: unknown): Record<string, string> {
+  // The logger's serializer runs this again on what was described already.
+  if (typeof err === 'object' && err !== null && DESCRIBED in err) return err as Record<string, string>;
   const out: Record<string, string> = {};
+  Object.defineProperty(out, DESCRIBED, { value: true });
   if (err instanceof Error || (typeof err === 'object' && err !== null)) {
     out.type = (err as object).constructor?.name ?? 'Object';
   } else {

@@ -76,6 +76,15 @@ for (const kind of databaseKinds) {
         assert.equal(tagOf(res.json().payment_request, 'description'), undefined);
       });
 
+      it('takes the memo itself as description hash, as the app sends it, and commits to nothing then', async () => {
+        for (const memo of ['coffee', '', 'ab'.repeat(32)]) {
+          const res = await h.post('/v2/invoices', { amount: 5, description: memo, description_hash: memo }, bob.auth);
+          assert.equal(res.statusCode, 200, res.body);
+          assert.equal(tagOf(res.json().payment_request, 'description'), memo);
+          assert.equal(tagOf(res.json().payment_request, 'purpose_commit_hash'), undefined);
+        }
+      });
+
       it('keeps a long zap comment as the memo of an invoice that commits to a hash', async () => {
         const account = (await h.wallet.byToken(bob.token))!;
         const memo = `Zap: ${'great post! '.repeat(100)}`;
@@ -100,6 +109,9 @@ for (const kind of databaseKinds) {
         ['a description too long for an invoice', { amount: 5, description: 'x'.repeat(640) }],
         ['a description hash that is no text', { amount: 5, description_hash: { a: 1 } }],
         ['a memo beside a description hash beyond 2 KiB', { amount: 5, description: 'x'.repeat(2049), description_hash: 'ab'.repeat(32) }],
+        ['a description hash that is neither a hash nor the memo', { amount: 5, description: 'coffee', description_hash: 'tea' }],
+        ['a description hash of 63 hex digits', { amount: 5, description: 'coffee', description_hash: 'a'.repeat(63) }],
+        ['an empty description hash beside a memo', { amount: 5, description: 'coffee', description_hash: '' }],
       ];
       for (const [what, body] of refused) {
         it(`refuses ${what} with a JSON 400`, async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { loadConfig } from '../../src/config.ts';
 import { serviceApp } from '../../src/service.ts';
@@ -15,7 +15,7 @@ import { openWallet, type Wallet } from '../../src/wallet/index.ts';
 import { testDatabase, type DatabaseKind } from './databases.ts';
 import { signedPost } from './httpAuth.ts';
 
-const ADMIN_TOKEN = 'identity-test-admin-token';
+export const ADMIN_TOKEN = 'identity-test-admin-token';
 
 export interface TestAccount {
   secretKey: Uint8Array;
@@ -24,7 +24,11 @@ export interface TestAccount {
   token: string;
 }
 
-export async function startHarness(env: Record<string, string> = {}, kind: DatabaseKind = 'pglite') {
+export async function startHarness(
+  env: Record<string, string> = {},
+  kind: DatabaseKind = 'pglite',
+  options: { logger?: FastifyServerOptions['logger'] } = {},
+) {
   const database = await testDatabase(kind);
   const dataDir = database.dataDir;
   const config = loadConfig({
@@ -39,7 +43,7 @@ export async function startHarness(env: Record<string, string> = {}, kind: Datab
   let app: FastifyInstance;
   const open = async () => {
     opened = await openWallet(config);
-    app = await serviceApp(config, opened.wallet, { logger: false });
+    app = await serviceApp(config, opened.wallet, { logger: options.logger ?? false });
     app.addHook('onClose', opened.close);
   };
   await open();

@@ -1,0 +1,212 @@
+// Limits per client and per account: calls of the costly and the open
+// routes (in memory, or shared through Redis), live tokens, stored images.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'drizzle-orm';
+
+import { loadConfig } from '../src/config.ts';
+import { queryRows } from '../src/db/database.ts';
+import { freePort } from '../src/system.ts';
+import { databaseKinds } from './support/databases.ts';
+import { startHarness } from './support/identityHarness.ts';
+import { PNG } from './support/images.ts';
+import { startWallet, type WalletHarness } from './support/walletHarness.ts';
+
+describe('limit settings', () => {
+  it('default to what people and test suites never reach, and follow their settings', () => {
+    assert.deepEqual(loadConfig({}).rateLimits, { windowMs: 60_000, accountCalls: 100, lnurlCalls: 120 });
+    assert.equal(loadConfig({}).maxTokensPerAccount, 5);
+    assert.equal(loadConfig({}).maxImagesPerAccount, 1000);
+    assert.equal(loadConfig({}).trustProxy, false);
+    const set = loadConfig({
+      QUENLOW_RATE_LIMIT_WINDOW_SECONDS: '10',
+      QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '0',
+      QUENLOW_RATE_LIMIT_LNURL_CALLS: '7',
+      QUENLOW_TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+    });
+    assert.deepEqual(set.rateLimits, { windowMs: 10_000, accountCalls: 0, lnurlCalls: 7 });
+    assert.deepEqual(set.trustProxy, ['10.0.0.1', '10.0.0.2']);
+    assert.equal(loadConfig({ QUENLOW_TRUST_PROXY: '1' }).trustProxy, 1);
+    assert.throws(() => loadConfig({ QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: 'lots' }), /QUENLOW_RATE_LIMIT_ACCOUNT_CALLS/);
+  });
+});
+
+describe('calls per client', () => {
+  let h: Awaited<ReturnType<typeof startHarness>>;
+  let name: string;
+  before(async () => {
+    h = await startHarness({ QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '4', QUENLOW_RATE_LIMIT_LNURL_CALLS: '3' });
+    name = (await h.createAccount('limited')).username.split('@')[0];
+  });
+  after(() => h.close());
+
+  const login = (remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
+    h.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ab'.repeat(32), password: 'x' }, remoteAddress, headers });
+
+  it('refuses sign-ins beyond the limit with a JSON 429, for that client only', async () => {
+    // The account's creation above signed in once already.
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await login('10.1.1.1')).statusCode);
+    const over = await login('10.1.1.1');
+    assert.deepEqual(answers, [401, 401, 401, 401]);
+    assert.equal(over.statusCode, 429);
+    assert.equal(over.json().error, true);
+    assert.match(over.json().message, /Too many requests/);
+    assert.ok(Number(over.headers['retry-after']) > 0);
+    // Another client, and another limited route of the same client, still get through.
+    assert.equal((await login('10.1.1.2')).statusCode, 401);
+    const signUp = await h.app.inject({ method: 'POST', url: '/v2/users', payload: {}, remoteAddress: '10.1.1.1' });
+    assert.equal(signUp.statusCode, 400);
+  });
+
+  it('does not take a forwarded address from a client that is no trusted proxy', async () => {
+    for (let i = 0; i < 4; i++) await login('10.2.2.2', { 'x-forwarded-for': `192.0.2.${i}` });
+    assert.equal((await login('10.2.2.2', { 'x-forwarded-for': '192.0.2.99' })).statusCode, 429);
+  });
+
+  it('limits the lightning-address callback, answering in LNURL shape', async () => {
+    const call = () => h.app.inject({ method: 'GET', url: `/lnurlp/${name}/callback?amount=1000`, remoteAddress: '10.3.3.3' });
+    for (let i = 0; i < 3; i++) assert.equal((await call()).statusCode, 200);
+    const over = await call();
+    assert.equal(over.statusCode, 429);
+    assert.equal(over.json().status, 'ERROR');
+    assert.match(over.json().reason, /Too many requests/);
+  });
+
+  it('leaves other routes alone', async () => {
+    for (let i = 0; i < 10; i++) {
+      assert.equal((await h.app.inject({ method: 'GET', url: `/.well-known/lnurlp/${name}`, remoteAddress: '10.3.3.3' })).statusCode, 200);
+    }
+  });
+});
+
+/** A throw-away Redis server, when one is installed. */
+async function startRedis(): Promise<{ url: string; stop(): void } | undefined> {
+  if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
+  const port = await freePort();
+  const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 100; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    });
+    if (open) return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error('redis-server did not start');
+}
+
+describe('calls per client across instances sharing Redis', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  const instances: WalletHarness[] = [];
+  before(async () => {
+    redis = await startRedis();
+  });
+  after(async () => {
+    for (const i of instances) await i.close();
+    redis?.stop();
+  });
+
+  it('counts the calls of one client at every instance together', async (t) => {
+    if (!redis) return t.skip('redis-server is not installed (apt-get install redis-server)');
+    const env = { QUENLOW_REDIS_URL: redis.url, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '3' };
+    instances.push(await startWallet('pglite', env), await startWallet('pglite', env));
+    const [a, b] = instances;
+    const login = (i: WalletHarness) =>
+      i.app.inject({ method: 'POST', url: '/auth', payload: { login: 'cd'.repeat(32), password: 'x' }, remoteAddress: '10.4.4.4' });
+    assert.deepEqual([(await login(a)).statusCode, (await login(b)).statusCode, (await login(a)).statusCode], [401, 401, 401]);
+    assert.equal((await login(b)).statusCode, 429);
+    assert.equal((await login(a)).statusCode, 429);
+  });
+
+  it('lets calls through while Redis is away rather than failing them', async (t) => {
+    if (!redis) return t.skip('redis-server is not installed');
+    const lost = await startWallet('pglite', { QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '1' });
+    instances.push(lost);
+    for (let i = 0; i < 3; i++) {
+      const res = await lost.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' } });
+      assert.equal(res.statusCode, 401);
+    }
+  });
+});
+
+for (const kind of databaseKinds) {
+  describe(`live tokens per account on ${kind}`, () => {
+    let h: WalletHarness;
+    before(async () => {
+      h = await startWallet(kind, { QUENLOW_MAX_TOKENS_PER_ACCOUNT: '3' });
+    });
+    after(() => h.close());
+
+    const tokenRows = async (login: string) =>
+      (await queryRows<{ n: bigint }>(h.db, sql`SELECT count(*) AS n FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE a.pubkey = ${login}`))[0].n;
+
+    it('revokes the oldest when a login goes beyond the limit', async () => {
+      const user = await h.signUp();
+      const tokens = [user.token];
+      for (let i = 0; i < 4; i++) tokens.push((await h.post('/auth', { login: user.login, password: user.password })).json().access_token);
+      const answers = [];
+      for (const token of tokens) answers.push((await h.get('/v2/balance', { authorization: `Bearer ${token}` })).statusCode);
+      assert.deepEqual(answers, [401, 401, 200, 200, 200]);
+      assert.equal(await tokenRows(user.login), 3n);
+    });
+
+    it('keeps to the limit under logins at the same moment, and every answered token but the oldest works', async () => {
+      const user = await h.signUp();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => h.post('/auth', { login: user.login, password: user.password })));
+      assert.ok(answers.every((a) => a.statusCode === 200), answers.map((a) => a.statusCode).join(' '));
+      assert.equal(await tokenRows(user.login), 3n);
+    });
+  });
+}
+
+describe('images per account', () => {
+  let h: Awaited<ReturnType<typeof startHarness>>;
+  before(async () => {
+    h = await startHarness({ QUENLOW_MAX_IMAGES_PER_ACCOUNT: '3' });
+  });
+  after(() => h.close());
+
+  async function upload(token: string, name: string) {
+    const data = new FormData();
+    data.append('asset', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
+    data.append('name', name);
+    data.append('type', 'image');
+    const request = new Request('http://localhost/', { method: 'POST', body: data });
+    return h.app.inject({
+      method: 'POST',
+      url: '/upload',
+      payload: Buffer.from(await request.arrayBuffer()),
+      headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
+    });
+  }
+  const avatar = (token: string, id: string) => h.app.inject({ method: 'GET', url: `/avatar?name=${id}`, headers: { authorization: `Bearer ${token}` } });
+
+  it('counts pictures and generated avatars together and refuses a new one beyond the cap', async () => {
+    const carol = await h.createAccount('carol');
+    const own = carol.pubkey.slice(0, 16);
+    assert.equal((await upload(carol.token, `${own}/uploads/one.png`)).statusCode, 200);
+    assert.equal((await avatar(carol.token, 'carol_0')).statusCode, 200);
+    assert.equal((await upload(carol.token, `${own}/uploads/two.png`)).statusCode, 200);
+    const files = await h.imageFiles();
+
+    for (const res of [await upload(carol.token, `${own}/uploads/three.png`), await avatar(carol.token, 'carol_1')]) {
+      assert.equal(res.statusCode, 403, res.body);
+      assert.equal(res.json().error, true);
+    }
+    assert.deepEqual(await h.imageFiles(), files, 'a refused image was stored');
+    // Her own images can be written again, and asked for again.
+    assert.equal((await upload(carol.token, `${own}/uploads/one.png`)).statusCode, 200);
+    assert.equal((await avatar(carol.token, 'carol_0')).statusCode, 200);
+
+    const dave = await h.createAccount('dave');
+    assert.equal((await upload(dave.token, `${dave.pubkey.slice(0, 16)}/uploads/one.png`)).statusCode, 200);
+  });
+});
