@@ -10,6 +10,8 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { httpAuthHeader } from '../src/nostr/httpAuth';
+
 export const appDir = resolve(__dirname, '..');
 const serverSystemFile = resolve(appDir, '../server/src/system.ts');
 
@@ -104,10 +106,13 @@ function walletPassword(privateKeyHex: string): string {
 /** Opens a wallet account for the key at the service, so that importing the key signs in at once. */
 export async function createWalletAccount(system: LocalSystem, pubkey: string, privateKeyHex: string, name: string) {
   const username = `${name}@${system.env.QUENLOW_DOMAIN ?? 'quenlow.test'}`;
-  const response = await fetch(`${system.apiUrl}v2/users`, {
+  const url = `${system.apiUrl}v2/users`;
+  const body = JSON.stringify({ login: pubkey, password: walletPassword(privateKeyHex), username });
+  // The service opens an account only with proof of its key, as the app signs it.
+  const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ login: pubkey, password: walletPassword(privateKeyHex), username }),
+    headers: { 'content-type': 'application/json', authorization: httpAuthHeader(privateKeyHex, url, 'POST', body) },
+    body,
   });
   if (response.status >= 300) throw new Error(`wallet account not created: ${response.status} ${await response.text()}`);
 }

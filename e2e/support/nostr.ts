@@ -34,11 +34,24 @@ export function walletPassword(privKey: string): string {
   return createHash('sha256').update(privKey, 'utf8').digest('hex');
 }
 
-async function post(system: RunningSystem, path: string, body: unknown, token?: string) {
-  const response = await fetch(system.apiUrl + path, {
+/** "Nostr <base64 event>": the signed HTTP-auth event (NIP-98) the service wants for opening an account. */
+export function httpAuth(privKey: string, url: string, method: string, body: string): string {
+  const payload = createHash('sha256').update(body, 'utf8').digest('hex');
+  const event = finalizeEvent(
+    { kind: 27235, created_at: Math.floor(Date.now() / 1000), content: '', tags: [['u', url], ['method', method], ['payload', payload]] },
+    hexToBytes(privKey),
+  );
+  return `Nostr ${Buffer.from(JSON.stringify(event)).toString('base64')}`;
+}
+
+async function post(system: RunningSystem, path: string, body: unknown, auth?: { token?: string; signWith?: string }) {
+  const text = JSON.stringify(body);
+  const url = system.apiUrl + path;
+  const authorization = auth?.signWith ? httpAuth(auth.signWith, url, 'POST', text) : auth?.token ? `Bearer ${auth.token}` : undefined;
+  const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+    body: text,
   });
   return { status: response.status, body: await response.json().catch(() => undefined) };
 }
@@ -50,7 +63,7 @@ export function domainOf(system: RunningSystem): string {
 /** Opens a wallet account for the key directly at the service. */
 export async function createWalletAccount(system: RunningSystem, key: TestKey, name: string) {
   const username = `${name}@${domainOf(system)}`;
-  const created = await post(system, 'v2/users', { login: key.pubKey, password: walletPassword(key.privKey), username });
+  const created = await post(system, 'v2/users', { login: key.pubKey, password: walletPassword(key.privKey), username }, { signWith: key.privKey });
   if (created.status >= 300) throw new Error(`wallet account not created: ${created.status} ${JSON.stringify(created.body)}`);
   return username;
 }

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 
 import { installNetworking } from '../../test/support/network';
 import { freePort, startService, stopAll, type Stoppable } from '../../test/support/relays';
@@ -161,6 +161,17 @@ describe('account routines', () => {
 
     const deleted = await deleteWallet(account.privKey, account.username);
     expect(deleted?.data).toBeDefined();
+    // Opening and closing are signed by the key, over the URL, the method and the very body sent.
+    for (const [path, request] of [['v2/users', created], ['v2/deleteuser', requestsTo('/v2/deleteuser')[0]]] as const) {
+      const event = JSON.parse(Buffer.from(request.authorization!.replace(/^Nostr /, ''), 'base64').toString('utf8'));
+      expect(verifyEvent(event)).toBe(true);
+      expect(event.pubkey).toBe(account.pubKey);
+      expect(event.tags).toEqual([
+        ['u', `${service.url}${path}`],
+        ['method', 'POST'],
+        ['payload', createHash('sha256').update(request.body).digest('hex')],
+      ]);
+    }
     const again = await loginToWallet(account.privKey);
     expect(again?.data).toBeUndefined();
     expect(again?.error).toEqual(expect.objectContaining({ status: 401 }));
@@ -239,7 +250,8 @@ describe('bearer header', () => {
     await loginToWallet(account.privKey);
     await store.dispatch(walletApi.endpoints.getWalletBalance.initiate());
     expect(sent.map((r) => [r.path, r.authorization])).toEqual([
-      ['/v2/users', `Bearer ${account.token}`],
+      // Opening an account carries its proof of key in the header instead.
+      ['/v2/users', expect.stringMatching(/^Nostr /)],
       ['/auth', `Bearer ${account.token}`],
       ['/v2/balance', `Bearer ${account.token}`],
     ]);

@@ -2,9 +2,17 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getPublicKey } from 'nostr-tools/pure';
 
+import { apiUrl } from '../config';
 import { createLogger } from '../logger';
+import { httpAuthHeader } from '../nostr/httpAuth';
 import { store } from './store';
-import { walletApi, type LoginResponse, type WalletCredentials } from './walletClient';
+import {
+  walletApi,
+  type LoginResponse,
+  type SignedAccountRequest,
+  type WalletAccountArgs,
+  type WalletCredentials,
+} from './walletClient';
 
 export * from './walletClient';
 
@@ -53,6 +61,15 @@ function loggable(value: unknown, depth = 0): unknown {
 }
 
 /**
+ * The request that opens or closes the account at `path`: the service takes
+ * these only with proof of the key, a signed HTTP-auth event over the body.
+ */
+function signedAccountRequest(privateKey: string, path: string, account: WalletAccountArgs): SignedAccountRequest {
+  const body = JSON.stringify(account);
+  return { body, authorization: httpAuthHeader(privateKey, apiUrl(path), 'POST', body) };
+}
+
+/**
  * Opens a wallet account for the key under the lightning address `username`.
  * Never fails: whatever goes wrong is logged and shows up as a failed sign-in later.
  */
@@ -60,10 +77,9 @@ export async function createWallet(privateKey: string | null | undefined, userna
   try {
     const credentials = credentialsFor(privateKey, 'createWallet');
     if (!credentials) return;
+    const request = signedAccountRequest(privateKey as string, 'v2/users', { ...credentials, username });
     // Untracked: the cache must not keep the password the call carries.
-    const result = await store.dispatch(
-      walletApi.endpoints.postNewWallet.initiate({ ...credentials, username }, { track: false }),
-    );
+    const result = await store.dispatch(walletApi.endpoints.postNewWallet.initiate(request, { track: false }));
     if ('error' in result && result.error) log.error('Wallet creation failed:', loggable(result.error));
     else log.debug('Wallet created:', loggable(result.data));
   } catch (error) {
@@ -84,9 +100,14 @@ export async function loginToWallet(privateKey: string | null | undefined): Prom
 export async function deleteWallet(privateKey: string | null | undefined, username: string): Promise<WalletCallResult | undefined> {
   const credentials = credentialsFor(privateKey, 'deleteWallet');
   if (!credentials) return undefined;
-  const result = await store.dispatch(
-    walletApi.endpoints.deleteWallet.initiate({ ...credentials, username }, { track: false }),
-  );
+  let request: SignedAccountRequest;
+  try {
+    request = signedAccountRequest(privateKey as string, 'v2/deleteuser', { ...credentials, username });
+  } catch {
+    log.error('deleteWallet: the request could not be signed');
+    return undefined;
+  }
+  const result = await store.dispatch(walletApi.endpoints.deleteWallet.initiate(request, { track: false }));
   if (result.error) log.error('Wallet deletion failed:', loggable(result.error));
   return result as WalletCallResult;
 }

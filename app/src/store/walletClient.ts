@@ -20,6 +20,15 @@ export interface WalletAccountArgs extends WalletCredentials {
   username: string;
 }
 
+/**
+ * Opening or closing an account: the JSON body exactly as sent, and the
+ * "Authorization" value that proves the key over it (signed HTTP auth).
+ */
+export interface SignedAccountRequest {
+  body: string;
+  authorization: string;
+}
+
 export interface LoginResponse {
   access_token?: string;
   username?: string;
@@ -66,10 +75,11 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const fetchWithToken = fetchBaseQuery({
   timeout: REQUEST_TIMEOUT_MS,
   // Read for each request, so a new sign-in applies at once; sent on every
-  // request that has a token, sign-in and account creation included.
+  // request that has a token, sign-in included. Opening and closing an
+  // account carry their proof of key there instead.
   prepareHeaders: (headers, { getState }) => {
     const token = (getState() as { auth?: { walletBearer?: string } }).auth?.walletBearer;
-    if (token) headers.set('Authorization', `Bearer ${token}`);
+    if (token && !headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
     return headers;
   },
 });
@@ -79,19 +89,27 @@ const fetchWithToken = fetchBaseQuery({
 const baseQuery: BaseQueryFn<string | FetchArgs, unknown, FetchBaseQueryError> = (args, api, extraOptions) =>
   fetchWithToken(typeof args === 'string' ? apiUrl(args) : { ...args, url: apiUrl(args.url) }, api, extraOptions);
 
+/** The body goes as the text that was signed, not re-encoded. */
+const signedPost = (url: string, { body, authorization }: SignedAccountRequest): FetchArgs => ({
+  url,
+  method: 'POST',
+  body,
+  headers: { 'Content-Type': 'application/json', Authorization: authorization },
+});
+
 export const walletApi = createApi({
   reducerPath: 'walletApi',
   baseQuery,
   tagTypes: ['Balance', 'Transaction'],
   endpoints: (build) => ({
-    postNewWallet: build.mutation<unknown, WalletAccountArgs>({
-      query: (body) => ({ url: 'v2/users', method: 'POST', body }),
+    postNewWallet: build.mutation<unknown, SignedAccountRequest>({
+      query: (request) => signedPost('v2/users', request),
     }),
     postLogin: build.mutation<LoginResponse, WalletCredentials>({
       query: (body) => ({ url: 'auth', method: 'POST', body }),
     }),
-    deleteWallet: build.mutation<unknown, WalletAccountArgs>({
-      query: (body) => ({ url: 'v2/deleteuser', method: 'POST', body }),
+    deleteWallet: build.mutation<unknown, SignedAccountRequest>({
+      query: (request) => signedPost('v2/deleteuser', request),
     }),
     getWalletBalance: build.query<BalanceResponse, void>({
       query: () => 'v2/balance',
