@@ -11,6 +11,7 @@ import { buildZapReceipt } from '../src/identity/zapReceipt.ts';
 import { checkZapRequest } from '../src/identity/zapRequest.ts';
 import { buildService } from '../src/service.ts';
 import { testDatabase } from '../test/support/databases.ts';
+import { signedPost } from '../test/support/httpAuth.ts';
 
 function timeEach(what: string, count: number, work: (i: number) => unknown) {
   const started = performance.now();
@@ -21,7 +22,8 @@ function timeEach(what: string, count: number, work: (i: number) => unknown) {
 
 const sender = generateSecretKey();
 const service = generateSecretKey();
-const recipient = getPublicKey(generateSecretKey());
+const recipientKey = generateSecretKey();
+const recipient = getPublicKey(recipientKey);
 const zapRequest = (i: number) =>
   JSON.stringify(
     finalizeEvent(
@@ -40,12 +42,13 @@ timeEach('zap receipt signing', requests.length, (i) =>
 );
 
 const database = await testDatabase('pglite');
-const config = loadConfig({ QUENLOW_DATA_DIR: database.dataDir, QUENLOW_RELAYS: '' });
+// One client stands for many payers here: the per-client limit of the callback is off.
+const config = loadConfig({ QUENLOW_DATA_DIR: database.dataDir, QUENLOW_RELAYS: '', QUENLOW_RATE_LIMIT_LNURL_CALLS: '0' });
 const app = await buildService(config, { logger: false });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
 try {
-  const res = await app.inject({ method: 'POST', url: '/v2/users', payload: { login: recipient, password: 'x'.repeat(64), username: `benchpayee@${config.domain}` } });
+  const res = await signedPost(app, config.publicUrl, '/v2/users', { login: recipient, password: 'x'.repeat(64), username: `benchpayee@${config.domain}` }, recipientKey);
   if (res.statusCode !== 200) throw new Error(res.body);
   console.log('\nlightning-address callback over HTTP, zap invoices (PGlite)');
   for (const clients of [1, 8]) {
