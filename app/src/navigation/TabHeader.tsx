@@ -6,12 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '../components';
 import { useAppSelector } from '../store/hooks';
-import { useGetWalletBalanceQuery, walletApi } from '../store/walletApi';
+import { useWalletBalance } from '../store/walletApi';
 import type { AuthedStackParamList } from './types';
 
 type RootNavigation = NativeStackNavigationProp<AuthedStackParamList>;
-
-const selectBalance = walletApi.endpoints.getWalletBalance.select();
 
 /** The own avatar; opens the own profile. */
 export function HeaderAvatar() {
@@ -37,9 +35,7 @@ export function HeaderRight({ tabsFocused }: { tabsFocused: boolean }) {
   const navigation = useNavigation<RootNavigation>();
   // The query runs only while nothing covers the tabs; the figure is read from
   // the cache, so a menu drawn over the tabs leaves the last one in view behind it.
-  useGetWalletBalanceQuery(undefined, { skip: !tabsFocused });
-  const cached = useAppSelector(selectBalance).data?.balance;
-  const balance = typeof cached === 'number' ? cached : undefined;
+  const { balance } = useWalletBalance(tabsFocused);
   return (
     <View style={styles.right}>
       <Pressable

@@ -5,8 +5,8 @@ import type { ComponentProps } from 'react';
 import { colors, fonts } from '../components';
 import { SearchScreen } from '../features/search/SearchScreen';
 import { SettingsNavigator } from '../features/settings/SettingsNavigator';
+import { WalletNavigator } from '../features/wallet/WalletNavigator';
 import { HomeView } from './HomeView';
-import { StandInScreen } from './StandInScreen';
 import { HeaderAvatar, HeaderRight, useTabsFocused } from './TabHeader';
 import type { AuthedScreenProps, TabParamList } from './types';
 
@@ -51,7 +51,7 @@ export function TabNavigator({ navigation }: AuthedScreenProps<'MainTabNav'>) {
       })}
     >
       <Tab.Screen name="Home" component={HomeView} />
-      <Tab.Screen name="Wallet" component={StandInScreen} />
+      <Tab.Screen name="Wallet" component={WalletNavigator} />
       <Tab.Screen
         name="New"
         component={NoScreen}

@@ -80,9 +80,24 @@ export type SettingsStackParamList = {
   'Delete Account': undefined;
 };
 
+/** The wallet tab's stack, in the order of its routes. */
+export type WalletStackParamList = {
+  WalletHomeScreen: undefined;
+  /** `data`: the text a scanned code held. */
+  WalletSendScreen: { data?: string } | undefined;
+  WalletConfirmScreen: { invoice?: string } | undefined;
+  WalletReceiveScreen: undefined;
+  WalletInvoiceScreen: { invoice: string };
+  ScannerScreen: undefined;
+  WalletInfoScreen: undefined;
+  WalletTransactionScreen: undefined;
+  /** A lightning address, or the text holding an LNURL. */
+  WalletSendLnurlScreen: { address: string; lnurl?: undefined } | { lnurl: string; address?: undefined };
+};
+
 export type TabParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
-  Wallet: NavigatorScreenParams<Record<string, object | undefined>> | undefined;
+  Wallet: NavigatorScreenParams<WalletStackParamList> | undefined;
   New: undefined;
   Search: undefined;
   Settings: NavigatorScreenParams<SettingsStackParamList> | undefined;
@@ -127,4 +142,9 @@ export type HomeScreenProps<R extends keyof HomeStackParamList> = CompositeScree
 export type SettingsScreenProps<R extends keyof SettingsStackParamList> = CompositeScreenProps<
   NativeStackScreenProps<SettingsStackParamList, R>,
   CompositeScreenProps<BottomTabScreenProps<TabParamList, 'Settings'>, NativeStackScreenProps<AuthedStackParamList>>
+>;
+
+export type WalletScreenProps<R extends keyof WalletStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<WalletStackParamList, R>,
+  CompositeScreenProps<BottomTabScreenProps<TabParamList, 'Wallet'>, NativeStackScreenProps<AuthedStackParamList>>
 >;

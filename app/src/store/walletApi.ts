@@ -1,12 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { QueryStatus } from '@reduxjs/toolkit/query';
 import { getPublicKey } from 'nostr-tools/pure';
 
 import { apiUrl } from '../config';
 import { createLogger } from '../logger';
 import { httpAuthHeader } from '../nostr/httpAuth';
+import { useAppSelector } from './hooks';
 import { store } from './store';
 import {
+  useGetWalletBalanceQuery,
   walletApi,
   type LoginResponse,
   type SignedAccountRequest,
@@ -110,4 +113,25 @@ export async function deleteWallet(privateKey: string | null | undefined, userna
   const result = await store.dispatch(walletApi.endpoints.deleteWallet.initiate(request, { track: false }));
   if (result.error) log.error('Wallet deletion failed:', loggable(result.error));
   return result as WalletCallResult;
+}
+
+const selectBalance = walletApi.endpoints.getWalletBalance.select();
+
+/**
+ * The one balance query of the tab header and the wallet home: the cached
+ * figure in whole satoshis (undefined before the first answer), whether a
+ * request runs, and a new request at once. `active` false skips the query
+ * (a screen without focus) but keeps showing the cached figure.
+ */
+export function useWalletBalance(active: boolean): { balance: number | undefined; fetching: boolean; refetch: () => void } {
+  const { refetch } = useGetWalletBalanceQuery(undefined, { skip: !active });
+  const entry = useAppSelector(selectBalance);
+  const cached = entry.data?.balance;
+  return {
+    balance: typeof cached === 'number' ? cached : undefined,
+    fetching: entry.status === QueryStatus.pending,
+    refetch: () => {
+      if (active) void refetch();
+    },
+  };
 }

@@ -66,6 +66,9 @@ export interface WalletTransaction {
   status: string;
   /** Unix seconds. */
   createdat: number;
+  /** The invoice's payment hash and text, where the service lists them. */
+  payment_hash?: string;
+  payment_request?: string;
 }
 
 // Without a limit a service that accepts the connection and never answers

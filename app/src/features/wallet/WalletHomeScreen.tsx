@@ -1,0 +1,78 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useIsFocused } from '@react-navigation/native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { colors, CustomButton, globalStyles, LoadingSpinner } from '../../components';
+import type { WalletScreenProps } from '../../navigation/types';
+import { useWalletBalance } from '../../store/walletApi';
+
+/** The balance, the three actions and the scanner button. */
+export function WalletHomeScreen({ navigation }: WalletScreenProps<'WalletHomeScreen'>) {
+  const focused = useIsFocused();
+  const { balance, fetching, refetch } = useWalletBalance(focused);
+  const { width } = useWindowDimensions();
+  const scanSize = Math.round(width / 6);
+
+  return (
+    <View style={globalStyles.screenContainer}>
+      <View style={styles.topRow}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Reload" onPress={refetch} style={styles.icon}>
+          {fetching ? <LoadingSpinner size={22} /> : <Ionicons name="reload" size={24} color={colors.primary500} />}
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Wallet info"
+          onPress={() => navigation.navigate('WalletInfoScreen')}
+          style={styles.icon}
+        >
+          <Ionicons name="information-circle" size={26} color={colors.primary500} />
+        </Pressable>
+      </View>
+      <Text style={[globalStyles.textH1, styles.balance]} accessibilityRole="header">
+        {balance === undefined ? 'Loading...' : `${balance} SATS`}
+      </Text>
+      <View style={styles.actions}>
+        <CustomButton
+          text="Transactions"
+          icon="list"
+          containerStyles={styles.action}
+          buttonConfig={{ onPress: () => navigation.navigate('WalletTransactionScreen') }}
+        />
+        <CustomButton
+          text="Send"
+          icon="arrow-up-circle"
+          containerStyles={styles.action}
+          buttonConfig={{ onPress: () => navigation.navigate('WalletSendScreen') }}
+        />
+        <CustomButton
+          text="Receive"
+          icon="arrow-down-circle"
+          containerStyles={styles.action}
+          buttonConfig={{ onPress: () => navigation.navigate('WalletReceiveScreen') }}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Scan QR code"
+        onPress={() => navigation.navigate('ScannerScreen')}
+        style={({ pressed }) => [
+          styles.scan,
+          { width: scanSize, height: scanSize, borderRadius: scanSize / 2 },
+          pressed && styles.scanPressed,
+        ]}
+      >
+        <Ionicons name="qr-code" size={Math.round(scanSize / 2)} color={colors.backgroundPrimary} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  topRow: { width: '100%', flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8 },
+  icon: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  balance: { marginTop: 48, marginBottom: 48, textAlign: 'center' },
+  actions: { width: '70%', gap: 16 },
+  action: { width: '100%', paddingVertical: 12, gap: 8 },
+  scan: { marginTop: 48, backgroundColor: colors.primary500, alignItems: 'center', justifyContent: 'center' },
+  scanPressed: { backgroundColor: colors.primary600 },
+});

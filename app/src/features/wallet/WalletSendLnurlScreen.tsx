@@ -1,0 +1,3 @@
+import { StandInScreen } from '../../navigation/StandInScreen';
+
+export const WalletSendLnurlScreen = StandInScreen;

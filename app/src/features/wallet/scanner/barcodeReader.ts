@@ -1,0 +1,2 @@
+// Phones read codes with the camera module's own scanner: nothing to set up.
+export function installBarcodeReader(): void {}
