@@ -36,19 +36,19 @@ export function WalletHomeScreen({ navigation }: WalletScreenProps<'WalletHomeSc
           text="Transactions"
           icon="list"
           containerStyles={styles.action}
-          buttonConfig={{ onPress: () => navigation.navigate('WalletTransactionScreen') }}
+          buttonConfig={{ accessibilityLabel: 'Transactions', onPress: () => navigation.navigate('WalletTransactionScreen') }}
         />
         <CustomButton
           text="Send"
           icon="arrow-up-circle"
           containerStyles={styles.action}
-          buttonConfig={{ onPress: () => navigation.navigate('WalletSendScreen') }}
+          buttonConfig={{ accessibilityLabel: 'Send', onPress: () => navigation.navigate('WalletSendScreen') }}
         />
         <CustomButton
           text="Receive"
           icon="arrow-down-circle"
           containerStyles={styles.action}
-          buttonConfig={{ onPress: () => navigation.navigate('WalletReceiveScreen') }}
+          buttonConfig={{ accessibilityLabel: 'Receive', onPress: () => navigation.navigate('WalletReceiveScreen') }}
         />
       </View>
       <Pressable

@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { BackButton, colors, globalStyles } from '../../components';
+import { payEndpointAddress } from '../../lightning/payEndpoint';
 import { createLogger } from '../../logger';
 import type { WalletScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
-import { lnurlOfAddress } from './ownLnurl';
 
 const log = createLogger('wallet');
 
@@ -19,7 +19,8 @@ function copy(text: string | undefined) {
 /** The own lightning address and its LNURL as a QR code, both copied by a tap. */
 export function WalletInfoScreen({ navigation }: WalletScreenProps<'WalletInfoScreen'>) {
   const address = useAppSelector((state) => state.auth.username);
-  const lnurl = lnurlOfAddress(address);
+  // The LNURL names the address's public pay endpoint, the one others' wallets reach.
+  const lnurl = address ? payEndpointAddress(address)?.lnurl : undefined;
 
   return (
     <ScrollView style={globalStyles.screenContainerScroll} contentContainerStyle={styles.content}>

@@ -1,3 +1,106 @@
-import { StandInScreen } from '../../navigation/StandInScreen';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 
-export const WalletSendLnurlScreen = StandInScreen;
+import { CustomButton, globalStyles, Input, LoadingSpinner } from '../../components';
+import { showDialog } from '../../components/dialog';
+import { fetchPayEndpoint, requestInvoice } from '../../lightning/payEndpoint';
+import type { WalletScreenProps } from '../../navigation/types';
+import { wholeNumberMessage, wholeSats } from './sendAmount';
+
+type Terms =
+  | { state: 'asking' }
+  | { state: 'failed'; reason?: string }
+  | { state: 'ready'; callback: string; minSendable: number; maxSendable: number };
+
+/** The amount check: both limits (in millisatoshis) are allowed. */
+export function withinLimits(sats: number, minSendable: number, maxSendable: number): boolean {
+  return sats <= maxSendable / 1000 && sats >= minSendable / 1000;
+}
+
+/** Asks a lightning address's or an LNURL's pay endpoint for an invoice of the typed amount. */
+export function WalletSendLnurlScreen({ navigation, route }: WalletScreenProps<'WalletSendLnurlScreen'>) {
+  const target = route.params.address ?? route.params.lnurl;
+  const [terms, setTerms] = useState<Terms>({ state: 'asking' });
+  const [amount, setAmount] = useState<string>();
+  const [requesting, setRequesting] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    fetchPayEndpoint(target).then((endpoint) => {
+      if (!live) return;
+      const { callback, minSendable, maxSendable } = endpoint ?? {};
+      if (callback && minSendable !== undefined && maxSendable !== undefined) {
+        setTerms({ state: 'ready', callback, minSendable, maxSendable });
+      } else {
+        setTerms({ state: 'failed', reason: endpoint?.reason });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [target]);
+
+  const send = async () => {
+    if (terms.state === 'asking') {
+      showDialog(`Still waiting for ${target} to answer. Please try again in a moment.`);
+      return;
+    }
+    if (terms.state === 'failed') {
+      showDialog(`${target} cannot be paid right now${terms.reason ? `: ${terms.reason}` : '.'}`);
+      return;
+    }
+    const sats = wholeSats(amount ?? '');
+    if (sats === undefined) {
+      showDialog(wholeNumberMessage);
+      return;
+    }
+    if (!withinLimits(sats, terms.minSendable, terms.maxSendable)) {
+      showDialog('Selected amount is either tot high or too low...');
+      return;
+    }
+    setRequesting(true);
+    const answer = await requestInvoice(terms.callback, sats * 1000);
+    setRequesting(false);
+    if (answer.status === 'invoice') navigation.navigate('WalletConfirmScreen', { invoice: answer.pr });
+  };
+
+  return (
+    <KeyboardAvoidingView style={globalStyles.screenContainer} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <Text style={globalStyles.textH2} accessibilityRole="header">
+        Send a payment
+      </Text>
+      <Text style={[globalStyles.textBody, styles.line]}>Sending to {target}</Text>
+      {terms.state === 'ready' ? (
+        <Text style={[globalStyles.textBody, styles.line]}>
+          Send an amount between {terms.minSendable / 1000} and {terms.maxSendable / 1000} SATS.
+        </Text>
+      ) : terms.state === 'asking' ? (
+        <View style={styles.line} accessibilityLabel="Asking the pay endpoint">
+          <LoadingSpinner size={20} />
+        </View>
+      ) : null}
+      <Text style={[globalStyles.textBodyBold, styles.line]}>{amount ? `${amount} SATS` : ' '}</Text>
+      <View style={styles.field}>
+        <Input
+          label="Enter amount"
+          textInputConfig={{
+            keyboardType: 'number-pad',
+            value: amount ?? '',
+            onChangeText: setAmount,
+            accessibilityLabel: 'Enter amount',
+          }}
+        />
+      </View>
+      <View style={styles.buttons}>
+        <CustomButton text="Send" loading={requesting} disabled={requesting} buttonConfig={{ onPress: send }} />
+        <CustomButton text="Back" secondary buttonConfig={{ onPress: () => navigation.goBack() }} />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { width: '100%', marginBottom: 16, paddingHorizontal: 8 },
+  field: { width: '90%' },
+  buttons: { width: '60%', gap: 12, marginTop: 32 },
+});
