@@ -182,7 +182,7 @@ test.describe('home feed and threads', () => {
     await expect(page.getByTestId('mentions-list')).toBeVisible();
     await page.getByRole('link', { name: /Back/ }).last().click();
     await button(page, 'Profile').first().click();
-    await expect(page.getByText('Profile', { exact: true }).last()).toBeVisible();
+    await expect(page.getByTestId('profile-header')).toBeVisible();
     await page.getByRole('link', { name: /Back/ }).last().click();
 
     // A to-do item runs its action and leaves the strip for good.

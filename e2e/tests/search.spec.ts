@@ -83,7 +83,7 @@ test('search by npub, hex in capitals, NIP-05 address, handle and garbage; follo
   await search(page, npubEncode(carol.pubKey));
   await expect(card).toContainText('carol');
   await page.getByLabel('Open profile').click();
-  await expect(page.getByText('Profile', { exact: true }).last()).toBeVisible();
+  await expect(page.getByTestId('profile-header')).toContainText('carol');
   await page.getByRole('link', { name: /Back/ }).last().click();
   await button(page, 'Find people I follow on Twitter').click();
   await closeFriendPrompt(page);

@@ -4,6 +4,7 @@ import { colors } from '../components';
 import { TwitterModal } from '../features/twitter/TwitterModal';
 import { VerifyTwitterModal } from '../features/twitter/VerifyTwitterModal';
 import { useUpdateFollowing } from '../nostr/follows';
+import { ProfileNavigator } from '../features/profile/ProfileNavigator';
 import { FullScreenImage } from '../features/thread/FullScreenImage';
 import { MentionsModal } from '../features/thread/MentionsModal';
 import { PostMenuModal } from '../features/thread/PostMenuModal';
@@ -31,7 +32,7 @@ export function AuthedNavigator() {
       <Stack.Screen name="TwitterModal" component={TwitterModal} options={modal} />
       <Stack.Screen name="VerifyTwitterModal" component={VerifyTwitterModal} options={modal} />
       <Stack.Screen name="PostView" component={StandInScreen} options={modal} />
-      <Stack.Screen name="Profile" component={StandInScreen} options={modal} />
+      <Stack.Screen name="Profile" component={ProfileNavigator} options={modal} />
       <Stack.Screen name="ImageModal" component={FullScreenImage} options={overlay} />
       <Stack.Screen name="ReadMoreModal" component={ReadMoreModal} options={overlay} />
       <Stack.Screen name="PostMenuModal" component={PostMenuModal} options={overlay} />

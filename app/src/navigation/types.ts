@@ -103,6 +103,13 @@ export type TabParamList = {
   Settings: NavigatorScreenParams<SettingsStackParamList> | undefined;
 };
 
+export type ProfileStackParamList = {
+  ProfileScreen: { pubkey: string };
+  EditProfileScreen: undefined;
+};
+
+export type ProfileScreenProps<R extends keyof ProfileStackParamList> = NativeStackScreenProps<ProfileStackParamList, R>;
+
 export type PostViewParams = { screen: 'PostModal'; params: { prefilledContent?: string; gif?: string } } | undefined;
 
 export type AuthedStackParamList = {

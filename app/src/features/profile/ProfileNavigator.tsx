@@ -1,0 +1,18 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { colors } from '../../components';
+import type { ProfileStackParamList } from '../../navigation/types';
+import { EditProfileScreen } from './EditProfileScreen';
+import { ProfileScreen } from './ProfileScreen';
+
+const Stack = createNativeStackNavigator<ProfileStackParamList>();
+
+/** A profile and, for the user's own, its editor. */
+export function ProfileNavigator() {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}>
+      <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+      <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+    </Stack.Navigator>
+  );
+}
