@@ -5,7 +5,7 @@ import { finalizeEvent, generateSecretKey, getEventHash } from 'nostr-tools/pure
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import WebSocket from 'ws';
 
-import { startRelay, type RunningRelay } from '../src/relay/relay.ts';
+import { startRelay, type RelayOptions, type RunningRelay } from '../src/relay/relay.ts';
 
 useWebSocketImplementation(WebSocket);
 
@@ -105,3 +105,115 @@ describe('relay test knobs', () => {
     }
   });
 });
+
+/** A raw socket to a relay: frames sent as given, every answer kept in order. */
+async function session(url: string) {
+  const ws = new WebSocket(url);
+  const answers: unknown[][] = [];
+  ws.on('message', (data) => answers.push(JSON.parse(data.toString())));
+  await new Promise((resolve) => ws.once('open', resolve));
+  const waitFor = async (check: (answers: unknown[][]) => boolean, what: string) => {
+    const started = Date.now();
+    while (!check(answers)) {
+      if (Date.now() - started > 3000) throw new Error(`no ${what}: ${JSON.stringify(answers)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  return {
+    answers,
+    send: (frame: unknown[]) => ws.send(JSON.stringify(frame)),
+    /** The contents of the events sent for a subscription, once its EOSE came. */
+    contents: async (subId: string) => {
+      await waitFor((all) => all.some((a) => a[0] === 'EOSE' && a[1] === subId), `EOSE of ${subId}`);
+      return answers.filter((a) => a[0] === 'EVENT' && a[1] === subId).map((a) => (a[2] as { content: string }).content);
+    },
+    waitFor,
+    close: () => ws.close(),
+  };
+}
+
+describe('relay knobs of public relays', () => {
+  const notes = Array.from({ length: 8 }, (_, i) => note(`n${i}`, 1_700_000_000 + i));
+  const started: RunningRelay[] = [];
+  async function relayWith(opts: Partial<RelayOptions>) {
+    const relay = await startRelay({ port: 0, dbFile: ':memory:', ...opts });
+    started.push(relay);
+    const r = await Relay.connect(relay.url);
+    await Promise.all(notes.map((event) => r.publish(event)));
+    r.close();
+    return relay;
+  }
+  after(() => Promise.all(started.map((relay) => relay.close())));
+
+  const info = async (url: string) => {
+    const response = await fetch(url.replace(/^ws/, 'http'), { headers: { Accept: 'application/nostr+json' } });
+    return { status: response.status, cors: response.headers.get('access-control-allow-origin'), body: response.ok ? await response.json() : undefined };
+  };
+
+  it('serves a NIP-11 document with its limits, one without them, or none', async () => {
+    const full = await relayWith({ maxSubscriptions: 4, queryLimit: 3, maxLimit: 5 });
+    const answer = await info(full.url);
+    assert.equal(answer.cors, '*');
+    assert.deepEqual(
+      { ...answer.body.limitation },
+      { max_message_length: 512 * 1024, max_subscriptions: 4, max_filters: 10, max_limit: 5, default_limit: 3, auth_required: false },
+    );
+    assert.equal((await info((await relayWith({ info: 'bare' })).url)).body.limitation, undefined);
+    assert.equal((await info((await relayWith({ info: 'none' })).url)).status, 404);
+  });
+
+  it('answers without a limit with its default, newest first, or oldest first when asked; cuts limits to its maximum', async () => {
+    const newest = await session((await relayWith({ queryLimit: 3, maxLimit: 5 })).url);
+    newest.send(['REQ', 'a', { kinds: [1], authors: [notes[0].pubkey] }]);
+    newest.send(['REQ', 'b', { kinds: [1], authors: [notes[0].pubkey], limit: 7 }]);
+    newest.send(['REQ', 'c', { kinds: [1], authors: [notes[0].pubkey], limit: 2, until: 1_700_000_004 }]);
+    assert.deepEqual(await newest.contents('a'), ['n7', 'n6', 'n5']);
+    assert.deepEqual(await newest.contents('b'), ['n7', 'n6', 'n5', 'n4', 'n3']);
+    assert.deepEqual(await newest.contents('c'), ['n4', 'n3']);
+    newest.close();
+
+    const oldest = await session((await relayWith({ queryLimit: 3, oldestFirst: true })).url);
+    oldest.send(['REQ', 'a', { kinds: [1], authors: [notes[0].pubkey] }]);
+    oldest.send(['REQ', 'b', { kinds: [1], authors: [notes[0].pubkey], limit: 2 }]);
+    assert.deepEqual(await oldest.contents('a'), ['n0', 'n1', 'n2']);
+    assert.deepEqual(await oldest.contents('b'), ['n7', 'n6']);
+    // The oldest-first subscription stays live like any other.
+    const r = await Relay.connect(started.at(-1)!.url);
+    await r.publish(note('live', 1_700_000_100));
+    r.close();
+    await oldest.waitFor((all) => all.some((a) => a[0] === 'EVENT' && a[1] === 'a' && (a[2] as { content: string }).content === 'live'), 'the live note');
+    oldest.close();
+  });
+
+  for (const capAnswer of ['closed', 'notice'] as const) {
+    it(`refuses a subscription over its cap by ${capAnswer.toUpperCase()} and takes one again after a CLOSE`, async () => {
+      const relay = await relayWith({ maxSubscriptions: 2, capAnswer });
+      const s = await session(relay.url);
+      s.send(['REQ', 'a', { kinds: [1], limit: 1 }]);
+      s.send(['REQ', 'b', { kinds: [1], limit: 1 }]);
+      s.send(['REQ', 'a', { kinds: [1], limit: 1 }]); // the same id replaces, it does not count twice
+      s.send(['REQ', 'c', { kinds: [1], limit: 1 }]);
+      const refusal =
+        capAnswer === 'closed'
+          ? (a: unknown[]) => a[0] === 'CLOSED' && a[1] === 'c' && /^error: too many subscriptions/.test(String(a[2]))
+          : (a: unknown[]) => a[0] === 'NOTICE' && /^Subscription rejected: Too many subscriptions/.test(String(a[1]));
+      await s.waitFor((all) => all.some(refusal), 'the refusal');
+      assert.ok(!s.answers.some((a) => a[0] === 'EOSE' && a[1] === 'c'));
+      s.send(['CLOSE', 'b']);
+      s.send(['REQ', 'c', { kinds: [1], limit: 1 }]);
+      assert.deepEqual(await s.contents('c'), ['n7']);
+      s.close();
+    });
+  }
+
+  it('sends an AUTH challenge on connect and answers without one being answered', async () => {
+    const s = await session((await relayWith({ authChallenge: true })).url);
+    await s.waitFor((all) => all.length > 0, 'the challenge');
+    assert.equal(s.answers[0][0], 'AUTH');
+    assert.equal(typeof s.answers[0][1], 'string');
+    s.send(['REQ', 'a', { kinds: [1], limit: 1 }]);
+    assert.deepEqual(await s.contents('a'), ['n7']);
+    s.close();
+  });
+});
+

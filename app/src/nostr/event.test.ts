@@ -253,9 +253,9 @@ describe('ingestion from a relay that misbehaves', () => {
         connection.connect();
       });
       await new Promise<void>((resolve) => {
-        const sub = connection.subscribe([{ kinds: [1] }]);
+        const sub = connection.subscribe({ kinds: [1] });
         sub.on('event', (event) => new Event(event).save());
-        sub.on('eose', resolve);
+        sub.on('eose', () => resolve());
       });
       expect(held().messages.map((note) => note.id)).toEqual([huge.id, good.id]);
     } finally {

@@ -85,17 +85,26 @@ export interface FollowingMerge {
   cancel(): void;
 }
 
+/** How long the merge waits for the contact list: the time limit of the relay queries. */
+export const MERGE_LIMIT_MS = 5000;
+
 /**
  * Merges the user's contact list from the first relay of the list into the
- * local follow list. Waits for the first list that relay sends, without a
- * time limit, until cancelled.
+ * local follow list. Waits for the newest list that relay holds, at most
+ * `MERGE_LIMIT_MS`, and ends when it comes, when the relay has none (a new
+ * account), or when cancelled.
  */
-export function mergeContactList(pubkey: string): FollowingMerge {
+export function mergeContactList(pubkey: string, limitMs = MERGE_LIMIT_MS): FollowingMerge {
   let cancelled = false;
   let subscription: OpenSubscription | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const end = () => {
+    clearTimeout(timer);
+    subscription?.close();
+  };
   const cancel = () => {
     cancelled = true;
-    subscription?.close();
+    end();
   };
   void (async () => {
     let first: string | undefined;
@@ -112,19 +121,28 @@ export function mergeContactList(pubkey: string): FollowingMerge {
       return;
     }
     let done = false;
+    const finish = (line: string) => {
+      if (done) return;
+      done = true;
+      end();
+      log.debug(line);
+    };
+    timer = setTimeout(() => finish(`No contact list from ${relay.url} within ${limitMs} ms`), limitMs);
     subscription = subscribeOn(
       relay,
-      { kinds: [3], authors: [pubkey] },
+      { kinds: [3], authors: [pubkey], limit: 1 },
       {
         onevent: (event) => {
           if (done || cancelled) return;
-          done = true;
-          subscription?.close();
+          finish(`Contact list from ${relay.url}`);
           const keys = contactKeys(event.tags);
           log.debug(`Following ${keys.length} keys from kind 3...`);
           if (keys.length > 0) follow(keys);
         },
+        oncomplete: () => finish(`${relay.url} holds no contact list`),
+        onend: (ended) => finish(`${relay.url} ended the contact list request: ${ended.reason}`),
       },
+      { expect: 1 },
     );
   })();
   return { cancel };

@@ -1,5 +1,6 @@
 import { Note } from './event';
 import { fanOut } from './fanOut';
+import { isHexId } from './filters';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
 import { connectedRelays } from './relays';
 import { createLogger } from '../logger';
@@ -15,6 +16,10 @@ const QUERY_LIMIT_MS = 2500;
  * when no relay has it within the time limit or it is not a readable note.
  */
 export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Promise<NoteRecord | undefined> {
+  if (!isHexId(id)) {
+    log.debug(`Not a note id: ${String(id).slice(0, 80)}`);
+    return undefined;
+  }
   const open = new Set<OpenSubscription>();
   const closeAll = () => {
     for (const subscription of open) subscription.close();
@@ -25,21 +30,27 @@ export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Pro
     void fanOut<(typeof connectedRelays)[number], undefined>(connectedRelays, {
       timeoutMs,
       start: (relay, part) => {
-        const subscription = subscribeOn(relay, { ids: [id], kinds: [1], limit: 1 }, {
-          onevent: (event) => {
-            resolve(event);
-            closeAll();
+        const subscription = subscribeOn(
+          relay,
+          { ids: [id], kinds: [1], limit: 1 },
+          {
+            onevent: (event) => {
+              resolve(event);
+              closeAll();
+            },
+            oncomplete: () => {
+              subscription.close();
+              open.delete(subscription);
+              part.succeed(undefined);
+            },
+            // Refused or ended by the relay: it has answered, with nothing.
+            onend: () => {
+              open.delete(subscription);
+              part.fail();
+            },
           },
-          oneose: () => {
-            subscription.close();
-            open.delete(subscription);
-            part.succeed(undefined);
-          },
-          onclosed: () => {
-            open.delete(subscription);
-            part.fail();
-          },
-        });
+          { expect: 1 },
+        );
         open.add(subscription);
         return () => {
           subscription.close();

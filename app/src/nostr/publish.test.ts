@@ -67,7 +67,7 @@ async function stored(relay: TestRelay, filter: Filter): Promise<NostrEvent[]> {
   const connection = await connect(relay.url);
   const found: NostrEvent[] = [];
   await new Promise<void>((resolve) => {
-    const sub = connection.subscribe([filter]);
+    const sub = connection.subscribe(filter);
     sub.on('event', (event) => found.push(event));
     sub.on('eose', () => {
       sub.close();

@@ -5,6 +5,7 @@ import { store } from '../store/store';
 import { contactKeys, dedupe } from './contactList';
 import { Event, Zap } from './event';
 import { fanOut } from './fanOut';
+import { hexIds } from './filters';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
 import { connectedRelays } from './relays';
 import type { NostrEvent, ZapRecord, ZapSummary } from '../types';
@@ -18,58 +19,94 @@ const log = createLogger('queries');
 
 type RelayConnection = (typeof connectedRelays)[number];
 
+/** Note ids asked for in one filter: relays refuse tag lists past a few hundred values. */
+const IDS_PER_FILTER = 100;
+
 interface QueryOptions<T> {
-  filter: Filter;
+  /** One read per filter on every relay; the relay's part ends when all have. */
+  filters: Filter[];
   timeoutMs: number;
   /** Log line written when a relay runs out of time. */
   timeoutText?: (url: string) => string;
-  /** A relay that runs out of time still counts with what it has sent, and is then closed. */
+  /** A relay that runs out of time (or refuses) still counts with what it has sent, and is then closed. */
   keepOnTimeout?: boolean;
   logEose?: boolean;
+  /** Each read ends once this many distinct events have come (replaceable kinds: one per author). */
+  expect?: (filter: Filter) => number | undefined;
   /** Handles one received event; what it returns is collected for the relay. */
   handle(event: NostrEvent): T | undefined;
 }
 
-/** One subscription per connected relay; yields each relay's collected list (absent when it failed), in relay order. */
+/**
+ * Reads the filters on every connected relay at once, each relay bounded by
+ * its own timer; yields each relay's collected list (absent when it failed),
+ * in relay order. Every read pages until it has all the relay holds and is
+ * closed then, so the relay's subscription budget frees at once.
+ */
 async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefined)[]> {
   const outcomes = await fanOut<RelayConnection, T[]>(connectedRelays, {
     timeoutMs: options.timeoutMs,
     start: (relay, part) => {
       const collected: T[] = [];
-      let eosed = false;
+      const reads: OpenSubscription[] = [];
+      let pending = options.filters.length;
+      const closeAll = () => reads.forEach((read) => read.close());
+      if (pending === 0) return part.succeed([]);
       // Events still arriving after the timer are handled (profiles are
       // stored) but no longer reach the result: it is copied when decided.
-      const subscription: OpenSubscription = subscribeOn(relay, options.filter, {
-        onevent: (event) => {
-          const value = options.handle(event);
-          if (value !== undefined) collected.push(value);
-        },
-        oneose: () => {
-          if (eosed) return;
-          eosed = true;
-          if (options.logEose) log.debug('eose!');
-          subscription.close();
-          part.succeed(collected.slice());
-        },
-        // A relay that ends the subscription itself (too many of them, a
-        // dropped socket) has answered: no need to wait for its timer.
-        onclosed: (reason) => {
-          if (part.settled) return;
-          log.debug(`${relay.url} closed the query: ${reason}`);
-          if (options.keepOnTimeout) part.succeed(collected.slice());
-          else part.fail();
-        },
-      });
+      for (const filter of options.filters) {
+        const read: OpenSubscription = subscribeOn(
+          relay,
+          filter,
+          {
+            onevent: (event) => {
+              const value = options.handle(event);
+              if (value !== undefined) collected.push(value);
+            },
+            oncomplete: () => {
+              read.close();
+              if (--pending > 0 || part.settled) return;
+              if (options.logEose) log.debug('eose!');
+              part.succeed(collected.slice());
+            },
+            // A relay that refuses the request (too many subscriptions, a
+            // rate limit) or ends it has answered: no need to wait for its timer.
+            onend: (end) => {
+              if (part.settled) return;
+              log.debug(`${relay.url} ${end.refused ? 'refused' : 'ended'} the query: ${end.reason}`);
+              closeAll();
+              if (options.keepOnTimeout) part.succeed(collected.slice());
+              else part.fail();
+            },
+          },
+          { expect: options.expect?.(filter) },
+        );
+        reads.push(read);
+      }
       return () => {
         if (options.timeoutText) log.debug(options.timeoutText(relay.url));
         if (options.keepOnTimeout) {
           part.succeed(collected.slice());
-          subscription.close();
+          closeAll();
         }
       };
     },
   });
   return outcomes.map((outcome) => (outcome.ok ? outcome.value : undefined));
+}
+
+/** A profile or contact-list filter: relays keep one such event per author. */
+function perAuthor(kind: number, authors: readonly string[]): Filter {
+  const keys = hexIds(authors);
+  return { authors: keys, kinds: [kind], limit: Math.max(1, keys.length) };
+}
+
+const onePerAuthor = (filter: Filter) => filter.authors?.length;
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
 }
 
 function saveProfile(event: NostrEvent): undefined {
@@ -81,7 +118,8 @@ function saveProfile(event: NostrEvent): undefined {
 export async function updateFollowedUsers(): Promise<void> {
   const authors = store.getState().user.followedPubkeys;
   await queryRelays({
-    filter: { authors: [...authors], kinds: [0] },
+    filters: [perAuthor(0, authors)],
+    expect: onePerAuthor,
     timeoutMs: 5000,
     timeoutText: (url) => `${url} timed out after 5 sec...`,
     handle: saveProfile,
@@ -91,7 +129,8 @@ export async function updateFollowedUsers(): Promise<void> {
 /** Fetches and stores the profiles of the given users. */
 export async function getUserData(authors: string[]): Promise<void> {
   await queryRelays({
-    filter: { authors: [...authors], kinds: [0] },
+    filters: [perAuthor(0, authors)],
+    expect: onePerAuthor,
     timeoutMs: 2500,
     timeoutText: (url) => `${url} timed out after 3 sec...`,
     handle: saveProfile,
@@ -101,7 +140,8 @@ export async function getUserData(authors: string[]): Promise<void> {
 /** The profile events each relay holds for a key, one list per relay that answered in time. */
 export async function getOldKind0(pubkey: string): Promise<NostrEvent[][]> {
   const lists = await queryRelays({
-    filter: { authors: [pubkey], kinds: [0] },
+    filters: [perAuthor(0, [pubkey])],
+    expect: onePerAuthor,
     timeoutMs: 5000,
     timeoutText: (url) => `${url} timed out after 5 sec...`,
     logEose: true,
@@ -116,7 +156,8 @@ export async function getOldKind0(pubkey: string): Promise<NostrEvent[][]> {
  */
 export async function getKind3Followers(pubkey: string): Promise<string[] | undefined> {
   const lists = await queryRelays({
-    filter: { authors: [pubkey], kinds: [3] },
+    filters: [perAuthor(3, [pubkey])],
+    expect: onePerAuthor,
     timeoutMs: 5000,
     timeoutText: (url) => `${url} timed out after 5 sec...`,
     logEose: true,
@@ -162,10 +203,10 @@ export function summarizeZaps(perRelay: readonly (readonly ZapRecord[])[]): Reco
   return summaries;
 }
 
-/** The zap receipts of some notes, summed per note. */
+/** The zap receipts of some notes, every one of them, summed per note. */
 export async function getZaps(ids: string[]): Promise<Record<string, ZapSummary>> {
   const lists = await queryRelays({
-    filter: { kinds: [9735], '#e': [...ids] },
+    filters: chunks(hexIds(ids), IDS_PER_FILTER).map((group) => ({ kinds: [9735], '#e': group })),
     timeoutMs: 5000,
     keepOnTimeout: true,
     handle: toZap,

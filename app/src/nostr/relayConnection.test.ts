@@ -29,7 +29,7 @@ function outcome(publication: ReturnType<RelayConnection['publish']>): Promise<s
 /** Collects what one subscription reports until its EOSE. */
 function collect(relay: RelayConnection, filter: Filter) {
   const events: Event[] = [];
-  const subscription = relay.subscribe([filter]);
+  const subscription = relay.subscribe(filter);
   subscription.on('event', (event) => events.push(event));
   const eose = new Promise<Event[]>((resolve) => subscription.on('eose', () => resolve(events)));
   return { subscription, events, eose };
@@ -164,7 +164,7 @@ describe('RelayConnection against a relay process', () => {
       const direct = connection(await unusedAddress());
       const open = opened(direct).catch((error: Error) => error.message);
       const published = outcome(direct.publish(note('nowhere')));
-      const subscription = direct.subscribe([{ kinds: [1] }]);
+      const subscription = direct.subscribe({ kinds: [1] });
       const closed = new Promise<string>((resolve) => subscription.on('closed', resolve));
       expect(await open).toBeTruthy();
       expect(await published).toMatch(/^failed: /);
@@ -198,7 +198,7 @@ describe('RelayConnection answers come from the relay, not from library timers',
     await opened(direct);
     const heard: string[] = [];
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
-    const subscription = direct.subscribe([{ kinds: [1], limit: 1 }]);
+    const subscription = direct.subscribe({ kinds: [1], limit: 1 });
     subscription.on('eose', () => heard.push('eose'));
     const publication = direct.publish(note('slow'));
     publication.on('ok', () => heard.push('ok'));

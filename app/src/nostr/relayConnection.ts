@@ -1,8 +1,9 @@
 import type { Event } from 'nostr-tools/pure';
-import { AbstractRelay, type Subscription } from 'nostr-tools/relay';
+import { AbstractRelay } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 
 import { createLogger } from '../logger';
+import { SubscriptionBudget, type Slot, type SlotEnd } from './subscriptionBudget';
 import { verifyEvent } from './verify';
 
 const log = createLogger('relay');
@@ -41,52 +42,38 @@ class Emitter<Events extends Record<string, unknown[]>> {
 
 type SubscriptionEvents = {
   event: [event: Event];
-  eose: [];
-  closed: [reason: string];
+  /** End of stored events, with the filter as it went out (limit included). */
+  eose: [sent: Filter];
+  /** The relay refused or ended it, or the connection went away. */
+  closed: [reason: string, end: SlotEnd];
 };
 
 /**
- * One NIP-01 subscription on one relay. Reports "event" for each verified
+ * One NIP-01 subscription on one relay, within the connection's budget: it
+ * may wait for room before it goes out. Reports "event" for each verified
  * event, "eose" when the relay says so and "closed" when the relay or the
- * connection ends it. `close()` sends the NIP-01 CLOSE.
+ * connection ends it. `close()` sends the NIP-01 CLOSE (or drops it from the
+ * queue).
  */
 export class RelaySubscription extends Emitter<SubscriptionEvents> {
-  private ended = false;
-
-  constructor(private readonly sub: Subscription) {
-    super();
-  }
+  private slot: Slot | undefined;
 
   /** @internal */
-  attach() {
-    this.sub.onevent = (event) => {
-      if (!this.ended) this.emit('event', event);
-    };
-    this.sub.oneose = () => {
-      if (!this.ended) this.emit('eose');
-    };
-    this.sub.onclose = (reason) => {
-      const wasOpen = !this.ended;
-      this.release();
-      if (wasOpen) this.emit('closed', reason);
-    };
+  attach(budget: SubscriptionBudget, filter: Filter) {
+    this.slot = budget.request(filter, {
+      onevent: (event) => this.emit('event', event),
+      oneose: (sent) => this.emit('eose', sent),
+      onend: (end) => this.emit('closed', end.reason, end),
+    });
   }
 
+  /** The subscription id once it has gone out; empty while it waits. */
   get id(): string {
-    return this.sub.id;
+    return this.slot?.id ?? '';
   }
 
   close() {
-    if (this.ended) return;
-    this.release();
-    this.sub.close();
-  }
-
-  private release() {
-    this.ended = true;
-    // Clears the library's stand-in EOSE timer without reporting anything.
-    this.sub.oneose = undefined;
-    this.sub.receivedEose();
+    this.slot?.close();
   }
 }
 
@@ -113,11 +100,9 @@ type ConnectionEvents = {
   error: [reason: string];
 };
 
-// The library gives up waiting for a relay's answer after a few seconds and
-// then makes one up (an EOSE, a failed publication). Callers keep their own
-// timers, so those stand-ins are pushed out of reach; setTimeout takes at most
-// 2^31-1 ms.
-const NO_STAND_IN_MS = 2 ** 31 - 1;
+// The library gives up waiting for a relay's answer to a publication after a
+// few seconds and then makes up a failure. Callers keep their own timers, so
+// that stand-in is pushed past them.
 const PUBLISH_ANSWER_MS = 15_000;
 
 function messageOf(reason: unknown): string {
@@ -136,6 +121,8 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
   /** The relay's address as the relay list gave it. */
   readonly url: string;
   private readonly relay: AbstractRelay;
+  /** Keeps this connection within the relay's subscription cap. */
+  readonly budget: SubscriptionBudget;
   private socket?: WebSocket;
   private attempt?: Promise<void>;
 
@@ -148,7 +135,16 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
       websocketImplementation: this.trackedSocketClass(),
     });
     this.relay.publishTimeout = PUBLISH_ANSWER_MS;
-    this.relay.onnotice = (text) => log.debug(`NOTICE from ${url}: ${text}`);
+    this.budget = new SubscriptionBudget(url, (filters, params) => {
+      const sub = this.relay.prepareSubscription(filters, params);
+      // While connecting, the library sends the request itself once the socket opens.
+      if (this.status !== CONNECTING) sub.fire();
+      return sub;
+    });
+    this.relay.onnotice = (text) => {
+      log.debug(`NOTICE from ${url}: ${text}`);
+      this.budget.notice(text);
+    };
   }
 
   get status(): RelayStatus {
@@ -179,12 +175,10 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     this.relay.close();
   }
 
-  subscribe(filters: Filter[]): RelaySubscription {
-    const sub = this.relay.prepareSubscription(filters, { eoseTimeout: NO_STAND_IN_MS });
-    const subscription = new RelaySubscription(sub);
-    subscription.attach();
-    // While connecting, the library sends the request itself once the socket opens.
-    if (this.status !== CONNECTING) sub.fire();
+  /** Subscribes with one filter; it carries a limit within the relay's maximum. */
+  subscribe(filter: Filter): RelaySubscription {
+    const subscription = new RelaySubscription();
+    subscription.attach(this.budget, filter);
     return subscription;
   }
 

@@ -1,22 +1,33 @@
 import { matchFilter, type Filter } from 'nostr-tools/filter';
+import type { AbstractRelay } from 'nostr-tools/relay';
 
 import { createLogger } from '../logger';
+import { cleanFilter } from './filters';
+import { readPaged, type PagedOptions, type PagedRead, type Requester } from './paging';
 import type { RelayConnection } from './relayConnection';
 import { pool } from './relays';
+import { SubscriptionBudget, type SlotEnd } from './subscriptionBudget';
 import type { NostrEvent } from '../types';
 
-// Subscriptions as the queries and feed sources use them: plain callbacks,
-// only events that match the filter, and a handler that throws costs that one
-// event, never the subscription.
+// Reads as the queries and feed sources use them: plain callbacks, only
+// events that match the filter, a handler that throws costs that one event,
+// never the read. Every read goes through the connection's subscription
+// budget and pages backwards until it has seen the whole window.
+
+export type { SlotEnd };
+export { SOURCE_RETRIES } from './paging';
 
 const log = createLogger('subscription');
 
 export interface SubscriptionHandlers {
   onevent(event: NostrEvent): void;
-  oneose?(): void;
-  /** The relay or the connection ended the subscription. */
-  onclosed?(reason: string): void;
+  /** The relay has sent everything stored in the window (a live read stays open). */
+  oncomplete?(): void;
+  /** The relay refused or ended the read, or the connection went away; nothing more comes. */
+  onend?(end: SlotEnd): void;
 }
+
+export type ReadOptions = PagedOptions;
 
 export interface OpenSubscription {
   close(): void;
@@ -34,18 +45,76 @@ function guarded(filter: Filter, handlers: SubscriptionHandlers, where: string) 
   };
 }
 
-/** Subscribes with one filter on one direct relay connection. */
-export function subscribeOn(relay: RelayConnection, filter: Filter, handlers: SubscriptionHandlers): OpenSubscription {
-  const subscription = relay.subscribe([filter]);
-  subscription.on('event', guarded(filter, handlers, relay.url));
-  if (handlers.oneose) subscription.on('eose', handlers.oneose);
-  if (handlers.onclosed) subscription.on('closed', handlers.onclosed);
-  return subscription;
+function read(requester: Requester, filter: Filter, handlers: SubscriptionHandlers, options: ReadOptions): PagedRead {
+  const clean = cleanFilter(filter);
+  if (!clean) {
+    // Nothing valid to ask for: answered at once, with nothing.
+    let closed = false;
+    queueMicrotask(() => {
+      if (!closed) handlers.oncomplete?.();
+    });
+    return { close: () => void (closed = true) };
+  }
+  return readPaged(requester, clean, options, {
+    onevent: guarded(clean, handlers, requester.url),
+    oncomplete: handlers.oncomplete,
+    onend: handlers.onend,
+  });
 }
 
-/** One pool subscription spanning the given relay addresses. */
-export function subscribePool(urls: string[], filter: Filter, handlers: SubscriptionHandlers): OpenSubscription {
-  if (urls.length === 0) return { close: () => {} };
-  const subscription = pool.subscribe(urls, filter, { onevent: guarded(filter, handlers, 'the pool') });
-  return { close: () => void subscription.close() };
+/** Reads one filter on one direct relay connection. */
+export function subscribeOn(
+  relay: RelayConnection,
+  filter: Filter,
+  handlers: SubscriptionHandlers,
+  options: ReadOptions = {},
+): OpenSubscription {
+  return read(relay.budget, filter, handlers, options);
+}
+
+const poolBudgets = new WeakMap<AbstractRelay, SubscriptionBudget>();
+
+/** The budget of one of the pool's connections (made when the pool opens a new one). */
+function poolBudget(relay: AbstractRelay): SubscriptionBudget {
+  let budget = poolBudgets.get(relay);
+  if (!budget) {
+    const created = new SubscriptionBudget(relay.url, (filters, params) => relay.subscribe(filters, params));
+    relay.onnotice = (text) => {
+      log.debug(`NOTICE from ${relay.url}: ${text}`);
+      created.notice(text);
+    };
+    poolBudgets.set(relay, created);
+    budget = created;
+  }
+  return budget;
+}
+
+const POOL_OPEN_LIMIT_MS = 3000;
+
+/** Reads one filter on each of the given relays through the pool's connections. */
+export function subscribePool(
+  urls: string[],
+  filter: Filter,
+  handlers: SubscriptionHandlers,
+  options: ReadOptions = {},
+): OpenSubscription {
+  let closed = false;
+  const reads: PagedRead[] = [];
+  for (const url of new Set(urls)) {
+    pool.ensureRelay(url, { connectionTimeout: POOL_OPEN_LIMIT_MS }).then(
+      (relay) => {
+        if (!closed) reads.push(read(poolBudget(relay), filter, handlers, options));
+      },
+      (error: unknown) => {
+        log.debug(`Pool could not open ${url}:`, error instanceof Error ? error.message : String(error));
+        if (!closed) handlers.onend?.({ reason: 'connection failed', refused: false, retryable: false });
+      },
+    );
+  }
+  return {
+    close: () => {
+      closed = true;
+      for (const each of reads.splice(0)) each.close();
+    },
+  };
 }

@@ -94,6 +94,8 @@ describe('relay list answers that cannot be read', () => {
 });
 
 describe('initRelays and initRelayPool', () => {
+  // Each connection also reads the relay's information document, on a log line of its own.
+  const connectionLines = () => logs.lines.filter((line) => !/relay information|allows \d+ subscriptions/.test(line));
   let good: TestRelay[];
   beforeAll(async () => {
     good = await startRelays(3);
@@ -110,7 +112,7 @@ describe('initRelays and initRelayPool', () => {
     expect(relays.map((relay) => relay.url)).toEqual(urls);
     expect(connectedRelays).toEqual(relays);
     expect(relays.map((relay) => relay.status)).toEqual([1, 1, 1]);
-    expect([...logs.lines].sort()).toEqual(urls.map((url) => `Connected to ${url}`).sort());
+    expect(connectionLines().sort()).toEqual(urls.map((url) => `Connected to ${url}`).sort());
 
     await initRelayPool();
     const status = pool.listConnectionStatus();
@@ -131,7 +133,7 @@ describe('initRelays and initRelayPool', () => {
 
     expect(relays.map((relay) => relay.url)).toEqual(urls);
     expect(connectedRelays.map((relay) => relay.url)).toEqual([good[0].url, good[2].url]);
-    expect([...logs.lines].sort()).toEqual(
+    expect(connectionLines().sort()).toEqual(
       [
         `Connected to ${good[0].url}`,
         `Failed to connect to ${refusing}`,
@@ -146,7 +148,7 @@ describe('initRelays and initRelayPool', () => {
     const lateRelay = relays[3];
     await eventually(() => lateRelay.status === 1, 'late relay open', 3000);
     expect(connectedRelays).not.toContain(lateRelay);
-    expect(logs.lines.filter((line) => line.includes(late.url))).toEqual([`${late.url} timed out after 5 sec...`]);
+    expect(connectionLines().filter((line) => line.includes(late.url))).toEqual([`${late.url} timed out after 5 sec...`]);
 
     logs.lines.length = 0;
     await initRelayPool();

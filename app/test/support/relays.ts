@@ -11,6 +11,7 @@ import path from 'node:path';
 //   const relays = await startRelays(3);            // ws://127.0.0.1:…, in memory
 //   const slow = await startRelay({ delayMs: 6000 }); // every reply held 6 s
 //   const strict = await startRelay({ reject: 'blocked: no' }); // refuses every event
+//   const wild = await startRelay({ maxSubs: 10, capAnswer: 'notice', oldestFirst: true, limit: 500, auth: true });
 //   afterAll(() => stopAll());                        // stops whatever was started here
 //
 // Also: `startService(urls)` (the backend answering GET "relays" with `urls`),
@@ -35,6 +36,20 @@ export interface RelayKnobs {
   delayMs?: number;
   /** Refuse every published event with this reason. */
   reject?: string;
+  /** Events answered per filter without a "limit" (100 by default). */
+  limit?: number;
+  /** The largest "limit" honoured (500 by default). */
+  maxLimit?: number;
+  /** Open subscriptions per connection (100 by default); one more is refused. */
+  maxSubs?: number;
+  /** How one subscription too many is refused: CLOSED naming it (default) or a NOTICE naming none. */
+  capAnswer?: 'closed' | 'notice';
+  /** Filters without "limit" get the oldest events, oldest first. */
+  oldestFirst?: boolean;
+  /** NIP-11 document with its limits (default), without them ("bare"), or none. */
+  info?: 'full' | 'bare' | 'none';
+  /** A NIP-42 AUTH challenge on every connection. */
+  auth?: boolean;
 }
 
 const running = new Set<Stoppable>();
@@ -108,6 +123,13 @@ export async function startRelay(knobs: RelayKnobs = {}): Promise<TestRelay> {
   const args = [path.join(serverDir, 'src/relay/main.ts'), '--port', '0', '--db', ':memory:'];
   if (knobs.delayMs) args.push('--delay', String(knobs.delayMs));
   if (knobs.reject) args.push('--reject', knobs.reject);
+  if (knobs.limit) args.push('--limit', String(knobs.limit));
+  if (knobs.maxLimit) args.push('--max-limit', String(knobs.maxLimit));
+  if (knobs.maxSubs) args.push('--max-subs', String(knobs.maxSubs));
+  if (knobs.capAnswer) args.push('--cap-answer', knobs.capAnswer);
+  if (knobs.oldestFirst) args.push('--oldest-first');
+  if (knobs.info) args.push('--info', knobs.info);
+  if (knobs.auth) args.push('--auth');
   const { child, match } = await spawnServer(args, {}, /relay listening on (ws:\/\/\S+)/, 'relay');
   const url = match[1];
   return track({ url, port: Number(new URL(url).port), stop: () => stopChild(child) });

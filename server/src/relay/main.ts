@@ -3,7 +3,9 @@ import { parseArgs } from 'node:util';
 
 import { startRelay } from './relay.ts';
 
-// One relay process: `relay --port 7001 [--db file] [--delay ms] [--reject reason] [--limit n]`.
+// One relay process:
+//   relay --port 7001 [--db file] [--delay ms] [--reject reason] [--limit n] [--max-limit n]
+//         [--max-subs n] [--cap-answer closed|notice] [--oldest-first] [--info full|bare|none] [--auth]
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
@@ -11,21 +13,40 @@ const { values } = parseArgs({
     delay: { type: 'string' },
     reject: { type: 'string' },
     limit: { type: 'string' },
+    'max-limit': { type: 'string' },
+    'max-subs': { type: 'string' },
+    'cap-answer': { type: 'string' },
+    'oldest-first': { type: 'boolean' },
+    info: { type: 'string' },
+    auth: { type: 'boolean' },
   },
 });
 
 const port = Number(values.port ?? process.env.QUENLOW_RELAY_PORT ?? 7001);
 const dataDir = path.resolve(process.env.QUENLOW_DATA_DIR ?? './data');
 const dbFile = values.db ?? path.join(dataDir, 'relays', `relay-${port}.sqlite`);
+const count = (value: string | undefined) => (value ? Number(value) : undefined);
+
+function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {
+  if (value === undefined) return undefined;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new Error(`--${flag} takes one of ${allowed.join(', ')}`);
+}
 
 const relay = await startRelay({
   port,
   dbFile,
   // 0.0.0.0 lets phones on the local network reach a development relay.
   host: process.env.QUENLOW_RELAY_HOST ?? '127.0.0.1',
-  replyDelayMs: values.delay ? Number(values.delay) : 0,
+  replyDelayMs: count(values.delay) ?? 0,
   rejectEvents: values.reject,
-  queryLimit: values.limit ? Number(values.limit) : undefined,
+  queryLimit: count(values.limit),
+  maxLimit: count(values['max-limit']),
+  maxSubscriptions: count(values['max-subs']),
+  capAnswer: oneOf(values['cap-answer'], ['closed', 'notice'] as const, 'cap-answer'),
+  oldestFirst: values['oldest-first'],
+  info: oneOf(values.info, ['full', 'bare', 'none'] as const, 'info'),
+  authChallenge: values.auth,
 });
 console.log(`relay listening on ${relay.url}`);
 

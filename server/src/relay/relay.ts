@@ -1,14 +1,20 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { createOutgoingNoticeMessage, type Client } from '@nostr-relay/common';
 import { NostrRelay } from '@nostr-relay/core';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { Validator } from '@nostr-relay/validator';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 // A NIP-01 relay: every event's id and signature are checked by the relay
-// core before it is stored or broadcast.
+// core before it is stored or broadcast. It serves a NIP-11 document, holds
+// each connection to a number of open subscriptions and answers a filter
+// with at most its limit, newest first. The knobs make it behave like the
+// public relays the app meets (lower caps, refusals by NOTICE, oldest-first
+// answers, an AUTH challenge).
 
 export interface RelayOptions {
   port: number;
@@ -19,8 +25,20 @@ export interface RelayOptions {
   replyDelayMs?: number;
   /** Test knob: refuse every published event with this reason. */
   rejectEvents?: string;
-  /** Events answered per filter without a "limit" (the repository's default, 100, when absent). */
+  /** Events answered per filter without a "limit" (100 when absent). */
   queryLimit?: number;
+  /** The largest "limit" honoured; larger ones are cut to it (500 when absent). */
+  maxLimit?: number;
+  /** Open subscriptions per connection; one more is refused (100 when absent). */
+  maxSubscriptions?: number;
+  /** How a subscription over the cap is refused: CLOSED naming it (default) or a NOTICE naming none. */
+  capAnswer?: 'closed' | 'notice';
+  /** Filters without "limit" get the oldest `queryLimit` events, oldest first. */
+  oldestFirst?: boolean;
+  /** NIP-11 document: with its limits (default), without a "limitation", or none at all. */
+  info?: 'full' | 'bare' | 'none';
+  /** Sends a NIP-42 AUTH challenge on every connection (nothing requires answering it). */
+  authChallenge?: boolean;
 }
 
 export interface RunningRelay {
@@ -29,17 +47,58 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
+const DEFAULT_QUERY_LIMIT = 100;
+const DEFAULT_MAX_LIMIT = 500;
+const DEFAULT_MAX_SUBSCRIPTIONS = 100;
+const MAX_FILTERS = 10;
+const MAX_MESSAGE_LENGTH = 512 * 1024;
+// The repository cuts every limit to ten times its default; limits are cut
+// here instead, so its own cut stays out of reach.
+const REPOSITORY_DEFAULT = 1_000_000;
+
+type Filter = Record<string, unknown> & { limit?: number };
+type EventRow = { id: string; created_at: number };
+
+function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: number) {
+  const doc: Record<string, unknown> = {
+    name: 'Quenlow relay',
+    description: 'Local relay of the Quenlow system',
+    supported_nips: opts.authChallenge ? [1, 11, 42] : [1, 11],
+    software: 'quenlow',
+  };
+  if (opts.info !== 'bare') {
+    doc.limitation = {
+      max_message_length: MAX_MESSAGE_LENGTH,
+      max_subscriptions: maxSubscriptions,
+      max_filters: MAX_FILTERS,
+      max_limit: maxLimit,
+      default_limit: opts.queryLimit ?? DEFAULT_QUERY_LIMIT,
+      auth_required: false,
+    };
+  }
+  return doc;
+}
+
+function parse(data: RawData): unknown {
+  try {
+    return JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+}
+
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   if (opts.dbFile !== ':memory:') mkdirSync(path.dirname(opts.dbFile), { recursive: true });
-  const repository = new EventRepositorySqlite(
-    opts.dbFile,
-    opts.queryLimit ? { defaultLimit: opts.queryLimit } : undefined,
-  );
+  const queryLimit = opts.queryLimit ?? DEFAULT_QUERY_LIMIT;
+  const maxLimit = Math.max(opts.maxLimit ?? DEFAULT_MAX_LIMIT, queryLimit);
+  const maxSubscriptions = opts.maxSubscriptions ?? DEFAULT_MAX_SUBSCRIPTIONS;
+  const repository = new EventRepositorySqlite(opts.dbFile, { defaultLimit: REPOSITORY_DEFAULT });
   await repository.init();
   const relay = new NostrRelay(repository, {
     // Without this the core answers repeated filters from a 1 s cache.
     filterResultCacheTtl: 0,
-    maxSubscriptionsPerClient: 100,
+    // The cap is kept below; the core's own would drop the oldest silently.
+    maxSubscriptionsPerClient: maxSubscriptions + 1,
     logLevel: 3,
   });
   if (opts.rejectEvents) {
@@ -47,29 +106,110 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     relay.register({ beforeHandleEvent: () => ({ canHandle: false, message: reason }) });
   }
   const validator = new Validator();
-  const wss = new WebSocketServer({ port: opts.port, host: opts.host ?? '127.0.0.1', maxPayload: 512 * 1024 });
+
+  const info = JSON.stringify(infoDocument(opts, maxSubscriptions, maxLimit));
+  const server = http.createServer((req, res) => {
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*',
+      'Access-Control-Allow-Methods': 'GET, OPTIONS',
+    };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    const wantsInfo = (req.headers.accept ?? '').includes('application/nostr+json');
+    if (wantsInfo && opts.info !== 'none') {
+      return void res.writeHead(200, { ...cors, 'Content-Type': 'application/nostr+json' }).end(info);
+    }
+    res.writeHead(wantsInfo ? 404 : 200, { ...cors, 'Content-Type': 'text/plain' }).end('Use a Nostr client to connect.\n');
+  });
+  const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_LENGTH });
+
+  /** The filters as this relay answers them: every one with a limit it honours. */
+  const withLimits = (filters: Filter[]) =>
+    filters.map((filter) => {
+      if (filter.limit === undefined) return { ...filter, limit: queryLimit };
+      if (typeof filter.limit === 'number' && filter.limit > maxLimit) return { ...filter, limit: maxLimit };
+      return filter;
+    });
+
+  /** The oldest `queryLimit` events of a filter, oldest first. */
+  const oldest = async (filter: Filter): Promise<EventRow[]> => {
+    const newestFirst = (await repository.find({ ...filter, limit: REPOSITORY_DEFAULT } as never)) as EventRow[];
+    return newestFirst.slice(-queryLimit).reverse();
+  };
 
   wss.on('connection', (ws: WebSocket, req) => {
     const client = delayed(ws, opts.replyDelayMs ?? 0);
+    const send = (message: unknown[]) => client.send(JSON.stringify(message));
+    const open = new Set<string>();
     relay.handleConnection(client, req.socket.remoteAddress);
-    ws.on('message', async (data) => {
+    if (opts.authChallenge) send(['AUTH', randomUUID()]);
+
+    /** Hands one message to the core; false when it was refused as malformed. */
+    const handle = async (data: RawData | string): Promise<boolean> => {
       try {
         const message = await validator.validateIncomingMessage(data);
         await relay.handleMessage(client, message);
+        return true;
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
         client.send(JSON.stringify(createOutgoingNoticeMessage(text)));
+        return false;
       }
+    };
+
+    const request = async (subId: string, filters: Filter[]) => {
+      let asked = filters;
+      if (opts.oldestFirst && filters.some((filter) => filter.limit === undefined)) {
+        // Served here; the core then only keeps the subscription live.
+        for (const filter of filters) {
+          if (filter.limit !== undefined) continue;
+          for (const event of await oldest(filter)) send(['EVENT', subId, event]);
+        }
+        asked = filters.map((filter) => (filter.limit === undefined ? { ...filter, limit: 0 } : filter));
+      }
+      if (!(await handle(JSON.stringify(['REQ', subId, ...withLimits(asked)])))) open.delete(subId);
+    };
+
+    const receive = async (data: RawData) => {
+      const message = parse(data);
+      if (!Array.isArray(message)) return void (await handle(data));
+      if (message[0] === 'CLOSE' && typeof message[1] === 'string') open.delete(message[1]);
+      if (message[0] !== 'REQ' || typeof message[1] !== 'string') return void (await handle(data));
+
+      const [, subId, ...rest] = message as [string, string, ...unknown[]];
+      if (!open.has(subId) && open.size >= maxSubscriptions) {
+        if (opts.capAnswer === 'notice') {
+          send(['NOTICE', `Subscription rejected: Too many subscriptions (max ${maxSubscriptions})`]);
+        } else {
+          send(['CLOSED', subId, `error: too many subscriptions (max ${maxSubscriptions})`]);
+        }
+        return;
+      }
+      open.add(subId);
+      const filters = rest.filter((f): f is Filter => !!f && typeof f === 'object' && !Array.isArray(f));
+      if (filters.length !== rest.length) {
+        if (!(await handle(data))) open.delete(subId);
+        return;
+      }
+      await request(subId, filters);
+    };
+
+    // One message at a time, in arrival order, as a relay reads its socket:
+    // a CLOSE is never handled before the REQ it ends.
+    let queue = Promise.resolve();
+    ws.on('message', (data) => {
+      queue = queue.then(() => receive(data)).catch(() => {});
     });
     ws.on('close', () => relay.handleDisconnect(client));
     ws.on('error', () => ws.terminate());
   });
 
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+    server.once('listening', resolve);
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1');
   });
-  const address = wss.address();
+  const address = server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   return {
     url: `ws://${opts.host ?? '127.0.0.1'}:${port}`,
@@ -77,6 +217,8 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
       await relay.destroy();
       await repository.destroy();
     },

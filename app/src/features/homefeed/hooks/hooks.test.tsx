@@ -72,7 +72,7 @@ describe('useHomefeed', () => {
     await until(() => result.current[0].length === 2, 'my note and alice’s');
     const first = lastRequest();
     expect(first.filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, me.pubkey], until: base, since: base - HOURS6 },
+      { kinds: [1], authors: [alice.pubkey, me.pubkey], until: base, since: base - HOURS6, limit: 500 },
     ]);
 
     await act(() => {
@@ -81,7 +81,7 @@ describe('useHomefeed', () => {
     await until(() => result.current[0].length === 3, 'bob’s note');
     expect(result.current[0].map((note) => note.id)).toEqual([fromBob.id, mine.id, fromAlice.id]);
     expect(lastRequest().filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, me.pubkey, bob.pubkey], until: base, since: base - HOURS6 },
+      { kinds: [1], authors: [alice.pubkey, me.pubkey, bob.pubkey], until: base, since: base - HOURS6, limit: 500 },
     ]);
     await until(() => isClosed(first.subId), 'the old subscription closed');
 
@@ -105,7 +105,7 @@ describe('useHomefeed', () => {
     await until(() => result.current[0].length === 2, 'page 1');
     expect(result.current[1]).toBe(1);
     expect(lastRequest().filters).toEqual([
-      { kinds: [1], authors: [carol.pubkey], until: base - HOURS6, since: base - 2 * HOURS6 },
+      { kinds: [1], authors: [carol.pubkey], until: base - HOURS6, since: base - 2 * HOURS6, limit: 500 },
     ]);
     await until(() => isClosed(page0.subId), 'page 0 closed');
 
@@ -151,7 +151,7 @@ describe('useNoteMentions', () => {
 
     const { result, unmount } = await renderHook(() => useNoteMentions(), { wrapper });
     await until(() => result.current.length === 1, 'the mention');
-    expect(lastRequest().filters).toEqual([{ kinds: [1], '#p': [me.pubkey] }]);
+    expect(lastRequest().filters).toEqual([{ kinds: [1], '#p': [me.pubkey], limit: 500 }]);
 
     await unmount();
     const last = lastRequest();

@@ -64,7 +64,7 @@ describe('HomefeedSource', () => {
     await sleep(300);
     expect(ids(feed.list.get())).toEqual([newer.id, older.id]);
     expect(silent.requests.at(-1)?.filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, bob.pubkey], until: Math.trunc(now), since: Math.trunc(now) - HOURS6 },
+      { kinds: [1], authors: [alice.pubkey, bob.pubkey], until: Math.trunc(now), since: Math.trunc(now) - HOURS6, limit: 500 },
     ]);
   });
 
@@ -231,7 +231,7 @@ describe('thread sources', () => {
     header.run({ id: note.id, tags: note.tags });
     await eventually(() => header.header.get().parent !== undefined, 'the parent');
     expect(header.header.get().root).toBeUndefined();
-    await eventually(() => silent.requests.some((request) => JSON.stringify(request.filters) === JSON.stringify([{ ids: [note.id] }])), 'the request');
+    await eventually(() => silent.requests.some((request) => JSON.stringify(request.filters) === JSON.stringify([{ ids: [note.id], limit: 1 }])), 'the request');
   });
 
   it('fills parent and root for a reply', async () => {

@@ -1,6 +1,13 @@
 import { createLogger } from '../../../logger';
 import { Note } from '../../../nostr/event';
-import { subscribeOn, subscribePool, type OpenSubscription } from '../../../nostr/relaySubscription';
+import { isHexId } from '../../../nostr/filters';
+import {
+  SOURCE_RETRIES,
+  subscribeOn,
+  subscribePool,
+  type OpenSubscription,
+  type ReadOptions,
+} from '../../../nostr/relaySubscription';
 import { connectedRelays, relays } from '../../../nostr/relays';
 import type { NostrEvent, NoteRecord } from '../../../types';
 import { insertNewestFirst, Observable } from './noteList';
@@ -9,8 +16,13 @@ import { pageWindow } from './pageWindow';
 // The live note lists behind the feed, profile, mentions and thread screens.
 // Each source keeps its own list, subscribes when asked and closes its
 // subscriptions when its screen goes away. The hooks are thin wrappers.
+// Every read pages back through the whole window (relays answer a few
+// hundred events at a time), stays open for what arrives later, and is asked
+// again when a relay refuses it for the moment (too many subscriptions).
 
 const log = createLogger('feed');
+
+const LIVE: ReadOptions = { live: true, retries: SOURCE_RETRIES };
 
 /** The note record of an event, or absent when it cannot be converted. */
 function toNote(event: NostrEvent): NoteRecord | undefined {
@@ -47,7 +59,7 @@ export class HomefeedSource {
     const { since, until } = pageWindow(now, page);
     const filter = { kinds: [1], authors: [...new Set(authors)], until, since };
     for (const relay of connectedRelays) {
-      this.subscriptions.push(subscribeOn(relay, filter, { onevent: (event) => this.receive(event) }));
+      this.subscriptions.push(subscribeOn(relay, filter, { onevent: (event) => this.receive(event) }, LIVE));
     }
   }
 
@@ -90,7 +102,7 @@ export class PostsSource {
             this.notes[note.id] = note;
             this.map.changed();
           },
-        }),
+        }, LIVE),
       );
     }
   }
@@ -125,7 +137,7 @@ export class MentionsSource {
             this.notes.push(note);
             this.list.changed();
           },
-        }),
+        }, LIVE),
       );
     }
   }
@@ -138,6 +150,8 @@ export class MentionsSource {
 /** Notes that reference one note, newest first, through the pool. */
 export class RepliesSource {
   private readonly notes: NoteRecord[] = [];
+  /** Each relay sends its own copy of a reply: it is listed once. */
+  private readonly seen = new Set<string>();
   private subscription: OpenSubscription | undefined;
   readonly list = new Observable(
     () => this.notes,
@@ -151,12 +165,15 @@ export class RepliesSource {
       { kinds: [1], '#e': [noteId] },
       {
         onevent: (event) => {
+          if (this.seen.has(event.id)) return;
+          this.seen.add(event.id);
           const note = toNote(event);
           if (!note) return;
           insertNewestFirst(this.notes, note);
           this.list.changed();
         },
       },
+      LIVE,
     );
   }
 
@@ -182,12 +199,14 @@ export class HeaderNotesSource {
 
   run(note: Pick<NoteRecord, 'id' | 'tags'>): void {
     this.close();
-    const rootId = note.tags.find((tag) => tag[0] === 'e')?.[1];
+    // A first "e" tag that names no note id is left out; the note itself is still asked for.
+    const tagged = note.tags.find((tag) => tag[0] === 'e')?.[1];
+    const rootId = isHexId(tagged) ? tagged : undefined;
     const ids = rootId === undefined ? [note.id] : [note.id, rootId];
     log.debug(ids);
     this.subscription = subscribePool(
       allRelayUrls(),
-      { ids },
+      { ids, limit: ids.length },
       {
         onevent: (event) => {
           const record = toNote(event);
@@ -197,6 +216,7 @@ export class HeaderNotesSource {
           this.header.changed();
         },
       },
+      { expect: ids.length, retries: SOURCE_RETRIES },
     );
   }
 

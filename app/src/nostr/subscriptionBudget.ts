@@ -1,0 +1,244 @@
+import type { Filter } from 'nostr-tools/filter';
+import type { Event } from 'nostr-tools/pure';
+import type { Subscription, SubscriptionParams } from 'nostr-tools/relay';
+
+import { createLogger } from '../logger';
+import { DEFAULT_LIMITS, relayLimits, type RelayLimits } from './relayInfo';
+
+// Relays hold each connection to a few open subscriptions and refuse one more,
+// often by a NOTICE that names no subscription. The budget keeps one
+// connection within the relay's cap: requests beyond it wait and go out as
+// others close, and a refusal settles the subscription it is about.
+
+const log = createLogger('budget');
+
+/** Page size asked for when a filter names none; a relay's own maximum lowers it. */
+export const PAGE_LIMIT = 500;
+
+/** How long the first requests wait for the relay's limits before going out with the defaults. */
+const LIMITS_WAIT_MS = 1000;
+
+// The library gives up waiting for an EOSE after a few seconds and makes one
+// up; callers keep their own timers, so that stand-in is pushed out of reach.
+const NO_STAND_IN_MS = 2 ** 31 - 1;
+
+/** How a subscription ended without being closed by its owner. */
+export interface SlotEnd {
+  reason: string;
+  /** The relay turned it down (CLOSED, or a NOTICE refusing it), rather than the connection ending. */
+  refused: boolean;
+  /** A refusal that may pass later: too many subscriptions, rate limits, passing errors. */
+  retryable: boolean;
+}
+
+export interface SlotHandlers {
+  onevent(event: Event): void;
+  /** End of stored events; `sent` is the filter as it went out (with its limit). */
+  oneose(sent: Filter): void;
+  onend(end: SlotEnd): void;
+}
+
+export interface Slot {
+  close(): void;
+  /** The subscription id, once it has gone out. */
+  readonly id: string | undefined;
+}
+
+/** Opens one library subscription (sent now, or once the socket opens). */
+export type Opener = (filters: Filter[], params: SubscriptionParams) => Subscription;
+
+const TOO_MANY = /too many|subscription rejected|max(imum)? (number of )?subscriptions/i;
+const RETRYABLE = /^(rate-limited|error|auth-required):/i;
+
+/** Whether a relay's text refuses a request (a NOTICE is read for the same words as a CLOSED reason). */
+export function isRefusalNotice(text: string): boolean {
+  return TOO_MANY.test(text) || RETRYABLE.test(text.trim());
+}
+
+export function refusal(reason: string): SlotEnd {
+  return { reason, refused: true, retryable: TOO_MANY.test(reason) || RETRYABLE.test(reason.trim()) };
+}
+
+class BudgetSlot implements Slot {
+  state: 'queued' | 'open' | 'ended' = 'queued';
+  /** The relay has sent an event or its EOSE: it took the subscription. */
+  answered = false;
+  sub: Subscription | undefined;
+  sent: Filter | undefined;
+
+  constructor(
+    private readonly budget: SubscriptionBudget,
+    readonly filter: Filter,
+    readonly handlers: SlotHandlers,
+  ) {}
+
+  get id(): string | undefined {
+    return this.sub?.id;
+  }
+
+  close(): void {
+    this.budget.release(this, undefined);
+  }
+}
+
+export class SubscriptionBudget {
+  private limits: RelayLimits | undefined;
+  private readonly queue: BudgetSlot[] = [];
+  private readonly open: BudgetSlot[] = [];
+  /** Learnt from refusals: the relay takes fewer than it says (or than the default). */
+  private learnedCap: number | undefined;
+  private readonly freed = new Set<() => void>();
+
+  constructor(
+    readonly url: string,
+    private readonly opener: Opener,
+  ) {
+    const limits = relayLimits(url);
+    const timer = setTimeout(() => this.useLimits(DEFAULT_LIMITS, false), LIMITS_WAIT_MS);
+    void limits.then((found) => {
+      clearTimeout(timer);
+      this.useLimits(found, true);
+    });
+  }
+
+  /** The most subscriptions this connection holds at once. */
+  get cap(): number {
+    const stated = (this.limits ?? DEFAULT_LIMITS).maxSubscriptions;
+    return Math.max(1, Math.min(stated, this.learnedCap ?? stated));
+  }
+
+  /** Whether the relay said which "limit" it honours; otherwise a shorter page may be its own cut. */
+  get limitKnown(): boolean {
+    return this.limits?.maxLimit !== undefined;
+  }
+
+  get openCount(): number {
+    return this.open.length;
+  }
+
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+
+  /** Asks for one filter; it goes out when the budget has room. */
+  request(filter: Filter, handlers: SlotHandlers): Slot {
+    const slot = new BudgetSlot(this, filter, handlers);
+    this.queue.push(slot);
+    this.drain();
+    return slot;
+  }
+
+  /** Calls `listener` each time a subscription of this connection ends; returns its removal. */
+  onFreed(listener: () => void): () => void {
+    this.freed.add(listener);
+    return () => this.freed.delete(listener);
+  }
+
+  /**
+   * A NOTICE from the relay. One that refuses a request settles the newest
+   * subscription the relay has not answered yet: relays answer in order, so
+   * the one refused for being one too many is the last one sent.
+   */
+  notice(text: string): void {
+    if (!isRefusalNotice(text)) return;
+    const slot = [...this.open].reverse().find((candidate) => !candidate.answered);
+    if (!slot) {
+      log.debug(`${this.url} refused something, but every subscription was answered: ${text}`);
+      return;
+    }
+    if (TOO_MANY.test(text)) this.learnCap(this.open.length - 1);
+    this.release(slot, refusal(text));
+  }
+
+  /**
+   * @internal Ends a slot: by its owner (`end` absent), a refusal or the
+   * connection. `endedByLibrary`: the library has closed it already.
+   */
+  release(slot: BudgetSlot, end: SlotEnd | undefined, endedByLibrary = false): void {
+    if (slot.state === 'ended') return;
+    const wasOpen = slot.state === 'open';
+    slot.state = 'ended';
+    if (wasOpen) {
+      this.open.splice(this.open.indexOf(slot), 1);
+      const sub = slot.sub;
+      if (sub) {
+        // Quiet the library's handlers first: our own CLOSE must not report back.
+        sub.onevent = () => {};
+        sub.oneose = undefined;
+        sub.onclose = undefined;
+        sub.receivedEose();
+        if (!endedByLibrary) sub.close();
+      }
+    } else {
+      this.queue.splice(this.queue.indexOf(slot), 1);
+    }
+    if (end) {
+      try {
+        slot.handlers.onend(end);
+      } catch (error) {
+        log.error('A subscription end handler failed:', error);
+      }
+    }
+    if (wasOpen) {
+      this.drain();
+      for (const listener of [...this.freed]) listener();
+    }
+  }
+
+  private useLimits(limits: RelayLimits, fromRelay: boolean): void {
+    // The relay's answer wins over the defaults used while it was awaited.
+    if (this.limits && !fromRelay) return;
+    this.limits = limits;
+    this.drain();
+  }
+
+  private learnCap(taken: number): void {
+    const cap = Math.max(1, taken);
+    if (cap < this.cap) {
+      log.debug(`${this.url} takes only ${cap} subscriptions at once`);
+      this.learnedCap = cap;
+    }
+  }
+
+  private drain(): void {
+    if (!this.limits) return;
+    while (this.queue.length > 0 && this.open.length < this.cap) {
+      const slot = this.queue.shift()!;
+      this.send(slot);
+    }
+  }
+
+  private send(slot: BudgetSlot): void {
+    const limits = this.limits ?? DEFAULT_LIMITS;
+    const wanted = slot.filter.limit ?? PAGE_LIMIT;
+    const sent: Filter = { ...slot.filter, limit: Math.min(wanted, limits.maxLimit ?? wanted) };
+    slot.sent = sent;
+    slot.state = 'open';
+    this.open.push(slot);
+    try {
+      slot.sub = this.opener([sent], {
+        eoseTimeout: NO_STAND_IN_MS,
+        onevent: (event) => {
+          if (slot.state !== 'open') return;
+          slot.answered = true;
+          slot.handlers.onevent(event);
+        },
+        oneose: () => {
+          if (slot.state !== 'open') return;
+          slot.answered = true;
+          slot.handlers.oneose(sent);
+        },
+        onclose: (reason) => {
+          if (slot.state !== 'open') return;
+          // The library marks a subscription the relay ended with CLOSED;
+          // one ended by the connection going away is not marked.
+          const byRelay = slot.sub?.closed === true;
+          this.release(slot, byRelay ? refusal(reason) : { reason, refused: false, retryable: false }, true);
+        },
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      queueMicrotask(() => this.release(slot, { reason, refused: false, retryable: false }, true));
+    }
+  }
+}
