@@ -7,6 +7,7 @@ import { Provider } from 'react-redux';
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { installIndexedDb } from '../../test/support/indexedDb';
 import { installLocalStorage } from '../../test/support/localStorage';
+import { startHostileRelay } from '../../test/support/hostileRelay';
 import { captureLogs, eventually } from '../../test/support/logs';
 import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, sleep, useRelays, type Author } from '../../test/support/nostrFixtures';
@@ -213,6 +214,37 @@ describe('useUpdateFollowing', () => {
     expect(store.getState().user.followedPubkeys).toEqual([]);
     await unmount();
   });
+
+  it('ends with the first relay’s end of stored events for an account without a contact list', async () => {
+    const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });
+    await eventually(() => logs.lines.includes(`${good[0].url} holds no contact list`), 'the end of the request');
+    // A list published after that is not merged, even while the navigator stays.
+    await seed(good[0].url, [signed(me, 3, '', [['p', a]])]);
+    await sleep(500);
+    expect(store.getState().user.followedPubkeys).toEqual([]);
+    await unmount();
+  });
+
+  it('gives up on a first relay that never answers after the query time and closes its request', async () => {
+    const silent = await startHostileRelay(() => []);
+    const silentFirst = await startService([silent.url]);
+    settings.apiUrl = silentFirst.url;
+    try {
+      await useRelays([silent.url]);
+      const started = Date.now();
+      const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });
+      await eventually(() => silent.closes.length === 1, 'the CLOSE', 8000);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+      expect(silent.closes).toEqual([silent.requests[0].subId]);
+      expect(silent.requests[0].filters).toEqual([{ kinds: [3], authors: [me.pubkey], limit: 1 }]);
+      expect(logs.lines).toContain(`No contact list from ${silent.url} within 5000 ms`);
+      await unmount();
+    } finally {
+      settings.apiUrl = service.url;
+      await silent.close();
+      await silentFirst.stop();
+    }
+  }, 30_000);
 
   it('stops waiting for a contact list once the navigator is gone', async () => {
     const watch = await watchContactLists(good[1].url, me.pubkey);

@@ -3,7 +3,7 @@ import { startHostileRelay, type Frame, type HostileRelay } from '../../test/sup
 import { captureLogs, eventually } from '../../test/support/logs';
 import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, useRelays } from '../../test/support/nostrFixtures';
-import { startRelay, startRelays, stopAll, type TestRelay } from '../../test/support/relays';
+import { startRelay, startRelays, stopAll, type RelayKnobs, type TestRelay } from '../../test/support/relays';
 import { init } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
 import { clearStore } from '../store/messagesSlice';
@@ -11,6 +11,8 @@ import { store } from '../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
 import { injectStore } from './event';
 import { getKind3Followers, getOldKind0, getUserData, getZaps, updateFollowedUsers } from './queries';
+import { connectedRelays } from './relays';
+import { subscribeOn } from './relaySubscription';
 import type { NostrEvent } from '../types';
 
 installNetworking();
@@ -219,17 +221,21 @@ describe('getZaps', () => {
 });
 
 describe('a relay that misbehaves', () => {
-  it('is left out at once when it ends the query itself', async () => {
+  it.each([
+    ['CLOSED', (subId: string): Frame[] => [['CLOSED', subId, 'error: too many subscriptions']]],
+    ['a NOTICE', (): Frame[] => [['NOTICE', 'Subscription rejected: Too many subscriptions']]],
+    ['a rate limit', (): Frame[] => [['NOTICE', 'rate-limited: slow down there chief']]],
+  ])('is left out at once when it refuses the query by %s', async (_name, answer) => {
     const fay = newAuthor();
     const profile = signed(fay, 0, '{"name":"fay"}');
     await seed(plain[0].url, [profile]);
-    const refusing = await scripted((subId) => [['CLOSED', subId, 'error: too many subscriptions']]);
+    const refusing = await scripted(answer);
     await useRelays([refusing.url, plain[0].url]);
 
     const { result, ms } = await timed(() => getOldKind0(fay.pubkey));
 
     expect(result).toEqual([[profile]]);
-    expect(ms).toBeLessThan(2000);
+    expect(ms).toBeLessThan(1000);
   });
 
   it('cannot crash or stall a query with malformed JSON, forged events, wrong kinds or huge contents', async () => {
@@ -265,3 +271,72 @@ describe('a relay that misbehaves', () => {
     expect(Object.keys(store.getState().messages.users)).toEqual([erin.pubkey]);
   });
 });
+
+describe('relays as they are in the wild', () => {
+  const zapService = newAuthor();
+  const receipt = (noteId: string, request: NostrEvent, created_at: number) =>
+    signed(
+      zapService,
+      9735,
+      '',
+      [
+        ['p', zapService.pubkey],
+        ['e', noteId],
+        ['bolt11', coffee],
+        ['description', JSON.stringify(request)],
+      ],
+      created_at,
+    );
+
+  it('counts every one of 510 receipts of a popular note, whatever the relay answers by default', async () => {
+    const popular = 'd4'.repeat(32);
+    const now = Math.floor(Date.now() / 1000);
+    const request = signed(newAuthor(), 9734, '', [['e', popular]]);
+    const receipts = Array.from({ length: 510 }, (_, i) => receipt(popular, request, now - Math.floor(i / 4)));
+    const shapes: RelayKnobs[] = [
+      { oldestFirst: true, limit: 500, maxLimit: 500, maxSubs: 10, capAnswer: 'notice', auth: true },
+      {},
+      { maxLimit: 100, limit: 100, info: 'none' },
+    ];
+    const wild = await Promise.all(shapes.map((knobs) => startRelay(knobs)));
+    await Promise.all(wild.map((relay) => seed(relay.url, receipts)));
+
+    const counted = async () => {
+      const zaps = await getZaps([popular, 'not a note id']);
+      return [zaps[popular].zaps.length, zaps[popular].amount];
+    };
+    await useRelays([wild[0].url]);
+    expect(await counted()).toEqual([510, 510 * 250_000]);
+    await useRelays([wild[1].url]);
+    expect(await counted()).toEqual([510, 510 * 250_000]);
+    await useRelays([wild[2].url]);
+    expect(await counted()).toEqual([510, 510 * 250_000]);
+  }, 60_000);
+
+  it('12 profile look-ups at once beside 4 held feeds all complete at once on a relay that allows 10', async () => {
+    const capped = await startRelay({ maxSubs: 10, capAnswer: 'notice', info: 'none' });
+    const people = Array.from({ length: 12 }, () => newAuthor());
+    await seed(capped.url, people.map((person, i) => signed(person, 0, JSON.stringify({ name: `person ${i}` }))));
+    await useRelays([capped.url]);
+    const feeds = [0, 1, 2, 3].map(() => subscribeOn(connectedRelays[0], { kinds: [1], authors: [newAuthor().pubkey] }, { onevent: () => {} }, { live: true }));
+    await eventually(() => connectedRelays[0].budget.openCount === 4, 'four feeds held');
+
+    const { ms } = await timed(() => Promise.all(people.map((person) => getUserData([person.pubkey]))));
+
+    expect(ms).toBeLessThan(1000);
+    const users = store.getState().messages.users;
+    expect(people.map((person) => users[person.pubkey]?.name)).toEqual(people.map((_, i) => `person ${i}`));
+    feeds.forEach((feed) => feed.close());
+  });
+
+  it('asks only for valid ids and keys, and not at all when none is left', async () => {
+    const watcher = await scripted((subId) => [['EOSE', subId]]);
+    await useRelays([watcher.url]);
+    const key = newAuthor().pubkey;
+    await getUserData(['npub1notahexkey', key.toUpperCase(), key, '']);
+    await getZaps(['', 'xyz']);
+    await getUserData([]);
+    expect(watcher.requests.map((request) => request.filters)).toEqual([[{ authors: [key], kinds: [0], limit: 1 }]]);
+  });
+});
+

@@ -233,6 +233,7 @@ export class SubscriptionBudget {
           // The library marks a subscription the relay ended with CLOSED;
           // one ended by the connection going away is not marked.
           const byRelay = slot.sub?.closed === true;
+          if (byRelay && !slot.answered && TOO_MANY.test(reason)) this.learnCap(this.open.length - 1);
           this.release(slot, byRelay ? refusal(reason) : { reason, refused: false, retryable: false }, true);
         },
       });

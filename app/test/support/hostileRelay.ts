@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { WebSocketServer, type WebSocket } from 'ws';
 
 // A relay that misbehaves on purpose: it answers every REQ with the frames a
@@ -13,14 +15,30 @@ export interface HostileRelay {
   requests: { subId: string; filters: unknown[] }[];
   /** Subscription ids of every CLOSE received, in order. */
   closes: string[];
+  /** The Accept header of every plain HTTP request (NIP-11 look-ups), in order. */
+  infoRequests: string[];
+  /** Sends a frame on every open connection (a NOTICE out of the blue, say). */
+  broadcast(frame: Frame): void;
   close(): Promise<void>;
+}
+
+export interface HostileOptions {
+  /** Served as the NIP-11 document; without it plain HTTP gets 404. */
+  info?: unknown;
 }
 
 /** `answer(subId, filters)` gives the frames to send back; arrays are sent as JSON. */
 export async function startHostileRelay(
   answer: (subId: string, filters: unknown[]) => Frame[],
+  options: HostileOptions = {},
 ): Promise<HostileRelay> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  const infoRequests: string[] = [];
+  const server = http.createServer((req, res) => {
+    infoRequests.push(req.headers.accept ?? '');
+    if (options.info === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'application/nostr+json' }).end(JSON.stringify(options.info));
+  });
+  const wss = new WebSocketServer({ server });
   const requests: HostileRelay['requests'] = [];
   const closes: string[] = [];
   wss.on('connection', (ws: WebSocket) => {
@@ -41,16 +59,22 @@ export async function startHostileRelay(
       }
     });
   });
-  await new Promise<void>((resolve) => wss.once('listening', resolve));
-  const address = wss.address();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `ws://127.0.0.1:${port}`,
     requests,
     closes,
+    infoRequests,
+    broadcast: (frame) => {
+      for (const ws of wss.clients) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    },
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }

@@ -2,8 +2,8 @@ import { startHostileRelay, type HostileRelay } from '../../../../test/support/h
 import { captureLogs, eventually } from '../../../../test/support/logs';
 import { installNetworking } from '../../../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, sleep, useRelays } from '../../../../test/support/nostrFixtures';
-import { startRelay, startRelays, stopAll, type TestRelay } from '../../../../test/support/relays';
-import { pool } from '../../../nostr/relays';
+import { startRelay, startRelays, stopAll, type RelayKnobs, type TestRelay } from '../../../../test/support/relays';
+import { connectedRelays, pool } from '../../../nostr/relays';
 import type { NoteRecord } from '../../../types';
 import { HeaderNotesSource, HomefeedSource, MentionsSource, PostsSource, RepliesSource } from './sources';
 
@@ -249,3 +249,85 @@ describe('thread sources', () => {
     expect(logs.lines).toContain(JSON.stringify([reply.id, root.id]));
   });
 });
+
+describe('relays as they are in the wild', () => {
+  // Caps, refusals by NOTICE, oldest-first default answers, an AUTH challenge:
+  // what public relays do with their default settings.
+  const publicLike: RelayKnobs = { oldestFirst: true, limit: 500, maxLimit: 500, maxSubs: 10, capAnswer: 'notice', auth: true };
+  const shapes: [string, RelayKnobs][] = [
+    ['a public relay answering the oldest 500 by default', publicLike],
+    ['the project’s relay (newest 100 by default)', {}],
+    ['a relay that cuts every page to 100 and does not say so', { maxLimit: 100, limit: 100, info: 'none' }],
+  ];
+  const author = newAuthor();
+  // 520 notes in one six-hour page, several sharing a second.
+  const many = Array.from({ length: 520 }, (_, i) => signed(author, 1, `note ${i}`, [], base - 10 - Math.floor(i / 3)));
+  let wild: TestRelay[];
+  beforeAll(async () => {
+    wild = await Promise.all(shapes.map(([, knobs]) => startRelay(knobs)));
+    await Promise.all(wild.map((relay) => seed(relay.url, many)));
+  }, 60_000);
+
+  it.each(shapes.map(([name], i) => [name, i] as const))('the feed lists all 520 notes of one author, newest first, from %s', async (_name, i) => {
+    await useRelays([wild[i].url]);
+    const feed = track(new HomefeedSource());
+    feed.run([author.pubkey], now, 0);
+    await eventually(() => feed.list.get().length === 520, 'all 520 notes', 15_000);
+    const times = feed.list.get().map((note) => note.created_at);
+    expect(times[0]).toBe(base - 10);
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+    expect(new Set(ids(feed.list.get())).size).toBe(520);
+  });
+
+  it('reads past a second that holds more notes than one page, and stops', async () => {
+    const tight = await startRelay({ limit: 5, maxLimit: 5 });
+    const dana = newAuthor();
+    const crowded = Array.from({ length: 7 }, (_, i) => signed(dana, 1, `same second ${i}`, [], base - 80));
+    const straddling = Array.from({ length: 4 }, (_, i) => signed(dana, 1, `straddling ${i}`, [], base - 53));
+    const others = [50, 51, 52, 90, 91, 92, 93, 94, 95].map((ago) => signed(dana, 1, `at ${ago}`, [], base - ago));
+    await seed(tight.url, [...crowded, ...straddling, ...others]);
+    await useRelays([tight.url]);
+    const feed = track(new HomefeedSource());
+    feed.run([dana.pubkey], now, 0);
+    await eventually(() => others.every((note) => ids(feed.list.get()).includes(note.id)), 'the notes around the crowded second');
+    await sleep(300);
+    const listed = ids(feed.list.get());
+    // Four at one second across a page boundary all come; of seven in one second, the five a page holds.
+    expect(straddling.every((note) => listed.includes(note.id))).toBe(true);
+    expect(crowded.filter((note) => listed.includes(note.id)).length).toBeGreaterThanOrEqual(5);
+    // Paging has ended: only the live first page stays open.
+    await eventually(() => connectedRelays[0].budget.openCount === 1, 'paging over');
+  });
+
+  it.each(['notice', 'closed'] as const)('a feed refused by %s while the relay’s cap is taken fills once one closes', async (capAnswer) => {
+    const capped = await startRelay({ maxSubs: 3, capAnswer, info: 'none' });
+    const erin = newAuthor();
+    await seed(capped.url, [signed(erin, 1, 'waiting for room', [], base - 30)]);
+    await useRelays([capped.url]);
+    // Three live reads of other screens take the relay's whole cap.
+    const others = [0, 1, 2].map(() => track(new MentionsSource()));
+    others.forEach((other) => other.run(newAuthor().pubkey, []));
+    await eventually(() => connectedRelays[0].budget.openCount === 3, 'three held');
+
+    const feed = track(new HomefeedSource());
+    feed.run([erin.pubkey], now, 0);
+    await sleep(1500);
+    expect(feed.list.get()).toEqual([]);
+
+    others[0].close();
+    await eventually(() => feed.list.get().length === 1, 'the feed filled', 2000);
+  });
+
+  it('a thread whose note has a malformed first "e" tag still fetches the note', async () => {
+    const fay = newAuthor();
+    const note = signed(fay, 1, 'odd tags', [['e', 'NOT-AN-ID'], ['e', 'f'.repeat(64)]], base - 10);
+    await seed(plain[0].url, [note]);
+    await useRelays([plain[0].url, silent.url]);
+    const header = track(new HeaderNotesSource());
+    header.run({ id: note.id, tags: note.tags });
+    await eventually(() => header.header.get().parent?.id === note.id, 'the note itself');
+    expect(header.header.get().root).toBeUndefined();
+    expect(logs.lines).toContain(JSON.stringify([note.id]));
+  });
+});
+
