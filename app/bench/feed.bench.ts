@@ -1,5 +1,6 @@
 // The feed's intake, end to end: 10,000 kind 1 notes of 200 followed authors
-// served by a local relay process into the home feed's list and into the
+// served by a local relay process into the home feed's list (page by page,
+// as the feed reads relays, beside one request for all of them) and into the
 // store's note list (addMessage), beside the rate of signature verification
 // alone on the same events; and getZaps over 5,000 receipts.
 //
@@ -140,14 +141,19 @@ function watchdog(count: () => number, fail: (error: Error) => void): () => void
   return () => clearInterval(timer);
 }
 
-/** Home feed: from subscribing the page to all notes listed. */
-function timeHomefeed(pubkeys: string[], now: number): Promise<number> {
+/**
+ * Home feed: from subscribing the page to all notes listed. `single`: the
+ * whole window in one request instead of the feed's pages of at most 500.
+ */
+function timeHomefeed(pubkeys: string[], now: number, single = false): Promise<number> {
   const feed = new HomefeedSource();
+  let request: { close(): void } | undefined;
   return new Promise((done, fail) => {
     const started = performance.now();
     const stopWatching = watchdog(() => feed.list.get().length, (error) => {
       stopWatching();
       feed.close();
+      request?.close();
       fail(error);
     });
     const stop = feed.list.subscribe(() => {
@@ -156,9 +162,13 @@ function timeHomefeed(pubkeys: string[], now: number): Promise<number> {
       stop();
       stopWatching();
       feed.close();
+      request?.close();
       done(ms);
     });
-    feed.run(pubkeys, now, 0);
+    if (!single) return feed.run(pubkeys, now, 0);
+    const subscription = connectedRelays[0].subscribe({ kinds: [1], authors: pubkeys, until: now, since: now - 21_600, limit: NOTES * 2 });
+    subscription.on('event', (event) => feed.receive(event));
+    request = subscription;
   });
 }
 
@@ -213,6 +223,7 @@ export async function run(): Promise<string> {
     // Verification alone is timed before and after the two intakes, and the
     // mean taken, so a machine that gets busier or quieter skews neither side.
     const verifyBeforeMs = timeVerification(notes, verifyEvent);
+    const singleMs = await timeHomefeed(pubkeys, now, true);
     const feedMs = await timeHomefeed(pubkeys, now);
     const storeMs = await timeAddMessage(pubkeys, now);
     const verifyAfterMs = timeVerification(notes, verifyEvent);
@@ -231,6 +242,7 @@ export async function run(): Promise<string> {
       `${NOTES} kind 1 notes of ${AUTHORS} authors from a local relay process (JavaScript signature check, as on phones):`,
       `  verification only        : ${rate(NOTES, verifyMs)} (${verifyMs.toFixed(0)} ms; ${verifyBeforeMs.toFixed(0)} before, ${verifyAfterMs.toFixed(0)} after)`,
       `  into the home feed list  : ${rate(NOTES, feedMs)} (${feedMs.toFixed(0)} ms), ${(verifyMs / feedMs).toFixed(2)}x of the verification-only rate`,
+      `    in pages of 500       : ${(singleMs / feedMs).toFixed(2)}x of one request for the whole window (${rate(NOTES, singleMs)}, ${singleMs.toFixed(0)} ms; target >= 0.9x)`,
       `  into addMessage (store)  : ${rate(NOTES, storeMs)} (${storeMs.toFixed(0)} ms), ${(verifyMs / storeMs).toFixed(2)}x of the verification-only rate`,
       `  for reference, the WebAssembly check (web): ${rate(NOTES, wasmMs)} (${wasmMs.toFixed(0)} ms)`,
       `getZaps over ${RECEIPTS} receipts of ${ZAPPED_NOTES} notes: ${zapsMs.toFixed(0)} ms, ` +

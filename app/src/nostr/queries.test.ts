@@ -274,11 +274,12 @@ describe('a relay that misbehaves', () => {
 
 describe('relays as they are in the wild', () => {
   const zapService = newAuthor();
-  const receipt = (noteId: string, request: NostrEvent, created_at: number) =>
+  const receipt = (noteId: string, request: NostrEvent, created_at: number, serial: number) =>
     signed(
       zapService,
       9735,
-      '',
+      // Receipts alike in all else are one event: the serial tells them apart.
+      `receipt ${serial}`,
       [
         ['p', zapService.pubkey],
         ['e', noteId],
@@ -292,7 +293,7 @@ describe('relays as they are in the wild', () => {
     const popular = 'd4'.repeat(32);
     const now = Math.floor(Date.now() / 1000);
     const request = signed(newAuthor(), 9734, '', [['e', popular]]);
-    const receipts = Array.from({ length: 510 }, (_, i) => receipt(popular, request, now - Math.floor(i / 4)));
+    const receipts = Array.from({ length: 510 }, (_, i) => receipt(popular, request, now - Math.floor(i / 4), i));
     const shapes: RelayKnobs[] = [
       { oldestFirst: true, limit: 500, maxLimit: 500, maxSubs: 10, capAnswer: 'notice', auth: true },
       {},

@@ -31,8 +31,10 @@ export function signed(
 /** Stores events on a relay process through a connection of its own. */
 export async function seed(url: string, events: NostrEvent[]): Promise<void> {
   const relay = await Relay.connect(url);
+  // The same event twice would leave one publication waiting forever.
+  const unique = [...new Map(events.map((event) => [event.id, event])).values()];
   try {
-    await Promise.all(events.map((event) => relay.publish(event)));
+    await Promise.all(unique.map((event) => relay.publish(event)));
   } finally {
     relay.close();
   }
