@@ -31,6 +31,9 @@ export function signed(
 /** Stores events on a relay process through a connection of its own. */
 export async function seed(url: string, events: NostrEvent[]): Promise<void> {
   const relay = await Relay.connect(url);
+  // A relay stores a few hundred events a second, fewer on a busy machine:
+  // a large batch must not run into the library's few-second answer limit.
+  relay.publishTimeout = 60_000;
   // The same event twice would leave one publication waiting forever.
   const unique = [...new Map(events.map((event) => [event.id, event])).values()];
   try {
