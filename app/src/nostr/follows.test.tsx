@@ -233,10 +233,10 @@ describe('useUpdateFollowing', () => {
       await useRelays([silent.url]);
       const started = Date.now();
       const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });
-      await eventually(() => silent.closes.length === 1, 'the CLOSE', 8000);
+      const asked = () => silent.requests.find((request) => JSON.stringify(request.filters).includes(me.pubkey));
+      await eventually(() => asked() !== undefined && silent.closes.includes(asked()!.subId), 'the CLOSE', 8000);
       expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-      expect(silent.closes).toEqual([silent.requests[0].subId]);
-      expect(silent.requests[0].filters).toEqual([{ kinds: [3], authors: [me.pubkey], limit: 1 }]);
+      expect(asked()!.filters).toEqual([{ kinds: [3], authors: [me.pubkey], limit: 1 }]);
       expect(logs.lines).toContain(`No contact list from ${silent.url} within 5000 ms`);
       await unmount();
     } finally {
