@@ -213,6 +213,16 @@ test.describe('Twitter friend finder and verification', () => {
     const account = twitter.addUser({ id: '7', username: 'Me_Verify' });
     twitter.tweet(account, new URL(opened[0]).searchParams.get('text')!);
     await expect.poll(() => directoryKeys(system.apiUrl, '@me_verify'), { timeout: 30_000 }).toEqual([`@Me_Verify ${npub}`]);
-    await expect.poll(async () => (await fetch(`${system.apiUrl}pubkey/Me_Verify`)).status).toBe(200);
+
+    // Search finds the key by the verified handle, written as Twitter writes it.
+    await page.getByRole('tab', { name: 'Search', exact: true }).click();
+    await page.getByLabel('Search text').fill('Me_Verify');
+    await button(page, 'Search').click();
+    await expect(page.getByTestId('result-card')).toContainText(me.pubKey);
+    await shot(page, info, '98-search-verified-handle');
+    await page.getByLabel('Search text').fill('@me_verify');
+    await button(page, 'Search').click();
+    await expect(page.getByText('This does not seem to be a valid pubkey, npub, Twitter handle or nip05-address...')).toBeVisible();
+    await expect(page.getByTestId('result-card')).toHaveCount(0);
   });
 });
