@@ -55,8 +55,11 @@ function clockSeconds(): number {
   return Date.now() / 1000;
 }
 
+// Duck-typed: an error made by the SQLite driver may come from another realm
+// (a worker, or Node's own in tests), where instanceof Error is false.
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 /** Queues one transaction of a single statement; a failure is logged with `errorText`. */
