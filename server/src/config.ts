@@ -48,6 +48,10 @@ export interface ServiceConfig {
   maxImagesPerAccount: number;
   /** Hosts (or host:port) besides the own relays that zap receipts may go to although they are private addresses. */
   allowedRelayHosts: string[];
+  /** Folder of the GIF library (GIF files and index.json). */
+  gifDir: string;
+  /** When set, GIF requests must carry it as "api_key". */
+  gifApiKey?: string;
 }
 
 export interface RateLimitSettings {
@@ -205,13 +209,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const relays = env.QUENLOW_RELAYS
     ? list(env.QUENLOW_RELAYS)
     : relayPorts(env).map((p) => `ws://127.0.0.1:${p}`);
+  const dataDir = path.resolve(env.QUENLOW_DATA_DIR ?? './data');
   return {
     host: env.QUENLOW_API_HOST ?? '127.0.0.1',
     port: apiPort,
     publicUrl,
     domain: (env.QUENLOW_DOMAIN ?? 'quenlow.test').toLowerCase(),
     relays,
-    dataDir: path.resolve(env.QUENLOW_DATA_DIR ?? './data'),
+    dataDir,
     webOrigins: env.QUENLOW_WEB_ORIGINS
       ? list(env.QUENLOW_WEB_ORIGINS)
       : [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`],
@@ -238,5 +243,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     maxTokensPerAccount: Number(positive('QUENLOW_MAX_TOKENS_PER_ACCOUNT', env.QUENLOW_MAX_TOKENS_PER_ACCOUNT, 5n)),
     maxImagesPerAccount: Number(positive('QUENLOW_MAX_IMAGES_PER_ACCOUNT', env.QUENLOW_MAX_IMAGES_PER_ACCOUNT, 1000n)),
     allowedRelayHosts: list(env.QUENLOW_ALLOWED_RELAY_HOSTS).map((h) => h.toLowerCase()),
+    gifDir: path.resolve(env.QUENLOW_GIF_DIR || path.join(dataDir, 'gifs')),
+    gifApiKey: env.QUENLOW_GIF_API_KEY || undefined,
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 // Routes that other wallets and clients call from any web page.
-const PUBLIC_PREFIXES = ['/.well-known/', '/images/', '/lnurlp/'];
+const PUBLIC_PREFIXES = ['/.well-known/', '/images/', '/lnurlp/', '/v1/gifs/', '/gifs/'];
 
 export function isPublicPath(url: string): boolean {
   const pathname = url.split('?')[0];

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppDeps } from './app.ts';
 import type { ServiceConfig } from './config.ts';
+import { gifRoutes } from './gifs/index.ts';
 import { identityRoutes } from './identity/service.ts';
 import { twitterRoutes } from './twitter/index.ts';
 import { openWallet, walletRoutes, type Wallet } from './wallet/index.ts';
@@ -30,6 +31,7 @@ export function serviceApp(config: ServiceConfig, wallet: Wallet, options: Servi
       walletRoutes(config, wallet),
       identityRoutes(config, { accounts: wallet, db: wallet.db }),
       twitterRoutes(config, wallet.db),
+      gifRoutes(config),
     ],
   });
 }

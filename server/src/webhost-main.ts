@@ -16,6 +16,9 @@ await startWebHost({
     apiUrl: `${config.publicUrl}/`,
     imageUrl: config.imageUrl,
     domainOrigins: { [config.domain]: config.publicUrl },
+    // GIF search goes to the service's own library; the key is the one it checks, if any.
+    gifApiUrl: `${config.publicUrl}/`,
+    gifApiKey: config.gifApiKey ?? '',
   },
 });
 console.log(`web app on http://127.0.0.1:${port}`);
