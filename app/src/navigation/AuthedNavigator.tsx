@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { colors } from '../components';
 import { TwitterModal } from '../features/twitter/TwitterModal';
 import { VerifyTwitterModal } from '../features/twitter/VerifyTwitterModal';
+import { PostView } from '../features/post/PostView';
 import { useUpdateFollowing } from '../nostr/follows';
 import { ProfileNavigator } from '../features/profile/ProfileNavigator';
 import { FullScreenImage } from '../features/thread/FullScreenImage';
@@ -11,7 +12,6 @@ import { PostMenuModal } from '../features/thread/PostMenuModal';
 import { ReadMoreModal } from '../features/thread/ReadMoreModal';
 import { ReportPostModal } from '../features/thread/ReportPostModal';
 import { ZapListModal } from '../features/zaps/ZapListModal';
-import { StandInScreen } from './StandInScreen';
 import { TabNavigator } from './TabNavigator';
 import type { AuthedStackParamList } from './types';
 
@@ -31,7 +31,7 @@ export function AuthedNavigator() {
       <Stack.Screen name="MainTabNav" component={TabNavigator} />
       <Stack.Screen name="TwitterModal" component={TwitterModal} options={modal} />
       <Stack.Screen name="VerifyTwitterModal" component={VerifyTwitterModal} options={modal} />
-      <Stack.Screen name="PostView" component={StandInScreen} options={modal} />
+      <Stack.Screen name="PostView" component={PostView} options={modal} />
       <Stack.Screen name="Profile" component={ProfileNavigator} options={modal} />
       <Stack.Screen name="ImageModal" component={FullScreenImage} options={overlay} />
       <Stack.Screen name="ReadMoreModal" component={ReadMoreModal} options={overlay} />

@@ -110,7 +110,12 @@ export type ProfileStackParamList = {
 
 export type ProfileScreenProps<R extends keyof ProfileStackParamList> = NativeStackScreenProps<ProfileStackParamList, R>;
 
-export type PostViewParams = { screen: 'PostModal'; params: { prefilledContent?: string; gif?: string } } | undefined;
+export type PostStackParamList = {
+  PostModal: { prefilledContent?: string; gif?: string } | undefined;
+  PostGifModal: undefined;
+};
+
+export type PostViewParams = NavigatorScreenParams<PostStackParamList> | undefined;
 
 export type AuthedStackParamList = {
   MainTabNav: NavigatorScreenParams<TabParamList> | undefined;
@@ -140,6 +145,11 @@ export type TwitterScreenProps<R extends keyof TwitterStackParamList> = Composit
 >;
 
 export type AuthedScreenProps<R extends keyof AuthedStackParamList> = NativeStackScreenProps<AuthedStackParamList, R>;
+
+export type PostScreenProps<R extends keyof PostStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<PostStackParamList, R>,
+  NativeStackScreenProps<AuthedStackParamList>
+>;
 
 export type HomeScreenProps<R extends keyof HomeStackParamList> = CompositeScreenProps<
   NativeStackScreenProps<HomeStackParamList, R>,

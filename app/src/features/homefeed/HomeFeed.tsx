@@ -8,6 +8,7 @@ import { colors, globalStyles } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
+import { FeedRefresh } from './components/FeedRefresh';
 import { ImagePost } from './components/ImagePost';
 import { PostItem } from './components/PostItem';
 import { useHomefeed } from './hooks';
@@ -65,31 +66,36 @@ export function HomeFeed({ width, height }: Props) {
             Find people to follow
           </Text>
         </Text>
+        <FeedRefresh onRefresh={onRefresh} />
       </View>
     );
   }
 
   const cardHeight = height * 0.9;
   return (
-    <FlashList
-      data={sorted}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
-      getItemType={kindOf}
-      extraData={{ users, zaps, width, height }}
-      showsVerticalScrollIndicator={false}
-      snapToInterval={cardHeight}
-      snapToAlignment="start"
-      decelerationRate="fast"
-      onEndReached={onEndReached}
-      onEndReachedThreshold={2}
-      onRefresh={onRefresh}
-      refreshing={refreshing}
-    />
+    <View style={styles.list}>
+      <FlashList
+        data={sorted}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        getItemType={kindOf}
+        extraData={{ users, zaps, width, height }}
+        showsVerticalScrollIndicator={false}
+        snapToInterval={cardHeight}
+        snapToAlignment="start"
+        decelerationRate="fast"
+        onEndReached={onEndReached}
+        onEndReachedThreshold={2}
+        onRefresh={onRefresh}
+        refreshing={refreshing}
+      />
+      <FeedRefresh onRefresh={onRefresh} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  list: { flex: 1 },
   link: { color: colors.primary500 },
 });

@@ -26,16 +26,24 @@ export async function squareAvatar(uri: string, width: number, height: number): 
   return { uri: saved.uri, width: saved.width, height: saved.height };
 }
 
-/** Opens the media library; undefined when the user cancels. */
-export async function pickAvatar(): Promise<PickedImage | undefined> {
+/**
+ * Opens the media library for one picture; undefined when the user cancels.
+ * Pictures only: a video cannot go through the resizer that every caller runs.
+ */
+export async function pickFromLibrary(): Promise<ImagePicker.ImagePickerAsset | undefined> {
   const result = await ImagePicker.launchImageLibraryAsync({
-    // Pictures only: a video cannot be cropped and resized into an avatar.
     mediaTypes: ['images'],
     allowsEditing: true,
     aspect: [1, 1],
     quality: 1,
   });
   if (result.canceled || !result.assets?.length) return undefined;
-  const asset = result.assets[0];
+  return result.assets[0];
+}
+
+/** Opens the media library; undefined when the user cancels. */
+export async function pickAvatar(): Promise<PickedImage | undefined> {
+  const asset = await pickFromLibrary();
+  if (!asset) return undefined;
   return squareAvatar(asset.uri, asset.width, asset.height);
 }

@@ -1,0 +1,123 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { BackButton, colors, CustomButton, globalStyles, Input } from '../../components';
+import { showDialog } from '../../components/dialog';
+import { createLogger } from '../../logger';
+import type { PostScreenProps } from '../../navigation/types';
+import { useAppSelector } from '../../store/hooks';
+import { pickNotePicture, SEND_FAILED, sendNote, startingText } from './composerRules';
+
+const log = createLogger('composer');
+
+/** The editor: text, one optional picture, GIFs from the picker, and "Send". */
+export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
+  const pubKey = useAppSelector((state) => state.auth.pubKey);
+  const walletBearer = useAppSelector((state) => state.auth.walletBearer);
+  const window = useWindowDimensions();
+  const gif = route.params?.gif;
+  const [text, setText] = useState(() => startingText('', route.params));
+  const [shownGif, setShownGif] = useState(gif);
+  const [picture, setPicture] = useState<string>();
+  const [busy, setBusy] = useState(false);
+  // A second press while the note is on its way would publish it twice.
+  const sending = useRef(false);
+
+  // Each new GIF from the picker adds its address once; the same one again changes nothing.
+  if (gif !== shownGif) {
+    setShownGif(gif);
+    setText(startingText(text, route.params));
+  }
+
+  const pick = async () => {
+    try {
+      const picked = await pickNotePicture();
+      if (picked) setPicture(picked);
+    } catch (error) {
+      log.error('Could not pick a picture:', error);
+    }
+  };
+
+  const send = async () => {
+    if (sending.current || text.length === 0) return;
+    sending.current = true;
+    setBusy(true);
+    const sent = await sendNote(text, picture, { pubKey: pubKey ?? '', walletBearer: walletBearer ?? '' });
+    if (sent) {
+      navigation.popTo('MainTabNav');
+      return;
+    }
+    sending.current = false;
+    setBusy(false);
+    showDialog(SEND_FAILED);
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[globalStyles.screenContainerScroll, styles.screen]}
+      behavior={Platform.OS === 'android' ? 'height' : 'padding'}
+    >
+      <BackButton onPress={() => navigation.goBack()} />
+      <View style={styles.editor}>
+        <Input
+          textInputConfig={{
+            value: text,
+            onChangeText: setText,
+            multiline: true,
+            autoFocus: true,
+            placeholder: "What's on your mind?",
+            placeholderTextColor: colors.primary500,
+            accessibilityLabel: 'Note text',
+          }}
+          inputStyle={{ maxHeight: window.height * 0.3 }}
+        />
+      </View>
+      {picture ? (
+        <View style={styles.preview}>
+          <Image source={{ uri: picture }} style={styles.previewImage} accessibilityLabel="Picked picture" />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Remove picture"
+            onPress={() => setPicture(undefined)}
+            style={styles.remove}
+          >
+            <Ionicons name="close-circle" size={24} color={colors.primary500} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={styles.row}>
+        <View style={styles.icons}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Add picture" onPress={pick}>
+            <Ionicons name="image" size={24} color={colors.primary500} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add GIF"
+            onPress={() => navigation.navigate('PostGifModal')}
+          >
+            <MaterialCommunityIcons name="file-gif-box" size={24} color={colors.primary500} />
+          </Pressable>
+        </View>
+        <CustomButton
+          text="Send"
+          disabled={text.length === 0}
+          loading={busy}
+          buttonConfig={{ onPress: send, accessibilityLabel: 'Send' }}
+        />
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { paddingBottom: 0 },
+  editor: { width: '100%', marginTop: 12 },
+  preview: { width: 75, height: 75, marginTop: 12 },
+  previewImage: { width: 75, height: 75, borderRadius: 10 },
+  remove: { position: 'absolute', top: -8, right: -8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginVertical: 12 },
+  icons: { flexDirection: 'row', alignItems: 'center', gap: 24 },
+});

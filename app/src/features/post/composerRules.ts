@@ -1,0 +1,72 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { createLogger } from '../../logger';
+import { Event } from '../../nostr/event';
+import { publishEvent } from '../../nostr/publish';
+import { pickFromLibrary } from '../onboarding/pickImage';
+import { uploadImage } from '../onboarding/upload';
+
+const log = createLogger('composer');
+
+export const SEND_FAILED = 'Something went wrong...';
+
+export interface ComposerParams {
+  prefilledContent?: string;
+  gif?: string;
+}
+
+/**
+ * The editor's text when the page is first shown or its `gif` parameter
+ * changes: the prefilled content replaces the text, a GIF address is added
+ * after a blank line.
+ */
+export function startingText(current: string, { prefilledContent, gif }: ComposerParams = {}): string {
+  let text = prefilledContent ?? current;
+  if (gif) text += `\n\n${gif}`;
+  return text;
+}
+
+/** A note picture: 1080 wide, height in proportion, saved as JPEG at 0.5. */
+export async function resizeNotePicture(uri: string): Promise<string> {
+  const rendered = await ImageManipulator.manipulate(uri).resize({ width: 1080 }).renderAsync();
+  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: 0.5 });
+  return saved.uri;
+}
+
+/** Picks a picture and yields its resized copy; undefined when the user cancels. */
+export async function pickNotePicture(): Promise<string | undefined> {
+  const asset = await pickFromLibrary();
+  return asset ? resizeNotePicture(asset.uri) : undefined;
+}
+
+export interface Sender {
+  pubKey: string;
+  walletBearer: string;
+}
+
+/**
+ * Uploads the picture (if any), publishes the note and hands it to the event
+ * model. True once at least one relay took it; false on any failure, which is
+ * logged, so the caller can keep the text and picture for another try.
+ */
+export async function sendNote(text: string, picture: string | undefined, sender: Sender): Promise<boolean> {
+  try {
+    let content = text;
+    if (picture) {
+      // Fails when the answer names no stored file: nothing is published then.
+      const url = await uploadImage(picture, sender.pubKey, sender.walletBearer, 'composer');
+      content = `${text}\n${url}`;
+    }
+    const published = await publishEvent(content);
+    if (!published) return false;
+    if (published.successes.length === 0) {
+      log.error('No relay accepted the note');
+      return false;
+    }
+    new Event(published.event).save();
+    return true;
+  } catch (error) {
+    log.error('Could not send the note:', error);
+    return false;
+  }
+}
