@@ -24,6 +24,8 @@ export async function startTestSystem(extraEnv: NodeJS.ProcessEnv = {}): Promise
 }
 
 interface Fixtures {
+  /** Settings on top of the test defaults for this file's systems (test.use). */
+  systemEnv: NodeJS.ProcessEnv;
   system: RunningSystem;
   consoleLines: string[];
   /** Console errors a test expects (e.g. refused requests while the service is stopped). */
@@ -36,9 +38,9 @@ interface Fixtures {
  */
 export const test = base.extend<Fixtures>({
   allowedConsoleErrors: [[], { option: true }],
-  // eslint-disable-next-line no-empty-pattern
-  system: async ({}, use) => {
-    const system = await startTestSystem();
+  systemEnv: [{}, { option: true }],
+  system: async ({ systemEnv }, use) => {
+    const system = await startTestSystem(systemEnv);
     await use(system);
     await system.stop();
   },

@@ -172,10 +172,10 @@ test.describe('home feed and threads', () => {
     await expect(page.getByText('Wallet', { exact: true }).first()).toBeVisible();
     // New opens the composer and leaves the selected tab as it was.
     await tab('New').click();
-    await expect(page.getByText('PostView', { exact: true })).toBeVisible();
-    await shot(page, info, '48-new-composer-stand-in');
+    await expect(page.getByLabel('Note text')).toBeVisible();
+    await shot(page, info, '48-new-composer');
     await page.getByRole('link', { name: /Back/ }).last().click();
-    await expect(page.getByText('PostView', { exact: true })).toHaveCount(0);
+    await expect(page.getByLabel('Note text')).toHaveCount(0);
     await expect(tab('Wallet')).toHaveAttribute('aria-selected', 'true');
 
     await button(page, 'Notifications').click();

@@ -32,6 +32,8 @@ export interface RunningSystem {
   output(): string;
   stopService(): Promise<void>;
   startService(): Promise<void>;
+  /** Stops every relay (the service and the web host stay). */
+  stopRelays(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -157,12 +159,13 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     });
 
   let service: ChildProcess | undefined;
+  let relayChildren: ChildProcess[] = [];
   const startService = async () => {
     service = spawnNode('service', ['src/main.ts']);
     await waitForPort(apiPort, service, 'service');
   };
   try {
-    const relayChildren = relayPorts.map((port) =>
+    relayChildren = relayPorts.map((port) =>
       spawnNode(`relay:${port}`, ['src/relay/main.ts', '--port', String(port)]),
     );
     await Promise.all(relayChildren.map((c, i) => waitForPort(relayPorts[i], c, `relay ${relayPorts[i]}`)));
@@ -190,6 +193,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
       if (service) await stopChild(service);
     },
     startService,
+    stopRelays: async () => {
+      await Promise.all(relayChildren.map(stopChild));
+    },
     stop: async () => {
       await Promise.all([...children].map(stopChild));
     },

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo, useState } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, globalStyles } from '../../components';
@@ -26,6 +26,7 @@ const nowSeconds = () => Date.now() / 1000;
 const newestFirst = (a: NoteRecord, b: NoteRecord) => b.created_at - a.created_at;
 const keyOf = (note: NoteRecord) => note.id;
 const kindOf = (note: NoteRecord) => note.type;
+const noKeptPosition = { disabled: true };
 
 /** The paged, snapping feed of the followed users' notes, one card per screen. */
 export function HomeFeed({ width, height }: Props) {
@@ -43,6 +44,12 @@ export function HomeFeed({ width, height }: Props) {
     refresh();
     setRefreshing(false);
   }, [refresh]);
+  // The web's refresh button may be pressed from any card: it starts again at the top.
+  const list = useRef<FlashListRef<NoteRecord>>(null);
+  const refreshFromTop = useCallback(() => {
+    list.current?.scrollToOffset({ offset: 0 });
+    onRefresh();
+  }, [onRefresh]);
   const onEndReached = useCallback(() => setPage(page + 1), [setPage, page]);
 
   const renderItem = useCallback(
@@ -75,6 +82,7 @@ export function HomeFeed({ width, height }: Props) {
   return (
     <View style={styles.list}>
       <FlashList
+        ref={list}
         data={sorted}
         renderItem={renderItem}
         keyExtractor={keyOf}
@@ -88,8 +96,11 @@ export function HomeFeed({ width, height }: Props) {
         onEndReachedThreshold={2}
         onRefresh={onRefresh}
         refreshing={refreshing}
+        // New notes of a refresh come in above the first card and must show
+        // there, not be scrolled out of view to keep the old first card in place.
+        maintainVisibleContentPosition={noKeptPosition}
       />
-      <FeedRefresh onRefresh={onRefresh} />
+      <FeedRefresh onRefresh={refreshFromTop} />
     </View>
   );
 }
