@@ -154,7 +154,8 @@ test.describe('post composer', () => {
     // A second pick replaces the first; the close icon removes it.
     const first = await page.getByAltText('Picked picture').getAttribute('src');
     await pickPicture(page, 'wide.png', 900, 600);
-    await expect(page.getByAltText('Picked picture')).not.toHaveAttribute('src', first!);
+    // The preview fades from the old picture to the new one, then holds only the new one.
+    await expect(page.locator(`img[alt="Picked picture"]:not([src="${first}"])`)).toBeVisible();
     await expect(page.getByAltText('Picked picture')).toHaveCount(1);
     await button(page, 'Remove picture').click();
     await expect(page.getByAltText('Picked picture')).toHaveCount(0);
