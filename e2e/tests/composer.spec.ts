@@ -211,6 +211,7 @@ test.describe('post composer', () => {
       await button(page, 'GIF lightning-zap').click();
       await expect(noteText(page)).toHaveValue(expected);
       await pickPicture(page, 'wide.png', 900, 600);
+      await expect(page.getByAltText('Picked picture')).toBeVisible();
 
       // The service answers the upload without naming the stored picture: nothing is published.
       await page.route('**/upload', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
