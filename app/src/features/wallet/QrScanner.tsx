@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -16,6 +17,8 @@ type Permission = 'asking' | 'granted' | 'refused';
 export function QrScanner({ navigation }: WalletScreenProps<'ScannerScreen'>) {
   const [permission, setPermission] = useState<Permission>('asking');
   const [scanned, setScanned] = useState(false);
+  // The camera is off while another screen covers this one (the send screen it opened).
+  const focused = useIsFocused();
 
   useEffect(() => {
     let live = true;
@@ -52,12 +55,14 @@ export function QrScanner({ navigation }: WalletScreenProps<'ScannerScreen'>) {
 
   return (
     <View style={styles.screen}>
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-        onBarcodeScanned={scanned ? undefined : onScanned}
-      />
+      {focused ? (
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+          onBarcodeScanned={scanned ? undefined : onScanned}
+        />
+      ) : null}
       <View style={styles.bottom}>
         {scanned ? (
           <CustomButton text="Tap to Scan Again" buttonConfig={{ onPress: () => setScanned(false) }} />
