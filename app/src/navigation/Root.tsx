@@ -29,9 +29,9 @@ const theme: Theme = {
 };
 
 /** Runs (the rest of) the start-up sequence; yields the reason when a stored key could not sign in. */
-async function startUp(): Promise<string | undefined> {
+async function startUp(onKeptShown?: () => void): Promise<string | undefined> {
   try {
-    const outcome = await runStartup();
+    const outcome = await runStartup(onKeptShown);
     return outcome.kind === 'failed' ? outcome.reason : undefined;
   } catch (e) {
     log.error('Start-up failed:', e);
@@ -49,7 +49,8 @@ export function Root() {
   const splashHidden = useRef(false);
 
   useEffect(() => {
-    startUp().then((reason) => {
+    // A stored account is shown as soon as the device's cache is loaded.
+    startUp(() => setReady(true)).then((reason) => {
       setFailure(reason);
       setReady(true);
     });

@@ -3,11 +3,11 @@ import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../nostr/queries';
 import { initRelayPool, initRelays } from '../nostr/relays';
-import { hydrateFromDatabase, init } from '../storage/database';
+import { hydrateFromDatabase, init, loadFeedCache } from '../storage/database';
 import { getValue, hydrateStore } from '../storage/storage';
-import { logIn } from '../store/authSlice';
+import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
-import { loginToWallet } from '../store/walletApi';
+import { loginToWallet, walletApi } from '../store/walletApi';
 import { createStartupSequence } from './startupSequence';
 
 const log = createLogger('startup');
@@ -26,14 +26,27 @@ export const runStartup = createStartupSequence({
   relays: () => initRelays(),
   pool: () => initRelayPool(),
   database: () => init(),
-  hydrate: () => hydrateFromDatabase(),
+  hydrate: async () => {
+    hydrateFromDatabase();
+    await loadFeedCache();
+  },
   preferences: () => hydrateStore(),
   fonts: () => loadFonts(),
   readKey: () => getValue('privKey'),
   signIn: async (privKey) => {
     log.debug('Initialising from storage...');
     await signInWithKey(privKey);
+    // Wallet requests made before the token existed were refused: ask again with it.
+    store.dispatch(walletApi.util.resetApiState());
     updateFollowedUsers().catch((e: unknown) => log.error('Could not fetch followed profiles:', e));
+  },
+  // The kept feed, profiles and follows are shown at once; the relays, the
+  // wallet token and the zap totals fill in once the network steps are done.
+  showKept: (privKey) => {
+    if (!store.getState().auth.isLoggedIn) store.dispatch(logIn({ pubKey: publicKeyOf(privKey) }));
+  },
+  hideKept: () => {
+    if (!store.getState().auth.walletBearer) store.dispatch(logOut());
   },
   warn: (text, error) => log.error(text, error),
 });

@@ -28,7 +28,41 @@ describe('start-up sequence', () => {
   it('runs every step in order and signs in with a stored key', async () => {
     const { calls, run } = fixture({ readKey: async () => 'k'.repeat(64) });
     await expect(run()).resolves.toEqual({ kind: 'signedIn' });
-    expect(calls).toEqual(['relays', 'pool', 'database', 'hydrate', 'preferences', 'fonts', 'signIn']);
+    expect(calls).toEqual(['database', 'hydrate', 'preferences', 'fonts', 'relays', 'pool', 'signIn']);
+  });
+
+  it('shows the kept account after the local steps, before the network, and takes it back when the sign-in fails', async () => {
+    const calls: string[] = [];
+    let online = true;
+    const { run } = fixture({
+      readKey: async () => 'k'.repeat(64),
+      showKept: () => calls.push('showKept'),
+      hideKept: () => calls.push('hideKept'),
+      fonts: async () => {
+        calls.push('fonts');
+      },
+      relays: async () => {
+        calls.push('relays');
+        if (!online) throw new Error('Network request failed');
+      },
+      signIn: async () => {
+        calls.push('signIn');
+      },
+    });
+    online = false;
+    await expect(run()).resolves.toMatchObject({ kind: 'failed' });
+    expect(calls).toEqual(['fonts', 'showKept', 'relays', 'hideKept']);
+    calls.length = 0;
+    online = true;
+    await expect(run()).resolves.toEqual({ kind: 'signedIn' });
+    expect(calls).toEqual(['showKept', 'relays', 'signIn']);
+  });
+
+  it('shows nothing early without a stored key', async () => {
+    const shown: string[] = [];
+    const { run } = fixture({ showKept: () => shown.push('showKept') });
+    await expect(run()).resolves.toEqual({ kind: 'signedOut' });
+    expect(shown).toEqual([]);
   });
 
   it('is signed out without a stored key', async () => {
@@ -62,7 +96,7 @@ describe('start-up sequence', () => {
     expect(first).toEqual({ kind: 'failed', reason: 'Could not fetch the relay list from the service: Network request failed' });
     online = true;
     await expect(run()).resolves.toEqual({ kind: 'signedIn' });
-    expect(calls).toEqual(['relays', 'database', 'relays', 'signIn']);
+    expect(calls).toEqual(['database', 'relays', 'relays', 'signIn']);
   });
 
   it.each([

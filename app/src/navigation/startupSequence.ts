@@ -16,6 +16,13 @@ export interface StartupSteps {
   readKey: () => Promise<string | undefined>;
   /** Signs in with the stored key; throws with a reason the user can read. */
   signIn: (privKey: string) => Promise<void>;
+  /**
+   * With a key stored, once the local steps are done: shows the signed-in app
+   * from what the device kept, before the network steps run.
+   */
+  showKept?: (privKey: string) => void;
+  /** Takes that early view back when the sign-in then fails. */
+  hideKept?: () => void;
   warn: (text: string, error: unknown) => void;
 }
 
@@ -25,7 +32,9 @@ export type StartupOutcome =
   /** A key is (or may be) stored but the sign-in could not complete. */
   | { kind: 'failed'; reason: string };
 
-const order: StepName[] = ['relays', 'pool', 'database', 'hydrate', 'preferences', 'fonts'];
+// The local steps come first, so a stored account can be shown from the
+// device's cache while the relays and the wallet are still being reached.
+const local: StepName[] = ['database', 'hydrate', 'preferences', 'fonts'];
 const network: StepName[] = ['relays', 'pool'];
 
 function reasonOf(error: unknown): string {
@@ -40,9 +49,9 @@ function reasonOf(error: unknown): string {
 export function createStartupSequence(steps: StartupSteps) {
   const done = new Set<StepName>();
 
-  return async function run(): Promise<StartupOutcome> {
+  async function runSteps(names: StepName[]): Promise<string | undefined> {
     let networkFailure: string | undefined;
-    for (const name of order) {
+    for (const name of names) {
       if (done.has(name)) continue;
       // The pool needs the list the first step fetched.
       if (name === 'pool' && networkFailure) continue;
@@ -54,24 +63,38 @@ export function createStartupSequence(steps: StartupSteps) {
         if (network.includes(name)) networkFailure = reasonOf(e);
       }
     }
+    return networkFailure;
+  }
+
+  return async function run(onKeptShown?: () => void): Promise<StartupOutcome> {
+    await runSteps(local);
 
     let privKey: string | undefined;
     try {
       privKey = await steps.readKey();
     } catch (e) {
       steps.warn('Could not read the stored key:', e);
+      await runSteps(network);
       return { kind: 'failed', reason: `The stored key could not be read: ${reasonOf(e)}` };
     }
-    if (!privKey) return { kind: 'signedOut' };
-    if (networkFailure) {
-      return { kind: 'failed', reason: `Could not fetch the relay list from the service: ${networkFailure}` };
+    if (privKey) {
+      steps.showKept?.(privKey);
+      onKeptShown?.();
     }
+    const networkFailure = await runSteps(network);
+    if (!privKey) return { kind: 'signedOut' };
+
+    const fail = (reason: string): StartupOutcome => {
+      steps.hideKept?.();
+      return { kind: 'failed', reason };
+    };
+    if (networkFailure) return fail(`Could not fetch the relay list from the service: ${networkFailure}`);
     try {
       await steps.signIn(privKey);
       return { kind: 'signedIn' };
     } catch (e) {
       steps.warn('Sign-in failed:', e);
-      return { kind: 'failed', reason: reasonOf(e) };
+      return fail(reasonOf(e));
     }
   };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { normalizeURL } from 'nostr-tools/utils';
 
 import { createLogger } from '../logger';
@@ -9,7 +9,7 @@ import { followMultiplePubkeys, unfollowPubkey } from '../store/userSlice';
 import { contactKeys, contactTags, dedupe } from './contactList';
 import { publishThroughPool, signEvent } from './publish';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
-import { connectedRelays, fetchRelayList } from './relays';
+import { connectedRelays, fetchRelayList, onRelaysChanged, relaysEpoch } from './relays';
 import type { NostrEvent } from '../types';
 
 // The follow list lives in the store, the database and the user's contact
@@ -168,11 +168,14 @@ export function useUnfollowUser(): { unfollow: (pubkey: string) => void } {
 export function useUpdateFollowing(): void {
   const pubKey = useAppSelector((state) => state.auth.pubKey);
   const pubKeyAtFirstDraw = useRef(pubKey);
+  const merge = useRef<FollowingMerge | undefined>(undefined);
+  // At a warm start the navigator is shown before the relays are connected: the merge waits for them.
+  const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
   useEffect(() => {
     const key = pubKeyAtFirstDraw.current;
-    if (!key) return;
-    const merge = mergeContactList(key);
-    // Signing out (or leaving the navigator) must not merge this user's list later.
-    return merge.cancel;
-  }, []);
+    if (!key || merge.current || connectedRelays.length === 0) return;
+    merge.current = mergeContactList(key);
+  }, [epoch]);
+  // Signing out (or leaving the navigator) must not merge this user's list later.
+  useEffect(() => () => merge.current?.cancel(), []);
 }

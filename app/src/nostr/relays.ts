@@ -116,6 +116,24 @@ function connectWithin(relay: RelayConnection, limitMs: number): Promise<boolean
   });
 }
 
+let epoch = 0;
+const epochListeners = new Set<() => void>();
+
+/** Counts the times the connections were (re)made; screens subscribe again when it moves. */
+export function relaysEpoch(): number {
+  return epoch;
+}
+
+export function onRelaysChanged(listener: () => void): () => void {
+  epochListeners.add(listener);
+  return () => epochListeners.delete(listener);
+}
+
+function relaysChanged(): void {
+  epoch++;
+  for (const listener of epochListeners) listener();
+}
+
 /** Fetches the relay list and connects every relay at once; fills `relays` and `connectedRelays`. */
 export async function initRelays(): Promise<void> {
   const addresses = await loadRelayList();
@@ -127,6 +145,7 @@ export async function initRelays(): Promise<void> {
 
   const opened = await Promise.all(relays.map((relay) => connectWithin(relay, START_LIMIT_MS)));
   connectedRelays.push(...relays.filter((_, i) => opened[i]));
+  relaysChanged();
 }
 
 /** Fetches the relay list again and opens every relay in the pool; failures are only logged. */
@@ -148,6 +167,7 @@ export async function reconnectRelays(): Promise<void> {
   const closed = relays.filter((relay) => relay.status !== OPEN);
   const opened = await Promise.all(closed.map((relay) => connectWithin(relay, RECONNECT_LIMIT_MS)));
   log.debug(`Reconnected to ${opened.filter(Boolean).length} relays...`);
+  if (opened.some(Boolean)) relaysChanged();
 }
 
 /** Asks every direct connection to close; does not wait for the sockets. */

@@ -1,14 +1,19 @@
 import Database from 'better-sqlite3';
 
 import { addLogSink, setConsoleLogging } from '../logger';
-import type { NoteRecord, UserRecord } from '../types';
+import type { NostrEvent, NoteRecord, UserRecord } from '../types';
 import { addMessage, addUser, clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import { HomefeedSource } from '../features/homefeed/hooks/sources';
 import {
+  cachedFeedEvents,
   db,
   dbLogout,
+  FEED_CACHE_LIMIT,
+  loadFeedCache,
+  saveFeedEvents,
   followMultipleUsers,
   followUser,
   hydrateFromDatabase,
@@ -316,5 +321,50 @@ describe('profiles from strangers', () => {
     await whenDatabaseIdle();
     expect(lines.some((line) => line.startsWith('Save user error') && line.includes('NOT NULL'))).toBe(true);
     expect(pubkeys('users')).toEqual([bob]);
+  });
+});
+
+describe('the kept home feed', () => {
+  const now = Math.floor(Date.now() / 1000);
+  function feedEvent(n: number, created_at: number, tags: string[][] = []): NostrEvent {
+    return { id: n.toString(16).padStart(64, '0'), pubkey: alice, created_at, kind: 1, tags, content: `note ${n} http://127.0.0.1:8787/images/p${n}.png`, sig: 's'.repeat(128) };
+  }
+
+  it('keeps bursts of notes and reads them back newest first, exactly as received', async () => {
+    await saveFeedEvents([feedEvent(1, now - 300, [['t', 'x']]), feedEvent(2, now - 100)]);
+    await saveFeedEvents([feedEvent(3, now - 200), feedEvent(2, now - 100)]);
+    const kept = await loadFeedCache();
+    expect(kept.map((e) => e.content)).toEqual(['note 2 http://127.0.0.1:8787/images/p2.png', 'note 3 http://127.0.0.1:8787/images/p3.png', 'note 1 http://127.0.0.1:8787/images/p1.png']);
+    expect(kept[2]).toEqual(feedEvent(1, now - 300, [['t', 'x']]));
+    expect(cachedFeedEvents()).toBe(kept);
+  });
+
+  it('holds at most the newest 1,000 notes of the last 7 days', async () => {
+    const old = feedEvent(99_999, now - 8 * 24 * 3600);
+    const many = Array.from({ length: FEED_CACHE_LIMIT + 5 }, (_, i) => feedEvent(i + 1, now - i));
+    await saveFeedEvents([old, ...many]);
+    expect(rows('SELECT count(*) AS n FROM events')).toEqual([{ n: FEED_CACHE_LIMIT }]);
+    const kept = await loadFeedCache();
+    expect(kept).toHaveLength(FEED_CACHE_LIMIT);
+    expect(kept[0].created_at).toBe(now);
+    expect(kept.some((e) => e.id === old.id)).toBe(false);
+  });
+
+  it('starts the feed with the kept notes, pictures taken out again', async () => {
+    await saveFeedEvents([feedEvent(1, now - 50), feedEvent(2, now - 10), feedEvent(3, now - 30, [['e', 'f'.repeat(64)]])]);
+    const source = new HomefeedSource(await loadFeedCache());
+    const notes = source.list.get();
+    expect(notes.map((n) => n.content)).toEqual(['note 2', 'note 1']);
+    expect(notes[0].image).toEqual(['http://127.0.0.1:8787/images/p2.png']);
+  });
+
+  it('is gone after sign-out, in memory and in the file', async () => {
+    await saveFeedEvents([feedEvent(1, now)]);
+    await loadFeedCache();
+    dbLogout();
+    await whenDatabaseIdle();
+    expect(cachedFeedEvents()).toEqual([]);
+    expect(rows('SELECT * FROM events')).toEqual([]);
+    expect(new HomefeedSource().list.get()).toEqual([]);
   });
 });

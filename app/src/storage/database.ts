@@ -1,5 +1,5 @@
 import { createLogger } from '../logger';
-import type { UserRecord } from '../types';
+import type { NostrEvent, UserRecord } from '../types';
 import { hydrate, removeAuthorsMessages } from '../store/messagesSlice';
 import { store } from '../store/store';
 import {
@@ -38,6 +38,11 @@ export const statements = {
   loadFollows: 'SELECT pubkey FROM followed_users',
   loadMutes: 'SELECT pubkey FROM muted_users',
   logout: 'DELETE FROM followed_users',
+  saveEvent: 'INSERT OR REPLACE INTO events (id, content, created_at, kind, pubkey, sig, tags) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  pruneOldEvents: 'DELETE FROM events WHERE created_at < ?',
+  pruneManyEvents: 'DELETE FROM events WHERE id NOT IN (SELECT id FROM events ORDER BY created_at DESC LIMIT ?)',
+  loadEvents: 'SELECT * FROM events WHERE created_at >= ? ORDER BY created_at DESC LIMIT ?',
+  clearEvents: 'DELETE FROM events',
 } as const;
 
 type UserRow = Record<
@@ -146,9 +151,75 @@ export function hydrateFromDatabase(): void {
   }).catch((error) => log.error('Error querying users', describe(error)));
 }
 
-/** Sign-out forgets the follows; profiles and mutes stay for whoever signs in next. */
+/** Sign-out forgets the follows and the kept feed; profiles and mutes stay for whoever signs in next. */
 export function dbLogout(): void {
   queueStatement(statements.logout, []);
+  cachedFeed = [];
+  queueStatement(statements.clearEvents, [], 'Could not clear the feed notes:');
+}
+
+// The home feed's notes, kept in the events table so the next start shows
+// the feed before any relay has answered: root notes only, the newest 1,000
+// of the last 7 days. The table belongs to the signed-in account.
+
+export const FEED_CACHE_LIMIT = 1000;
+export const FEED_CACHE_SECONDS = 7 * 24 * 3600;
+
+type EventRow = Record<'id' | 'content' | 'created_at' | 'kind' | 'pubkey' | 'sig' | 'tags', SqlValue>;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Writes a burst of feed events in one transaction and keeps the table within its bounds. */
+export function saveFeedEvents(events: readonly NostrEvent[]): Promise<void> {
+  if (events.length === 0) return Promise.resolve();
+  return db
+    .transaction(async (tx) => {
+      for (const e of events) {
+        await tx.run(statements.saveEvent, [e.id, e.content, e.created_at, e.kind, e.pubkey, e.sig, JSON.stringify(e.tags)]);
+      }
+      await tx.run(statements.pruneOldEvents, [nowSeconds() - FEED_CACHE_SECONDS]);
+      await tx.run(statements.pruneManyEvents, [FEED_CACHE_LIMIT]);
+    })
+    .catch((error) => log.error('Could not keep the feed notes:', describe(error)));
+}
+
+function toEvent(row: EventRow): NostrEvent | undefined {
+  try {
+    const tags: unknown = JSON.parse(String(row.tags));
+    if (!Array.isArray(tags)) return undefined;
+    return {
+      id: String(row.id),
+      pubkey: String(row.pubkey),
+      created_at: Number(row.created_at),
+      kind: Number(row.kind),
+      tags: tags as string[][],
+      content: String(row.content),
+      sig: String(row.sig),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+let cachedFeed: NostrEvent[] = [];
+
+/** Reads the kept feed notes, newest first, for the feed to start with. */
+export async function loadFeedCache(): Promise<NostrEvent[]> {
+  let rows: EventRow[] = [];
+  try {
+    await db.transaction(async (tx) => {
+      rows = await tx.all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, FEED_CACHE_LIMIT]);
+    });
+  } catch (error) {
+    log.error('Could not read the feed notes:', describe(error));
+  }
+  cachedFeed = rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
+  return cachedFeed;
+}
+
+/** What the last load found; empty before it and after sign-out. */
+export function cachedFeedEvents(): readonly NostrEvent[] {
+  return cachedFeed;
 }
 
 export function followUser(pubkey: string): void {

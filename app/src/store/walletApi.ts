@@ -124,14 +124,16 @@ const selectBalance = walletApi.endpoints.getWalletBalance.select();
  * (a screen without focus) but keeps showing the cached figure.
  */
 export function useWalletBalance(active: boolean): { balance: number | undefined; fetching: boolean; refetch: () => void } {
-  const { refetch } = useGetWalletBalanceQuery(undefined, { skip: !active });
+  // Nor before the wallet token exists: a warm start shows the tabs first.
+  const signedIn = useAppSelector((state) => Boolean(state.auth.walletBearer));
+  const { refetch } = useGetWalletBalanceQuery(undefined, { skip: !active || !signedIn });
   const entry = useAppSelector(selectBalance);
   const cached = entry.data?.balance;
   return {
     balance: typeof cached === 'number' ? cached : undefined,
     fetching: entry.status === QueryStatus.pending,
     refetch: () => {
-      if (active) void refetch();
+      if (active && signedIn) void refetch();
     },
   };
 }

@@ -9,10 +9,30 @@ import { getData, storeData } from '../../storage/storage';
 import type { NoteRecord, ZapSummary } from '../../types';
 import { rememberItemShown } from './getStartedItems';
 import { useZapTotals, ZAP_SETTLE_MS } from './hooks/useZapTotals';
+import * as relays from '../../nostr/relays';
 
 jest.mock('../../nostr/queries', () => ({ getZaps: jest.fn() }));
 // Receipt checks have tests of their own; here every summary passes as it is.
 jest.mock('../../lightning/zapReceipts', () => ({ validateZaps: jest.fn(async (summaries: unknown) => summaries) }));
+// The connections as the feed sees them: connected unless a test says otherwise.
+jest.mock('../../nostr/relays', () => {
+  const listeners = new Set<() => void>();
+  const state = { epoch: 1, connectedRelays: [{ url: 'ws://relay' }] as object[] };
+  return {
+    connectedRelays: state.connectedRelays,
+    relaysEpoch: () => state.epoch,
+    onRelaysChanged: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    // Test hook: the connections are made.
+    connect: () => {
+      state.connectedRelays.push({ url: 'ws://relay' });
+      state.epoch++;
+      for (const listener of listeners) listener();
+    },
+  };
+});
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
 );
@@ -67,6 +87,18 @@ describe('zap totals of the feed', () => {
     await act(async () => jest.advanceTimersByTime(ZAP_SETTLE_MS));
     expect(askZaps.mock.calls[1]).toEqual([['n2']]);
     expect(result.current).toEqual({ n1: summary(2), n2: summary(7) });
+  });
+
+  it('waits for the relays: notes listed before the connections are asked for once they are made', async () => {
+    askZaps.mockResolvedValue({ n1: summary(4) });
+    relays.connectedRelays.length = 0;
+    const { result } = await renderHook(() => useZapTotals([note('n1')]));
+    await act(async () => jest.advanceTimersByTime(ZAP_SETTLE_MS * 2));
+    expect(askZaps).not.toHaveBeenCalled();
+    await act(async () => (relays as unknown as { connect(): void }).connect());
+    await act(async () => jest.advanceTimersByTime(ZAP_SETTLE_MS));
+    expect(askZaps.mock.calls).toEqual([[['n1']]]);
+    expect(result.current).toEqual({ n1: summary(4) });
   });
 
   it('drops an answer that arrives after the screen is gone, and cancels a pending timer', async () => {

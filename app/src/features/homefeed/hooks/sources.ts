@@ -9,6 +9,7 @@ import {
   type ReadOptions,
 } from '../../../nostr/relaySubscription';
 import { connectedRelays, relays } from '../../../nostr/relays';
+import { cachedFeedEvents, saveFeedEvents } from '../../../storage/database';
 import type { NostrEvent, NoteRecord } from '../../../types';
 import { insertNewestFirst, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
@@ -23,6 +24,9 @@ import { pageWindow } from './pageWindow';
 const log = createLogger('feed');
 
 const LIVE: ReadOptions = { live: true, retries: SOURCE_RETRIES };
+
+/** How long the feed gathers arriving notes before writing them to the cache. */
+const FEED_SAVE_DELAY_MS = 300;
 
 /** The note record of an event, or absent when it cannot be converted. */
 function toNote(event: NostrEvent): NoteRecord | undefined {
@@ -52,6 +56,29 @@ export class HomefeedSource {
     () => this.notes,
     (notes) => notes.slice(),
   );
+  /** Root notes received since the last write to the feed cache. */
+  private unsaved: NostrEvent[] = [];
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Starts with the notes kept from the last run, so the feed shows before any relay answers. */
+  constructor(kept: readonly NostrEvent[] = cachedFeedEvents()) {
+    for (const event of kept) {
+      if (this.seen.has(event.id)) continue;
+      this.seen.add(event.id);
+      const note = toNote(event);
+      if (note?.root) insertNewestFirst(this.notes, note);
+    }
+    if (this.notes.length > 0) this.list.changed();
+  }
+
+  private keep(event: NostrEvent): void {
+    this.unsaved.push(event);
+    // One write per burst of notes, not one per note.
+    this.saveTimer ??= setTimeout(() => {
+      this.saveTimer = undefined;
+      void saveFeedEvents(this.unsaved.splice(0));
+    }, FEED_SAVE_DELAY_MS);
+  }
 
   /** Replaces the previous run's subscriptions with those of one page. */
   run(authors: readonly string[], now: number, page: number): void {
@@ -69,11 +96,17 @@ export class HomefeedSource {
     const note = toNote(event);
     if (!note?.root) return;
     insertNewestFirst(this.notes, note);
+    this.keep(event);
     this.list.changed();
   }
 
   close(): void {
     closeAll(this.subscriptions);
+    if (this.saveTimer !== undefined) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+      void saveFeedEvents(this.unsaved.splice(0));
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 
 import type { NoteRecord } from '../../../types';
+import { onRelaysChanged, relaysEpoch } from '../../../nostr/relays';
 import { useAppSelector } from '../../../store/hooks';
 import { HomefeedSource } from './sources';
 
@@ -19,10 +20,14 @@ export function useHomefeed(now: number): [NoteRecord[], number, (page: number) 
   // subscribed; a new clock value alone subscribes nothing.
   const subscribePage = useEffectEvent((authors: string[], shown: number) => source.run(authors, now, shown));
 
+  // Subscribed again whenever the connections are (re)made: at a warm start
+  // the feed is drawn from its kept notes before any relay is connected.
+  const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
+
   useEffect(() => {
     subscribePage(pubKey ? [...followed, pubKey] : followed, page);
     return () => source.close();
-  }, [source, followed, pubKey, page, refreshSwitch]);
+  }, [source, followed, pubKey, page, refreshSwitch, epoch]);
 
   const notes = useSyncExternalStore(source.list.subscribe, source.list.get);
   const refresh = useCallback(() => {

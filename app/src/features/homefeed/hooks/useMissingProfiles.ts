@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { getUserData } from '../../../nostr/queries';
+import { connectedRelays, onRelaysChanged, relaysEpoch } from '../../../nostr/relays';
 import { store } from '../../../store/store';
 import type { NoteRecord } from '../../../types';
 
@@ -28,8 +29,10 @@ const HEX_KEY = /^[0-9a-f]{64}$/;
  */
 export function useMissingProfiles(pubkeys: readonly string[]): void {
   const requested = useRef(new Set<string>());
+  const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
   useEffect(() => {
     const timer = setTimeout(() => {
+      if (connectedRelays.length === 0) return;
       const users = store.getState().messages.users;
       // A malformed key in a tag would make relays refuse the whole request.
       const missing = [...new Set(pubkeys)].filter(
@@ -40,5 +43,5 @@ export function useMissingProfiles(pubkeys: readonly string[]): void {
       void getUserData(missing);
     }, PROFILE_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [pubkeys]);
+  }, [pubkeys, epoch]);
 }

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { validateZaps } from '../../../lightning/zapReceipts';
 import { getZaps } from '../../../nostr/queries';
 import { createLogger } from '../../../logger';
+import { connectedRelays, onRelaysChanged, relaysEpoch } from '../../../nostr/relays';
 import type { NoteRecord, ZapSummary } from '../../../types';
 
 const log = createLogger('zapTotals');
@@ -28,8 +29,13 @@ export function useZapTotals(notes: readonly NoteRecord[]): Record<string, ZapSu
     };
   }, []);
 
+  // Before the relays are connected (a warm start) nothing can be asked: the
+  // notes wait, unmarked, until the connections are made.
+  const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
+
   useEffect(() => {
     const timer = setTimeout(() => {
+      if (connectedRelays.length === 0) return;
       const ids = notes.map((note) => note.id).filter((id) => !requested.current.has(id));
       // Nothing new to ask for: no request at all.
       if (ids.length === 0) return;
@@ -43,7 +49,7 @@ export function useZapTotals(notes: readonly NoteRecord[]): Record<string, ZapSu
         .catch((error: unknown) => log.error('Zap totals could not be read:', error));
     }, ZAP_SETTLE_MS);
     return () => clearTimeout(timer);
-  }, [notes]);
+  }, [notes, epoch]);
 
   return summaries;
 }

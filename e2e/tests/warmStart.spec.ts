@@ -1,0 +1,78 @@
+import { expectSignedIn, importNsec } from '../support/flows.ts';
+import { createWalletAccount, newKey } from '../support/nostr.ts';
+import { button, shot } from '../support/screens.ts';
+import { contactList, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import { expect, test } from '../support/system.ts';
+
+const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
+
+test.describe('warm start from the kept feed', () => {
+  // The relay list held back or refused below shows up as failed requests.
+  test.use({ allowedConsoleErrors: [/Failed to load resource/] });
+
+  test('a restart shows the kept notes and names before the relays answer; the network fills in after', async ({ page, system }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    await createWalletAccount(system, me, uniqueName('warm'));
+    const t = nowSeconds();
+    await publishAll(system.relayUrls, [
+      profile(alice, { name: 'alice' }),
+      contactList(me, [alice.pubKey]),
+      ...[1, 2, 3, 4, 5].map((n) => signed(alice, 1, `Kept note ${n}`, [], t - n * 60)),
+    ]);
+    await importNsec(page, info, system, me.nsec);
+    await expectSignedIn(page);
+    const cards = page.getByTestId('feed-card');
+    await expect(cards.first()).toContainText('Kept note 1', { timeout: 15_000 });
+    await expect(cards.first()).toContainText('alice');
+    // The notes are written a moment after they arrive.
+    await page.waitForTimeout(800);
+
+    // The next start: the relay list is held back, so nothing can come from the relays yet.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/relays', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(cards.first()).toContainText('Kept note 1', { timeout: 15_000 });
+    await expect(cards.first()).toContainText('alice');
+    // No wallet token yet: the header waits.
+    await expect(button(page, 'Wallet balance')).toHaveText(/^----\s*SATS$/);
+    await shot(page, info, '60-warm-start-kept-feed');
+
+    release();
+    await expect(button(page, 'Wallet balance')).toHaveText(/^0\s*SATS$/, { timeout: 15_000 });
+    // The relays are subscribed now: a new note of the shown window arrives.
+    await publishAll(system.relayUrls, [signed(alice, 1, 'Fresh note', [], nowSeconds() - 5)]);
+    // Listed above the shown card (the list keeps its place), so found by its text.
+    await expect(cards.filter({ hasText: 'Fresh note' })).toHaveCount(1, { timeout: 15_000 });
+    await page.unroute('**/relays');
+  });
+
+  test('a start whose sign-in fails leaves the kept feed for the retry screen', async ({ page, system }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    await createWalletAccount(system, me, uniqueName('warmfail'));
+    const t = nowSeconds();
+    await publishAll(system.relayUrls, [
+      contactList(me, [alice.pubKey]),
+      ...[1, 2, 3, 4].map((n) => signed(alice, 1, `Kept note ${n}`, [], t - n * 60)),
+    ]);
+    await importNsec(page, info, system, me.nsec);
+    await expectSignedIn(page);
+    await expect(page.getByTestId('feed-card').first()).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(800);
+
+    await page.route('**/relays', (route) => route.abort());
+    await page.reload();
+    await expect(page.getByText('Could not sign in', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('feed-card')).toHaveCount(0);
+    await shot(page, info, '61-warm-start-failed');
+    await page.unroute('**/relays');
+    await button(page, 'Retry').click();
+    await expectSignedIn(page);
+    await expect(page.getByTestId('feed-card').first()).toBeVisible({ timeout: 15_000 });
+  });
+});
