@@ -223,8 +223,14 @@ export async function run(): Promise<string> {
     // Verification alone is timed before and after the two intakes, and the
     // mean taken, so a machine that gets busier or quieter skews neither side.
     const verifyBeforeMs = timeVerification(notes, verifyEvent);
-    const singleMs = await timeHomefeed(pubkeys, now, true);
-    const feedMs = await timeHomefeed(pubkeys, now);
+    // One request, pages, pages, one request: a machine that gets busier or
+    // quieter over the run favours neither way of reading.
+    const singleFirstMs = await timeHomefeed(pubkeys, now, true);
+    const feedFirstMs = await timeHomefeed(pubkeys, now);
+    const feedSecondMs = await timeHomefeed(pubkeys, now);
+    const singleSecondMs = await timeHomefeed(pubkeys, now, true);
+    const singleMs = (singleFirstMs + singleSecondMs) / 2;
+    const feedMs = (feedFirstMs + feedSecondMs) / 2;
     const storeMs = await timeAddMessage(pubkeys, now);
     const verifyAfterMs = timeVerification(notes, verifyEvent);
     const verifyMs = (verifyBeforeMs + verifyAfterMs) / 2;
