@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -43,6 +43,8 @@ export const test = base.extend<Fixtures>({
     const system = await startTestSystem(systemEnv);
     await use(system);
     await system.stop();
+    // Each system holds a database of some 40 MB: a long run of tests would fill the disk.
+    if (path.basename(system.dataDir).startsWith('quenlow-e2e-')) rmSync(system.dataDir, { recursive: true, force: true });
   },
   consoleLines: async ({ page, allowedConsoleErrors }, use) => {
     const lines: string[] = [];
