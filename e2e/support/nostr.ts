@@ -11,6 +11,18 @@ import type { RunningSystem } from '../../server/src/system.ts';
 
 useWebSocketImplementation(WebSocket);
 
+/** Connects to a relay, trying again a few times: a loaded machine may drop the first attempt. */
+export async function connectRelay(url: string): Promise<Relay> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await Relay.connect(url);
+    } catch (error) {
+      if (attempt >= 4) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+    }
+  }
+}
+
 export interface TestKey {
   privKey: string;
   pubKey: string;
@@ -78,7 +90,7 @@ export async function publishTo(relayUrls: string[], privKey: string, kind: numb
     hexToBytes(privKey),
   );
   for (const url of relayUrls) {
-    const relay = await Relay.connect(url);
+    const relay = await connectRelay(url);
     await relay.publish(event);
     relay.close();
   }
@@ -87,7 +99,7 @@ export async function publishTo(relayUrls: string[], privKey: string, kind: numb
 
 /** Every event of one author and kind that a relay holds. */
 export async function eventsOn(url: string, author: string, kind: number): Promise<Event[]> {
-  const relay = await Relay.connect(url);
+  const relay = await connectRelay(url);
   try {
     return await new Promise<Event[]>((resolve) => {
       const found: Event[] = [];

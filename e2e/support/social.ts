@@ -4,12 +4,11 @@ import { randomBytes } from 'node:crypto';
 
 import { finalizeEvent, type Event } from 'nostr-tools/pure';
 import type { Filter } from 'nostr-tools/filter';
-import { Relay } from 'nostr-tools/relay';
 import { hexToBytes } from 'nostr-tools/utils';
 
 import type { RunningSystem } from '../../server/src/system.ts';
 import { signInvoice } from '../../server/src/wallet/bolt11.ts';
-import { newKey, walletLogin, type TestKey } from './nostr.ts';
+import { connectRelay, newKey, walletLogin, type TestKey } from './nostr.ts';
 import { twoTonePng } from './png.ts';
 
 // Content for the signed-in screens: profiles, notes, contact lists and zap
@@ -25,7 +24,7 @@ export function signed(key: TestKey, kind: number, content: string, tags: string
 export async function publishAll(relayUrls: string[], events: Event[]): Promise<void> {
   await Promise.all(
     relayUrls.map(async (url) => {
-      const relay = await Relay.connect(url);
+      const relay = await connectRelay(url);
       try {
         for (const event of events) await relay.publish(event);
       } finally {
@@ -88,7 +87,7 @@ export async function credit(system: RunningSystem, username: string, sats: numb
 
 /** Every event a relay holds that matches a filter. */
 export async function query(url: string, filter: Filter): Promise<Event[]> {
-  const relay = await Relay.connect(url);
+  const relay = await connectRelay(url);
   try {
     return await new Promise<Event[]>((resolve) => {
       const found: Event[] = [];
