@@ -92,7 +92,7 @@ describe('checkInvoice', () => {
     expect(commitsTo(check.invoice, zapRequest + ' ')).toBe(false);
   });
 
-  it('recovers the signer of the specification example and takes it upper case or behind "lightning:"', () => {
+  it('recovers the signer of the BOLT11 coffee invoice and takes it upper case or behind "lightning:"', () => {
     for (const text of [coffee, coffee.toUpperCase(), `lightning:${coffee}`, `  ${coffee}\n`]) {
       const check = checkInvoice(text, { network: 'bc', nowMs: (coffeeTime + 59) * 1000 });
       expect(check).toMatchObject({ ok: true, invoice: { payee: coffeeSigner, amountMsat: 250000000, invoice: coffee } });

@@ -2,7 +2,7 @@ import { bech32, utf8 } from '@scure/base';
 
 import { classifySendText } from './sendTarget';
 
-// Examples from the BOLT11 specification: any amount, and 2500u.
+// The BOLT11 document's sample invoices: any amount, and 2500u.
 const donation =
   'lnbc1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zygspp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdpl2pkx2ctnv5sxxmmwwd5kgetjypeh2ursdae8g6twvus8g6rfwvs8qun0dfjkxaq9qrsgq357wnc5r2ueh7ck6q93dj32dlqnls087fxdwk8qakdyafkq3yap9us6v52vjjsrvywa6rt52cm9r9zqt8r2t7mlcwspyetp5h2tztugp9lfyql';
 const coffee =

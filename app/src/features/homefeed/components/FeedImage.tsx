@@ -8,13 +8,15 @@ import { useNoteNavigation } from '../content/useNoteNavigation';
 interface Props {
   size: number;
   images: string[];
+  /** Feed cards show "+n" for the pictures beyond the first; thread items do not. */
+  showCount?: boolean;
 }
 
 /**
- * The square picture tile of a feed card: the first picture, and "+n" for
- * the others; pressing it opens the viewer on all of them.
+ * The square picture tile of a note: the first picture, and "+n" for the
+ * others; pressing it opens the viewer on all of them.
  */
-export function FeedImage({ size, images }: Props) {
+export function FeedImage({ size, images, showCount = true }: Props) {
   const { openImages } = useNoteNavigation();
   const first = images[0];
   const more = images.length - 1;
@@ -36,7 +38,7 @@ export function FeedImage({ size, images }: Props) {
         recyclingKey={first}
         style={{ width: size, height: size }}
       />
-      {more > 0 ? (
+      {showCount && more > 0 ? (
         <View style={styles.badge}>
           <Text style={styles.badgeText}>+{more}</Text>
         </View>
