@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -215,20 +215,28 @@ export async function startLateRelay(target: string, holdMs: number): Promise<St
  */
 export async function startService(relayUrls: string[], env: Record<string, string> = {}): Promise<Stoppable> {
   const port = await freePort();
+  // Each service's database folder is some 40 MB: it goes with the service.
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quenlow-app-test-'));
   const { child } = await spawnServer(
     [path.join(serverDir, 'src/main.ts')],
     {
       QUENLOW_API_PORT: String(port),
       QUENLOW_PUBLIC_URL: `http://127.0.0.1:${port}`,
       QUENLOW_RELAYS: relayUrls.join(','),
-      QUENLOW_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quenlow-app-test-')),
+      QUENLOW_DATA_DIR: dataDir,
       QUENLOW_LOG_LEVEL: 'info',
       ...env,
     },
     /Quenlow service on/,
     'service',
   );
-  return track({ url: `http://127.0.0.1:${port}/`, stop: () => stopChild(child) });
+  return track({
+    url: `http://127.0.0.1:${port}/`,
+    stop: async () => {
+      await stopChild(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
 }
 
 /**
