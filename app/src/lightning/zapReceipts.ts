@@ -3,7 +3,8 @@
 // signed request of this note, whose invoice commits to that request and is
 // for the amount it asked, tells of a real payment to the author.
 import { getUserData } from '../nostr/queries';
-import { verifyEvent } from '../nostr/verify';
+import { inSlices } from '../nostr/slicedWork';
+import { verifyOnce } from '../nostr/verifyOnce';
 import { createLogger } from '../logger';
 import { store } from '../store/store';
 import type { NostrEvent, ZapRecord, ZapSummary } from '../types';
@@ -27,8 +28,8 @@ function descriptionHash(decoded: DecodedInvoice): string | undefined {
 /**
  * Why a receipt does not count for the note `noteId`, or absent when it
  * does. `signer` is the nostrPubkey of the author's pay endpoint; without it
- * nothing can be counted. The receipt's own signature was checked when it
- * arrived from the relay.
+ * nothing can be counted. The receipt's own signature was checked by the
+ * zap query.
  */
 export function receiptProblem(zap: ZapRecord, noteId: string, signer: string | undefined): string | undefined {
   if (!signer) return 'the author has no pay endpoint key to check the signer against';
@@ -56,19 +57,8 @@ export function receiptProblem(zap: ZapRecord, noteId: string, signer: string | 
   }
   if (descriptionHash(decoded) !== sha256Hex(description)) return 'the invoice does not commit to the zap request';
   // Last: the dearest check.
-  if (!verifyEvent(request)) return 'the zap request is not validly signed';
+  if (!verifyOnce(request)) return 'the zap request is not validly signed';
   return undefined;
-}
-
-/** The summary of the receipts that count, summed anew; absent when none does. */
-export function validSummary(summary: ZapSummary, noteId: string, signer: string | undefined): ZapSummary | undefined {
-  const zaps = summary.zaps.filter((zap) => {
-    const problem = receiptProblem(zap, noteId, signer);
-    if (problem) log.debug(`Zap receipt ${zap.id} not counted: ${problem}`);
-    return !problem;
-  });
-  if (zaps.length === 0) return undefined;
-  return { amount: zaps.reduce((sum, zap) => sum + zap.amount, 0), zaps };
 }
 
 // The receipt signer of each author, asked once per session. A lookup that
@@ -125,7 +115,8 @@ export function forgetReceiptSigners(): void {
 /**
  * The summaries of `getZaps` with only the receipts that count, each note
  * checked against its author (`authorOf`: note id to the author's key).
- * Notes of unknown authors, and notes left without a valid receipt, are left out.
+ * Notes of unknown authors, and notes left without a valid receipt, are left
+ * out. The receipts are checked in slices that leave the screen its frames.
  */
 export async function validateZaps(
   summaries: Record<string, ZapSummary>,
@@ -134,10 +125,16 @@ export async function validateZaps(
   const noteIds = Object.keys(summaries).filter((id) => authorOf[id] !== undefined);
   if (noteIds.length === 0) return {};
   const keys = await receiptSigners(noteIds.map((id) => authorOf[id]));
+  const counted = new Map<string, ZapRecord[]>(noteIds.map((id) => [id, []]));
+  const receipts = noteIds.flatMap((id) => summaries[id].zaps.map((zap) => ({ id, zap })));
+  await inSlices(receipts, ({ id, zap }) => {
+    const problem = receiptProblem(zap, id, keys[authorOf[id]]);
+    if (problem) log.debug(`Zap receipt ${zap.id} not counted: ${problem}`);
+    else counted.get(id)!.push(zap);
+  });
   const valid: Record<string, ZapSummary> = {};
-  for (const id of noteIds) {
-    const summary = validSummary(summaries[id], id, keys[authorOf[id]]);
-    if (summary) valid[id] = summary;
+  for (const [id, zaps] of counted) {
+    if (zaps.length > 0) valid[id] = { amount: zaps.reduce((sum, zap) => sum + zap.amount, 0), zaps };
   }
   return valid;
 }

@@ -2,7 +2,7 @@ import type { Filter } from 'nostr-tools/filter';
 import type { Event } from 'nostr-tools/pure';
 
 import { createLogger } from '../logger';
-import type { Slot, SlotEnd, SlotHandlers } from './subscriptionBudget';
+import type { RequestOptions, Slot, SlotEnd, SlotHandlers } from './subscriptionBudget';
 
 // A relay answers a filter with at most its limit, and without one with a
 // default of its own, newest or oldest first. Reads that must see everything
@@ -15,13 +15,13 @@ const log = createLogger('paging');
 /** What a paged read runs on: one connection's subscription budget. */
 export interface Requester {
   readonly url: string;
-  request(filter: Filter, handlers: SlotHandlers): Slot;
+  request(filter: Filter, handlers: SlotHandlers, options?: RequestOptions): Slot;
   /** Whether the relay said the largest limit it honours. */
   readonly limitKnown: boolean;
   onFreed(listener: () => void): () => void;
 }
 
-export interface PagedOptions {
+export interface PagedOptions extends RequestOptions {
   /** Keeps the first (newest) page open for events that arrive later. */
   live?: boolean;
   /** Stops once this many distinct events have come (one profile per author, say). */
@@ -124,7 +124,7 @@ export function readPaged(
         stop();
         handlers.onend?.(end);
       },
-    });
+    }, { unchecked: options.unchecked });
   };
 
   const next = (page: Page, sent: Filter) => {

@@ -3,11 +3,12 @@ import type { Filter } from 'nostr-tools/filter';
 import { createLogger } from '../logger';
 import { store } from '../store/store';
 import { contactKeys, dedupe } from './contactList';
-import { Event, Zap } from './event';
+import { Event } from './event';
 import { fanOut } from './fanOut';
 import { hexIds } from './filters';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
 import { connectedRelays } from './relays';
+import { ZapIntake } from './zapIntake';
 import type { NostrEvent, ZapRecord, ZapSummary } from '../types';
 
 export type { ZapSummary };
@@ -33,6 +34,8 @@ interface QueryOptions<T> {
   logEose?: boolean;
   /** Each read ends once this many distinct events have come (replaceable kinds: one per author). */
   expect?: (filter: Filter) => number | undefined;
+  /** Events come unchecked (id, signature): the query checks them itself. */
+  unchecked?: boolean;
   /** Handles one received event; what it returns is collected for the relay. */
   handle(event: NostrEvent): T | undefined;
 }
@@ -79,7 +82,7 @@ async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefine
               else part.fail();
             },
           },
-          { expect: options.expect?.(filter) },
+          { expect: options.expect?.(filter), unchecked: options.unchecked },
         );
         reads.push(read);
       }
@@ -175,15 +178,6 @@ export async function getKind3Followers(pubkey: string): Promise<string[] | unde
   }
 }
 
-function toZap(event: NostrEvent): ZapRecord | undefined {
-  try {
-    return new Zap(event);
-  } catch (error) {
-    log.debug('skipped a zap receipt that cannot be read', error);
-    return undefined;
-  }
-}
-
 /** Sums the zaps of each note: one count per receipt id, notes in order of first appearance. */
 export function summarizeZaps(perRelay: readonly (readonly ZapRecord[])[]): Record<string, ZapSummary> {
   const byId = new Map<string, ZapRecord>();
@@ -203,13 +197,20 @@ export function summarizeZaps(perRelay: readonly (readonly ZapRecord[])[]): Reco
   return summaries;
 }
 
-/** The zap receipts of some notes, every one of them, summed per note. */
+/**
+ * The zap receipts of some notes, every one that arrived within the relays'
+ * time limit, summed per note. Their signatures are checked in slices that
+ * leave the screen its frames, each receipt once per session.
+ */
 export async function getZaps(ids: string[]): Promise<Record<string, ZapSummary>> {
+  const intake = new ZapIntake();
   const lists = await queryRelays({
     filters: chunks(hexIds(ids), IDS_PER_FILTER).map((group) => ({ kinds: [9735], '#e': group })),
     timeoutMs: 5000,
     keepOnTimeout: true,
-    handle: toZap,
+    unchecked: true,
+    handle: (event) => intake.take(event),
   });
-  return summarizeZaps(lists.filter((list): list is ZapRecord[] => list !== undefined));
+  const records = await intake.finish(lists.filter((list): list is NostrEvent[] => list !== undefined));
+  return summarizeZaps(records);
 }

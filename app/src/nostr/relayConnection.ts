@@ -1,5 +1,5 @@
 import type { Event } from 'nostr-tools/pure';
-import { AbstractRelay } from 'nostr-tools/relay';
+import { AbstractRelay, type SubscriptionParams } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 
 import { createLogger } from '../logger';
@@ -105,6 +105,17 @@ type ConnectionEvents = {
 // that stand-in is pushed past them.
 const PUBLISH_ANSWER_MS = 15_000;
 
+/** Reports only events whose id is their hash and whose signature is valid. */
+function checked(params: SubscriptionParams): SubscriptionParams {
+  const onevent = params.onevent;
+  return {
+    ...params,
+    onevent: (event) => {
+      if (verifyEvent(event)) onevent?.(event);
+    },
+  };
+}
+
 function messageOf(reason: unknown): string {
   if (reason instanceof Error) return reason.message;
   if (typeof reason === 'string') return reason;
@@ -115,7 +126,8 @@ function messageOf(reason: unknown): string {
  * A direct connection to one relay. `connect()` starts opening the socket and
  * reports "connect" or "error"; it may be called again once the connection is
  * closed, and does nothing while it is already connecting or open. Events
- * received are verified (id and signature) before they are reported.
+ * received are verified (id and signature) before they are reported, unless
+ * the read asked for them unchecked.
  */
 export class RelayConnection extends Emitter<ConnectionEvents> {
   /** The relay's address as the relay list gave it. */
@@ -130,13 +142,15 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     super();
     this.url = url;
     this.relay = new AbstractRelay(url, {
-      verifyEvent: (event) => verifyEvent(event),
+      // Checked per subscription instead (see the budget's opener below):
+      // a read may take its events unchecked and check them in slices.
+      verifyEvent: () => true,
       // Without a WebSocket the library's own fallback fails the attempt: "error".
       websocketImplementation: this.trackedSocketClass(),
     });
     this.relay.publishTimeout = PUBLISH_ANSWER_MS;
-    this.budget = new SubscriptionBudget(url, (filters, params) => {
-      const sub = this.relay.prepareSubscription(filters, params);
+    this.budget = new SubscriptionBudget(url, (filters, params, options) => {
+      const sub = this.relay.prepareSubscription(filters, options.unchecked ? params : checked(params));
       // While connecting, the library sends the request itself once the socket opens.
       if (this.status !== CONNECTING) sub.fire();
       return sub;

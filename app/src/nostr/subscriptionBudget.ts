@@ -44,8 +44,17 @@ export interface Slot {
   readonly id: string | undefined;
 }
 
+export interface RequestOptions {
+  /**
+   * The caller checks ids and signatures itself, later and in slices (zap
+   * receipts by the thousand): events come as received. A connection that
+   * checks everything on its own (the pool's) may still check.
+   */
+  unchecked?: boolean;
+}
+
 /** Opens one library subscription (sent now, or once the socket opens). */
-export type Opener = (filters: Filter[], params: SubscriptionParams) => Subscription;
+export type Opener = (filters: Filter[], params: SubscriptionParams, options: RequestOptions) => Subscription;
 
 const TOO_MANY = /too many|subscription rejected|max(imum)? (number of )?subscriptions/i;
 const RETRYABLE = /^(rate-limited|error|auth-required):/i;
@@ -70,6 +79,7 @@ class BudgetSlot implements Slot {
     private readonly budget: SubscriptionBudget,
     readonly filter: Filter,
     readonly handlers: SlotHandlers,
+    readonly options: RequestOptions,
   ) {}
 
   get id(): string | undefined {
@@ -121,8 +131,8 @@ export class SubscriptionBudget {
   }
 
   /** Asks for one filter; it goes out when the budget has room. */
-  request(filter: Filter, handlers: SlotHandlers): Slot {
-    const slot = new BudgetSlot(this, filter, handlers);
+  request(filter: Filter, handlers: SlotHandlers, options: RequestOptions = {}): Slot {
+    const slot = new BudgetSlot(this, filter, handlers, options);
     this.queue.push(slot);
     this.drain();
     return slot;
@@ -236,7 +246,7 @@ export class SubscriptionBudget {
           if (byRelay && !slot.answered && TOO_MANY.test(reason)) this.learnCap(this.open.length - 1);
           this.release(slot, byRelay ? refusal(reason) : { reason, refused: false, retryable: false }, true);
         },
-      });
+      }, slot.options);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       queueMicrotask(() => this.release(slot, { reason, refused: false, retryable: false }, true));
