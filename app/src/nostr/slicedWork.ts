@@ -6,7 +6,10 @@ import { createLogger } from '../logger';
 
 const log = createLogger('slices');
 
-/** Work per slice: under the 50 ms after which a frame counts as blocked. */
+/** A thread held longer than this counts as blocked. */
+export const BLOCKED_MS = 50;
+
+/** Work per slice: under BLOCKED_MS, with room for one item more than foreseen. */
 export const SLICE_BUDGET_MS = 40;
 
 const now = (): number => (typeof performance === 'object' ? performance.now() : Date.now());
@@ -17,12 +20,13 @@ export function yieldToScreen(): Promise<void> {
 }
 
 /** Measured over every slice of the process: what the benchmarks print. */
-export const sliceStats = { slices: 0, items: 0, longestMs: 0 };
+export const sliceStats = { slices: 0, items: 0, longestMs: 0, blocked: 0 };
 
 export function resetSliceStats(): void {
   sliceStats.slices = 0;
   sliceStats.items = 0;
   sliceStats.longestMs = 0;
+  sliceStats.blocked = 0;
 }
 
 /**
@@ -87,6 +91,7 @@ export class SlicedQueue<T> {
     sliceStats.slices++;
     sliceStats.items += count;
     if (elapsed > sliceStats.longestMs) sliceStats.longestMs = elapsed;
+    if (elapsed > BLOCKED_MS) sliceStats.blocked++;
     if (this.pending > 0) {
       this.schedule();
       return;
