@@ -44,13 +44,15 @@ describe('verifyOnce', () => {
     const badSignature = { ...wire(event), sig: other.sig };
     const badContent = { ...wire(event), content: 'twice' };
 
+    // Forgeries first: neither verdict may stand for the genuine event.
+    expect(verifyOnce(badContent)).toBe(false);
     expect(verifyOnce(badSignature)).toBe(false);
     expect(verifyOnce(wire(event))).toBe(true);
     expect(verifyOnce(wire(event))).toBe(true);
     expect(verifyOnce(badContent)).toBe(false);
     expect(verifyOnce(badSignature)).toBe(false);
-    // The forged signature and the genuine one: one real check each.
-    expect(verifier).toHaveBeenCalledTimes(2);
+    // One real check each, none of them repeated.
+    expect(verifier).toHaveBeenCalledTimes(3);
   });
 
   it(`keeps at most ${MAX_VERDICTS} verdicts, forgetting the oldest first`, () => {

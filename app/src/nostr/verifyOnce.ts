@@ -28,25 +28,31 @@ export function verifyOnce(event: unknown): event is Event {
   if (!event || typeof event !== 'object') return false;
   const { id, pubkey, created_at, kind, tags, content, sig } = event as Event;
   if (typeof id !== 'string' || typeof sig !== 'string') return false;
-  let hash: string;
-  try {
-    hash = getEventHash({ pubkey, created_at, kind, tags, content } as Event);
-  } catch {
-    // Fields of the wrong type or form cannot be hashed.
-    return false;
-  }
-  if (hash !== id) return false;
+  const fields = { id, pubkey, created_at, kind, tags, content, sig };
   const key = id + sig;
   const known = verdicts.get(key);
   if (known !== undefined) {
+    // The verdict is about the fields that hash to this id: these must.
+    if (!hashesTo(fields, id)) return false;
     // Seen again: kept among the newest.
     verdicts.delete(key);
     verdicts.set(key, known);
     return known;
   }
-  const verdict = verifyEvent({ id, pubkey, created_at, kind, tags, content, sig });
-  remember(key, verdict);
+  // The full check hashes the fields itself: a pass says they hash to the id.
+  const verdict = verifyEvent(fields);
+  // A failure is kept only when it is the signature's, not a forged id's.
+  if (verdict || hashesTo(fields, id)) remember(key, verdict);
   return verdict;
+}
+
+function hashesTo(fields: Event, id: string): boolean {
+  try {
+    return getEventHash(fields) === id;
+  } catch {
+    // Fields of the wrong type or form cannot be hashed.
+    return false;
+  }
 }
 
 /** Forgets every verdict (tests). */
