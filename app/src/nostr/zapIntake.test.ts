@@ -98,7 +98,8 @@ describe('getZaps checks receipts after taking them', () => {
     expect(checkedWhenTimerRan).toBeLessThan(80);
 
     const again = await getZaps([noteA]);
-    expect(again).toEqual(zaps);
+    expect(idsOf(again, noteA)).toEqual(sorted(receipts));
+    expect(again[noteA].amount).toBe(80 * SATS);
     expect(verifier).toHaveBeenCalledTimes(80);
   });
 
