@@ -14,11 +14,6 @@ export const SLICE_BUDGET_MS = 40;
 
 const now = (): number => (typeof performance === 'object' ? performance.now() : Date.now());
 
-/** A later macrotask: timers, input and socket messages queued meanwhile run first. */
-export function yieldToScreen(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** Measured over every slice of the process: what the benchmarks print. */
 export const sliceStats = { slices: 0, items: 0, longestMs: 0, blocked: 0 };
 
@@ -65,6 +60,8 @@ export class SlicedQueue<T> {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
+    // A macrotask, not a microtask: timers, input, frames and socket
+    // messages queued meanwhile run first.
     setTimeout(() => this.slice(), 0);
   }
 
