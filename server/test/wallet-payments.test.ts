@@ -132,6 +132,8 @@ for (const kind of databaseKinds) {
         assert.equal(res.json().decoded.payment_hash, hash);
         assert.equal(createHash('sha256').update(Buffer.from(res.json().payment_preimage, 'hex')).digest('hex'), hash);
         assert.deepEqual([await h.balance(alice), await h.balance(bob)], [before[0] - 100, before[1] + 100]);
+        // The listener hears of it once the answer is out.
+        for (let turn = 0; turn < 100 && paid.at(-1)?.paymentHash !== hash; turn++) await new Promise((r) => setImmediate(r));
         assert.equal(paid.at(-1)?.paymentHash, hash);
         assert.equal(paid.at(-1)?.paymentRequest, pr);
         assert.equal(paid.at(-1)?.amountMsat, 100_000n);

@@ -21,6 +21,12 @@ export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0];
 export interface Database {
   db: Db;
   kind: 'pglite' | 'postgres';
+  /**
+   * One statement with $1… parameters, outside any transaction (it is one
+   * itself); a server keeps it prepared under `name` on each connection, so
+   * the hot paths are planned once. A name always stands for the same text.
+   */
+  prepared<T>(name: string, text: string, params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -51,6 +57,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = {
       db: drizzleNodePg({ client: pool, schema }) as unknown as Db,
       kind: 'postgres',
+      prepared: async <T>(name: string, text: string, values: unknown[]) =>
+        (await pool.query({ name, text, values: values.map((v) => (typeof v === 'bigint' ? v.toString() : v)) })).rows as T[],
       close: () => pool.end(),
     };
   } else {
@@ -61,6 +69,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = {
       db: drizzlePglite({ client, schema }) as unknown as Db,
       kind: 'pglite',
+      prepared: async <T>(_name: string, text: string, values: unknown[]) => (await client.query<T>(text, values)).rows,
       close: () => client.close(),
     };
   }

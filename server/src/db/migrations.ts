@@ -108,6 +108,12 @@ export const migrations: Migration[] = [
       `CREATE INDEX http_auth_events_seen_idx ON http_auth_events (seen_at)`,
     ],
   },
+  {
+    // The signer of each invoice, kept when it is made: paying one of ours by
+    // its stored text then needs no signature recovery to name the payee.
+    id: '0003_invoice_payee_node_key',
+    statements: [`ALTER TABLE invoices ADD COLUMN payee_node_key text`],
+  },
 ];
 
 // Any constant: instances starting together on one server migrate one at a time.

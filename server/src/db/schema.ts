@@ -58,6 +58,8 @@ export const invoices = pgTable(
     createdAt: at('created_at').notNull(),
     expiresAt: at('expires_at').notNull(),
     paidAt: at('paid_at'),
+    /** Compressed public key that signed the invoice; absent on invoices older than the column. */
+    payeeNodeKey: text('payee_node_key'),
   },
   (t) => [uniqueIndex('invoices_payment_hash_key').on(t.paymentHash), index('invoices_payee_idx').on(t.payeeAccountId, t.id)],
 );

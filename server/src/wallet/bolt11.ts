@@ -1,3 +1,5 @@
+import { createECDH } from 'node:crypto';
+
 import bolt11 from 'bolt11';
 
 import { fail } from '../http.ts';
@@ -37,6 +39,13 @@ export interface InvoiceFields {
 /** Longest text a description field can hold. */
 export const MAX_DESCRIPTION_BYTES = 639;
 const MAX_INVOICE_LENGTH = 4096;
+
+/** The compressed public key (hex) of a signing key: the payee of the invoices it signs. */
+export function nodePublicKey(nodeKey: string): string {
+  const ecdh = createECDH('secp256k1');
+  ecdh.setPrivateKey(Buffer.from(nodeKey, 'hex'));
+  return ecdh.getPublicKey('hex', 'compressed');
+}
 
 export function signInvoice(f: InvoiceFields): string {
   const tags: Array<{ tagName: string; data: unknown }> = [
@@ -86,14 +95,83 @@ export function networkOf(paymentRequest: string): Network | undefined {
   return (Object.keys(NETWORKS) as Network[]).find((name) => NETWORKS[name].bech32 === chain);
 }
 
+/** The invoice text as stored and compared: without "lightning:", in lower case; 400 for what is no text. */
+export function invoiceText(text: unknown): string {
+  if (typeof text !== 'string' || text.length === 0) fail(400, 'invoice must be a BOLT11 text');
+  if (text.length > MAX_INVOICE_LENGTH) fail(400, 'invoice is too long');
+  return text.trim().replace(/^lightning:/i, '').toLowerCase();
+}
+
+const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
+const SIGNATURE_WORDS = 104;
+const CHECKSUM_CHARS = 6;
+
+/** 5-bit words to bytes, the incomplete last bits dropped (as BOLT11 pads its fields). */
+function wordsToBytes(words: number[]): Buffer {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const w of words) {
+    acc = ((acc << 5) | w) & 0xffff;
+    bits += 5;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((acc >> bits) & 0xff);
+    }
+  }
+  return Buffer.from(out);
+}
+
+const wordsToInt = (words: number[]) => words.reduce((n, w) => n * 32 + w, 0);
+
+export interface InvoiceFieldsRead {
+  paymentHash: string;
+  timestamp: number;
+  /** Seconds after `timestamp`; 3600 when the invoice names none. */
+  expirySeconds: number;
+  description?: string;
+  descriptionHash?: string;
+}
+
+/**
+ * The fields of a BOLT11 text read without checking its checksum or
+ * recovering its signer: only for a text that is then found, character for
+ * character, among the invoices this service issued (and so checked when it
+ * was made). Undefined for a text that cannot be read this way.
+ */
+export function readInvoiceFields(paymentRequest: string): InvoiceFieldsRead | undefined {
+  const separator = paymentRequest.lastIndexOf('1');
+  if (separator < 0 || !paymentRequest.startsWith('ln')) return undefined;
+  const words: number[] = [];
+  for (const char of paymentRequest.slice(separator + 1, paymentRequest.length - CHECKSUM_CHARS)) {
+    const word = BECH32.indexOf(char);
+    if (word < 0) return undefined;
+    words.push(word);
+  }
+  const end = words.length - SIGNATURE_WORDS;
+  if (end < 7) return undefined;
+  const read: Partial<InvoiceFieldsRead> = { timestamp: wordsToInt(words.slice(0, 7)), expirySeconds: 3600 };
+  for (let at = 7; at + 3 <= end; ) {
+    const type = words[at];
+    const length = words[at + 1] * 32 + words[at + 2];
+    const data = words.slice(at + 3, at + 3 + length);
+    at += 3 + length;
+    if (at > end) return undefined;
+    // Types: p = 1 (payment hash), d = 13, h = 23, x = 6 (expiry).
+    if (type === 1 && length === 52) read.paymentHash = wordsToBytes(data).toString('hex');
+    else if (type === 13) read.description = wordsToBytes(data).toString('utf8');
+    else if (type === 23 && length === 52) read.descriptionHash = wordsToBytes(data).toString('hex');
+    else if (type === 6) read.expirySeconds = wordsToInt(data);
+  }
+  return read.paymentHash ? (read as InvoiceFieldsRead) : undefined;
+}
+
 /**
  * Reads a BOLT11 text (with or without "lightning:"), or answers 400. With
  * `network`, an invoice for another chain is refused.
  */
 export function decodeInvoice(text: unknown, network?: Network): DecodedInvoice {
-  if (typeof text !== 'string' || text.length === 0) fail(400, 'invoice must be a BOLT11 text');
-  if (text.length > MAX_INVOICE_LENGTH) fail(400, 'invoice is too long');
-  const paymentRequest = text.trim().replace(/^lightning:/i, '').toLowerCase();
+  const paymentRequest = invoiceText(text);
   const chain = networkOf(paymentRequest);
   if (network && chain && chain !== network) fail(400, `invoice is for ${chain}, this wallet pays on ${network}`);
   let decoded: ReturnType<typeof bolt11.decode>;

@@ -118,11 +118,20 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     return { payment_request: invoice.paymentRequest, payment_hash: invoice.paymentHash };
   });
 
+  const amountOf = (body: Fields) => (body.amount === undefined || body.amount === null ? undefined : parseSats(body.amount));
+
   app.post('/v2/payments/bolt11', async (req) => {
-    const payer = await account(req);
-    const body = fields(req);
-    const amountMsat = body.amount === undefined || body.amount === null ? undefined : parseSats(body.amount);
-    return wallet.pay(payer, body.invoice, amountMsat);
+    const token = bearer(req);
+    let amountMsat: bigint | undefined;
+    try {
+      amountMsat = amountOf(fields(req));
+    } catch {
+      // A malformed request hears about the token first, as on every route.
+      await account(req);
+      amountMsat = amountOf(fields(req));
+    }
+    // The token is checked inside the payment itself.
+    return wallet.payWithToken(token, (req.body as Fields).invoice, amountMsat);
   });
 
   app.get('/v2/invoices/incoming', async (req) => wallet.incoming(await account(req)));

@@ -7,7 +7,17 @@ import { accounts, invoices, payments, tokens } from '../db/schema.ts';
 import { fail, HttpError } from '../http.ts';
 import { withoutNul } from '../text.ts';
 import { exactSats, MAX_AMOUNT_MSAT } from './amounts.ts';
-import { decodeInvoice, MAX_DESCRIPTION_BYTES, signInvoice, type DecodedInvoice, type Network } from './bolt11.ts';
+import {
+  decodeInvoice,
+  invoiceText,
+  MAX_DESCRIPTION_BYTES,
+  networkOf,
+  nodePublicKey,
+  readInvoiceFields,
+  signInvoice,
+  type DecodedInvoice,
+  type Network,
+} from './bolt11.ts';
 import {
   AccountClosed,
   inTransaction,
@@ -82,6 +92,20 @@ function credentialsRefused(): never {
 
 type AccountRow = typeof accounts.$inferSelect;
 
+interface SettleRow {
+  payer_id: bigint | null;
+  exact: boolean | null;
+  status: string | null;
+  expired: boolean | null;
+  amount_msat: bigint | null;
+  payee_account_id: bigint | null;
+  preimage: string | null;
+  payee_node_key: string | null;
+  active: bigint;
+  debited: bigint;
+  written: bigint;
+}
+
 function toAccount(row: Pick<AccountRow, 'id' | 'pubkey' | 'username' | 'status'>): WalletAccount {
   return { id: String(row.id), pubkey: row.pubkey!, username: row.username!, status: row.status as WalletAccount['status'] };
 }
@@ -93,6 +117,82 @@ function text(value: unknown, field: string, max: number, { optional = false } =
   return value;
 }
 
+/**
+ * Settles an invoice of this service in one statement, so in one
+ * transaction: the payer (by token, or by account id) is found, the invoice
+ * row locked, then both accounts in id order as every transfer takes them;
+ * the guarded debit, and only after it the credit, the payment, its ledger
+ * entry and the invoice marked paid. A refusal writes nothing; the columns
+ * tell which check refused. $2 now, $3 payment hash, $4 the exact text,
+ * $5 the amount asked for (or null).
+ */
+function settleStatement(payer: string): string {
+  return `WITH payer AS MATERIALIZED (${payer}),
+    invoice AS MATERIALIZED (
+      SELECT id, payee_account_id, amount_msat, status, memo, preimage, payee_node_key,
+             payment_request = $4::text AS exact, expires_at <= $2::timestamptz AS expired
+      FROM invoices
+      WHERE payment_hash = $3::text AND EXISTS (SELECT 1 FROM payer)
+      FOR NO KEY UPDATE
+    ),
+    due AS MATERIALIZED (
+      SELECT i.id, i.payee_account_id, i.amount_msat, i.memo, i.preimage, p.id AS payer_id
+      FROM invoice i, payer p
+      WHERE i.exact AND i.status = 'created' AND NOT i.expired AND i.payee_account_id <> p.id
+        AND ($5::bigint IS NULL OR i.amount_msat = $5::bigint)
+    ),
+    locked AS MATERIALIZED (
+      SELECT id, status FROM accounts
+      WHERE id IN ((SELECT payer_id FROM due), (SELECT payee_account_id FROM due))
+      ORDER BY id
+      FOR NO KEY UPDATE
+    ),
+    debit AS (
+      UPDATE accounts a SET balance_msat = a.balance_msat - d.amount_msat
+      FROM due d
+      WHERE a.id = d.payer_id AND a.balance_msat >= d.amount_msat
+        AND (SELECT count(*) FROM locked WHERE status = 'active') = 2
+      RETURNING d.id AS invoice_id, d.payer_id, d.payee_account_id, d.amount_msat, d.memo, d.preimage
+    ),
+    credit AS (
+      UPDATE accounts a SET balance_msat = a.balance_msat + d.amount_msat
+      FROM debit d
+      WHERE a.id = d.payee_account_id
+      RETURNING a.id
+    ),
+    payment AS (
+      INSERT INTO payments (account_id, payment_hash, payment_request, invoice_id, amount_msat, fee_msat, memo, status, preimage, created_at, settled_at)
+      SELECT d.payer_id, $3::text, $4::text, d.invoice_id, d.amount_msat, 0, d.memo, 'paid', d.preimage, $2::timestamptz, $2::timestamptz
+      FROM debit d
+      RETURNING id
+    ),
+    entry AS (
+      INSERT INTO ledger_entries (debit_account_id, credit_account_id, amount_msat, kind, invoice_id, payment_id)
+      SELECT d.payer_id, d.payee_account_id, d.amount_msat, 'payment', d.invoice_id, p.id
+      FROM debit d, payment p
+      RETURNING id
+    ),
+    marked AS (
+      UPDATE invoices i SET status = 'paid', payer_account_id = d.payer_id, paid_at = $2::timestamptz
+      FROM debit d
+      WHERE i.id = d.invoice_id
+      RETURNING i.id
+    )
+    SELECT
+      (SELECT id FROM payer) AS payer_id,
+      i.exact, i.status, i.expired, i.amount_msat, i.payee_account_id, i.preimage, i.payee_node_key,
+      (SELECT count(*) FROM locked WHERE status = 'active') AS active,
+      (SELECT count(*) FROM debit) AS debited,
+      (SELECT count(*) FROM credit) + (SELECT count(*) FROM payment) + (SELECT count(*) FROM entry) + (SELECT count(*) FROM marked) AS written
+    FROM (SELECT 1) AS one LEFT JOIN invoice i ON true`;
+}
+
+const SETTLE_BY_TOKEN = settleStatement(
+  `SELECT t.account_id AS id FROM tokens t JOIN accounts a ON a.id = t.account_id
+   WHERE t.token_hash = $1::text AND t.expires_at > $2::timestamptz AND a.status = 'active'`,
+);
+const SETTLE_BY_ACCOUNT = settleStatement('SELECT $1::bigint AS id');
+
 export class Wallet {
   readonly db: Db;
   private readonly listeners: Array<(paid: PaidInvoice) => void> = [];
@@ -101,6 +201,8 @@ export class Wallet {
   private readonly tokenLifetimeMs: number;
   private readonly invoiceExpirySeconds: number;
   private readonly maxTokens: number;
+  /** The payee of the invoices signed here. */
+  private readonly nodePubkey: string;
 
   private constructor(
     private readonly options: WalletOptions,
@@ -112,6 +214,7 @@ export class Wallet {
     this.tokenLifetimeMs = (options.tokenLifetimeSeconds ?? 86400) * 1000;
     this.invoiceExpirySeconds = options.invoiceExpirySeconds ?? 3600;
     this.maxTokens = Math.max(1, options.maxTokensPerAccount ?? 5);
+    this.nodePubkey = nodePublicKey(options.nodeKey);
   }
 
   static async open(options: WalletOptions): Promise<Wallet> {
@@ -280,19 +383,22 @@ export class Wallet {
     const paymentHash = sha256Hex(preimage);
     const now = this.now();
     const timestamp = Math.floor(now.getTime() / 1000);
-    const paymentRequest = this.node.createInvoice
+    const { paymentRequest, payee } = this.node.createInvoice
       ? await this.nodeInvoice(invoice.amountMsat, invoice.memo, descriptionHash, preimage.toString('hex'), paymentHash)
-      : signInvoice({
-          nodeKey: this.options.nodeKey,
-          paymentHash,
-          paymentSecret: randomBytes(32).toString('hex'),
-          amountMsat: invoice.amountMsat,
-          description: invoice.memo,
-          descriptionHash,
-          timestamp,
-          expirySeconds: this.invoiceExpirySeconds,
-          network: this.options.network,
-        });
+      : {
+          payee: this.nodePubkey,
+          paymentRequest: signInvoice({
+            nodeKey: this.options.nodeKey,
+            paymentHash,
+            paymentSecret: randomBytes(32).toString('hex'),
+            amountMsat: invoice.amountMsat,
+            description: invoice.memo,
+            descriptionHash,
+            timestamp,
+            expirySeconds: this.invoiceExpirySeconds,
+            network: this.options.network,
+          }),
+        };
     await this.db.insert(invoices).values({
       paymentHash,
       paymentRequest,
@@ -304,6 +410,7 @@ export class Wallet {
       status: 'created',
       createdAt: new Date(timestamp * 1000),
       expiresAt: new Date((timestamp + this.invoiceExpirySeconds) * 1000),
+      payeeNodeKey: payee ?? null,
     });
     return { paymentRequest, paymentHash };
   }
@@ -322,7 +429,8 @@ export class Wallet {
       throw err;
     }
     if (made.paymentHash !== paymentHash) fail(502, 'The Lightning node made an invoice for another payment hash');
-    return decodeInvoice(made.paymentRequest, this.options.network).paymentRequest;
+    const decoded = decodeInvoice(made.paymentRequest, this.options.network);
+    return { paymentRequest: decoded.paymentRequest, payee: decoded.payee };
   }
 
   // --- receiving through the node ----------------------------------------
@@ -470,9 +578,44 @@ export class Wallet {
   // --- payments ---------------------------------------------------------
 
   /**
+   * Pays with the account of a bearer token. An invoice of this service,
+   * given exactly as it was issued, is settled by one statement that checks
+   * the token too; anything else is decoded in full and goes through `pay`.
+   */
+  async payWithToken(token: string, paymentRequest: unknown, amountMsat: bigint | undefined) {
+    const own = this.ownInvoiceText(paymentRequest);
+    if (own) {
+      const settled = await this.settleOwn({ token }, own.text, own.fields.paymentHash, amountMsat);
+      if (settled.outcome === 'no payer') fail(401, 'Invalid or expired token');
+      if (settled.outcome === 'paid') {
+        const payee = settled.payee ?? decodeInvoice(own.text, this.options.network).payee;
+        return this.answer(own.text, { ...own.fields, amountMsat: settled.amountMsat, payee }, { ...settled, feeMsat: 0n, status: 'paid' });
+      }
+      // Not ours, or not exactly as issued: the full check decides.
+    }
+    const account = await this.byToken(token);
+    if (!account) fail(401, 'Invalid or expired token');
+    return this.pay(account, paymentRequest, amountMsat);
+  }
+
+  /** The text and its fields when it may be one of ours as issued (on this wallet's chain). */
+  private ownInvoiceText(paymentRequest: unknown) {
+    if (typeof paymentRequest !== 'string') return undefined;
+    let text: string;
+    try {
+      text = invoiceText(paymentRequest);
+    } catch {
+      return undefined;
+    }
+    if (this.options.network && networkOf(text) !== this.options.network) return undefined;
+    const fields = readInvoiceFields(text);
+    return fields && { text, fields };
+  }
+
+  /**
    * Pays a BOLT11 invoice. `amountMsat` must match an invoice that names an
    * amount and is required for one that does not. Ours settle at once in one
-   * transaction; others go through the Lightning node.
+   * statement; others go through the Lightning node.
    */
   async pay(account: WalletAccount, paymentRequest: unknown, amountMsat: bigint | undefined) {
     const decoded = decodeInvoice(paymentRequest, this.options.network);
@@ -483,80 +626,112 @@ export class Wallet {
     if (amount === undefined) fail(400, 'amount is required for an invoice without an amount');
     if (amount > MAX_AMOUNT_MSAT) fail(400, 'amount is too large');
 
-    const result = (await this.payInternal(account, decoded)) ?? (await this.payOutside(account, decoded, amount));
+    const settled = await this.settleOwn({ accountId: BigInt(account.id) }, decoded.paymentRequest, decoded.paymentHash, amount);
+    if (settled.outcome === 'mismatch') fail(400, 'invoice does not match the one this service issued');
+    const result = settled.outcome === 'paid' ? { ...settled, feeMsat: 0n, status: 'paid' } : await this.payOutside(account, decoded, amount);
+    return this.answer(decoded.paymentRequest, { ...decoded, amountMsat: amount }, result);
+  }
+
+  private answer(
+    paymentRequest: string,
+    invoice: { paymentHash: string; amountMsat: bigint; description?: string; descriptionHash?: string; payee?: string; timestamp: number; expiresAt?: number; expirySeconds?: number },
+    result: { preimage: string; feeMsat: bigint; status: string },
+  ) {
+    const expiry = invoice.expirySeconds ?? invoice.expiresAt! - invoice.timestamp;
     return {
-      payment_hash: decoded.paymentHash,
+      payment_hash: invoice.paymentHash,
       payment_preimage: result.preimage,
-      amount: exactSats(amount),
+      amount: exactSats(invoice.amountMsat),
       fee: exactSats(result.feeMsat),
       status: result.status,
       decoded: {
-        payment_hash: decoded.paymentHash,
-        num_msat: amount.toString(),
-        num_satoshis: String(amount / 1000n),
-        description: decoded.description ?? '',
-        description_hash: decoded.descriptionHash ?? '',
-        destination: decoded.payee ?? '',
-        timestamp: decoded.timestamp,
-        expiry: decoded.expiresAt - decoded.timestamp,
+        payment_hash: invoice.paymentHash,
+        num_msat: invoice.amountMsat.toString(),
+        num_satoshis: String(invoice.amountMsat / 1000n),
+        description: invoice.description ?? '',
+        description_hash: invoice.descriptionHash ?? '',
+        destination: invoice.payee ?? '',
+        timestamp: invoice.timestamp,
+        expiry,
       },
     };
   }
 
-  /** Settles an invoice of this service; undefined when it is not one of ours. */
-  private async payInternal(account: WalletAccount, decoded: DecodedInvoice) {
-    const paid = await this.run(async (tx) => {
-      // The invoice row first, then the accounts in id order (inside transfer): one order for everyone.
-      const [invoice] = await tx.select().from(invoices).where(eq(invoices.paymentHash, decoded.paymentHash)).for('no key update');
-      if (!invoice) return undefined;
-      if (invoice.paymentRequest !== decoded.paymentRequest) fail(400, 'invoice does not match the one this service issued');
-      if (invoice.status === 'paid') fail(409, 'This invoice has already been paid');
-      const now = this.now();
-      if (invoice.expiresAt <= now) fail(400, 'This invoice has expired');
-      if (String(invoice.payeeAccountId) === account.id) fail(400, 'You cannot pay your own invoice');
-      const [payment] = await tx
-        .insert(payments)
-        .values({
-          accountId: BigInt(account.id),
-          paymentHash: invoice.paymentHash,
-          paymentRequest: invoice.paymentRequest,
-          invoiceId: invoice.id,
-          amountMsat: invoice.amountMsat,
-          feeMsat: 0n,
-          memo: invoice.memo,
-          status: 'paid',
-          preimage: invoice.preimage,
-          createdAt: now,
-          settledAt: now,
-        })
-        .returning({ id: payments.id });
-      await transfer(tx, {
-        debit: BigInt(account.id),
-        credit: invoice.payeeAccountId,
-        amountMsat: invoice.amountMsat,
-        kind: 'payment',
-        invoiceId: invoice.id,
-        paymentId: payment.id,
-      });
-      await tx
-        .update(invoices)
-        .set({ status: 'paid', payerAccountId: BigInt(account.id), paidAt: now })
-        .where(eq(invoices.id, invoice.id));
-      return {
-        paymentHash: invoice.paymentHash,
-        paymentRequest: invoice.paymentRequest,
+  /**
+   * Settles an invoice of this service (SETTLE_BY_*): "unknown" when none of
+   * ours has this payment hash, "mismatch" when ours has another text;
+   * refusals are answered as 4xx.
+   */
+  private async settleOwn(
+    payer: { token: string } | { accountId: bigint },
+    paymentRequest: string,
+    paymentHash: string,
+    amountMsat: bigint | undefined,
+  ): Promise<
+    | { outcome: 'no payer' | 'unknown' | 'mismatch' }
+    | { outcome: 'paid'; preimage: string; amountMsat: bigint; payee?: string }
+  > {
+    const now = this.now();
+    const byToken = 'token' in payer;
+    if (byToken && (!payer.token || payer.token.length > 200)) return { outcome: 'no payer' };
+    const [row] = await this.settleStatement(byToken ? 'settle-own-by-token' : 'settle-own-by-account', byToken ? SETTLE_BY_TOKEN : SETTLE_BY_ACCOUNT, [
+      byToken ? sha256Hex(payer.token) : payer.accountId,
+      now.toISOString(),
+      paymentHash,
+      paymentRequest,
+      amountMsat ?? null,
+    ]);
+
+    if (row.payer_id === null) return { outcome: 'no payer' };
+    if (row.exact === null) return { outcome: 'unknown' };
+    if (!row.exact) return { outcome: 'mismatch' };
+    if (row.debited === 1n) {
+      // Each step happens only after the debit, so this cannot fail; checked all the same.
+      if (row.written !== 4n) throw new Error('A payment was settled only in part');
+      const event = {
+        paymentHash,
+        paymentRequest,
         paidAt: now,
-        amountMsat: invoice.amountMsat,
-        payeeAccountId: String(invoice.payeeAccountId),
-        preimage: invoice.preimage,
+        amountMsat: row.amount_msat!,
+        payeeAccountId: String(row.payee_account_id),
       };
+      this.afterSettling(event);
+      return { outcome: 'paid', preimage: row.preimage!, amountMsat: row.amount_msat!, payee: row.payee_node_key ?? undefined };
+    }
+    // Refusals in the order they are told: amount, paid, expired, own, closed, balance.
+    if (amountMsat !== undefined && amountMsat !== row.amount_msat) fail(400, "amount does not match the invoice's amount");
+    if (row.status === 'paid') fail(409, 'This invoice has already been paid');
+    if (row.expired) fail(400, 'This invoice has expired');
+    if (row.payee_account_id === row.payer_id) fail(400, 'You cannot pay your own invoice');
+    if (row.active !== 2n) fail(400, 'The wallet on the other side was deleted');
+    fail(400, 'Insufficient balance');
+  }
+
+  /** The settling statement, run again when the server chose it as a deadlock victim. */
+  private async settleStatement(name: string, text: string, params: unknown[]) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.options.database.prepared<SettleRow>(name, text, params);
+      } catch (err) {
+        const state = sqlState(err);
+        if (attempt < 5 && (state === '40P01' || state === '40001')) continue;
+        if (state === '23505') fail(409, 'This invoice has already been paid');
+        if (state === '23514' || state === '22003') fail(400, 'The amount is out of range for this wallet');
+        throw err;
+      }
+    }
+  }
+
+  /**
+   * What follows a settlement, after the answer has gone out: the node's copy
+   * of the invoice cancelled (nobody may pay it as well) and the listeners
+   * (zap receipts) told. A receipt lost to a crash here is sent at the next start.
+   */
+  private afterSettling(event: PaidInvoice): void {
+    setImmediate(() => {
+      if (this.node.cancelInvoice) this.node.cancelInvoice(event.paymentHash).catch(() => {});
+      this.announce(event);
     });
-    if (!paid) return undefined;
-    const { preimage, ...event } = paid;
-    // Settled here: nobody may pay the node's copy of the invoice as well.
-    if (this.node.cancelInvoice) this.node.cancelInvoice(event.paymentHash).catch(() => {});
-    this.announce(event);
-    return { preimage, feeMsat: 0n, status: 'paid' };
   }
 
   /**
