@@ -2,34 +2,63 @@
 // service's process would measure its event loop, not the service). Reads a
 // job from the file named on the command line; prints the figures as JSON.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 
 interface Job {
   base: string;
   tokens: string[];
   invoices: string[];
   concurrency: number;
+  /** Epoch milliseconds to begin at, so several client processes start together. */
+  startAt?: number;
 }
 
 const job = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Job;
+// node:http with kept-alive connections, one per client: lighter than fetch, so the clients are not the limit.
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
+const base = new URL(job.base);
+const post = (path: string, body: string, token: string) =>
+  new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        path,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+
 const latencies: number[] = [];
 let next = 0;
+if (job.startAt) await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt! - Date.now())));
+const startedAt = Date.now();
 const started = performance.now();
 await Promise.all(
   Array.from({ length: job.concurrency }, async (_, client) => {
     for (let i = next++; i < job.invoices.length; i = next++) {
       const t = performance.now();
-      const res = await fetch(`${job.base}/v2/payments/bolt11`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${job.tokens[client % job.tokens.length]}` },
-        body: JSON.stringify({ invoice: job.invoices[i], amount: 1 }),
-      });
-      const body = await res.text();
-      if (res.status !== 200) throw new Error(`payment refused: ${body}`);
+      const { status, body } = await post(
+        '/v2/payments/bolt11',
+        JSON.stringify({ invoice: job.invoices[i], amount: 1 }),
+        job.tokens[client % job.tokens.length],
+      );
+      if (status !== 200) throw new Error(`payment refused: ${body}`);
       latencies.push(performance.now() - t);
     }
   }),
 );
 const seconds = (performance.now() - started) / 1000;
-latencies.sort((a, b) => a - b);
-const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
-console.log(JSON.stringify({ rate: job.invoices.length / seconds, p50: at(50), p99: at(99) }));
+agent.destroy();
+console.log(JSON.stringify({ rate: job.invoices.length / seconds, startedAt, endedAt: startedAt + seconds * 1000, latencies }));

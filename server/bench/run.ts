@@ -1,29 +1,51 @@
 // `npm run bench`: internal payments per second through the HTTP API at 1, 8
 // and 64 concurrent clients, beside the raw guarded-transfer rate of the same
-// database, on PGlite and on a PostgreSQL server. The service and the raw
-// transfers run here; the HTTP clients run in a process of their own.
-import { execFile } from 'node:child_process';
+// database, on PGlite and on a PostgreSQL server; the time of each step of
+// one payment; and on PostgreSQL the whole service (src/main.ts) at 1, 2 and
+// 4 workers (QUENLOW_API_WORKERS), the ledger audited after each run. The
+// HTTP clients run in processes of their own.
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { sql } from 'drizzle-orm';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { queryRows } from '../src/db/database.ts';
+import { freePort, serverDir } from '../src/system.ts';
+import { decodeInvoice, readInvoiceFields } from '../src/wallet/bolt11.ts';
 import { inTransaction, transfer } from '../src/wallet/ledger.ts';
-import { openWallet, walletRoutes, type WalletAccount } from '../src/wallet/index.ts';
+import { auditLedger, openWallet, walletRoutes, type Wallet, type WalletAccount } from '../src/wallet/index.ts';
 import { databaseKinds, testDatabase, type DatabaseKind } from '../test/support/databases.ts';
 
-const LEVELS = [1, 8, 64];
-const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 1000);
+const LEVELS = (process.env.BENCH_LEVELS ?? '1,8,64').split(',').map(Number);
+const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
+const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 2000);
+/** Payments before each measured run, so connections, plans and the JIT are warm. */
+const WARM_UP = 200;
+/** 64 payers are too many for one client process to drive without becoming the limit. */
+const clientProcesses = (concurrency: number) => (concurrency >= 16 ? 4 : 1);
+
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-async function measure(count: number, concurrency: number, work: (i: number) => Promise<void>) {
+function figures(count: number, ms: number, latencies: number[]): Figures {
+  latencies.sort((a, b) => a - b);
+  return { rate: count / (ms / 1000), p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+async function measure(count: number, concurrency: number, work: (i: number) => Promise<void>): Promise<Figures> {
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
@@ -36,30 +58,124 @@ async function measure(count: number, concurrency: number, work: (i: number) => 
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rate: count / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return figures(count, performance.now() - started, latencies);
 }
 
-/** Runs the HTTP clients in their own process and reads their figures. */
-async function httpClients(job: object): Promise<{ rate: number; p50: number; p99: number }> {
+function runClient(file: string): Promise<{ startedAt: number; endedAt: number; latencies: number[] }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), file],
+      { maxBuffer: 64 * 1024 * 1024 },
+      (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(JSON.parse(stdout.trim().split('\n').at(-1)!))),
+    );
+  });
+}
+
+/** Pays `invoices` from `tokens` with `concurrency` clients spread over client processes started together. */
+async function httpClients(base: string, tokens: string[], invoices: string[], concurrency: number): Promise<Figures> {
+  const processes = clientProcesses(concurrency);
   const dir = await mkdtemp(path.join(tmpdir(), 'quenlow-bench-'));
-  const file = path.join(dir, 'job.json');
-  await writeFile(file, JSON.stringify(job));
   try {
-    const out = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), file], (err, stdout, stderr) =>
-        err ? reject(new Error(stderr || err.message)) : resolve(stdout),
-      );
-    });
-    return JSON.parse(out.trim().split('\n').at(-1)!);
+    const startAt = Date.now() + 1500;
+    const files = await Promise.all(
+      Array.from({ length: processes }, async (_, p) => {
+        const file = path.join(dir, `job${p}.json`);
+        const job = {
+          base,
+          tokens: tokens.filter((_, i) => i % processes === p),
+          invoices: invoices.filter((_, i) => i % processes === p),
+          concurrency: concurrency / processes,
+          startAt,
+        };
+        await writeFile(file, JSON.stringify(job));
+        return file;
+      }),
+    );
+    const results = await Promise.all(files.map(runClient));
+    const began = Math.min(...results.map((r) => r.startedAt));
+    const ended = Math.max(...results.map((r) => r.endedAt));
+    return figures(invoices.length, ended - began, results.flatMap((r) => r.latencies));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const row = (what: string, r: { rate: number; p50: number; p99: number }) =>
-  console.log(`  ${what.padEnd(34)} ${r.rate.toFixed(0).padStart(6)} /s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms`);
+const row = (what: string, r: Figures, extra = '') =>
+  console.log(
+    `  ${what.padEnd(40)} ${r.rate.toFixed(0).padStart(6)} /s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms${extra}`,
+  );
+
+const ratio = (a: Figures, b: Figures) => `${(a.rate / b.rate).toFixed(2)}×`;
+
+interface User {
+  account: WalletAccount;
+  token: string;
+}
+
+async function makeUsers(wallet: Wallet, domain: string, count: number): Promise<User[]> {
+  const users: User[] = [];
+  for (let i = 0; i < count; i++) {
+    const secret = bytesToHex(generateSecretKey());
+    const login = getPublicKey(Buffer.from(secret, 'hex'));
+    const password = createHash('sha256').update(secret).digest('hex');
+    const account = await wallet.createAccount({ login, password, username: `bench${i}@${domain}` });
+    const { accessToken } = await wallet.login({ login, password });
+    await wallet.credit(account.username, 100_000_000_000n);
+    users.push({ account, token: accessToken });
+  }
+  return users;
+}
+
+const invoicesFor = async (wallet: Wallet, payees: User[], count: number) =>
+  (
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => wallet.createInvoice(payees[i % payees.length].account, { amountMsat: 1000n, memo: 'bench' })),
+    )
+  ).map((inv) => inv.paymentRequest);
+
+/** The ledger audit, and every invoice of the run paid exactly once. */
+async function audit(wallet: Wallet, invoices: string[]): Promise<string> {
+  const ledger = await auditLedger(wallet.db);
+  const [paid] = await queryRows<{ invoices: bigint; payments: bigint }>(
+    wallet.db,
+    sql`WITH run AS (SELECT jsonb_array_elements_text(${JSON.stringify(invoices)}::jsonb) AS text)
+        SELECT count(*) FILTER (WHERE i.status = 'paid') AS invoices,
+          (SELECT count(*) FROM payments p WHERE p.payment_request IN (SELECT text FROM run)) AS payments
+        FROM invoices i WHERE i.payment_request IN (SELECT text FROM run)`,
+  );
+  const clean =
+    ledger.totalMsat === 0n && ledger.negativeAccounts === 0 && ledger.accountsNotMatchingLedger === 0 &&
+    paid.invoices === BigInt(invoices.length) && paid.payments === BigInt(invoices.length);
+  if (!clean) throw new Error(`ledger audit failed: ${JSON.stringify({ ...ledger, totalMsat: String(ledger.totalMsat), paid: String(paid.invoices), payments: String(paid.payments) })}`);
+  return 'ledger audit clean';
+}
+
+/** Milliseconds per call of each step of one payment, one at a time. */
+async function steps(wallet: Wallet, app: Awaited<ReturnType<typeof buildApp>>, payer: User, payees: User[]) {
+  const n = 300;
+  const invoices = await invoicesFor(wallet, payees, 3 * n);
+  const time = async (what: string, work: (i: number) => unknown) => {
+    const t = performance.now();
+    for (let i = 0; i < n; i++) await work(i);
+    console.log(`    ${what.padEnd(50)} ${((performance.now() - t) / n).toFixed(3).padStart(7)} ms`);
+  };
+  console.log('  steps of one payment (one at a time):');
+  await time('database round trip (SELECT 1)', () => wallet.db.execute(sql`SELECT 1`));
+  await time('token look-up', () => wallet.byToken(payer.token));
+  await time('BOLT11 decoding with signature recovery', (i) => decodeInvoice(invoices[i]));
+  await time('BOLT11 fields read from the stored text', (i) => readInvoiceFields(invoices[i]));
+  await time('payment, full decoding + settling statement', (i) => wallet.pay(payer.account, invoices[i], undefined));
+  await time('payment by stored text (token checked within)', (i) => wallet.payWithToken(payer.token, invoices[n + i], undefined));
+  await time('the same over HTTP (in-process request)', (i) =>
+    app.inject({
+      method: 'POST',
+      url: '/v2/payments/bolt11',
+      headers: { authorization: `Bearer ${payer.token}` },
+      payload: { invoice: invoices[2 * n + i] },
+    }),
+  );
+}
 
 async function bench(kind: DatabaseKind) {
   const database = await testDatabase(kind);
@@ -73,45 +189,92 @@ async function bench(kind: DatabaseKind) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
   try {
-    const users: Array<{ account: WalletAccount; token: string }> = [];
-    for (let i = 0; i < 72; i++) {
-      const secret = bytesToHex(generateSecretKey());
-      const login = getPublicKey(Buffer.from(secret, 'hex'));
-      const password = createHash('sha256').update(secret).digest('hex');
-      const account = await wallet.createAccount({ login, password, username: `bench${i}@${config.domain}` });
-      const { accessToken } = await wallet.login({ login, password });
-      await wallet.credit(account.username, 100_000_000_000n);
-      users.push({ account, token: accessToken });
-    }
+    const users = await makeUsers(wallet, config.domain, 72);
     const payers = users.slice(0, 64);
     const payees = users.slice(64);
     console.log(`\n${kind} (${PAYMENTS} payments per level)`);
 
+    const http = new Map<number, Figures>();
     for (const level of LEVELS) {
-      const invoices = await Promise.all(
-        Array.from({ length: PAYMENTS }, (_, i) => wallet.createInvoice(payees[i % payees.length].account, { amountMsat: 1000n, memo: 'bench' })),
-      );
-      const result = await httpClients({
-        base,
-        tokens: payers.slice(0, level).map((p) => p.token),
-        invoices: invoices.map((inv) => inv.paymentRequest),
-        concurrency: level,
-      });
-      row(`HTTP payments, ${level} client${level > 1 ? 's' : ''}`, result);
+      const tokens = payers.slice(0, level).map((p) => p.token);
+      await httpClients(base, tokens, await invoicesFor(wallet, payees, WARM_UP), level);
+      const invoices = await invoicesFor(wallet, payees, PAYMENTS);
+      const result = await httpClients(base, tokens, invoices, level);
+      http.set(level, result);
+      row(`HTTP payments, ${level} client${level > 1 ? 's' : ''}`, result, `   ${await audit(wallet, invoices)}`);
     }
 
     const { db } = wallet;
     const ids = users.map((u) => BigInt(u.account.id));
+    const raw = new Map<number, Figures>();
     for (const level of [1, 64]) {
-      const result = await measure(PAYMENTS, level, (i) =>
-        inTransaction(db, (tx) => transfer(tx, { debit: ids[i % level], credit: ids[64 + (i % 8)], amountMsat: 1000n, kind: 'payment' })),
-      );
+      const run = (count: number) =>
+        measure(count, level, (i) =>
+          inTransaction(db, (tx) => transfer(tx, { debit: ids[i % level], credit: ids[64 + (i % 8)], amountMsat: 1000n, kind: 'payment' })),
+        );
+      await run(WARM_UP);
+      const result = await run(PAYMENTS);
+      raw.set(level, result);
       row(`raw guarded transfers, ${level} at once`, result);
     }
+    for (const level of [1, 64]) {
+      const h = http.get(level);
+      const r = raw.get(level)!;
+      if (h) console.log(`  HTTP beside raw at ${String(level).padStart(2)}: ${ratio(h, r)} (target ≥ 0.5×)   p99 ${h.p99.toFixed(1)} ms${level === 64 ? ' (target < 100 ms)' : ''}`);
+    }
+    await steps(wallet, app, payers[0], payees);
+    if (kind === 'postgres') await workers(wallet, config.dataDir, database.databaseUrl!, payers, payees, raw.get(64)!);
   } finally {
     await app.close();
     await close();
     await database.drop();
+  }
+}
+
+/** The whole service as `npm start` runs it, at 1, 2 and 4 workers, with 64 payers. */
+async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, payers: User[], payees: User[], raw64: Figures) {
+  console.log(`  the service (src/main.ts) with QUENLOW_API_WORKERS, 64 payers:`);
+  const tokens = payers.map((p) => p.token);
+  let single: Figures | undefined;
+  for (const count of WORKERS) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [...(process.env.BENCH_SERVICE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_SERVICE_PROFILE] : []), '--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        QUENLOW_DATA_DIR: dataDir,
+        QUENLOW_API_PORT: String(port),
+        QUENLOW_API_WORKERS: String(count),
+        QUENLOW_RELAYS: '',
+        QUENLOW_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      // Ready: the single process listens, or the primary says every worker does.
+      const base = `http://127.0.0.1:${port}`;
+      for (let waited = 0; ; waited += 100) {
+        if (child.exitCode !== null || waited > 60_000) throw new Error(`the service did not start:\n${output}`);
+        const ready = count > 1 ? output.includes(`${count} workers"`) : await fetch(`${base}/relays`).then(() => true, () => false);
+        if (ready) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await httpClients(base, tokens, await invoicesFor(wallet, payees, WARM_UP), 64);
+      const invoices = await invoicesFor(wallet, payees, PAYMENTS);
+      const result = await httpClients(base, tokens, invoices, 64);
+      single ??= result;
+      row(`${count} worker${count > 1 ? 's' : ''}`, result, `   ${ratio(result, single)} of 1 worker, ${ratio(result, raw64)} of raw at 64   ${await audit(wallet, invoices)}`);
+    } finally {
+      await new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    }
   }
 }
 

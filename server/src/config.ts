@@ -52,6 +52,14 @@ export interface ServiceConfig {
   gifDir: string;
   /** When set, GIF requests must carry it as "api_key". */
   gifApiKey?: string;
+  /** Processes serving the port (node:cluster); more than one needs a database server. */
+  apiWorkers: number;
+  /**
+   * Whether this process does the work that must run once per service (the
+   * Lightning node's watchers, resending zap receipts, the directory's relay
+   * feed and Twitter checks): only one worker of a cluster does.
+   */
+  backgroundWork: boolean;
 }
 
 export interface RateLimitSettings {
@@ -245,5 +253,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     allowedRelayHosts: list(env.QUENLOW_ALLOWED_RELAY_HOSTS).map((h) => h.toLowerCase()),
     gifDir: path.resolve(env.QUENLOW_GIF_DIR || path.join(dataDir, 'gifs')),
     gifApiKey: env.QUENLOW_GIF_API_KEY || undefined,
+    apiWorkers: apiWorkers(env),
+    backgroundWork: true,
   };
+}
+
+function apiWorkers(env: NodeJS.ProcessEnv): number {
+  const workers = Number(positive('QUENLOW_API_WORKERS', env.QUENLOW_API_WORKERS, 1n));
+  // PGlite lives inside one process: a second one cannot open its folder.
+  if (workers > 1 && !env.DATABASE_URL) throw new Error('QUENLOW_API_WORKERS above 1 needs DATABASE_URL: the embedded PGlite serves one process');
+  if (workers > 64) throw new Error(`Invalid QUENLOW_API_WORKERS: ${workers} (at most 64)`);
+  return workers;
 }

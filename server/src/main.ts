@@ -1,15 +1,36 @@
+import cluster from 'node:cluster';
+
+import { LEAD_ENV, primaryLog, startCluster } from './cluster.ts';
 import { loadConfig } from './config.ts';
 import { buildService } from './service.ts';
 
 const config = loadConfig();
-const app = await buildService(config);
+const banner = `Quenlow service on ${config.publicUrl} (relays: ${config.relays.join(', ') || 'none'})`;
 
-const shutdown = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+if (config.apiWorkers > 1 && cluster.isPrimary) {
+  // What a start does once (keys, migrations, files in the data folder) is
+  // done here before any worker starts, so the workers find it all in place.
+  const prepared = await buildService({ ...config, backgroundWork: false }, { logger: false });
+  await prepared.close();
+  const running = startCluster({ workers: config.apiWorkers, readyMessage: `${banner}, ${config.apiWorkers} workers` });
+  const shutdown = async () => {
+    await running.stop();
+    primaryLog('info', 'service stopped');
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+} else {
+  const app = await buildService({ ...config, backgroundWork: !cluster.isWorker || process.env[LEAD_ENV] === '1' });
+  const shutdown = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  // A worker whose primary is gone stops too.
+  if (cluster.isWorker) process.on('disconnect', shutdown);
 
-await app.listen({ host: config.host, port: config.port });
-app.log.info(`Quenlow service on ${config.publicUrl} (relays: ${config.relays.join(', ') || 'none'})`);
+  await app.listen({ host: config.host, port: config.port });
+  if (!cluster.isWorker) app.log.info(banner);
+}

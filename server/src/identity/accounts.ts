@@ -28,6 +28,8 @@ export interface PaidInvoice {
   paymentHash: string;
   paymentRequest: string;
   paidAt: Date;
+  /** null: the invoice commits to no description hash, so it cannot be a zap; absent: not known here. */
+  descriptionHash?: string | null;
 }
 
 export interface IdentityAccounts {

@@ -17,6 +17,8 @@ export interface ZapReceiptDeps {
   allowedRelayHosts?: string[];
   log: FastifyBaseLogger;
   publishTimeoutMs?: number;
+  /** Send the receipts that reached no relay before (default true; one process of a cluster does). */
+  resendUnsent?: boolean;
 }
 
 /**
@@ -31,6 +33,8 @@ export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
   const policy = relayPolicy(deps.relays, deps.allowedRelayHosts ?? []);
 
   const handle = async (paid: PaidInvoice) => {
+    // A zap invoice commits to its zap request's hash: one without a hash needs no look-up.
+    if (paid.descriptionHash === null) return;
     const zap = await deps.zapRequests.find(paid.paymentHash);
     if (!zap) return;
     const receipt = buildZapReceipt({
@@ -61,12 +65,14 @@ export function startZapReceipts(deps: ZapReceiptDeps): () => Promise<void> {
   };
 
   deps.accounts.onInvoicePaid(run);
-  const resumed = deps.zapRequests
-    .unsent()
-    .then((list) => list.forEach(run))
-    .catch((err) => deps.log.error({ err: describeError(err) }, 'unsent zap receipts could not be read'))
-    .finally(() => running.delete(resumed));
-  running.add(resumed);
+  if (deps.resendUnsent !== false) {
+    const resumed = deps.zapRequests
+      .unsent()
+      .then((list) => list.forEach(run))
+      .catch((err) => deps.log.error({ err: describeError(err) }, 'unsent zap receipts could not be read'))
+      .finally(() => running.delete(resumed));
+    running.add(resumed);
+  }
 
   return async () => {
     while (running.size) await Promise.all([...running]);

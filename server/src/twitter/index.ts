@@ -40,9 +40,10 @@ export function twitterRoutes(config: ServiceConfig, db: Db) {
       log: app.log,
     });
 
-    // Started once the routes are ready, stopped before the database closes.
+    // Started once the routes are ready (in one process of a cluster), stopped before the database closes.
     let stop = async () => {};
     app.addHook('onReady', async () => {
+      if (!config.backgroundWork) return;
       const verifier = api ? startVerifier({ directory, api, recheckSeconds: settings.recheckSeconds, log: app.log }) : undefined;
       const feed = startClaimFeed({
         relays: config.relays,

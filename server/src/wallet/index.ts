@@ -51,10 +51,13 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
     node,
     maxTokensPerAccount: config.maxTokensPerAccount,
   });
-  // A node that cannot answer now must not keep the service from starting.
-  await wallet.resolvePendingPayments().catch(() => 0);
   let timer: NodeJS.Timeout | undefined;
-  if (node !== noLightningNode) {
+  // Watching the node is done by one process of a cluster.
+  if (config.backgroundWork) {
+    // A node that cannot answer now must not keep the service from starting.
+    await wallet.resolvePendingPayments().catch(() => 0);
+  }
+  if (config.backgroundWork && node !== noLightningNode) {
     wallet.startFollowingNode();
     timer = setInterval(() => void wallet.resolvePendingPayments().catch(() => 0), PENDING_CHECK_MS);
     timer.unref();

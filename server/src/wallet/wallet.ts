@@ -56,6 +56,8 @@ export interface PaidInvoice {
   paidAt: Date;
   amountMsat: bigint;
   payeeAccountId: string;
+  /** What the invoice commits to instead of a description; null when nothing (then it is no zap). */
+  descriptionHash: string | null;
 }
 
 export interface WalletOptions {
@@ -101,6 +103,7 @@ interface SettleRow {
   payee_account_id: bigint | null;
   preimage: string | null;
   payee_node_key: string | null;
+  description_hash: string | null;
   active: bigint;
   debited: bigint;
   written: bigint;
@@ -129,7 +132,7 @@ function text(value: unknown, field: string, max: number, { optional = false } =
 function settleStatement(payer: string): string {
   return `WITH payer AS MATERIALIZED (${payer}),
     invoice AS MATERIALIZED (
-      SELECT id, payee_account_id, amount_msat, status, memo, preimage, payee_node_key,
+      SELECT id, payee_account_id, amount_msat, status, memo, preimage, payee_node_key, description_hash,
              payment_request = $4::text AS exact, expires_at <= $2::timestamptz AS expired
       FROM invoices
       WHERE payment_hash = $3::text AND EXISTS (SELECT 1 FROM payer)
@@ -180,7 +183,7 @@ function settleStatement(payer: string): string {
     )
     SELECT
       (SELECT id FROM payer) AS payer_id,
-      i.exact, i.status, i.expired, i.amount_msat, i.payee_account_id, i.preimage, i.payee_node_key,
+      i.exact, i.status, i.expired, i.amount_msat, i.payee_account_id, i.preimage, i.payee_node_key, i.description_hash,
       (SELECT count(*) FROM locked WHERE status = 'active') AS active,
       (SELECT count(*) FROM debit) AS debited,
       (SELECT count(*) FROM credit) + (SELECT count(*) FROM payment) + (SELECT count(*) FROM entry) + (SELECT count(*) FROM marked) AS written
@@ -523,6 +526,7 @@ export class Wallet {
         paidAt: now,
         amountMsat: invoice.amountMsat,
         payeeAccountId: String(invoice.payeeAccountId),
+        descriptionHash: invoice.descriptionHash,
       };
     });
     if (!paid) return false;
@@ -694,6 +698,7 @@ export class Wallet {
         paidAt: now,
         amountMsat: row.amount_msat!,
         payeeAccountId: String(row.payee_account_id),
+        descriptionHash: row.description_hash,
       };
       this.afterSettling(event);
       return { outcome: 'paid', preimage: row.preimage!, amountMsat: row.amount_msat!, payee: row.payee_node_key ?? undefined };
