@@ -40,13 +40,24 @@ async function firstCardMs(page: Page): Promise<number> {
 }
 
 /** Removes the app's SQLite file from the origin's private storage while no page of the app runs. */
-async function removeDatabase(page: Page, webUrl: string): Promise<void> {
+export async function removeDatabase(page: Page, webUrl: string): Promise<void> {
   await page.goto(new URL("/no-app-here.txt", webUrl).href);
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const names: string[] = [];
     for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    for (const name of names) await root.removeEntry(name, { recursive: true });
+    // The worker of the page just left may hold the file a moment longer.
+    for (const name of names) {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await root.removeEntry(name, { recursive: true });
+          break;
+        } catch (error) {
+          if (attempt >= 100) throw error;
+          await new Promise((next) => setTimeout(next, 50));
+        }
+      }
+    }
   });
 }
 

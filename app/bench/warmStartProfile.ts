@@ -1,0 +1,151 @@
+// Where a restart of the web build spends its time before the first feed
+// card: the page's resource timings (HTML, bundle, worker, wasm, fonts), the
+// app's own start-up marks, the long tasks of the main thread and, with
+// --trace, a Chromium trace of one warm reload for a closer look.
+//   node --import tsx bench/warmStartProfile.ts [--trace out.json] [--runs N]
+import { rmSync } from 'node:fs';
+
+import * as nip19 from 'nostr-tools/nip19';
+import { bytesToHex } from 'nostr-tools/utils';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import * as relayModule from 'nostr-tools/relay';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { removeDatabase } from './warmStart.bench';
+import { createWalletAccount, ensureWebBuild, importNsec, launchChromium, median, startLocalSystem, within } from './browserSupport';
+
+// Not a React hook, whatever its name says: it hands nostr-tools Node's WebSocket.
+relayModule.useWebSocketImplementation(WebSocket);
+const { Relay } = relayModule;
+
+const probe = `(() => {
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const look = () => {
+    const card = document.querySelector('[data-testid="feed-card"]');
+    if (card && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      window.__firstCardMs = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+interface Sample {
+  firstCard: number;
+  resources: { name: string; start: number; responseEnd: number; size: number; cached: boolean }[];
+  marks: { name: string; at: number }[];
+  longTasks: [number, number][];
+  nav: { responseEnd: number; domInteractive: number; domContentLoaded: number };
+}
+
+async function sample(page: Page): Promise<Sample> {
+  await page.waitForFunction(() => typeof (window as unknown as { __firstCardMs?: number }).__firstCardMs === 'number', undefined, { timeout: 60_000 });
+  // Let the observers flush.
+  await page.waitForTimeout(200);
+  return page.evaluate(() => {
+    const w = window as unknown as { __firstCardMs: number; __longTasks: [number, number][] };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return {
+      firstCard: w.__firstCardMs,
+      resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+        name: r.name.replace(location.origin, '').replace(/^.*\/(assets|_expo)\//, '$1/').slice(-70),
+        start: r.startTime,
+        responseEnd: r.responseEnd,
+        size: r.encodedBodySize,
+        cached: r.transferSize === 0,
+      })),
+      marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
+      longTasks: w.__longTasks,
+      nav: { responseEnd: nav.responseEnd, domInteractive: nav.domInteractive, domContentLoaded: nav.domContentLoadedEventEnd },
+    };
+  });
+}
+
+function describe(label: string, s: Sample): string {
+  const lines = [`${label}: first card at ${s.firstCard.toFixed(0)} ms`];
+  lines.push(`  html response end ${s.nav.responseEnd.toFixed(0)}, domInteractive ${s.nav.domInteractive.toFixed(0)}, DOMContentLoaded end ${s.nav.domContentLoaded.toFixed(0)}`);
+  for (const r of s.resources.filter((r) => r.start < s.firstCard + 500)) {
+    lines.push(`  res ${r.start.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)} ${r.cached ? 'cache' : String(r.size).padStart(8)}  ${r.name}`);
+  }
+  for (const m of s.marks) lines.push(`  mark ${m.at.toFixed(0).padStart(5)} ${m.name}`);
+  for (const [at, d] of s.longTasks.filter(([at]) => at < s.firstCard)) lines.push(`  long task ${at.toFixed(0).padStart(5)} +${d.toFixed(0)} ms`);
+  return lines.join('\n');
+}
+
+async function main() {
+  const args = process.argv.slice(2);
+  const tracePath = args.includes('--trace') ? args[args.indexOf('--trace') + 1] : undefined;
+  const runs = args.includes('--runs') ? Number(args[args.indexOf('--runs') + 1]) : 3;
+  await ensureWebBuild();
+  const { system, dataDir } = await startLocalSystem();
+  const browser = await launchChromium();
+  try {
+    const me = generateSecretKey();
+    const authors = Array.from({ length: 20 }, () => generateSecretKey());
+    const now = Math.floor(Date.now() / 1000);
+    const events = [
+      finalizeEvent({ kind: 3, created_at: now, tags: authors.map((a) => ['p', getPublicKey(a)]), content: '' }, me),
+      ...authors.map((a, i) => finalizeEvent({ kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: `author${i}` }) }, a)),
+      ...authors.flatMap((a, i) =>
+        Array.from({ length: 10 }, (_, n) => finalizeEvent({ kind: 1, created_at: now - 60 * (n * 20 + i + 1), tags: [], content: `note ${i}.${n}` }, a)),
+      ),
+    ];
+    for (const url of system.relayUrls) {
+      const relay = await Relay.connect(url);
+      for (const event of events) await relay.publish(event);
+      relay.close();
+    }
+    await createWalletAccount(system, getPublicKey(me), bytesToHex(me), `prof${Date.now().toString(36)}`.slice(0, 20));
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript("localStorage.setItem('twitterModalShown', 'true')");
+    await context.addInitScript(probe);
+    const page = await context.newPage();
+    await within(90_000, 'sign-in', importNsec(page, system.webUrl, nip19.nsecEncode(me)));
+    await sample(page);
+    await page.waitForTimeout(1500);
+
+    const warm: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      const s = await sample(page);
+      warm.push(s.firstCard);
+      console.log(describe(`warm reload ${i + 1}`, s));
+      await page.waitForTimeout(1000);
+    }
+    console.log(`warm median ${median(warm).toFixed(0)} ms`);
+    if (tracePath) {
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'loading', 'toplevel'],
+      });
+      await page.reload();
+      const s = await sample(page);
+      await browser.stopTracing();
+      console.log(describe('traced warm reload', s));
+      console.log(`trace written to ${tracePath}`);
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await removeDatabase(page, system.webUrl);
+    await page.goto(system.webUrl);
+    console.log(describe('cold (database removed, empty HTTP cache)', await sample(page)));
+  } finally {
+    await browser.close();
+    await system.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
