@@ -59,6 +59,16 @@ async function encodedCopy(file: string, accepted: string | undefined): Promise<
   return undefined;
 }
 
+// The build names its scripts and assets by their content's hash ("/_expo/"
+// and "name.<32 hex digits>.ext"): such a file never changes, so a reload
+// takes it from the cache without asking again (and the browser keeps its
+// compiled code for it). Anything else is asked again each time.
+const HASHED_NAME = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+export function cacheControlFor(pathname: string): string {
+  return pathname.startsWith('/_expo/') || HASHED_NAME.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isolationHeaders(res: http.ServerResponse) {
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
@@ -92,7 +102,7 @@ export async function startWebHost(opts: WebHostOptions): Promise<http.Server> {
           res.writeHead(200, {
             'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
             'Content-Length': copy?.size ?? info.size,
-            'Cache-Control': pathname.includes('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+            'Cache-Control': cacheControlFor(pathname),
             Vary: 'Accept-Encoding',
             ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
           });

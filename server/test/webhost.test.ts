@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { startWebHost } from '../src/webhost.ts';
+import { cacheControlFor, startWebHost } from '../src/webhost.ts';
 
 describe('web host compression', () => {
   let root: string;
@@ -75,4 +75,22 @@ describe('web host compression', () => {
     assert.equal(res.encoding, undefined);
     assert.equal(res.body.toString(), script);
   });
+});
+
+describe('web host caching', () => {
+  // A reload takes hashed files from the cache without asking; the page and unhashed files are asked again.
+  for (const [pathname, immutable] of [
+    ['/_expo/static/js/web/index-ca77d4afeda811027fa8bd9f5b9d520f.js', true],
+    ['/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.7ca566fbbc2ec2a172c5aefa63a20f4b.wasm', true],
+    ['/assets/node_modules/@expo-google-fonts/montserrat/700Bold/Montserrat_700Bold.c300fff4e4ae0ca994c58ac9f6639b19.ttf', true],
+    ['/assets/node_modules/@react-navigation/elements/lib/module/assets/back-icon.35ba0eaec5a4f5ed12ca16fabeae451d@2x.png', true],
+    ['/assets/images/user-placeholder.png', false],
+    ['/assets/images/user-placeholder.0cefc7c1.png', false],
+    ['/index.html', false],
+    ['/metadata.json', false],
+  ] as const) {
+    it(`${pathname} is ${immutable ? 'immutable' : 'asked again'}`, () => {
+      assert.equal(cacheControlFor(pathname), immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    });
+  }
 });
