@@ -10,6 +10,7 @@ import { useAppSelector } from '../store/hooks';
 import { AuthedNavigator } from './AuthedNavigator';
 import { navigationRef } from './navigationRef';
 import { refreshTokenIfStale, runStartup } from './startup';
+import { startupMark } from '../startupMarks';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { UnauthedNavigator } from './UnauthedNavigator';
 
@@ -71,6 +72,7 @@ export function Root() {
   };
 
   if (!ready) return null;
+  startupMark('root ready');
 
   return (
     <View style={styles.root} onLayout={hideSplash}>

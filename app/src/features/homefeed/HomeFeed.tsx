@@ -14,6 +14,7 @@ import { PostItem } from './components/PostItem';
 import { useHomefeed } from './hooks';
 import { peopleOf, useMissingProfiles } from './hooks/useMissingProfiles';
 import { useZapTotals } from './hooks/useZapTotals';
+import { startupMark } from '../../startupMarks';
 
 interface Props {
   /** Measured width of the screen; absent before the first layout pass. */
@@ -78,6 +79,7 @@ export function HomeFeed({ width, height }: Props) {
     );
   }
 
+  startupMark('feed list rendered');
   const cardHeight = height * 0.9;
   return (
     <View style={styles.list}>
