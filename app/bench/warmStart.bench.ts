@@ -1,8 +1,11 @@
 // A restart of the web build with a stored key: time from the start of the
 // page load to the first feed card drawn, warm (the feed kept on the device)
-// beside cold (the same reload with the app's database removed, the key
-// kept), and the bytes a cold load of the page sends over the wire.
+// beside cold (the same navigation with the app's database removed, the key
+// and the browser's cache kept), a first visit (the cache emptied too) and
+// the bytes that first visit sends over the wire; with the app's start-up
+// marks, to show where the time goes.
 import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 
 import * as nip19 from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
@@ -19,7 +22,7 @@ const { Relay } = relayModule;
 
 const AUTHORS = 20;
 const NOTES_EACH = 10;
-const RUNS = 5;
+const RUNS = 7;
 
 // Polls each frame for the first feed card that is drawn and visible; keeps its time on the page.
 const probe = `(() => {
@@ -37,6 +40,45 @@ const probe = `(() => {
 async function firstCardMs(page: Page): Promise<number> {
   await page.waitForFunction(() => typeof (window as unknown as { __firstCardMs?: number }).__firstCardMs === 'number', undefined, { timeout: 60_000 });
   return page.evaluate(() => (window as unknown as { __firstCardMs: number }).__firstCardMs);
+}
+
+/** One start: its first card and the app's start-up marks ("quenlow:…") reached before it, in ms after the page load began. */
+interface Start {
+  firstCard: number;
+  marks: Record<string, number>;
+}
+
+async function startOf(page: Page): Promise<Start> {
+  const firstCard = await firstCardMs(page);
+  const marks = await page.evaluate(() =>
+    Object.fromEntries(
+      performance
+        .getEntriesByType('mark')
+        .filter((m) => m.name.startsWith('quenlow:') && m.startTime <= (window as unknown as { __firstCardMs: number }).__firstCardMs)
+        .map((m) => [m.name.slice('quenlow:'.length), m.startTime]),
+    ),
+  );
+  return { firstCard, marks };
+}
+
+function markTable(series: Start[][]): string[] {
+  const names = [...new Set(series.flatMap((starts) => starts.flatMap((s) => Object.keys(s.marks))))];
+  const cell = (starts: Start[], name: string) => {
+    const times = starts.map((s) => s.marks[name]).filter((t): t is number => t !== undefined);
+    return (times.length ? median(times).toFixed(0) : '-').padStart(6);
+  };
+  const rows = names.map((name) => ({ name, at: Number(cell(series[0], name)) || Infinity }));
+  rows.sort((a, b) => a.at - b.at);
+  return [
+    ...rows.map(({ name }) => `    ${name.padEnd(20)} ${series.map((starts) => cell(starts, name)).join(' |')}`),
+    `    ${'first feed card'.padEnd(20)} ${series.map((starts) => median(starts.map((s) => s.firstCard)).toFixed(0).padStart(6)).join(' |')}`,
+  ];
+}
+
+function loadAverage(): string {
+  return loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 }
 
 /** Removes the app's SQLite file from the origin's private storage while no page of the app runs. */
@@ -93,35 +135,57 @@ export async function run(): Promise<string> {
     // The notes are kept a moment after they arrive.
     await page.waitForTimeout(1500);
 
-    const warm: number[] = [];
-    const cold: number[] = [];
-    let coldBytes = 0;
+    // Each start leaves the app the same way and comes back by the same
+    // navigation; only what the start finds differs: warm, the app's
+    // database kept; cold, the database removed (the key and the browser's
+    // cache kept); first visit, the browser's cache emptied too.
+    const blank = new URL('/no-app-here.txt', system.webUrl).href;
+    const warm: Start[] = [];
+    const cold: Start[] = [];
+    const first: Start[] = [];
+    let firstBytes = 0;
     for (let i = 0; i < RUNS; i++) {
-      await page.reload();
-      warm.push(await within(60_000, 'a warm start', firstCardMs(page)));
+      await page.goto(blank);
+      await page.goto(system.webUrl);
+      warm.push(await within(60_000, 'a warm start', startOf(page)));
       await page.waitForTimeout(1500);
 
       await removeDatabase(page, system.webUrl);
-      // Bytes of a cold load: an empty HTTP cache too.
+      await page.goto(system.webUrl);
+      cold.push(await within(60_000, 'a cold start', startOf(page)));
+      await page.waitForTimeout(1500);
+
+      await removeDatabase(page, system.webUrl);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.clearBrowserCache');
       let bytes = 0;
       cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
       await page.goto(system.webUrl);
-      cold.push(await within(60_000, 'a cold start', firstCardMs(page)));
-      coldBytes = bytes;
+      first.push(await within(60_000, 'a first visit', startOf(page)));
+      firstBytes = bytes;
       await cdp.detach();
       await page.waitForTimeout(1500);
+      // Chromium keeps compiled code for a script from its second load on:
+      // one untimed load, so that the next warm start finds what cold ones find.
+      await page.goto(blank);
+      await page.goto(system.webUrl);
+      await within(60_000, 'a load after the first visit', startOf(page));
+      await page.waitForTimeout(1500);
     }
-    const w = median(warm);
-    const c = median(cold);
+    const w = median(warm.map((s) => s.firstCard));
+    const c = median(cold.map((s) => s.firstCard));
+    const f = median(first.map((s) => s.firstCard));
+    const runs = (starts: Start[]) => starts.map((s) => s.firstCard.toFixed(0)).join(', ');
     return [
-      `Restart of the web build with a stored key, ${AUTHORS * NOTES_EACH} notes of ${AUTHORS} followed authors, ${RUNS} runs, medians:`,
-      `  page load → first feed card, warm (feed kept on the device): ${w.toFixed(0)} ms, ${(w / 300).toFixed(2)}x the 300 ms target, ${(w / c).toFixed(2)}x the cold start (target 0.2x)`,
-      `  page load → first feed card, cold (database removed, key kept): ${c.toFixed(0)} ms`,
-      `      warm runs: ${warm.map((ms) => ms.toFixed(0)).join(', ')} ms; cold runs: ${cold.map((ms) => ms.toFixed(0)).join(', ')} ms`,
-      `  bytes sent for a cold load (empty HTTP cache, compressed copies): ${(coldBytes / 1e6).toFixed(2)} MB`,
+      `Restart of the web build with a stored key, ${AUTHORS * NOTES_EACH} notes of ${AUTHORS} followed authors, ${RUNS} runs, medians (load now: ${loadAverage()}):`,
+      `  page load → first feed card, warm (feed kept on the device): ${w.toFixed(0)} ms, ${(w / 300).toFixed(2)}x the 300 ms target; ${(w / c).toFixed(2)}x the cold start (target 0.2x)`,
+      `  page load → first feed card, cold (app database removed, key and browser cache kept): ${c.toFixed(0)} ms`,
+      `  page load → first feed card, first visit (browser cache emptied too): ${f.toFixed(0)} ms`,
+      `      warm runs: ${runs(warm)} ms; cold runs: ${runs(cold)} ms; first visits: ${runs(first)} ms`,
+      `  bytes sent for a first visit (empty HTTP cache, compressed copies): ${(firstBytes / 1e6).toFixed(2)} MB`,
+      `  start-up marks, medians in ms after the page load began (warm | cold | first visit):`,
+      ...markTable([warm, cold, first]),
     ].join('\n');
   } finally {
     await browser.close();

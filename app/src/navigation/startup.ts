@@ -8,6 +8,7 @@ import { getValue, hydrateStore } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
 import { loginToWallet, walletApi } from '../store/walletApi';
+import { startupMark } from '../startupMarks';
 import { createStartupSequence } from './startupSequence';
 
 const log = createLogger('startup');
@@ -23,26 +24,29 @@ export async function signInWithKey(privKey: string): Promise<void> {
 }
 
 export const runStartup = createStartupSequence({
-  relays: () => initRelays(),
+  relays: () => initRelays().then(() => startupMark('relays connected')),
   pool: () => initRelayPool(),
   database: () => init(),
   hydrate: async () => {
     hydrateFromDatabase();
     await loadFeedCache();
+    startupMark('database read');
   },
-  preferences: () => hydrateStore(),
-  fonts: () => loadFonts(),
-  readKey: () => getValue('privKey'),
+  preferences: () => hydrateStore().then(() => startupMark('preferences')),
+  fonts: () => loadFonts().then(() => startupMark('fonts')),
+  readKey: () => getValue('privKey').finally(() => startupMark('key read')),
   signIn: async (privKey) => {
     log.debug('Initialising from storage...');
     await signInWithKey(privKey);
     // Wallet requests made before the token existed were refused: ask again with it.
     store.dispatch(walletApi.util.resetApiState());
+    startupMark('signed in');
     updateFollowedUsers().catch((e: unknown) => log.error('Could not fetch followed profiles:', e));
   },
   // The kept feed, profiles and follows are shown at once; the relays, the
   // wallet token and the zap totals fill in once the network steps are done.
   showKept: (privKey) => {
+    startupMark('kept shown');
     if (!store.getState().auth.isLoggedIn) store.dispatch(logIn({ pubKey: publicKeyOf(privKey) }));
   },
   hideKept: () => {

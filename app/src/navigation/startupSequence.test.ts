@@ -25,10 +25,49 @@ function fixture(overrides: Partial<StartupSteps> = {}) {
 const down = () => Promise.reject(new Error('Network request failed'));
 
 describe('start-up sequence', () => {
-  it('runs every step in order and signs in with a stored key', async () => {
+  it('runs every step and signs in with a stored key', async () => {
     const { calls, run } = fixture({ readKey: async () => 'k'.repeat(64) });
     await expect(run()).resolves.toEqual({ kind: 'signedIn' });
-    expect(calls).toEqual(['database', 'hydrate', 'preferences', 'fonts', 'relays', 'pool', 'signIn']);
+    expect(calls).toEqual(['database', 'preferences', 'fonts', 'hydrate', 'relays', 'pool', 'signIn']);
+  });
+
+  it('runs the local steps and the key read side by side, the tables before their load, and all of them before the network', async () => {
+    const calls: string[] = [];
+    const pending = new Map<string, () => void>();
+    const held = (name: string) => () =>
+      new Promise<void>((done) => {
+        calls.push(name);
+        pending.set(name, done);
+      });
+    const release = async (name: string) => {
+      pending.get(name)?.();
+      pending.delete(name);
+      // Let the sequence take its next steps.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const { run } = fixture({
+      database: held('database'),
+      hydrate: held('hydrate'),
+      preferences: held('preferences'),
+      fonts: held('fonts'),
+      readKey: () => held('readKey')().then(() => 'k'.repeat(64)),
+      showKept: () => calls.push('showKept'),
+      relays: held('relays'),
+    });
+    const outcome = run();
+    await release('none');
+    expect(calls).toEqual(['database', 'preferences', 'fonts', 'readKey']);
+    await release('database');
+    await release('readKey');
+    await release('preferences');
+    expect(calls).toEqual(['database', 'preferences', 'fonts', 'readKey', 'hydrate']);
+    await release('hydrate');
+    // The slowest local step still holds the early view and the network back.
+    expect(calls).not.toContain('showKept');
+    await release('fonts');
+    expect(calls.slice(-2)).toEqual(['showKept', 'relays']);
+    await release('relays');
+    await expect(outcome).resolves.toEqual({ kind: 'signedIn' });
   });
 
   it('shows the kept account after the local steps, before the network, and takes it back when the sign-in fails', async () => {
@@ -73,7 +112,7 @@ describe('start-up sequence', () => {
   it('still runs the local steps when the relay list cannot be fetched', async () => {
     const { calls, run } = fixture({ relays: down });
     await expect(run()).resolves.toEqual({ kind: 'signedOut' });
-    expect(calls).toEqual(['database', 'hydrate', 'preferences', 'fonts']);
+    expect(calls).toEqual(['database', 'preferences', 'fonts', 'hydrate']);
   });
 
   it('never reports a stored key as signed out when the network is down, and a retry repeats only what failed', async () => {

@@ -34,7 +34,9 @@ export type StartupOutcome =
 
 // The local steps come first, so a stored account can be shown from the
 // device's cache while the relays and the wallet are still being reached.
-const local: StepName[] = ['database', 'hydrate', 'preferences', 'fonts'];
+// They do not depend on each other (but for the tables the load needs), so
+// they run side by side, the key read with them.
+const localChains: StepName[][] = [['database', 'hydrate'], ['preferences'], ['fonts']];
 const network: StepName[] = ['relays', 'pool'];
 
 function reasonOf(error: unknown): string {
@@ -67,11 +69,14 @@ export function createStartupSequence(steps: StartupSteps) {
   }
 
   return async function run(onKeptShown?: () => void): Promise<StartupOutcome> {
-    await runSteps(local);
+    const keyRead = Promise.resolve().then(() => steps.readKey());
+    // Its failure is handled once the local steps are done.
+    keyRead.catch(() => undefined);
+    await Promise.all(localChains.map((chain) => runSteps(chain)));
 
     let privKey: string | undefined;
     try {
-      privKey = await steps.readKey();
+      privKey = await keyRead;
     } catch (e) {
       steps.warn('Could not read the stored key:', e);
       await runSteps(network);

@@ -9,7 +9,7 @@ import {
   unfollowPubkey,
   unmutePubkey,
 } from '../store/userSlice';
-import { SqlDatabase, type SqlValue } from './sqlite';
+import { APP_DATABASE_FILE, SqlDatabase, type SqlValue } from './sqlite';
 
 // A cache of profiles, follows and mutes that survives restarts. It is read
 // once at start; afterwards the store is changed first and the database
@@ -18,7 +18,7 @@ import { SqlDatabase, type SqlValue } from './sqlite';
 const log = createLogger('database');
 
 /** The one handle, for the whole run. Also used by the event model and the follow-list routines. */
-export const db = new SqlDatabase('quenlow.db');
+export const db = new SqlDatabase(APP_DATABASE_FILE);
 
 export const createTables = [
   'CREATE TABLE IF NOT EXISTS events (id TEXT PRIMARY KEY NOT NULL, content TEXT NOT NULL, created_at INT NOT NULL, kind INT NOT NULL, pubkey TEXT NOT NULL, sig TEXT NOT NULL, tags TEXT NOT NULL)',
@@ -118,9 +118,8 @@ function toUserRecord(row: UserRow): UserRecord {
 }
 
 export function init(): void {
-  db.transaction(async (tx) => {
-    for (const sql of createTables) await tx.run(sql);
-  }).then(
+  // One call for the four statements: at start every trip to the database counts.
+  db.transaction((tx) => tx.exec(createTables.join(';\n'))).then(
     () => log.debug('DB init success!'),
     (error) => log.error(`DB init error: ${describe(error)}`),
   );

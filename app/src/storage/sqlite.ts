@@ -2,38 +2,55 @@
 // the browser it is expo-sqlite's async API (persisted in OPFS on the web);
 // tests and benchmarks open the same statements on SQLite in Node instead.
 
+import { openExpoSqlite } from './expoSqlite';
+
 export type SqlValue = string | number | null;
+
+/** The app's database file, in the app's private storage. */
+export const APP_DATABASE_FILE = 'quenlow.db';
 
 /** One open database file. Values are always bound, never spliced into SQL. */
 export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs statements without parameters in one call (on the web one trip to the database worker, not three). */
+  exec(sql: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export type SqlOpener = (fileName: string) => Promise<SqlConnection>;
 
 /** What a transaction's work may do; statement failures reach the work itself. */
-export type SqlTransaction = Pick<SqlConnection, 'run' | 'all'>;
-
-async function openExpoSqlite(fileName: string): Promise<SqlConnection> {
-  // Loaded on first use so that Node (tests, benchmarks) never touches it.
-  const { openDatabaseAsync } = await import('expo-sqlite');
-  const db = await openDatabaseAsync(fileName);
-  return {
-    run: async (sql, params = []) => {
-      await db.runAsync(sql, params as SqlValue[]);
-    },
-    all: (sql, params = []) => db.getAllAsync(sql, params as SqlValue[]),
-    close: () => db.closeAsync(),
-  };
-}
+export type SqlTransaction = Pick<SqlConnection, 'run' | 'all' | 'exec'>;
 
 let opener: SqlOpener = openExpoSqlite;
+const early = new Map<string, Promise<SqlConnection>>();
 
 /** Tests and benchmarks swap in their own SQLite before anything opens. */
 export function setSqlOpener(next: SqlOpener) {
   opener = next;
+  early.clear();
+}
+
+/**
+ * Starts opening a database file before anything asks for it (at the top of
+ * the bundle): on the web the database worker, its engine and its files then
+ * start while the rest of the app is still being loaded. The first handle on
+ * the file takes the connection over.
+ */
+export function openEarly(fileName: string): void {
+  if (early.has(fileName)) return;
+  const opening = opener(fileName);
+  // A failure reaches the handle that takes the connection over.
+  opening.catch(() => undefined);
+  early.set(fileName, opening);
+}
+
+function openNow(fileName: string): Promise<SqlConnection> {
+  const opening = early.get(fileName);
+  if (!opening) return opener(fileName);
+  early.delete(fileName);
+  return opening;
 }
 
 /**
@@ -49,7 +66,7 @@ export class SqlDatabase {
 
   private open(): Promise<SqlConnection> {
     if (!this.connection) {
-      const opening = opener(this.fileName);
+      const opening = openNow(this.fileName);
       this.connection = opening;
       // A failed open is tried again by the next transaction.
       opening.catch(() => {
@@ -67,14 +84,14 @@ export class SqlDatabase {
   transaction(work: (tx: SqlTransaction) => Promise<void>): Promise<void> {
     const run = this.tail.then(async () => {
       const connection = await this.open();
-      await connection.run('BEGIN');
+      await connection.exec('BEGIN');
       try {
         await work(connection);
       } catch (error) {
-        await connection.run('ROLLBACK').catch(() => undefined);
+        await connection.exec('ROLLBACK').catch(() => undefined);
         throw error;
       }
-      await connection.run('COMMIT');
+      await connection.exec('COMMIT');
     });
     this.tail = run.catch(() => undefined);
     return run;

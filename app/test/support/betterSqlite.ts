@@ -19,6 +19,9 @@ export function betterSqliteConnection(db: Database.Database): SqlConnection {
       db.prepare(sql).run(...params);
     },
     all: async <Row>(sql: string, params: readonly unknown[] = []) => db.prepare(sql).all(...params) as Row[],
+    exec: async (sql) => {
+      db.exec(sql);
+    },
     close: async () => {
       db.close();
     },

@@ -1,0 +1,67 @@
+import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import { openEarly, setSqlOpener, SqlDatabase, type SqlOpener } from './sqlite';
+
+// The file opened at the top of the bundle is the one the first handle uses.
+describe('opening a database early', () => {
+  const folder = betterSqliteFolder();
+  afterAll(() => folder.remove());
+
+  function counting(opener: SqlOpener) {
+    const opened: string[] = [];
+    const counted: SqlOpener = (fileName) => {
+      opened.push(fileName);
+      return opener(fileName);
+    };
+    return { opened, counted };
+  }
+
+  it('hands the early connection to the first handle and opens nothing more', async () => {
+    const { opened, counted } = counting(folder.opener);
+    setSqlOpener(counted);
+    openEarly('early.db');
+    openEarly('early.db');
+    expect(opened).toEqual(['early.db']);
+    const db = new SqlDatabase('early.db');
+    let rows: unknown[] = [];
+    await db.transaction(async (tx) => {
+      await tx.exec('CREATE TABLE IF NOT EXISTS t (v INT); INSERT INTO t VALUES (1)');
+      rows = await tx.all('SELECT v FROM t');
+    });
+    expect(rows).toEqual([{ v: 1 }]);
+    expect(opened).toEqual(['early.db']);
+    await db.close();
+  });
+
+  it('opens again for the next transaction when the early open failed', async () => {
+    let fail = true;
+    const { opened, counted } = counting((fileName) =>
+      fail ? Promise.reject(new Error('worker did not start')) : folder.opener(fileName),
+    );
+    setSqlOpener(counted);
+    openEarly('retry.db');
+    const db = new SqlDatabase('retry.db');
+    await expect(db.transaction(async () => {})).rejects.toThrow('worker did not start');
+    fail = false;
+    await expect(db.transaction((tx) => tx.exec('CREATE TABLE t (v INT)'))).resolves.toBeUndefined();
+    expect(opened).toEqual(['retry.db', 'retry.db']);
+    await db.close();
+  });
+
+  it('rolls a failed transaction back', async () => {
+    setSqlOpener(folder.opener);
+    const db = new SqlDatabase('rollback.db');
+    await db.transaction((tx) => tx.exec('CREATE TABLE t (v INT)'));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (?)', [1]);
+        throw new Error('half done');
+      }),
+    ).rejects.toThrow('half done');
+    let rows: unknown[] = [];
+    await db.transaction(async (tx) => {
+      rows = await tx.all('SELECT v FROM t');
+    });
+    expect(rows).toEqual([]);
+    await db.close();
+  });
+});
