@@ -1,9 +1,9 @@
 // The browser loads the app's modules as a chunk of their own after this
-// small first part of the bundle: between the two the page is free to start
-// the database worker (see startEarly), which then gets ready while the app
-// is loaded instead of after it.
+// small first part of the bundle, one turn of the event loop later: the page
+// may then start the database worker (see startEarly) before the long run of
+// the app's modules keeps it busy.
 import { createLogger } from './logger';
 
 setTimeout(() => {
   import('./main').catch((error: unknown) => createLogger('boot').error('The app could not be loaded:', error));
-}, 15);
+}, 0);

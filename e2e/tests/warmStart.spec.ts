@@ -75,4 +75,27 @@ test.describe('warm start from the kept feed', () => {
     await expectSignedIn(page);
     await expect(page.getByTestId('feed-card').first()).toBeVisible({ timeout: 15_000 });
   });
+
+  test('a signed-out start shows the welcome screen and none of the kept feed', async ({ page, system }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    await createWalletAccount(system, me, uniqueName('warmout'));
+    const t = nowSeconds();
+    await publishAll(system.relayUrls, [
+      contactList(me, [alice.pubKey]),
+      ...[1, 2, 3, 4].map((n) => signed(alice, 1, `Kept note ${n}`, [], t - n * 60)),
+    ]);
+    await importNsec(page, info, system, me.nsec);
+    await expectSignedIn(page);
+    await expect(page.getByTestId('feed-card').first()).toContainText('Kept note 1', { timeout: 15_000 });
+    await page.waitForTimeout(800);
+
+    await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+    await button(page, 'Sign Out').click();
+    await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await page.reload();
+    await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('feed-card')).toHaveCount(0);
+    await expect(page.getByText(/Kept note/)).toHaveCount(0);
+  });
 });

@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../components';
@@ -51,7 +51,9 @@ export function Root() {
 
   useEffect(() => {
     // A stored account is shown as soon as the device's cache is loaded.
-    startUp(() => setReady(true)).then((reason) => {
+    // Drawn as a transition: React then yields every few milliseconds, so
+    // the database's answers for the kept feed keep coming meanwhile.
+    startUp(() => startTransition(() => setReady(true))).then((reason) => {
       setFailure(reason);
       setReady(true);
     });

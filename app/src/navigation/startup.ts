@@ -3,7 +3,7 @@ import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../nostr/queries';
 import { initRelayPool, initRelays } from '../nostr/relays';
-import { hydrateFromDatabase, init, loadFeedCache } from '../storage/database';
+import { FEED_FIRST_READ, hydrateFromDatabase, init, loadFeedCache } from '../storage/database';
 import { getValue, hydrateStore } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
@@ -29,7 +29,10 @@ export const runStartup = createStartupSequence({
   database: () => init(),
   hydrate: async () => {
     hydrateFromDatabase();
-    await loadFeedCache();
+    // Both reads are queued at once; the start waits for the first screenful only.
+    const firstScreen = loadFeedCache(FEED_FIRST_READ);
+    void loadFeedCache();
+    await firstScreen;
     startupMark('database read');
   },
   preferences: () => hydrateStore().then(() => startupMark('preferences')),

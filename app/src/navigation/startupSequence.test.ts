@@ -31,7 +31,7 @@ describe('start-up sequence', () => {
     expect(calls).toEqual(['database', 'preferences', 'fonts', 'hydrate', 'relays', 'pool', 'signIn']);
   });
 
-  it('runs the local steps and the key read side by side, the tables before their load, and all of them before the network', async () => {
+  it('runs the local steps and the key read side by side, the tables before their load; shows the app once the preferences, fonts and key are there, and reaches the network after the load', async () => {
     const calls: string[] = [];
     const pending = new Map<string, () => void>();
     const held = (name: string) => () =>
@@ -61,11 +61,14 @@ describe('start-up sequence', () => {
     await release('readKey');
     await release('preferences');
     expect(calls).toEqual(['database', 'preferences', 'fonts', 'readKey', 'hydrate']);
-    await release('hydrate');
-    // The slowest local step still holds the early view and the network back.
+    // The slowest of the steps the frame needs holds it back.
     expect(calls).not.toContain('showKept');
     await release('fonts');
-    expect(calls.slice(-2)).toEqual(['showKept', 'relays']);
+    expect(calls.slice(-1)).toEqual(['showKept']);
+    // The kept data is still loading: no network yet.
+    expect(calls).not.toContain('relays');
+    await release('hydrate');
+    expect(calls.slice(-1)).toEqual(['relays']);
     await release('relays');
     await expect(outcome).resolves.toEqual({ kind: 'signedIn' });
   });

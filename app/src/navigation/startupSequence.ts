@@ -17,8 +17,9 @@ export interface StartupSteps {
   /** Signs in with the stored key; throws with a reason the user can read. */
   signIn: (privKey: string) => Promise<void>;
   /**
-   * With a key stored, once the local steps are done: shows the signed-in app
-   * from what the device kept, before the network steps run.
+   * With a key stored, once the preferences, the fonts and the key are read:
+   * shows the signed-in app from what the device kept (the kept profiles and
+   * feed may still be loading), before the network steps run.
    */
   showKept?: (privKey: string) => void;
   /** Takes that early view back when the sign-in then fails. */
@@ -35,8 +36,11 @@ export type StartupOutcome =
 // The local steps come first, so a stored account can be shown from the
 // device's cache while the relays and the wallet are still being reached.
 // They do not depend on each other (but for the tables the load needs), so
-// they run side by side, the key read with them.
-const localChains: StepName[][] = [['database', 'hydrate'], ['preferences'], ['fonts']];
+// they run side by side, the key read with them. The signed-in app is shown
+// once the preferences, the fonts and the key are there; the kept profiles,
+// follows and feed (the database's steps, the slowest) join it as they come.
+const kept: StepName[] = ['database', 'hydrate'];
+const frame: StepName[] = ['preferences', 'fonts'];
 const network: StepName[] = ['relays', 'pool'];
 
 function reasonOf(error: unknown): string {
@@ -70,15 +74,17 @@ export function createStartupSequence(steps: StartupSteps) {
 
   return async function run(onKeptShown?: () => void): Promise<StartupOutcome> {
     const keyRead = Promise.resolve().then(() => steps.readKey());
-    // Its failure is handled once the local steps are done.
+    // Its failure is handled once the other local steps are done.
     keyRead.catch(() => undefined);
-    await Promise.all(localChains.map((chain) => runSteps(chain)));
+    const keptRead = runSteps(kept);
+    await Promise.all(frame.map((name) => runSteps([name])));
 
     let privKey: string | undefined;
     try {
       privKey = await keyRead;
     } catch (e) {
       steps.warn('Could not read the stored key:', e);
+      await keptRead;
       await runSteps(network);
       return { kind: 'failed', reason: `The stored key could not be read: ${reasonOf(e)}` };
     }
@@ -86,6 +92,7 @@ export function createStartupSequence(steps: StartupSteps) {
       steps.showKept?.(privKey);
       onKeptShown?.();
     }
+    await keptRead;
     const networkFailure = await runSteps(network);
     if (!privKey) return { kind: 'signedOut' };
 

@@ -12,12 +12,14 @@ import {
   db,
   dbLogout,
   FEED_CACHE_LIMIT,
+  FEED_FIRST_READ,
   loadFeedCache,
   saveFeedEvents,
   followMultipleUsers,
   followUser,
   hydrateFromDatabase,
   init,
+  isFeedCacheLoading,
   muteUser,
   saveUser,
   unfollowUser,
@@ -356,6 +358,47 @@ describe('the kept home feed', () => {
     const notes = source.list.get();
     expect(notes.map((n) => n.content)).toEqual(['note 2', 'note 1']);
     expect(notes[0].image).toEqual(['http://127.0.0.1:8787/images/p2.png']);
+  });
+
+  it('joins a feed drawn before the kept notes were read, without doubling a note the relays sent meanwhile', async () => {
+    await saveFeedEvents([feedEvent(1, now - 50), feedEvent(2, now - 10)]);
+    await restart();
+    const reading = loadFeedCache();
+    expect(isFeedCacheLoading()).toBe(true);
+    // As in a new run: nothing read yet.
+    const source = new HomefeedSource([], isFeedCacheLoading());
+    expect(source.list.get()).toEqual([]);
+    let changes = 0;
+    source.list.subscribe(() => changes++);
+    source.receive(feedEvent(2, now - 10));
+    await reading;
+    expect(isFeedCacheLoading()).toBe(false);
+    expect(source.list.get().map((n) => n.content)).toEqual(['note 2', 'note 1']);
+    expect(changes).toBe(2);
+    source.close();
+  });
+
+  it('reads the first screenful before the rest, and a feed drawn in between takes both', async () => {
+    await saveFeedEvents(Array.from({ length: FEED_FIRST_READ + 5 }, (_, i) => feedEvent(i + 1, now - i)));
+    await restart();
+    const first = loadFeedCache(FEED_FIRST_READ);
+    const all = loadFeedCache();
+    expect((await first).map((e) => e.content.split(' ')[1])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    expect(isFeedCacheLoading()).toBe(true);
+    const source = new HomefeedSource();
+    expect(source.list.get()).toHaveLength(FEED_FIRST_READ);
+    await all;
+    expect(isFeedCacheLoading()).toBe(false);
+    expect(source.list.get()).toHaveLength(FEED_FIRST_READ + 5);
+  });
+
+  it('does not bring the notes back when a read begun before a sign-out ends after it', async () => {
+    await saveFeedEvents([feedEvent(1, now)]);
+    const reading = loadFeedCache();
+    dbLogout();
+    await reading;
+    expect(cachedFeedEvents()).toEqual([]);
+    expect(new HomefeedSource().list.get()).toEqual([]);
   });
 
   it('is gone after sign-out, in memory and in the file', async () => {

@@ -125,34 +125,43 @@ export function init(): void {
   );
 }
 
+type Loaded<Row> = { rows: Row[] } | { error: unknown };
+
 export function hydrateFromDatabase(): void {
   db.transaction(async (tx) => {
-    try {
-      const rows = await tx.all<UserRow>(statements.loadProfiles);
+    // Asked all at once, so the database answers them one after another
+    // without waiting for this thread in between (at start it is busy
+    // drawing the app); the store receives them in this order all the same.
+    const settle = <Row>(rows: Promise<Row[]>): Promise<Loaded<Row>> =>
+      rows.then(
+        (found) => ({ rows: found }),
+        (error: unknown) => ({ error }),
+      );
+    const profiles = settle(tx.all<UserRow>(statements.loadProfiles));
+    const follows = settle(tx.all<{ pubkey: string }>(statements.loadFollows));
+    const mutes = settle(tx.all<{ pubkey: string }>(statements.loadMutes));
+
+    const loadedProfiles = await profiles;
+    if ('rows' in loadedProfiles) {
       const users: Record<string, UserRecord> = {};
-      for (const row of rows) users[String(row.pubkey)] = toUserRecord(row);
+      for (const row of loadedProfiles.rows) users[String(row.pubkey)] = toUserRecord(row);
       store.dispatch(hydrate(users));
-    } catch (error) {
-      log.error('Error querying users', describe(error));
+    } else {
+      log.error('Error querying users', describe(loadedProfiles.error));
     }
-    try {
-      const rows = await tx.all<{ pubkey: string }>(statements.loadFollows);
-      store.dispatch(followMultiplePubkeys(rows.map((row) => row.pubkey)));
-    } catch (error) {
-      log.error('Error querying users', describe(error));
-    }
-    try {
-      const rows = await tx.all<{ pubkey: string }>(statements.loadMutes);
-      for (const row of rows) store.dispatch(mutePubkey(row.pubkey));
-    } catch (error) {
-      log.error('Error querying users', describe(error));
-    }
+    const loadedFollows = await follows;
+    if ('rows' in loadedFollows) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
+    else log.error('Error querying users', describe(loadedFollows.error));
+    const loadedMutes = await mutes;
+    if ('rows' in loadedMutes) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
+    else log.error('Error querying users', describe(loadedMutes.error));
   }).catch((error) => log.error('Error querying users', describe(error)));
 }
 
 /** Sign-out forgets the follows and the kept feed; profiles and mutes stay for whoever signs in next. */
 export function dbLogout(): void {
   queueStatement(statements.logout, []);
+  feedGeneration++;
   cachedFeed = [];
   queueStatement(statements.clearEvents, [], 'Could not clear the feed notes:');
 }
@@ -201,19 +210,46 @@ function toEvent(row: EventRow): NostrEvent | undefined {
 }
 
 let cachedFeed: NostrEvent[] = [];
+/** Reads under way; the feed waits for them rather than saying it has nothing. */
+let feedReads = 0;
+/** Counts sign-outs, so a read begun before one cannot bring the notes back after it. */
+let feedGeneration = 0;
+const feedListeners = new Set<() => void>();
 
-/** Reads the kept feed notes, newest first, for the feed to start with. */
-export async function loadFeedCache(): Promise<NostrEvent[]> {
+/** Notes read first at start: the first screenful, and a few beyond it. */
+export const FEED_FIRST_READ = 10;
+
+/**
+ * Reads the kept feed notes, newest first, at most `limit` of them, for the
+ * feed to start with. At start the first screenful is read before the rest:
+ * reading a thousand rows takes the database a while.
+ */
+export async function loadFeedCache(limit: number = FEED_CACHE_LIMIT): Promise<NostrEvent[]> {
+  const generation = feedGeneration;
+  feedReads++;
   let rows: EventRow[] = [];
   try {
     await db.transaction(async (tx) => {
-      rows = await tx.all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, FEED_CACHE_LIMIT]);
+      rows = await tx.all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, Math.min(limit, FEED_CACHE_LIMIT)]);
     });
   } catch (error) {
     log.error('Could not read the feed notes:', describe(error));
   }
-  cachedFeed = rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
+  feedReads--;
+  if (generation === feedGeneration) cachedFeed = rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
+  for (const listener of [...feedListeners]) listener();
   return cachedFeed;
+}
+
+/** True while the kept feed is being read (the signed-in app may show before it is there). */
+export function isFeedCacheLoading(): boolean {
+  return feedReads > 0;
+}
+
+/** Calls `listener` each time a read of the kept feed ends; returns its removal. */
+export function onFeedCacheLoaded(listener: () => void): () => void {
+  feedListeners.add(listener);
+  return () => feedListeners.delete(listener);
 }
 
 /** What the last load found; empty before it and after sign-out. */

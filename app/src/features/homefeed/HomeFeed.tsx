@@ -4,14 +4,14 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, globalStyles } from '../../components';
+import { colors, globalStyles, LoadingSpinner } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
 import { FeedRefresh } from './components/FeedRefresh';
 import { ImagePost } from './components/ImagePost';
 import { PostItem } from './components/PostItem';
-import { useHomefeed } from './hooks';
+import { useHomefeed, useKeptFeedLoading } from './hooks';
 import { peopleOf, useMissingProfiles } from './hooks/useMissingProfiles';
 import { useZapTotals } from './hooks/useZapTotals';
 import { startupMark } from '../../startupMarks';
@@ -33,6 +33,7 @@ const noKeptPosition = { disabled: true };
 export function HomeFeed({ width, height }: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
   const [notes, page, setPage, refresh] = useHomefeed(nowSeconds());
+  const keptLoading = useKeptFeedLoading();
   const users = useAppSelector((state) => state.messages.users);
   const zaps = useZapTotals(notes);
   const [refreshing, setRefreshing] = useState(false);
@@ -61,6 +62,14 @@ export function HomeFeed({ width, height }: Props) {
     [height, width, users, zaps],
   );
 
+  if (sorted.length <= 3 && keptLoading) {
+    // A start shows the app before the kept notes are read: a moment's wait, not "no messages".
+    return (
+      <View style={styles.empty} accessibilityLabel="Loading the feed">
+        <LoadingSpinner size={32} />
+      </View>
+    );
+  }
   if (sorted.length <= 3 || height === undefined) {
     return (
       <View style={styles.empty}>

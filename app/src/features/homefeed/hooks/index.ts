@@ -1,5 +1,5 @@
 export { useHeaderNotes } from './useHeaderNotes';
-export { useHomefeed } from './useHomefeed';
+export { useHomefeed, useKeptFeedLoading } from './useHomefeed';
 export { useNoteMentions } from './useNoteMentions';
 export { useReplies } from './useReplies';
 export { useSubscribePosts } from './useSubscribePosts';

@@ -9,7 +9,7 @@ import {
   type ReadOptions,
 } from '../../../nostr/relaySubscription';
 import { connectedRelays, relays } from '../../../nostr/relays';
-import { cachedFeedEvents, saveFeedEvents } from '../../../storage/database';
+import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../../storage/database';
 import type { NostrEvent, NoteRecord } from '../../../types';
 import { insertNewestFirst, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
@@ -60,15 +60,33 @@ export class HomefeedSource {
   private unsaved: NostrEvent[] = [];
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Starts with the notes kept from the last run, so the feed shows before any relay answers. */
-  constructor(kept: readonly NostrEvent[] = cachedFeedEvents()) {
+  /**
+   * Starts with the notes kept from the last run, so the feed shows before
+   * any relay answers; when they are still being read, they join the list
+   * once they are there.
+   */
+  constructor(kept: readonly NostrEvent[] = cachedFeedEvents(), loading = isFeedCacheLoading()) {
+    this.adopt(kept);
+    if (loading) {
+      // The first screenful comes first, then the rest.
+      const stop = onFeedCacheLoaded(() => {
+        if (!isFeedCacheLoading()) stop();
+        this.adopt(cachedFeedEvents());
+      });
+    }
+  }
+
+  private adopt(kept: readonly NostrEvent[]): void {
+    let added = false;
     for (const event of kept) {
       if (this.seen.has(event.id)) continue;
       this.seen.add(event.id);
       const note = toNote(event);
-      if (note?.root) insertNewestFirst(this.notes, note);
+      if (!note?.root) continue;
+      insertNewestFirst(this.notes, note);
+      added = true;
     }
-    if (this.notes.length > 0) this.list.changed();
+    if (added) this.list.changed();
   }
 
   private keep(event: NostrEvent): void {

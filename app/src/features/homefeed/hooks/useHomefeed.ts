@@ -2,6 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useState, useSyncExternalStore 
 
 import type { NoteRecord } from '../../../types';
 import { onRelaysChanged, relaysEpoch } from '../../../nostr/relays';
+import { isFeedCacheLoading, onFeedCacheLoaded } from '../../../storage/database';
 import { useAppSelector } from '../../../store/hooks';
 import { HomefeedSource } from './sources';
 
@@ -35,4 +36,9 @@ export function useHomefeed(now: number): [NoteRecord[], number, (page: number) 
     setRefreshSwitch((on) => !on);
   }, []);
   return [notes, page, setPage, refresh];
+}
+
+/** True while the notes kept from the last run are still being read at start. */
+export function useKeptFeedLoading(): boolean {
+  return useSyncExternalStore(onFeedCacheLoaded, isFeedCacheLoading);
 }
