@@ -3,9 +3,13 @@ import cluster, { type Worker } from 'node:cluster';
 // Several processes serving one port (node:cluster). The primary serves
 // nothing itself: it forks the workers, starts a new one for each that dies
 // and stops them all. One worker, the lead, also does the work that must run
-// once per service; a lead that dies is replaced by a new lead.
+// once per service; a lead that dies is replaced by a new lead. A worker
+// started in place of a dead one sends the zap receipts left unsent, as a
+// restarted service does.
 
 export const LEAD_ENV = 'QUENLOW_LEAD_WORKER';
+/** Set for a worker started in place of one that died. */
+export const REPLACEMENT_ENV = 'QUENLOW_REPLACEMENT_WORKER';
 
 /** Log lines in the shape of the workers' own (pino's JSON). */
 export function primaryLog(level: 'info' | 'warn' | 'error', msg: string, extra: Record<string, unknown> = {}) {
@@ -36,8 +40,8 @@ export function startCluster(options: ClusterOptions): RunningCluster {
   const started = new Map<Worker, { slot: number; at: number }>();
   let listening = 0;
 
-  const fork = (slot: number) => {
-    const worker = cluster.fork({ [LEAD_ENV]: slot === 1 ? '1' : '0' });
+  const fork = (slot: number, replacement = false) => {
+    const worker = cluster.fork({ [LEAD_ENV]: slot === 1 ? '1' : '0', [REPLACEMENT_ENV]: replacement ? '1' : '0' });
     started.set(worker, { slot, at: Date.now() });
     primaryLog('info', `worker ${slot} started`, { worker: slot, workerPid: worker.process.pid });
     worker.once('listening', () => {
@@ -55,7 +59,7 @@ export function startCluster(options: ClusterOptions): RunningCluster {
         workerPid: worker.process.pid,
       });
       setTimeout(() => {
-        if (!stopping) fork(slot);
+        if (!stopping) fork(slot, true);
       }, wait);
     });
   };

@@ -60,6 +60,12 @@ export interface ServiceConfig {
    * feed and Twitter checks): only one worker of a cluster does.
    */
   backgroundWork: boolean;
+  /**
+   * Whether this process sends, at its start, the zap receipts that reached
+   * no relay before: the lead worker, and any worker started in place of one
+   * that died (its receipts may be among them).
+   */
+  resendUnsentReceipts: boolean;
 }
 
 export interface RateLimitSettings {
@@ -255,6 +261,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     gifApiKey: env.QUENLOW_GIF_API_KEY || undefined,
     apiWorkers: apiWorkers(env),
     backgroundWork: true,
+    resendUnsentReceipts: true,
   };
 }
 

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 
-import { LEAD_ENV, primaryLog, startCluster } from './cluster.ts';
+import { LEAD_ENV, primaryLog, REPLACEMENT_ENV, startCluster } from './cluster.ts';
 import { loadConfig } from './config.ts';
 import { buildService } from './service.ts';
 
@@ -10,7 +10,7 @@ const banner = `Quenlow service on ${config.publicUrl} (relays: ${config.relays.
 if (config.apiWorkers > 1 && cluster.isPrimary) {
   // What a start does once (keys, migrations, files in the data folder) is
   // done here before any worker starts, so the workers find it all in place.
-  const prepared = await buildService({ ...config, backgroundWork: false }, { logger: false });
+  const prepared = await buildService({ ...config, backgroundWork: false, resendUnsentReceipts: false }, { logger: false });
   await prepared.close();
   const running = startCluster({ workers: config.apiWorkers, readyMessage: `${banner}, ${config.apiWorkers} workers` });
   const shutdown = async () => {
@@ -21,7 +21,8 @@ if (config.apiWorkers > 1 && cluster.isPrimary) {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
 } else {
-  const app = await buildService({ ...config, backgroundWork: !cluster.isWorker || process.env[LEAD_ENV] === '1' });
+  const lead = !cluster.isWorker || process.env[LEAD_ENV] === '1';
+  const app = await buildService({ ...config, backgroundWork: lead, resendUnsentReceipts: lead || process.env[REPLACEMENT_ENV] === '1' });
   const shutdown = async () => {
     await app.close();
     process.exit(0);

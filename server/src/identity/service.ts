@@ -65,7 +65,7 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
       relays: config.relays,
       allowedRelayHosts: config.allowedRelayHosts,
       log: app.log,
-      resendUnsent: config.backgroundWork,
+      resendUnsent: config.resendUnsentReceipts,
     });
     // Before the database closes (onClose): a receipt still being made needs it.
     app.addHook('preClose', receiptsSent);
