@@ -9,8 +9,8 @@ interface Job {
   tokens: string[];
   invoices: string[];
   concurrency: number;
-  /** Epoch milliseconds to begin at, so several client processes start together. */
-  startAt?: number;
+  /** Paid first on the same connections, untimed: the measured run starts warm. */
+  warmUp: string[];
 }
 
 const job = JSON.parse(readFileSync(process.argv[2], 'utf8')) as Job;
@@ -40,25 +40,35 @@ const post = (path: string, body: string, token: string) =>
     req.end(body);
   });
 
-const latencies: number[] = [];
-let next = 0;
-if (job.startAt) await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt! - Date.now())));
+/** Pays every invoice with `concurrency` clients, each on its own token; the latencies in milliseconds. */
+async function payAll(invoices: string[]): Promise<number[]> {
+  const latencies: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: job.concurrency }, async (_, client) => {
+      for (let i = next++; i < invoices.length; i = next++) {
+        const t = performance.now();
+        const { status, body } = await post(
+          '/v2/payments/bolt11',
+          JSON.stringify({ invoice: invoices[i], amount: 1 }),
+          job.tokens[client % job.tokens.length],
+        );
+        if (status !== 200) throw new Error(`payment refused: ${body}`);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  return latencies;
+}
+
+await payAll(job.warmUp);
+// Warm: say so, and start when the bench says go (every client process at once).
+console.log('ready');
+await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
 const startedAt = Date.now();
 const started = performance.now();
-await Promise.all(
-  Array.from({ length: job.concurrency }, async (_, client) => {
-    for (let i = next++; i < job.invoices.length; i = next++) {
-      const t = performance.now();
-      const { status, body } = await post(
-        '/v2/payments/bolt11',
-        JSON.stringify({ invoice: job.invoices[i], amount: 1 }),
-        job.tokens[client % job.tokens.length],
-      );
-      if (status !== 200) throw new Error(`payment refused: ${body}`);
-      latencies.push(performance.now() - t);
-    }
-  }),
-);
+const latencies = await payAll(job.invoices);
 const seconds = (performance.now() - started) / 1000;
 agent.destroy();
+process.stdin.destroy();
 console.log(JSON.stringify({ rate: job.invoices.length / seconds, startedAt, endedAt: startedAt + seconds * 1000, latencies }));

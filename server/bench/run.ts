@@ -4,7 +4,7 @@
 // one payment; and on PostgreSQL the whole service (src/main.ts) at 1, 2 and
 // 4 workers (QUENLOW_API_WORKERS), the ledger audited after each run. The
 // HTTP clients run in processes of their own.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
@@ -27,7 +27,7 @@ import { databaseKinds, testDatabase, type DatabaseKind } from '../test/support/
 const LEVELS = (process.env.BENCH_LEVELS ?? '1,8,64').split(',').map(Number);
 const WORKERS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number);
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 2000);
-/** Payments before each measured run, so connections, plans and the JIT are warm. */
+/** Payments before each measured run (on the clients' own connections), so connections, plans and the JIT are warm. */
 const WARM_UP = 200;
 /** 64 payers are too many for one client process to drive without becoming the limit. */
 const clientProcesses = (concurrency: number) => (concurrency >= 16 ? 4 : 1);
@@ -61,38 +61,36 @@ async function measure(count: number, concurrency: number, work: (i: number) => 
   return figures(count, performance.now() - started, latencies);
 }
 
-function runClient(file: string): Promise<{ startedAt: number; endedAt: number; latencies: number[] }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), file],
-      { maxBuffer: 64 * 1024 * 1024 },
-      (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(JSON.parse(stdout.trim().split('\n').at(-1)!))),
-    );
-  });
-}
-
-/** Pays `invoices` from `tokens` with `concurrency` clients spread over client processes started together. */
-async function httpClients(base: string, tokens: string[], invoices: string[], concurrency: number): Promise<Figures> {
+/** Pays `invoices` from `tokens` with `concurrency` clients spread over client processes, each warmed up first, all started together. */
+async function httpClients(base: string, tokens: string[], warmUp: string[], invoices: string[], concurrency: number): Promise<Figures> {
   const processes = clientProcesses(concurrency);
   const dir = await mkdtemp(path.join(tmpdir(), 'quenlow-bench-'));
   try {
-    const startAt = Date.now() + 1500;
-    const files = await Promise.all(
+    const children = await Promise.all(
       Array.from({ length: processes }, async (_, p) => {
         const file = path.join(dir, `job${p}.json`);
-        const job = {
-          base,
-          tokens: tokens.filter((_, i) => i % processes === p),
-          invoices: invoices.filter((_, i) => i % processes === p),
-          concurrency: concurrency / processes,
-          startAt,
-        };
-        await writeFile(file, JSON.stringify(job));
-        return file;
+        const share = <T>(list: T[]) => list.filter((_, i) => i % processes === p);
+        await writeFile(file, JSON.stringify({ base, tokens: share(tokens), warmUp: share(warmUp), invoices: share(invoices), concurrency: concurrency / processes }));
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), file], { stdio: ['pipe', 'pipe', 'pipe'] });
+        let out = '';
+        let err = '';
+        child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+        const ready = new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            if (out.startsWith('ready\n')) resolve();
+          });
+          child.once('exit', () => reject(new Error(`a bench client stopped: ${err}`)));
+        });
+        const done = new Promise<{ startedAt: number; endedAt: number; latencies: number[] }>((resolve, reject) =>
+          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`a bench client failed: ${err}`)))),
+        );
+        return { child, ready, done };
       }),
     );
-    const results = await Promise.all(files.map(runClient));
+    await Promise.all(children.map((c) => c.ready));
+    for (const c of children) c.child.stdin.write('go\n');
+    const results = await Promise.all(children.map((c) => c.done));
     const began = Math.min(...results.map((r) => r.startedAt));
     const ended = Math.max(...results.map((r) => r.endedAt));
     return figures(invoices.length, ended - began, results.flatMap((r) => r.latencies));
@@ -197,9 +195,9 @@ async function bench(kind: DatabaseKind) {
     const http = new Map<number, Figures>();
     for (const level of LEVELS) {
       const tokens = payers.slice(0, level).map((p) => p.token);
-      await httpClients(base, tokens, await invoicesFor(wallet, payees, WARM_UP), level);
+      const warmUp = await invoicesFor(wallet, payees, WARM_UP);
       const invoices = await invoicesFor(wallet, payees, PAYMENTS);
-      const result = await httpClients(base, tokens, invoices, level);
+      const result = await httpClients(base, tokens, warmUp, invoices, level);
       http.set(level, result);
       row(`HTTP payments, ${level} client${level > 1 ? 's' : ''}`, result, `   ${await audit(wallet, invoices)}`);
     }
@@ -263,9 +261,9 @@ async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, pay
         if (ready) break;
         await new Promise((r) => setTimeout(r, 100));
       }
-      await httpClients(base, tokens, await invoicesFor(wallet, payees, WARM_UP), 64);
+      const warmUp = await invoicesFor(wallet, payees, WARM_UP);
       const invoices = await invoicesFor(wallet, payees, PAYMENTS);
-      const result = await httpClients(base, tokens, invoices, 64);
+      const result = await httpClients(base, tokens, warmUp, invoices, 64);
       single ??= result;
       row(`${count} worker${count > 1 ? 's' : ''}`, result, `   ${ratio(result, single)} of 1 worker, ${ratio(result, raw64)} of raw at 64   ${await audit(wallet, invoices)}`);
     } finally {

@@ -69,6 +69,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     database = {
       db: drizzlePglite({ client, schema }) as unknown as Db,
       kind: 'pglite',
+      // Kept prepared by name only on a server: a PGlite statement cannot take parameters through EXECUTE.
       prepared: async <T>(_name: string, text: string, values: unknown[]) => (await client.query<T>(text, values)).rows,
       close: () => client.close(),
     };

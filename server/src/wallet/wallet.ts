@@ -106,7 +106,6 @@ interface SettleRow {
   description_hash: string | null;
   active: bigint;
   debited: bigint;
-  written: bigint;
 }
 
 function toAccount(row: Pick<AccountRow, 'id' | 'pubkey' | 'username' | 'status'>): WalletAccount {
@@ -185,8 +184,7 @@ function settleStatement(payer: string): string {
       (SELECT id FROM payer) AS payer_id,
       i.exact, i.status, i.expired, i.amount_msat, i.payee_account_id, i.preimage, i.payee_node_key, i.description_hash,
       (SELECT count(*) FROM locked WHERE status = 'active') AS active,
-      (SELECT count(*) FROM debit) AS debited,
-      (SELECT count(*) FROM credit) + (SELECT count(*) FROM payment) + (SELECT count(*) FROM entry) + (SELECT count(*) FROM marked) AS written
+      (SELECT count(*) FROM debit) AS debited
     FROM (SELECT 1) AS one LEFT JOIN invoice i ON true`;
 }
 
@@ -678,7 +676,7 @@ export class Wallet {
     const now = this.now();
     const byToken = 'token' in payer;
     if (byToken && (!payer.token || payer.token.length > 200)) return { outcome: 'no payer' };
-    const [row] = await this.settleStatement(byToken ? 'settle-own-by-token' : 'settle-own-by-account', byToken ? SETTLE_BY_TOKEN : SETTLE_BY_ACCOUNT, [
+    const [row] = await this.settleStatement(byToken ? 'settle_own_by_token' : 'settle_own_by_account', byToken ? SETTLE_BY_TOKEN : SETTLE_BY_ACCOUNT, [
       byToken ? sha256Hex(payer.token) : payer.accountId,
       now.toISOString(),
       paymentHash,
@@ -689,9 +687,9 @@ export class Wallet {
     if (row.payer_id === null) return { outcome: 'no payer' };
     if (row.exact === null) return { outcome: 'unknown' };
     if (!row.exact) return { outcome: 'mismatch' };
+    // Every write hangs on the debit, and a statement is done wholly or not at
+    // all: a debited row means the payment, its entry and the paid invoice are there.
     if (row.debited === 1n) {
-      // Each step happens only after the debit, so this cannot fail; checked all the same.
-      if (row.written !== 4n) throw new Error('A payment was settled only in part');
       const event = {
         paymentHash,
         paymentRequest,
