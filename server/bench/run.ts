@@ -83,7 +83,8 @@ async function httpClients(base: string, tokens: string[], warmUp: string[], inv
           child.once('exit', () => reject(new Error(`a bench client stopped: ${err}`)));
         });
         const done = new Promise<{ startedAt: number; endedAt: number; latencies: number[] }>((resolve, reject) =>
-          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`a bench client failed: ${err}`)))),
+          // "close": the output is read to its end by then ("exit" can come first).
+          child.once('close', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`a bench client failed: ${err}`)))),
         );
         return { child, ready, done };
       }),

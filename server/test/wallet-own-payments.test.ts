@@ -215,6 +215,35 @@ for (const kind of databaseKinds) {
       }
     });
 
+    it('undoes the whole payment when a later step of it fails', async () => {
+      await h.db.execute(sql.raw(`CREATE FUNCTION refuse_step() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'step refused for the test'; END $$`));
+      // Each trigger fails one step after the debit, for its own amount only.
+      const steps: Array<[string, string, number]> = [
+        ['the payment row', 'BEFORE INSERT ON payments', 11],
+        ['the ledger entry', 'BEFORE INSERT ON ledger_entries', 12],
+        ['marking the invoice paid', 'BEFORE UPDATE ON invoices', 13],
+      ];
+      try {
+        for (const [i, [what, when, sats]] of steps.entries()) {
+          await h.db.execute(sql.raw(`CREATE TRIGGER refuse_${i} ${when} FOR EACH ROW WHEN (NEW.amount_msat = ${sats * 1000}) EXECUTE FUNCTION refuse_step()`));
+          const pr = await h.invoice(bob, sats, what);
+          await movesNothing(async () => {
+            const res = await pay(alice, pr, sats);
+            assert.equal(res.statusCode, 500, `${what}: ${res.body}`);
+          });
+          assert.equal(await statusOf(pr), 'created', what);
+          const [{ n }] = await queryRows<{ n: bigint }>(h.db, sql`SELECT count(*) AS n FROM payments WHERE payment_request = ${pr}`);
+          assert.equal(n, 0n, what);
+          await h.db.execute(sql.raw(`DROP TRIGGER refuse_${i} ON ${when.split(' ON ')[1]}`));
+          assert.equal((await pay(alice, pr, sats)).statusCode, 200, what);
+        }
+      } finally {
+        await h.db.execute(sql.raw('DROP FUNCTION refuse_step() CASCADE'));
+      }
+      assert.deepEqual(await auditLedger(h.db), { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 });
+    });
+
     it('checks the token in the payment itself: expired, revoked and unknown tokens pay nothing', async () => {
       const dave = await h.signUp();
       await h.credit(dave.username, 100);

@@ -10,7 +10,9 @@
 //   signs a BOLT11 invoice with the node key and keeps it as "created";
 //   `onInvoicePaid(listener)` is called after an invoice of this service is
 //   settled (payment hash, payment request, time, amount, payee);
-// - `pay`, `incoming`, `outgoing`, `balanceMsat`, `credit` (admin funding);
+// - `payWithToken` (the payment route: one of our invoices given as issued
+//   is settled by one statement that checks the token too), `pay`,
+//   `incoming`, `outgoing`, `balanceMsat`, `credit` (admin funding);
 // - `db`: the drizzle handle, for tables of other route groups (add their
 //   migrations with `runMigrations(db, theirs)` from ../db/migrations.ts).
 // `walletRoutes(config, wallet)` is the route group for buildApp's `plugins`.
