@@ -3,7 +3,7 @@ import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../nostr/queries';
 import { initRelayPool, initRelays } from '../nostr/relays';
-import { FEED_FIRST_READ, hydrateFromDatabase, init, loadFeedCache } from '../storage/database';
+import { accountEpoch, FEED_FIRST_READ, hydrateFromDatabase, init, isCurrentAccount, loadFeedCache } from '../storage/database';
 import { getValue, hydrateStore } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
@@ -13,15 +13,27 @@ import { createStartupSequence } from './startupSequence';
 
 const log = createLogger('startup');
 
-/** Logs in to the wallet with the stored key and signs the user in. */
-export async function signInWithKey(privKey: string): Promise<void> {
+/**
+ * Logs in to the wallet with the stored key and signs the user in. Resolves
+ * false, signing nobody in, when the user signed out while the wallet was
+ * answering (`epoch` taken before the key was read).
+ */
+export async function signInWithKey(privKey: string, epoch = accountEpoch()): Promise<boolean> {
   const result = await loginToWallet(privKey);
+  if (!isCurrentAccount(epoch)) {
+    log.debug('Signed out while the wallet was answering: not signed in again');
+    return false;
+  }
   const token = result?.data?.access_token;
   if (!token) {
     throw new Error('The wallet service did not accept the sign-in or could not be reached.');
   }
   store.dispatch(logIn({ bearer: token, username: result?.data?.username, pubKey: publicKeyOf(privKey) }));
+  return true;
 }
+
+/** The account the kept view was shown for; signing it out ends this start's sign-in. */
+let keptEpoch = accountEpoch();
 
 export const runStartup = createStartupSequence({
   relays: () => initRelays().then(() => startupMark('relays connected')),
@@ -40,7 +52,7 @@ export const runStartup = createStartupSequence({
   readKey: () => getValue('privKey').finally(() => startupMark('key read')),
   signIn: async (privKey) => {
     log.debug('Initialising from storage...');
-    await signInWithKey(privKey);
+    if (!(await signInWithKey(privKey, keptEpoch))) return;
     // Wallet requests made before the token existed were refused: ask again with it.
     store.dispatch(walletApi.util.resetApiState());
     startupMark('signed in');
@@ -49,11 +61,12 @@ export const runStartup = createStartupSequence({
   // The kept feed, profiles and follows are shown at once; the relays, the
   // wallet token and the zap totals fill in once the network steps are done.
   showKept: (privKey) => {
+    keptEpoch = accountEpoch();
     startupMark('kept shown');
     if (!store.getState().auth.isLoggedIn) store.dispatch(logIn({ pubKey: publicKeyOf(privKey) }));
   },
   hideKept: () => {
-    if (!store.getState().auth.walletBearer) store.dispatch(logOut());
+    if (!store.getState().auth.walletBearer && isCurrentAccount(keptEpoch)) store.dispatch(logOut());
   },
   warn: (text, error) => log.error(text, error),
 });
@@ -62,11 +75,11 @@ export const runStartup = createStartupSequence({
 export async function refreshTokenIfStale(now = Date.now()): Promise<void> {
   const { isLoggedIn, walletExpires } = store.getState().auth;
   if (!isLoggedIn || walletExpires === undefined || now <= walletExpires) return;
+  const epoch = accountEpoch();
   try {
     const privKey = await getValue('privKey');
     if (!privKey) throw new Error('no stored key');
-    await signInWithKey(privKey);
-    log.debug('Token refreshed');
+    if (await signInWithKey(privKey, epoch)) log.debug('Token refreshed');
   } catch (e) {
     // The expiry stays passed, so the next navigation tries again.
     log.error('Token refresh failed:', e);

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { normalizeURL } from 'nostr-tools/utils';
 
 import { createLogger } from '../logger';
-import { db, statements } from '../storage/database';
+import { accountEpoch, db, isCurrentAccount, statements } from '../storage/database';
 import { useAppSelector } from '../store/hooks';
 import { store } from '../store/store';
 import { followMultiplePubkeys, unfollowPubkey } from '../store/userSlice';
@@ -15,7 +15,10 @@ import type { NostrEvent } from '../types';
 // The follow list lives in the store, the database and the user's contact
 // list on the relays; following or unfollowing changes all three, in that
 // order. The published list is always the store's list after the change, so
-// two quick follows never publish a list that lacks the first.
+// two quick follows never publish a list that lacks the first. Each change
+// belongs to the account signed in when it began (`accountEpoch`): one that
+// comes after a sign-out changes nothing, or the next account on the device
+// would start out following the previous one's contacts.
 
 const log = createLogger('follows');
 
@@ -50,7 +53,11 @@ export async function publishContactList(keys: readonly string[]): Promise<true 
 }
 
 /** Follows keys: store, then database (one write per key, one time for all), then the relays. */
-export function follow(pubkeys: string[]): void {
+export function follow(pubkeys: string[], epoch = accountEpoch()): void {
+  if (!isCurrentAccount(epoch)) {
+    log.debug('Not following: the account signed out meanwhile');
+    return;
+  }
   try {
     store.dispatch(followMultiplePubkeys(pubkeys));
     const followedAt = Date.now() / 1000;
@@ -68,7 +75,11 @@ export function follow(pubkeys: string[]): void {
 }
 
 /** Unfollows one key: store, database, then the relays. The user's notes stay. */
-export function unfollow(pubkey: string): void {
+export function unfollow(pubkey: string, epoch = accountEpoch()): void {
+  if (!isCurrentAccount(epoch)) {
+    log.debug('Not unfollowing: the account signed out meanwhile');
+    return;
+  }
   try {
     store.dispatch(unfollowPubkey(pubkey));
     db.transaction((tx) => tx.run(statements.unfollow, [pubkey])).catch((error) =>
@@ -92,9 +103,10 @@ export const MERGE_LIMIT_MS = 5000;
  * Merges the user's contact list from the first relay of the list into the
  * local follow list. Waits for the newest list that relay holds, at most
  * `MERGE_LIMIT_MS`, and ends when it comes, when the relay has none (a new
- * account), or when cancelled.
+ * account), or when cancelled. A list that comes after a sign-out (`epoch`
+ * past) is not merged.
  */
-export function mergeContactList(pubkey: string, limitMs = MERGE_LIMIT_MS): FollowingMerge {
+export function mergeContactList(pubkey: string, limitMs = MERGE_LIMIT_MS, epoch = accountEpoch()): FollowingMerge {
   let cancelled = false;
   let subscription: OpenSubscription | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -114,7 +126,7 @@ export function mergeContactList(pubkey: string, limitMs = MERGE_LIMIT_MS): Foll
       log.error('Could not load the relay list:', describe(error));
       return;
     }
-    if (cancelled || first === undefined) return;
+    if (cancelled || first === undefined || !isCurrentAccount(epoch)) return;
     const relay = connectedRelays.find((candidate) => sameRelay(candidate.url, first));
     if (!relay) {
       log.debug(`${first} is not connected; the contact list is not merged`);
@@ -134,10 +146,11 @@ export function mergeContactList(pubkey: string, limitMs = MERGE_LIMIT_MS): Foll
       {
         onevent: (event) => {
           if (done || cancelled) return;
+          if (!isCurrentAccount(epoch)) return finish(`Contact list from ${relay.url} came after a sign-out: not merged`);
           finish(`Contact list from ${relay.url}`);
           const keys = contactKeys(event.tags);
           log.debug(`Following ${keys.length} keys from kind 3...`);
-          if (keys.length > 0) follow(keys);
+          if (keys.length > 0) follow(keys, epoch);
         },
         oncomplete: () => finish(`${relay.url} holds no contact list`),
         onend: (ended) => finish(`${relay.url} ended the contact list request: ${ended.reason}`),
@@ -156,25 +169,30 @@ function sameRelay(a: string, b: string): boolean {
   }
 }
 
+// A screen belongs to the account signed in when it appeared: a press that
+// lands after the sign-out has begun follows nobody for the next one.
 export function useFollowUser(): { follow: (pubkeys: string[]) => void } {
-  return { follow: useCallback((pubkeys: string[]) => follow(pubkeys), []) };
+  const [epoch] = useState(accountEpoch);
+  return { follow: useCallback((pubkeys: string[]) => follow(pubkeys, epoch), [epoch]) };
 }
 
 export function useUnfollowUser(): { unfollow: (pubkey: string) => void } {
-  return { unfollow: useCallback((pubkey: string) => unfollow(pubkey), []) };
+  const [epoch] = useState(accountEpoch);
+  return { unfollow: useCallback((pubkey: string) => unfollow(pubkey, epoch), [epoch]) };
 }
 
 /** Once per showing of the signed-in navigator: merges the contact list of the first relay. */
 export function useUpdateFollowing(): void {
   const pubKey = useAppSelector((state) => state.auth.pubKey);
   const pubKeyAtFirstDraw = useRef(pubKey);
+  const epochAtFirstDraw = useRef(accountEpoch());
   const merge = useRef<FollowingMerge | undefined>(undefined);
   // At a warm start the navigator is shown before the relays are connected: the merge waits for them.
   const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
   useEffect(() => {
     const key = pubKeyAtFirstDraw.current;
     if (!key || merge.current || connectedRelays.length === 0) return;
-    merge.current = mergeContactList(key);
+    merge.current = mergeContactList(key, MERGE_LIMIT_MS, epochAtFirstDraw.current);
   }, [epoch]);
   // Signing out (or leaving the navigator) must not merge this user's list later.
   useEffect(() => () => merge.current?.cancel(), []);

@@ -245,6 +245,17 @@ describe('hydrateFromDatabase', () => {
     expect(state.user.mutedPubkeys).toEqual([carol]);
   });
 
+  it('puts no follows into the store that were read before a sign-out', async () => {
+    followMultipleUsers([alice, bob]);
+    await restart();
+    store.dispatch(clearUserStore());
+    hydrateFromDatabase();
+    dbLogout();
+    await whenDatabaseIdle();
+    expect(store.getState().user.followedPubkeys).toEqual([]);
+    expect(pubkeys('followed_users')).toEqual([]);
+  });
+
   it('replaces the held profiles, even with an empty map', async () => {
     store.dispatch(addUser({ user: profile(alice, 10, 'alice') }));
     hydrateFromDatabase();
@@ -399,6 +410,27 @@ describe('the kept home feed', () => {
     await reading;
     expect(cachedFeedEvents()).toEqual([]);
     expect(new HomefeedSource().list.get()).toEqual([]);
+  });
+
+  // The signed-in app goes away only after the sign-out has cleared the
+  // table: what the feed held back until then belongs to the old account.
+  it.each([
+    ['when the feed closes', (source: HomefeedSource) => source.close()],
+    ['when its write was due', () => new Promise((resolve) => setTimeout(resolve, 400))],
+  ])('keeps no note of a feed drawn before a sign-out: %s', async (_, after) => {
+    const source = new HomefeedSource([]);
+    source.receive(feedEvent(1, now));
+    dbLogout();
+    await after(source);
+    await whenDatabaseIdle();
+    expect(rows('SELECT * FROM events')).toEqual([]);
+    source.close();
+    // The next account's feed is kept as before.
+    const next = new HomefeedSource([]);
+    next.receive(feedEvent(2, now));
+    next.close();
+    await whenDatabaseIdle();
+    expect(rows('SELECT id FROM events')).toEqual([{ id: feedEvent(2, now).id }]);
   });
 
   it('is gone after sign-out, in memory and in the file', async () => {

@@ -128,6 +128,7 @@ export function init(): void {
 type Loaded<Row> = { rows: Row[] } | { error: unknown };
 
 export function hydrateFromDatabase(): void {
+  const epoch = accountEpoch();
   db.transaction(async (tx) => {
     // Asked all at once, so the database answers them one after another
     // without waiting for this thread in between (at start it is busy
@@ -150,18 +151,39 @@ export function hydrateFromDatabase(): void {
       log.error('Error querying users', describe(loadedProfiles.error));
     }
     const loadedFollows = await follows;
-    if ('rows' in loadedFollows) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
-    else log.error('Error querying users', describe(loadedFollows.error));
+    if ('rows' in loadedFollows) {
+      // Read before a sign-out: these were the follows of the account that left.
+      if (isCurrentAccount(epoch)) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
+    } else log.error('Error querying users', describe(loadedFollows.error));
     const loadedMutes = await mutes;
     if ('rows' in loadedMutes) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
     else log.error('Error querying users', describe(loadedMutes.error));
   }).catch((error) => log.error('Error querying users', describe(error)));
 }
 
+/** Counts sign-outs: work begun before one must not write for the account that left. */
+let signOuts = 0;
+
+/**
+ * Names the account signed in now. Work that may finish late (a relay's
+ * answer, a wallet sign-in, a screen's delayed save) takes it when it
+ * begins and writes nothing once `isCurrentAccount` says it is past.
+ */
+export function accountEpoch(): number {
+  return signOuts;
+}
+
+/** False once `dbLogout` has run after `epoch` was taken. */
+export function isCurrentAccount(epoch: number): boolean {
+  return epoch === signOuts;
+}
+
 /** Sign-out forgets the follows and the kept feed; profiles and mutes stay for whoever signs in next. */
 export function dbLogout(): void {
+  // Writes queued before this run before the deletes (transactions keep
+  // their order); those begun earlier but not yet queued are dropped.
+  signOuts++;
   queueStatement(statements.logout, []);
-  feedGeneration++;
   cachedFeed = [];
   queueStatement(statements.clearEvents, [], 'Could not clear the feed notes:');
 }
@@ -177,9 +199,13 @@ type EventRow = Record<'id' | 'content' | 'created_at' | 'kind' | 'pubkey' | 'si
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-/** Writes a burst of feed events in one transaction and keeps the table within its bounds. */
-export function saveFeedEvents(events: readonly NostrEvent[]): Promise<void> {
-  if (events.length === 0) return Promise.resolve();
+/**
+ * Writes a burst of feed events in one transaction and keeps the table
+ * within its bounds; nothing when the feed was the account's before a
+ * sign-out (`epoch`).
+ */
+export function saveFeedEvents(events: readonly NostrEvent[], epoch = accountEpoch()): Promise<void> {
+  if (events.length === 0 || !isCurrentAccount(epoch)) return Promise.resolve();
   return db
     .transaction(async (tx) => {
       for (const e of events) {
@@ -212,8 +238,6 @@ function toEvent(row: EventRow): NostrEvent | undefined {
 let cachedFeed: NostrEvent[] = [];
 /** Reads under way; the feed waits for them rather than saying it has nothing. */
 let feedReads = 0;
-/** Counts sign-outs, so a read begun before one cannot bring the notes back after it. */
-let feedGeneration = 0;
 const feedListeners = new Set<() => void>();
 
 /** Notes read first at start: the first screenful, and a few beyond it. */
@@ -225,7 +249,8 @@ export const FEED_FIRST_READ = 10;
  * reading a thousand rows takes the database a while.
  */
 export async function loadFeedCache(limit: number = FEED_CACHE_LIMIT): Promise<NostrEvent[]> {
-  const generation = feedGeneration;
+  // A read begun before a sign-out cannot bring the notes back after it.
+  const epoch = accountEpoch();
   feedReads++;
   let rows: EventRow[] = [];
   try {
@@ -236,7 +261,7 @@ export async function loadFeedCache(limit: number = FEED_CACHE_LIMIT): Promise<N
     log.error('Could not read the feed notes:', describe(error));
   }
   feedReads--;
-  if (generation === feedGeneration) cachedFeed = rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
+  if (isCurrentAccount(epoch)) cachedFeed = rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
   for (const listener of [...feedListeners]) listener();
   return cachedFeed;
 }

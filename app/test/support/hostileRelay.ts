@@ -25,6 +25,8 @@ export interface HostileRelay {
 export interface HostileOptions {
   /** Served as the NIP-11 document; without it plain HTTP gets 404. */
   info?: unknown;
+  /** Answers every published event with OK true (it is not kept). */
+  acceptEvents?: boolean;
 }
 
 /** `answer(subId, filters)` gives the frames to send back; arrays are sent as JSON. */
@@ -51,6 +53,10 @@ export async function startHostileRelay(
       }
       if (!Array.isArray(message)) return;
       if (message[0] === 'CLOSE') closes.push(String(message[1]));
+      if (message[0] === 'EVENT' && options.acceptEvents) {
+        const id = (message[1] as { id?: unknown } | null)?.id;
+        ws.send(JSON.stringify(['OK', String(id), true, '']));
+      }
       if (message[0] !== 'REQ') return;
       const [, subId, ...filters] = message as [string, string, ...unknown[]];
       requests.push({ subId, filters });

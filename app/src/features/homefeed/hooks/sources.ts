@@ -9,7 +9,13 @@ import {
   type ReadOptions,
 } from '../../../nostr/relaySubscription';
 import { connectedRelays, relays } from '../../../nostr/relays';
-import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../../storage/database';
+import {
+  accountEpoch,
+  cachedFeedEvents,
+  isFeedCacheLoading,
+  onFeedCacheLoaded,
+  saveFeedEvents,
+} from '../../../storage/database';
 import type { NostrEvent, NoteRecord } from '../../../types';
 import { insertNewestFirst, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
@@ -59,6 +65,8 @@ export class HomefeedSource {
   /** Root notes received since the last write to the feed cache. */
   private unsaved: NostrEvent[] = [];
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The feed is the signed-in account's: once it signs out, its notes are no longer kept. */
+  private readonly epoch = accountEpoch();
 
   /**
    * Starts with the notes kept from the last run, so the feed shows before
@@ -94,7 +102,7 @@ export class HomefeedSource {
     // One write per burst of notes, not one per note.
     this.saveTimer ??= setTimeout(() => {
       this.saveTimer = undefined;
-      void saveFeedEvents(this.unsaved.splice(0));
+      void saveFeedEvents(this.unsaved.splice(0), this.epoch);
     }, FEED_SAVE_DELAY_MS);
   }
 
@@ -123,7 +131,7 @@ export class HomefeedSource {
     if (this.saveTimer !== undefined) {
       clearTimeout(this.saveTimer);
       this.saveTimer = undefined;
-      void saveFeedEvents(this.unsaved.splice(0));
+      void saveFeedEvents(this.unsaved.splice(0), this.epoch);
     }
   }
 }
