@@ -1,12 +1,15 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 
+import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { installIndexedDb } from '../../test/support/indexedDb';
 import { installLocalStorage } from '../../test/support/localStorage';
 import { installNetworking } from '../../test/support/network';
 import { startService, stopAll, type Stoppable } from '../../test/support/relays';
 import { settings } from '../config';
 import { addLogSink, setConsoleLogging } from '../logger';
+import { accountEpoch, dbLogout } from '../storage/database';
+import { setSqlOpener } from '../storage/sqlite';
 import { saveValue } from '../storage/storage';
 import { logOut } from '../store/authSlice';
 import { store } from '../store/store';
@@ -20,10 +23,14 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('../storage/secureStore', () => jest.requireActual('../storage/secureStore.web'));
 installIndexedDb();
 installLocalStorage();
+const folder = betterSqliteFolder();
+setSqlOpener(folder.opener);
 
 let service: Stoppable;
 let lines: string[] = [];
 let logins = 0;
+/** Runs while the wallet is answering a sign-in. */
+let duringLogin: (() => void) | undefined;
 const privKey = bytesToHex(generateSecretKey());
 const address = `refresh${Date.now().toString(36)}@quenlow.test`;
 
@@ -37,7 +44,9 @@ beforeAll(async () => {
   globalThis.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (url.endsWith('/auth')) logins++;
-    return nodeFetch(input, init);
+    const response = await nodeFetch(input, init);
+    if (url.endsWith('/auth')) duringLogin?.();
+    return response;
   };
   await createWallet(privKey, address);
   await saveValue('privKey', privKey);
@@ -45,12 +54,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopAll();
+  folder.remove();
   setConsoleLogging(true);
 });
 
 beforeEach(() => {
   lines = [];
   logins = 0;
+  duringLogin = undefined;
   store.dispatch(logOut());
 });
 
@@ -65,6 +76,29 @@ describe('sign-in from the stored key', () => {
   it('fails with a reason and signs nobody in when the wallet refuses the key', async () => {
     await expect(signInWithKey(bytesToHex(generateSecretKey()))).rejects.toThrow(/did not accept the sign-in/);
     expect(store.getState().auth.isLoggedIn).toBe(false);
+  });
+});
+
+describe('a sign-out while the wallet answers a sign-in', () => {
+  const signOut = () => {
+    dbLogout();
+    store.dispatch(logOut());
+  };
+
+  it('does not sign the account back in at start', async () => {
+    const epoch = accountEpoch();
+    duringLogin = signOut;
+    await expect(signInWithKey(privKey, epoch)).resolves.toBe(false);
+    expect(store.getState().auth).toEqual({ isLoggedIn: false });
+  });
+
+  it('does not sign the account back in at a token renewal', async () => {
+    await signInWithKey(privKey);
+    duringLogin = signOut;
+    await refreshTokenIfStale(store.getState().auth.walletExpires! + 1);
+    expect(logins).toBe(2);
+    expect(store.getState().auth).toEqual({ isLoggedIn: false });
+    expect(lines).not.toContain('Token refreshed');
   });
 });
 
