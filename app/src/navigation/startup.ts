@@ -3,7 +3,7 @@ import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../nostr/queries';
 import { initRelayPool, initRelays } from '../nostr/relays';
-import { accountEpoch, FEED_FIRST_READ, hydrateFromDatabase, init, isCurrentAccount, loadFeedCache } from '../storage/database';
+import { accountEpoch, FEED_FIRST_READ, init, isCurrentAccount, loadFeedCache, loadKept } from '../storage/database';
 import { getValue, hydrateStore } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
@@ -40,9 +40,9 @@ export const runStartup = createStartupSequence({
   pool: () => initRelayPool(),
   database: () => init(),
   hydrate: async () => {
-    hydrateFromDatabase();
-    // Both reads are queued at once; the start waits for the first screenful only.
-    const firstScreen = loadFeedCache(FEED_FIRST_READ);
+    // The profiles, follows, mutes and first screenful are asked together,
+    // the rest of the feed after; the start waits for the first screenful only.
+    const firstScreen = loadKept(FEED_FIRST_READ);
     void loadFeedCache();
     await firstScreen;
     startupMark('database read');

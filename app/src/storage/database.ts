@@ -9,7 +9,7 @@ import {
   unfollowPubkey,
   unmutePubkey,
 } from '../store/userSlice';
-import { APP_DATABASE_FILE, SqlDatabase, type SqlValue } from './sqlite';
+import { APP_DATABASE_FILE, SqlDatabase, type SqlTransaction, type SqlValue } from './sqlite';
 
 // A cache of profiles, follows and mutes that survives restarts. It is read
 // once at start; afterwards the store is changed first and the database
@@ -25,6 +25,8 @@ export const createTables = [
   'CREATE TABLE IF NOT EXISTS users (pubkey TEXT PRIMARY KEY NOT NULL, id TEXT NOT NULL, name TEXT, display_name TEXT, picture TEXT, about TEXT, created_at INT, lud06 TEXT, lud16 TEXT, nip05 TEXT)',
   'CREATE TABLE IF NOT EXISTS followed_users (pubkey TEXT PRIMARY KEY NOT NULL, followed_at INT NOT NULL)',
   'CREATE TABLE IF NOT EXISTS muted_users (pubkey TEXT PRIMARY KEY NOT NULL)',
+  // The feed is read newest first, a screenful at a time.
+  'CREATE INDEX IF NOT EXISTS events_created_at ON events (created_at)',
 ] as const;
 
 export const statements = {
@@ -118,8 +120,15 @@ function toUserRecord(row: UserRow): UserRecord {
 }
 
 export function init(): void {
-  // One call for the four statements: at start every trip to the database counts.
-  db.transaction((tx) => tx.exec(createTables.join(';\n'))).then(
+  // One transaction in one call: at start every trip to the database counts.
+  db.batch(async (tx) => {
+    try {
+      await tx.exec(['BEGIN', ...createTables, 'COMMIT'].join(';\n'));
+    } catch (error) {
+      await tx.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }).then(
     () => log.debug('DB init success!'),
     (error) => log.error(`DB init error: ${describe(error)}`),
   );
@@ -127,38 +136,52 @@ export function init(): void {
 
 type Loaded<Row> = { rows: Row[] } | { error: unknown };
 
+// Asked all at once, so the database answers them one after another without
+// waiting for this thread in between (at start it is busy drawing the app);
+// the store receives them in this order all the same.
+function settle<Row>(rows: Promise<Row[]>): Promise<Loaded<Row>> {
+  return rows.then(
+    (found) => ({ rows: found }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function readKept(tx: SqlTransaction, epoch: number, feed?: { limit: number; into: FeedRows }): Promise<void> {
+  const profiles = settle(tx.all<UserRow>(statements.loadProfiles));
+  const follows = settle(tx.all<{ pubkey: string }>(statements.loadFollows));
+  const mutes = settle(tx.all<{ pubkey: string }>(statements.loadMutes));
+  const feedRows = feed && readFeed(tx, feed.limit, feed.into);
+
+  const loadedProfiles = await profiles;
+  if ('rows' in loadedProfiles) {
+    const users: Record<string, UserRecord> = {};
+    for (const row of loadedProfiles.rows) users[String(row.pubkey)] = toUserRecord(row);
+    store.dispatch(hydrate(users));
+  } else {
+    log.error('Error querying users', describe(loadedProfiles.error));
+  }
+  const loadedFollows = await follows;
+  if ('rows' in loadedFollows) {
+    // Read before a sign-out: these were the follows of the account that left.
+    if (isCurrentAccount(epoch)) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
+  } else log.error('Error querying users', describe(loadedFollows.error));
+  const loadedMutes = await mutes;
+  if ('rows' in loadedMutes) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
+  else log.error('Error querying users', describe(loadedMutes.error));
+  await feedRows;
+}
+
 export function hydrateFromDatabase(): void {
   const epoch = accountEpoch();
-  db.transaction(async (tx) => {
-    // Asked all at once, so the database answers them one after another
-    // without waiting for this thread in between (at start it is busy
-    // drawing the app); the store receives them in this order all the same.
-    const settle = <Row>(rows: Promise<Row[]>): Promise<Loaded<Row>> =>
-      rows.then(
-        (found) => ({ rows: found }),
-        (error: unknown) => ({ error }),
-      );
-    const profiles = settle(tx.all<UserRow>(statements.loadProfiles));
-    const follows = settle(tx.all<{ pubkey: string }>(statements.loadFollows));
-    const mutes = settle(tx.all<{ pubkey: string }>(statements.loadMutes));
+  db.batch((tx) => readKept(tx, epoch)).catch((error) => log.error('Error querying users', describe(error)));
+}
 
-    const loadedProfiles = await profiles;
-    if ('rows' in loadedProfiles) {
-      const users: Record<string, UserRecord> = {};
-      for (const row of loadedProfiles.rows) users[String(row.pubkey)] = toUserRecord(row);
-      store.dispatch(hydrate(users));
-    } else {
-      log.error('Error querying users', describe(loadedProfiles.error));
-    }
-    const loadedFollows = await follows;
-    if ('rows' in loadedFollows) {
-      // Read before a sign-out: these were the follows of the account that left.
-      if (isCurrentAccount(epoch)) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
-    } else log.error('Error querying users', describe(loadedFollows.error));
-    const loadedMutes = await mutes;
-    if ('rows' in loadedMutes) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
-    else log.error('Error querying users', describe(loadedMutes.error));
-  }).catch((error) => log.error('Error querying users', describe(error)));
+/**
+ * At start: the kept profiles, follows and mutes, and the first `feedLimit`
+ * feed notes, asked of the database together; settles with those notes.
+ */
+export function loadKept(feedLimit: number): Promise<NostrEvent[]> {
+  return feedRead((tx, into, epoch) => readKept(tx, epoch, { limit: feedLimit, into }));
 }
 
 /** Counts sign-outs: work begun before one must not write for the account that left. */
@@ -248,20 +271,38 @@ export const FEED_FIRST_READ = 10;
  * feed to start with. At start the first screenful is read before the rest:
  * reading a thousand rows takes the database a while.
  */
-export async function loadFeedCache(limit: number = FEED_CACHE_LIMIT): Promise<NostrEvent[]> {
+export function loadFeedCache(limit: number = FEED_CACHE_LIMIT): Promise<NostrEvent[]> {
+  return feedRead((tx, into) => readFeed(tx, limit, into));
+}
+
+interface FeedRows {
+  rows: EventRow[];
+}
+
+function readFeed(tx: SqlTransaction, limit: number, into: FeedRows): Promise<void> {
+  return tx
+    .all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, Math.min(limit, FEED_CACHE_LIMIT)])
+    .then(
+      (rows) => {
+        into.rows = rows;
+      },
+      (error: unknown) => log.error('Could not read the feed notes:', describe(error)),
+    );
+}
+
+/** Runs one read of the kept feed (a single statement, so no transaction) and hands its notes to the feed. */
+async function feedRead(work: (tx: SqlTransaction, into: FeedRows, epoch: number) => Promise<void>): Promise<NostrEvent[]> {
   // A read begun before a sign-out cannot bring the notes back after it.
   const epoch = accountEpoch();
   feedReads++;
-  let rows: EventRow[] = [];
+  const read: FeedRows = { rows: [] };
   try {
-    await db.transaction(async (tx) => {
-      rows = await tx.all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, Math.min(limit, FEED_CACHE_LIMIT)]);
-    });
+    await db.batch((tx) => work(tx, read, epoch));
   } catch (error) {
     log.error('Could not read the feed notes:', describe(error));
   }
   feedReads--;
-  if (isCurrentAccount(epoch)) cachedFeed = rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
+  if (isCurrentAccount(epoch)) cachedFeed = read.rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
   for (const listener of [...feedListeners]) listener();
   return cachedFeed;
 }

@@ -3,6 +3,7 @@ import { openDatabaseAsync } from 'expo-sqlite';
 import { startupMark } from '../startupMarks';
 import { connectionOf } from './expoSqliteConnection';
 import type { SqlConnection } from './sqlite';
+import { watchNextWorker } from './workerStart';
 
 // In the browser the database runs in a worker that needs its WebAssembly
 // engine and its files before the first statement. Part of the bundle, not a
@@ -10,5 +11,6 @@ import type { SqlConnection } from './sqlite';
 // bundle (see openEarly).
 export async function openExpoSqlite(fileName: string): Promise<SqlConnection> {
   startupMark('database opening');
+  watchNextWorker();
   return connectionOf(await openDatabaseAsync(fileName));
 }

@@ -82,8 +82,7 @@ export class SqlDatabase {
    * (the transaction is then rolled back).
    */
   transaction(work: (tx: SqlTransaction) => Promise<void>): Promise<void> {
-    const run = this.tail.then(async () => {
-      const connection = await this.open();
+    return this.queue(async (connection) => {
       await connection.exec('BEGIN');
       try {
         await work(connection);
@@ -93,6 +92,20 @@ export class SqlDatabase {
       }
       await connection.exec('COMMIT');
     });
+  }
+
+  /**
+   * Queues `work` in turn with the transactions, but in no transaction of
+   * its own: for statements that each stand alone (reads, CREATE TABLE IF
+   * NOT EXISTS). Asked all at once, they cost the web's database worker one
+   * exchange together, where a transaction adds a trip to begin and one to end.
+   */
+  batch(work: (tx: SqlTransaction) => Promise<void>): Promise<void> {
+    return this.queue(work);
+  }
+
+  private queue(work: (connection: SqlConnection) => Promise<void>): Promise<void> {
+    const run = this.tail.then(async () => work(await this.open()));
     this.tail = run.catch(() => undefined);
     return run;
   }
