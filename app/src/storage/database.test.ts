@@ -14,6 +14,7 @@ import {
   FEED_CACHE_LIMIT,
   FEED_FIRST_READ,
   loadFeedCache,
+  loadKept,
   saveFeedEvents,
   followMultipleUsers,
   followUser,
@@ -22,11 +23,12 @@ import {
   isFeedCacheLoading,
   muteUser,
   saveUser,
+  statements,
   unfollowUser,
   unmuteUser,
   whenDatabaseIdle,
 } from './database';
-import { setSqlOpener } from './sqlite';
+import { setSqlOpener, type SqlConnection } from './sqlite';
 
 const alice = 'a'.repeat(64);
 const bob = 'b'.repeat(64);
@@ -401,6 +403,75 @@ describe('the kept home feed', () => {
     await all;
     expect(isFeedCacheLoading()).toBe(false);
     expect(source.list.get()).toHaveLength(FEED_FIRST_READ + 5);
+  });
+
+  describe('read at start', () => {
+    /** The file's connection, noting when each statement is asked and answered. */
+    function watched(log: string[]) {
+      setSqlOpener(async (fileName) => {
+        const connection = await folder.opener(fileName);
+        const noted = <T>(sql: string, result: () => Promise<T>) => {
+          log.push(`ask ${sql.split(' ').slice(0, 4).join(' ')}`);
+          return result().finally(() => log.push('answer'));
+        };
+        const wrapped: SqlConnection = {
+          run: (sql, params) => noted(sql, () => connection.run(sql, params)),
+          all: (sql, params) => noted(sql, () => connection.all(sql, params)),
+          exec: (sql) => noted(sql, () => connection.exec(sql)),
+          close: () => connection.close(),
+        };
+        return wrapped;
+      });
+    }
+
+    it('asks for the profiles, follows, mutes and first screenful together, in no transaction', async () => {
+      saveUser(profile(alice, 10, 'alice'));
+      followUser(alice);
+      muteUser(carol);
+      await saveFeedEvents(Array.from({ length: FEED_FIRST_READ + 5 }, (_, i) => feedEvent(i + 1, now - i)));
+      await db.close();
+      store.dispatch(clearStore());
+      store.dispatch(clearUserStore());
+      const log: string[] = [];
+      watched(log);
+
+      const first = await loadKept(FEED_FIRST_READ);
+      expect(first.map((e) => e.content.split(' ')[1])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+      expect(cachedFeedEvents()).toBe(first);
+      expect(store.getState().messages.users[alice].name).toBe('alice');
+      expect(store.getState().user).toMatchObject({ followedPubkeys: [alice], mutedPubkeys: [carol] });
+      expect(log).toEqual([
+        'ask SELECT * FROM users',
+        'ask SELECT pubkey FROM followed_users',
+        'ask SELECT pubkey FROM muted_users',
+        'ask SELECT * FROM events',
+        'answer',
+        'answer',
+        'answer',
+        'answer',
+      ]);
+    });
+
+    it('shows what it could read when one read fails', async () => {
+      followUser(alice);
+      await saveFeedEvents([feedEvent(1, now)]);
+      await whenDatabaseIdle();
+      inspect((file) => file.exec('DROP TABLE events'));
+      store.dispatch(clearUserStore());
+      expect(await loadKept(FEED_FIRST_READ)).toEqual([]);
+      expect(lines).toContain('Could not read the feed notes: no such table: events');
+      expect(store.getState().user.followedPubkeys).toEqual([alice]);
+    });
+
+    it('reads the newest notes by their time, not by sorting the table', () => {
+      const plan = inspect((file) =>
+        file
+          .prepare(`EXPLAIN QUERY PLAN ${statements.loadEvents}`)
+          .all(0, FEED_FIRST_READ) as { detail: string }[],
+      );
+      expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING INDEX events_created_at/);
+      expect(plan.some((step) => /TEMP B-TREE/.test(step.detail))).toBe(false);
+    });
   });
 
   it('does not bring the notes back when a read begun before a sign-out ends after it', async () => {

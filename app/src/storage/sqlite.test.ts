@@ -65,3 +65,34 @@ describe('opening a database early', () => {
     await db.close();
   });
 });
+
+describe('a batch of statements', () => {
+  const folder = betterSqliteFolder();
+  afterAll(() => folder.remove());
+
+  it('runs in turn with the transactions, in none of its own', async () => {
+    setSqlOpener(folder.opener);
+    const db = new SqlDatabase('batch.db');
+    await db.batch((tx) => tx.exec('CREATE TABLE t (v INT PRIMARY KEY)'));
+    const seen: unknown[] = [];
+    const written = db.transaction((tx) => tx.run('INSERT INTO t VALUES (?)', [1]));
+    const read = db.batch(async (tx) => {
+      seen.push(await tx.all('SELECT v FROM t'));
+    });
+    await Promise.all([written, read]);
+    expect(seen).toEqual([[{ v: 1 }]]);
+    // Nothing is rolled back: what ran before the failure stays.
+    await expect(
+      db.batch(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (?)', [2]);
+        await tx.run('INSERT INTO t VALUES (?)', [1]);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    let rows: unknown[] = [];
+    await db.transaction(async (tx) => {
+      rows = await tx.all('SELECT v FROM t ORDER BY v');
+    });
+    expect(rows).toEqual([{ v: 1 }, { v: 2 }]);
+    await db.close();
+  });
+});
