@@ -81,13 +81,14 @@ describe('a batch of statements', () => {
     });
     await Promise.all([written, read]);
     expect(seen).toEqual([[{ v: 1 }]]);
-    // Nothing is rolled back: what ran before the failure stays.
+    // Nothing is rolled back: what ran before the failure stays. (The
+    // driver's error may come from another realm, where instanceof Error is false.)
     await expect(
       db.batch(async (tx) => {
         await tx.run('INSERT INTO t VALUES (?)', [2]);
         await tx.run('INSERT INTO t VALUES (?)', [1]);
       }),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toMatchObject({ message: expect.stringMatching(/UNIQUE/) });
     let rows: unknown[] = [];
     await db.transaction(async (tx) => {
       rows = await tx.all('SELECT v FROM t ORDER BY v');
