@@ -76,6 +76,67 @@ test.describe('warm start from the kept feed', () => {
     await expect(page.getByTestId('feed-card').first()).toBeVisible({ timeout: 15_000 });
   });
 
+  test('signing out while the start still waits for the wallet stays signed out, and the next account follows only its own', async ({ page, system }, info) => {
+    const me = newKey();
+    const next = newKey();
+    const alice = newKey();
+    await createWalletAccount(system, me, uniqueName('warmgone'));
+    await createWalletAccount(system, next, uniqueName('warmnext'));
+    const t = nowSeconds();
+    // More than three notes each: a feed of fewer shows as empty.
+    await publishAll(system.relayUrls, [
+      contactList(me, [alice.pubKey]),
+      ...[1, 2, 3, 4].map((n) => signed(alice, 1, `A note of alice ${n}`, [], t - n * 60)),
+      ...[1, 2, 3, 4].map((n) => signed(next, 1, `A note of the next account ${n}`, [], t - n * 60 - 30)),
+    ]);
+    await importNsec(page, info, system, me.nsec);
+    await expectSignedIn(page);
+    const cards = page.getByTestId('feed-card');
+    await expect(cards.first()).toContainText('A note of alice 1', { timeout: 15_000 });
+    await page.waitForTimeout(800);
+
+    // The next start: the kept app shows while the wallet's answer is held back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/auth', async (route) => {
+      asked = true;
+      await held;
+      // The sign-out may have dropped the request meanwhile.
+      await route.continue().catch(() => undefined);
+    });
+    await page.reload();
+    await expect(cards.first()).toContainText('A note of alice 1', { timeout: 15_000 });
+    await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+    await button(page, 'Sign Out').click();
+    const welcome = page.getByText('Welcome, stranger!', { exact: true });
+    await expect(welcome).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => asked, { message: 'the start asked the wallet' }).toBe(true);
+
+    // The wallet may answer the start's sign-in only now: that must not bring the old account back.
+    release();
+    await page.unroute('**/auth');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    await expect(welcome).toBeVisible();
+    await expect(button(page, 'Wallet balance')).toHaveCount(0);
+
+    // Another key on the same device, without reloading: its own feed, none of alice's.
+    await button(page, 'Import keys/backup').click();
+    await button(page, 'Accept').click();
+    await button(page, 'Import nsec / key instead').click();
+    await page.getByPlaceholder('nsec1...').fill(next.nsec);
+    await button(page, 'Import').click();
+    await expectSignedIn(page);
+    await expect(cards.first()).toContainText('A note of the next account 1', { timeout: 15_000 });
+    await expect(page.getByText(/A note of alice/)).toHaveCount(0);
+    await shot(page, info, '62-next-account-after-sign-out');
+    // And at its next start, from what the device kept.
+    await page.reload();
+    await expectSignedIn(page);
+    await expect(cards.first()).toContainText('A note of the next account 1', { timeout: 15_000 });
+    await expect(page.getByText(/A note of alice/)).toHaveCount(0);
+  });
+
   test('a signed-out start shows the welcome screen and none of the kept feed', async ({ page, system }, info) => {
     const me = newKey();
     const alice = newKey();
