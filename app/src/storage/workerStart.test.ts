@@ -25,14 +25,23 @@ function load(): typeof import('./workerStart') {
   return loaded;
 }
 
+/** The page's script entries as the browser's resource timing lists them. */
+function scriptsLoaded(...transferSizes: number[]) {
+  jest
+    .spyOn(performance, 'getEntriesByType')
+    .mockReturnValue(transferSizes.map((transferSize) => ({ initiatorType: 'script', transferSize }) as unknown as PerformanceEntry));
+}
+
 const original = globalThis.Worker;
 beforeEach(() => {
   FakeWorker.made = [];
   globalThis.Worker = FakeWorker as unknown as typeof Worker;
   jest.useFakeTimers();
+  scriptsLoaded(0);
 });
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   globalThis.Worker = original;
 });
 
@@ -64,6 +73,18 @@ describe('waiting for the database worker', () => {
     watchNextWorker();
     expect(await settled(whenWorkerRunning())).toBe(false);
     await jest.advanceTimersByTimeAsync(WORKER_START_WAIT_MS);
+    expect(await settled(whenWorkerRunning())).toBe(true);
+  });
+
+  it.each([
+    ['a script came over the network (a first visit)', [0, 5120]],
+    ['no script is listed', []],
+  ])('does not wait when %s', async (_case, sizes) => {
+    scriptsLoaded(...sizes);
+    const { watchNextWorker, whenWorkerRunning } = load();
+    watchNextWorker();
+    const worker = new globalThis.Worker('worker.js') as unknown as FakeWorker;
+    expect(worker.posted).toEqual([]);
     expect(await settled(whenWorkerRunning())).toBe(true);
   });
 

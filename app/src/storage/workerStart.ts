@@ -5,6 +5,9 @@
 // worker would only then start and receive its first request. So the app's
 // modules wait until the worker's code runs and has its messages: it answers
 // one it does not know at once, before any database work.
+// Only a page whose scripts came from the browser's cache waits: on a first
+// visit the app's chunk would only start downloading after the worker's own
+// script had arrived, which costs more than the wait saves.
 
 const PING_ID = -1;
 /** However the worker fares, the app's modules are not held back longer than this. */
@@ -12,13 +15,21 @@ export const WORKER_START_WAIT_MS = 150;
 
 let running: Promise<void> | undefined;
 
+/** True when every script this page has loaded so far came from the browser's cache (a return visit). */
+function scriptsFromCache(): boolean {
+  const perf = globalThis.performance;
+  if (typeof perf?.getEntriesByType !== 'function') return false;
+  const scripts = (perf.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.initiatorType === 'script');
+  return scripts.length > 0 && scripts.every((e) => e.transferSize === 0);
+}
+
 /**
  * Watches the next worker the page creates (the database's): whenWorkerRunning
  * settles once its code runs and answers, or after WORKER_START_WAIT_MS.
  */
 export function watchNextWorker(): void {
   const Original = globalThis.Worker;
-  if (typeof Original !== 'function' || running) return;
+  if (typeof Original !== 'function' || running || !scriptsFromCache()) return;
   let settle = () => {};
   running = new Promise<void>((resolve) => {
     settle = resolve;
