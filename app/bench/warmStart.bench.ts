@@ -11,10 +11,10 @@ import * as nip19 from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as relayModule from 'nostr-tools/relay';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { createWalletAccount, ensureWebBuild, launchChromium, importNsec, median, startLocalSystem, within } from './browserSupport';
+import { createWalletAccount, ensureWebBuild, launchChromium, importNsec, median, startLocalSystem, within, type LocalSystem } from './browserSupport';
 
 // Not a React hook, whatever its name says: it hands nostr-tools Node's WebSocket.
 relayModule.useWebSocketImplementation(WebSocket);
@@ -25,7 +25,7 @@ const NOTES_EACH = 10;
 const RUNS = 7;
 
 // Polls each frame for the first feed card that is drawn and visible; keeps its time on the page.
-const probe = `(() => {
+export const firstCardProbe = `(() => {
   const look = () => {
     const card = document.querySelector('[data-testid="feed-card"]');
     if (card && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
@@ -37,7 +37,7 @@ const probe = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-async function firstCardMs(page: Page): Promise<number> {
+export async function firstCardMs(page: Page): Promise<number> {
   await page.waitForFunction(() => typeof (window as unknown as { __firstCardMs?: number }).__firstCardMs === 'number', undefined, { timeout: 60_000 });
   return page.evaluate(() => (window as unknown as { __firstCardMs: number }).__firstCardMs);
 }
@@ -103,37 +103,47 @@ export async function removeDatabase(page: Page, webUrl: string): Promise<void> 
   });
 }
 
+/**
+ * A user following AUTHORS authors of NOTES_EACH notes each, on every relay
+ * of the system and with a wallet, signed in on a 390×844 page (with
+ * `initScripts` on every load) until the first card is drawn and the notes
+ * are kept on the device.
+ */
+export async function signedInWithKeptFeed(browser: Browser, system: LocalSystem, namePrefix: string, initScripts: string[]): Promise<Page> {
+  const me = generateSecretKey();
+  const authors = Array.from({ length: AUTHORS }, () => generateSecretKey());
+  const now = Math.floor(Date.now() / 1000);
+  const events = [
+    finalizeEvent({ kind: 3, created_at: now, tags: authors.map((a) => ['p', getPublicKey(a)]), content: '' }, me),
+    ...authors.map((a, i) => finalizeEvent({ kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: `author${i}` }) }, a)),
+    ...authors.flatMap((a, i) =>
+      Array.from({ length: NOTES_EACH }, (_, n) => finalizeEvent({ kind: 1, created_at: now - 60 * (n * AUTHORS + i + 1), tags: [], content: `note ${i}.${n}` }, a)),
+    ),
+  ];
+  for (const url of system.relayUrls) {
+    const relay = await Relay.connect(url);
+    for (const event of events) await relay.publish(event);
+    relay.close();
+  }
+  await createWalletAccount(system, getPublicKey(me), bytesToHex(me), `${namePrefix}${Date.now().toString(36)}`.slice(0, 20));
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript("localStorage.setItem('twitterModalShown', 'true')");
+  for (const script of initScripts) await context.addInitScript(script);
+  const page = await context.newPage();
+  await within(90_000, 'sign-in', importNsec(page, system.webUrl, nip19.nsecEncode(me)));
+  await within(60_000, 'the first feed card', firstCardMs(page));
+  // The notes are kept a moment after they arrive.
+  await page.waitForTimeout(1500);
+  return page;
+}
+
 export async function run(): Promise<string> {
   await ensureWebBuild();
   const { system, dataDir } = await startLocalSystem();
   const browser = await launchChromium();
   try {
-    const me = generateSecretKey();
-    const myPub = getPublicKey(me);
-    const authors = Array.from({ length: AUTHORS }, () => generateSecretKey());
-    const now = Math.floor(Date.now() / 1000);
-    const events = [
-      finalizeEvent({ kind: 3, created_at: now, tags: authors.map((a) => ['p', getPublicKey(a)]), content: '' }, me),
-      ...authors.map((a, i) => finalizeEvent({ kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: `author${i}` }) }, a)),
-      ...authors.flatMap((a, i) =>
-        Array.from({ length: NOTES_EACH }, (_, n) => finalizeEvent({ kind: 1, created_at: now - 60 * (n * AUTHORS + i + 1), tags: [], content: `note ${i}.${n}` }, a)),
-      ),
-    ];
-    for (const url of system.relayUrls) {
-      const relay = await Relay.connect(url);
-      for (const event of events) await relay.publish(event);
-      relay.close();
-    }
-    await createWalletAccount(system, myPub, bytesToHex(me), `warm${Date.now().toString(36)}`.slice(0, 20));
-
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript("localStorage.setItem('twitterModalShown', 'true')");
-    await context.addInitScript(probe);
-    const page = await context.newPage();
-    await within(90_000, 'sign-in', importNsec(page, system.webUrl, nip19.nsecEncode(me)));
-    await within(60_000, 'the first feed card', firstCardMs(page));
-    // The notes are kept a moment after they arrive.
-    await page.waitForTimeout(1500);
+    const page = await signedInWithKeptFeed(browser, system, 'warm', [firstCardProbe]);
 
     // Each start leaves the app the same way and comes back by the same
     // navigation; only what the start finds differs: warm, the app's
@@ -156,7 +166,7 @@ export async function run(): Promise<string> {
       await page.waitForTimeout(1500);
 
       await removeDatabase(page, system.webUrl);
-      const cdp = await context.newCDPSession(page);
+      const cdp = await page.context().newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.clearBrowserCache');
       let bytes = 0;

@@ -5,36 +5,18 @@
 //   node --import tsx bench/warmStartProfile.ts [--trace out.json] [--runs N]
 import { rmSync } from 'node:fs';
 
-import * as nip19 from 'nostr-tools/nip19';
-import { bytesToHex } from 'nostr-tools/utils';
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import * as relayModule from 'nostr-tools/relay';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { removeDatabase } from './warmStart.bench';
-import { createWalletAccount, ensureWebBuild, importNsec, launchChromium, median, startLocalSystem, within } from './browserSupport';
+import { firstCardMs, firstCardProbe, removeDatabase, signedInWithKeptFeed } from './warmStart.bench';
+import { ensureWebBuild, launchChromium, median, startLocalSystem } from './browserSupport';
 
-// Not a React hook, whatever its name says: it hands nostr-tools Node's WebSocket.
-relayModule.useWebSocketImplementation(WebSocket);
-const { Relay } = relayModule;
-
-const probe = `(() => {
+const longTaskProbe = `(() => {
   window.__longTasks = [];
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  const look = () => {
-    const card = document.querySelector('[data-testid="feed-card"]');
-    if (card && card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-      window.__firstCardMs = performance.now();
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
 })();`;
 
 interface Sample {
@@ -46,7 +28,7 @@ interface Sample {
 }
 
 async function sample(page: Page): Promise<Sample> {
-  await page.waitForFunction(() => typeof (window as unknown as { __firstCardMs?: number }).__firstCardMs === 'number', undefined, { timeout: 60_000 });
+  await firstCardMs(page);
   // Let the observers flush.
   await page.waitForTimeout(200);
   return page.evaluate(() => {
@@ -87,29 +69,7 @@ async function main() {
   const { system, dataDir } = await startLocalSystem();
   const browser = await launchChromium();
   try {
-    const me = generateSecretKey();
-    const authors = Array.from({ length: 20 }, () => generateSecretKey());
-    const now = Math.floor(Date.now() / 1000);
-    const events = [
-      finalizeEvent({ kind: 3, created_at: now, tags: authors.map((a) => ['p', getPublicKey(a)]), content: '' }, me),
-      ...authors.map((a, i) => finalizeEvent({ kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: `author${i}` }) }, a)),
-      ...authors.flatMap((a, i) =>
-        Array.from({ length: 10 }, (_, n) => finalizeEvent({ kind: 1, created_at: now - 60 * (n * 20 + i + 1), tags: [], content: `note ${i}.${n}` }, a)),
-      ),
-    ];
-    for (const url of system.relayUrls) {
-      const relay = await Relay.connect(url);
-      for (const event of events) await relay.publish(event);
-      relay.close();
-    }
-    await createWalletAccount(system, getPublicKey(me), bytesToHex(me), `prof${Date.now().toString(36)}`.slice(0, 20));
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript("localStorage.setItem('twitterModalShown', 'true')");
-    await context.addInitScript(probe);
-    const page = await context.newPage();
-    await within(90_000, 'sign-in', importNsec(page, system.webUrl, nip19.nsecEncode(me)));
-    await sample(page);
-    await page.waitForTimeout(1500);
+    const page = await signedInWithKeptFeed(browser, system, 'prof', [longTaskProbe, firstCardProbe]);
 
     const warm: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -131,7 +91,7 @@ async function main() {
       console.log(describe('traced warm reload', s));
       console.log(`trace written to ${tracePath}`);
     }
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     await cdp.detach();

@@ -1,32 +1,48 @@
+import type { Page, TestInfo } from '@playwright/test';
+import type { Event } from 'nostr-tools/pure';
+
 import { expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { contactList, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import type { RunningSystem } from '../../server/src/system.ts';
 import { expect, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
+
+/**
+ * A new user following alice, whose `count` notes "{text} 1"… are on the
+ * relays with `extra`, signed in until alice's newest note is drawn and the
+ * notes are kept on the device. Returns alice.
+ */
+async function signedInWithKeptNotes(page: Page, info: TestInfo, system: RunningSystem, text: string, count: number, extra: Event[] = []) {
+  const me = newKey();
+  const alice = newKey();
+  await createWalletAccount(system, me, uniqueName('warm'));
+  const t = nowSeconds();
+  // More than three notes: a feed of fewer shows as empty.
+  await publishAll(system.relayUrls, [
+    profile(alice, { name: 'alice' }),
+    contactList(me, [alice.pubKey]),
+    ...Array.from({ length: count }, (_, i) => signed(alice, 1, `${text} ${i + 1}`, [], t - (i + 1) * 60)),
+    ...extra,
+  ]);
+  await importNsec(page, info, system, me.nsec);
+  await expectSignedIn(page);
+  await expect(page.getByTestId('feed-card').first()).toContainText(`${text} 1`, { timeout: 15_000 });
+  // The notes are written a moment after they arrive.
+  await page.waitForTimeout(800);
+  return alice;
+}
 
 test.describe('warm start from the kept feed', () => {
   // The relay list held back or refused below shows up as failed requests.
   test.use({ allowedConsoleErrors: [/Failed to load resource/] });
 
   test('a restart shows the kept notes and names before the relays answer; the network fills in after', async ({ page, system }, info) => {
-    const me = newKey();
-    const alice = newKey();
-    await createWalletAccount(system, me, uniqueName('warm'));
-    const t = nowSeconds();
-    await publishAll(system.relayUrls, [
-      profile(alice, { name: 'alice' }),
-      contactList(me, [alice.pubKey]),
-      ...[1, 2, 3, 4, 5].map((n) => signed(alice, 1, `Kept note ${n}`, [], t - n * 60)),
-    ]);
-    await importNsec(page, info, system, me.nsec);
-    await expectSignedIn(page);
+    const alice = await signedInWithKeptNotes(page, info, system, 'Kept note', 5);
     const cards = page.getByTestId('feed-card');
-    await expect(cards.first()).toContainText('Kept note 1', { timeout: 15_000 });
     await expect(cards.first()).toContainText('alice');
-    // The notes are written a moment after they arrive.
-    await page.waitForTimeout(800);
 
     // The next start: the relay list is held back, so nothing can come from the relays yet.
     let release!: () => void;
@@ -52,18 +68,7 @@ test.describe('warm start from the kept feed', () => {
   });
 
   test('a start whose sign-in fails leaves the kept feed for the retry screen', async ({ page, system }, info) => {
-    const me = newKey();
-    const alice = newKey();
-    await createWalletAccount(system, me, uniqueName('warmfail'));
-    const t = nowSeconds();
-    await publishAll(system.relayUrls, [
-      contactList(me, [alice.pubKey]),
-      ...[1, 2, 3, 4].map((n) => signed(alice, 1, `Kept note ${n}`, [], t - n * 60)),
-    ]);
-    await importNsec(page, info, system, me.nsec);
-    await expectSignedIn(page);
-    await expect(page.getByTestId('feed-card').first()).toBeVisible({ timeout: 15_000 });
-    await page.waitForTimeout(800);
+    await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
 
     await page.route('**/relays', (route) => route.abort());
     await page.reload();
@@ -77,23 +82,13 @@ test.describe('warm start from the kept feed', () => {
   });
 
   test('signing out while the start still waits for the wallet stays signed out, and the next account follows only its own', async ({ page, system }, info) => {
-    const me = newKey();
     const next = newKey();
-    const alice = newKey();
-    await createWalletAccount(system, me, uniqueName('warmgone'));
     await createWalletAccount(system, next, uniqueName('warmnext'));
     const t = nowSeconds();
-    // More than three notes each: a feed of fewer shows as empty.
-    await publishAll(system.relayUrls, [
-      contactList(me, [alice.pubKey]),
-      ...[1, 2, 3, 4].map((n) => signed(alice, 1, `A note of alice ${n}`, [], t - n * 60)),
-      ...[1, 2, 3, 4].map((n) => signed(next, 1, `A note of the next account ${n}`, [], t - n * 60 - 30)),
-    ]);
-    await importNsec(page, info, system, me.nsec);
-    await expectSignedIn(page);
+    // More than three notes: a feed of fewer shows as empty.
+    const nextNotes = [1, 2, 3, 4].map((n) => signed(next, 1, `A note of the next account ${n}`, [], t - n * 60 - 30));
+    await signedInWithKeptNotes(page, info, system, 'A note of alice', 4, nextNotes);
     const cards = page.getByTestId('feed-card');
-    await expect(cards.first()).toContainText('A note of alice 1', { timeout: 15_000 });
-    await page.waitForTimeout(800);
 
     // The next start: the kept app shows while the wallet's answer is held back.
     let release!: () => void;
@@ -138,18 +133,7 @@ test.describe('warm start from the kept feed', () => {
   });
 
   test('a signed-out start shows the welcome screen and none of the kept feed', async ({ page, system }, info) => {
-    const me = newKey();
-    const alice = newKey();
-    await createWalletAccount(system, me, uniqueName('warmout'));
-    const t = nowSeconds();
-    await publishAll(system.relayUrls, [
-      contactList(me, [alice.pubKey]),
-      ...[1, 2, 3, 4].map((n) => signed(alice, 1, `Kept note ${n}`, [], t - n * 60)),
-    ]);
-    await importNsec(page, info, system, me.nsec);
-    await expectSignedIn(page);
-    await expect(page.getByTestId('feed-card').first()).toContainText('Kept note 1', { timeout: 15_000 });
-    await page.waitForTimeout(800);
+    await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
 
     await page.getByRole('tab', { name: 'Settings', exact: true }).click();
     await button(page, 'Sign Out').click();
