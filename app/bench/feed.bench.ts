@@ -9,10 +9,10 @@
 // runs in its own process so that only the app's side is timed here.
 import { configureStore } from '@reduxjs/toolkit';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { initNostrWasm } from 'nostr-wasm';
 import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
@@ -28,6 +28,7 @@ import type { NostrEvent } from '../src/types';
 import { verifyEvent } from '../src/nostr/verify';
 import messages from '../src/store/messagesSlice';
 import { installNetworking } from '../test/support/network';
+import { startRelayProcess } from './relayProcess';
 
 const NOTES = 10_000;
 const AUTHORS = 200;
@@ -38,7 +39,6 @@ const ZAPPED_NOTES = 100;
 const INVOICE =
   'lnbc2500u1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zygspp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpu9qrsgquk0rl77nj30yxdy8j9vdx85fkpmdla2087ne0xh8nhedh8w27kyke0lp53ut353s06fv3qfegext0eh0ymjpf39tuven09sam30g4vgpfna3rh';
 
-const serverDir = resolve(__dirname, '../../server');
 
 /** The same event as it comes off the wire: a plain object without the signer's mark. */
 const plain = (event: NostrEvent): NostrEvent => JSON.parse(JSON.stringify(event));
@@ -93,25 +93,6 @@ async function fillRelayFile(file: string, events: NostrEvent[]) {
   await repository.init();
   for (const event of events) await repository.upsert(event as Parameters<typeof repository.upsert>[0]);
   await repository.destroy();
-}
-
-function startRelayProcess(file: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/relay/main.ts', '--port', '0', '--db', file, '--limit', String(NOTES * 2)],
-    { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  return new Promise((done, fail) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = output.match(/relay listening on (ws:\/\/\S+)/);
-      if (match) done({ url: match[1], child });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`relay exited with code ${code}:\n${output}`)));
-  });
 }
 
 function connect(url: string): Promise<RelayConnection> {
@@ -214,7 +195,7 @@ export async function run(): Promise<string> {
   try {
     const { pubkeys, notes, zapped, receipts } = fixtures(now);
     await fillRelayFile(file, [...notes, ...receipts]);
-    const relay = await startRelayProcess(file);
+    const relay = await startRelayProcess(file, NOTES * 2);
     child = relay.child;
     const connection = await connect(relay.url);
     relays.push(connection);

@@ -9,10 +9,10 @@
 // 50 ms is where one counts as blocked.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
@@ -35,6 +35,7 @@ import { addUser } from '../src/store/messagesSlice';
 import { store } from '../src/store/store';
 import type { NostrEvent } from '../src/types';
 import { installNetworking } from '../test/support/network';
+import { startRelayProcess } from './relayProcess';
 
 const NOTES = 200;
 const AUTHORS = 50;
@@ -42,7 +43,6 @@ const RECEIPTS = 5_000;
 const WINDOW_MS = 5000;
 const BLOCK_MS = 50;
 const TICK_MS = 5;
-const serverDir = resolve(__dirname, '../../server');
 const plain = (event: NostrEvent): NostrEvent => JSON.parse(JSON.stringify(event));
 
 function fixtures(now: number) {
@@ -90,24 +90,6 @@ async function fillRelayFile(file: string, events: NostrEvent[]) {
   await repository.init();
   for (const event of events) await repository.upsert(event as Parameters<typeof repository.upsert>[0]);
   await repository.destroy();
-}
-
-function startRelayProcess(file: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts', '--port', '0', '--db', file, '--limit', String(RECEIPTS * 2)], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = output.match(/relay listening on (ws:\/\/\S+)/);
-      if (match) done({ url: match[1], child });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`relay exited with code ${code}:\n${output}`)));
-  });
 }
 
 /** Counts the receipts that come over the app's sockets, and when. */
@@ -188,7 +170,7 @@ export async function run(): Promise<string> {
       store.dispatch(addUser({ user: { id: String(i).padStart(64, '0'), pubkey, created_at: 1, lud16: `author${i}@pay.test` } })),
     );
     await fillRelayFile(file, [...notes, ...receipts]);
-    const relay = await startRelayProcess(file);
+    const relay = await startRelayProcess(file, RECEIPTS * 2);
     child = relay.child;
     const connection = new RelayConnection(relay.url);
     await new Promise<void>((done, fail) => {
