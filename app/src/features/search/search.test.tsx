@@ -139,7 +139,8 @@ describe('searchPerson', () => {
   });
 
   it.each([
-    ['a broken checksum', `${npubEncode(alice.pubkey).slice(0, -1)}q`],
+    // One character changed (bech32 catches any single one); an npub may already end in "q".
+    ['a broken checksum', npubEncode(alice.pubkey).replace(/.$/, (last) => (last === 'q' ? 'p' : 'q'))],
     ['data that is not a 32-byte key', 'npub1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqq'],
   ])('shows nothing for an npub with %s', async (_what, text) => {
     expect(await searchPerson(text)).toEqual({ key: undefined });
