@@ -132,6 +132,62 @@ test.describe('warm start from the kept feed', () => {
     await expect(page.getByText(/A note of alice/)).toHaveCount(0);
   });
 
+  test('a reload draws the feed from the app chunk alone; Wallet and the composer are fetched on first use, the rest once the feed is shown', async ({ page, system }, info) => {
+    await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/_expo\/static\/js\/web\/([^/]+)-[0-9a-f]{32}\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name) chunks.push(name);
+    });
+    // Held back until the feed has been seen: the screens' chunks are not fetched before.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/(WalletNavigator|PostView)-[0-9a-f]{32}\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await page.reload();
+    const cards = page.getByTestId('feed-card');
+    await expect(cards.first()).toContainText('Kept note 1', { timeout: 15_000 });
+    expect(chunks).not.toContain('UnauthedNavigator');
+    expect(chunks).not.toContain('SettingsNavigator');
+
+    // The tab waits for its chunk with a spinner, then shows the wallet.
+    await page.getByRole('tab', { name: 'Wallet', exact: true }).click();
+    await expect(page.getByLabel('Loading', { exact: true })).toBeVisible();
+    await shot(page, info, '62-screen-chunk-loading');
+    release();
+    await expect(page.getByRole('heading', { name: '0 SATS' })).toBeVisible({ timeout: 15_000 });
+    await page.unroute(/\/(WalletNavigator|PostView)-[0-9a-f]{32}\.js$/);
+
+    await page.getByRole('tab', { name: 'New', exact: true }).click();
+    const composer = page.getByPlaceholder("What's on your mind?");
+    await expect(composer).toBeFocused({ timeout: 15_000 });
+    await composer.pressSequentially('Hello from a fetched composer');
+    await expect(button(page, 'Send')).toBeEnabled();
+
+    // The other screens and the WebAssembly signature check follow in the background.
+    for (const name of ['nostrWasm', 'thread', 'ProfileNavigator', 'SearchScreen', 'SettingsNavigator', 'ZapListModal', 'twitter']) {
+      await expect.poll(() => chunks, { timeout: 15_000 }).toContain(name);
+    }
+    expect(chunks).not.toContain('UnauthedNavigator');
+  });
+
+  test('a first visit signed out fetches the onboarding chunk and shows the welcome screen, none of the signed-in screens', async ({ page, system }) => {
+    const chunks: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/_expo\/static\/js\/web\/([^/]+)-[0-9a-f]{32}\.js$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name) chunks.push(name);
+    });
+    await page.goto(system.webUrl);
+    await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 30_000 });
+    expect(chunks).toContain('UnauthedNavigator');
+    for (const name of ['WalletNavigator', 'PostView', 'SettingsNavigator']) expect(chunks).not.toContain(name);
+    await button(page, 'Import keys/backup').click();
+    await expect(page.getByText('End User License Agreement', { exact: true })).toBeVisible();
+  });
+
   test('a signed-out start shows the welcome screen and none of the kept feed', async ({ page, system }, info) => {
     await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
 

@@ -1,21 +1,28 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
 import { colors } from '../components';
-import { TwitterModal } from '../features/twitter/TwitterModal';
-import { VerifyTwitterModal } from '../features/twitter/VerifyTwitterModal';
-import { PostView } from '../features/post/PostView';
 import { useUpdateFollowing } from '../nostr/follows';
-import { ProfileNavigator } from '../features/profile/ProfileNavigator';
-import { FullScreenImage } from '../features/thread/FullScreenImage';
-import { MentionsModal } from '../features/thread/MentionsModal';
-import { PostMenuModal } from '../features/thread/PostMenuModal';
-import { ReadMoreModal } from '../features/thread/ReadMoreModal';
-import { ReportPostModal } from '../features/thread/ReportPostModal';
-import { ZapListModal } from '../features/zaps/ZapListModal';
+import { startBackgroundLoads } from './backgroundLoads';
+import {
+  FullScreenImage,
+  MentionsModal,
+  PostMenuModal,
+  PostView,
+  ProfileNavigator,
+  ReadMoreModal,
+  ReportPostModal,
+  TwitterModal,
+  VerifyTwitterModal,
+  ZapListModal,
+} from './lazyScreens';
 import { TabNavigator } from './TabNavigator';
 import type { AuthedStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<AuthedStackParamList>();
+
+// A feed with no cards to show starts the background loads after this long.
+const LOADS_WITHOUT_CARDS_MS = 5000;
 
 const modal = { presentation: 'modal' } as const;
 const overlay = { presentation: 'transparentModal', contentStyle: { backgroundColor: 'transparent' } } as const;
@@ -24,6 +31,10 @@ const overlay = { presentation: 'transparentModal', contentStyle: { backgroundCo
 export function AuthedNavigator() {
   // The own contact list is merged once when the signed-in app appears.
   useUpdateFollowing();
+  useEffect(() => {
+    const timer = setTimeout(startBackgroundLoads, LOADS_WITHOUT_CARDS_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Stack.Navigator
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}

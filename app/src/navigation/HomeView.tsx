@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { colors } from '../components';
 import { HomeScreen } from '../features/homefeed/HomeScreen';
-import { CommentScreen } from '../features/thread/CommentScreen';
+import { CommentScreen } from './lazyScreens';
 import type { HomeStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();

@@ -8,11 +8,11 @@ import { colors } from '../components';
 import { createLogger } from '../logger';
 import { useAppSelector } from '../store/hooks';
 import { AuthedNavigator } from './AuthedNavigator';
+import { UnauthedNavigator } from './lazyScreens';
 import { navigationRef } from './navigationRef';
 import { refreshTokenIfStale, runStartup } from './startup';
 import { startupMark } from '../startupMarks';
 import { StartupErrorScreen } from './StartupErrorScreen';
-import { UnauthedNavigator } from './UnauthedNavigator';
 
 const log = createLogger('Root');
 

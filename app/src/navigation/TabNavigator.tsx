@@ -3,10 +3,8 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
 import { colors, fonts } from '../components';
-import { SearchScreen } from '../features/search/SearchScreen';
-import { SettingsNavigator } from '../features/settings/SettingsNavigator';
-import { WalletNavigator } from '../features/wallet/WalletNavigator';
 import { HomeView } from './HomeView';
+import { SearchScreen, SettingsNavigator, WalletNavigator } from './lazyScreens';
 import { HeaderAvatar, HeaderRight, useTabsFocused } from './TabHeader';
 import type { AuthedScreenProps, TabParamList } from './types';
 

@@ -72,3 +72,17 @@ it('falls back to the JavaScript check where WebAssembly is missing', async () =
     globalThis.WebAssembly = saved;
   }
 });
+
+it('loads the WebAssembly checker only when asked, checking with the JavaScript one until then', async () => {
+  await jest.isolateModulesAsync(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fresh: typeof web = require('./verify.web');
+    await new Promise((next) => setTimeout(next, 50));
+    expect(fresh.activeVerifier()).toBe('pure');
+    expect(fresh.verifyEvent(received())).toBe(true);
+    expect(fresh.verifyEvent({ ...received(), kind: 7 })).toBe(false);
+    expect(await fresh.whenVerifierReady()).toBe('wasm');
+    expect(fresh.activeVerifier()).toBe('wasm');
+    expect(fresh.verifyEvent(received())).toBe(true);
+  });
+});

@@ -1,13 +1,14 @@
 import { verifyEvent as checkPure, type Event } from 'nostr-tools/pure';
-import { initNostrWasm } from 'nostr-wasm';
 import { setNostrWasm, validateEvent, verifyEvent as checkWasm } from 'nostr-tools/wasm';
 
 import { createLogger } from '../logger';
 
 // Browsers have WebAssembly: libsecp256k1 checks a signature several times
-// faster than the JavaScript code. The module is compiled in the background;
-// until it is there, or where it cannot load, the pure check serves. (Its
-// gzipped form needs the platform's own streams, which polyfills replace.)
+// faster than the JavaScript code. The module (a chunk of its own, most of
+// it the inlined binary) is fetched and compiled once the start is over
+// (the background loads); until it is there, or where it cannot load, the
+// pure check serves. (Its gzipped form needs the platform's own streams,
+// which polyfills replace.)
 
 const log = createLogger('verify');
 
@@ -23,7 +24,8 @@ export function whenVerifierReady(): Promise<Verifier> {
       typeof WebAssembly !== 'object'
         ? Promise.resolve<Verifier>('pure')
         : Promise.resolve()
-            .then(() => initNostrWasm())
+            .then(() => import('./nostrWasm'))
+            .then(({ initNostrWasm }) => initNostrWasm())
             .then((nostrWasm) => {
               setNostrWasm(nostrWasm);
               active = 'wasm';
@@ -85,5 +87,3 @@ export function verifyEvent(event: unknown): event is Event {
     return false;
   }
 }
-
-void whenVerifierReady();

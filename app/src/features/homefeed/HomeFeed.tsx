@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, globalStyles, LoadingSpinner } from '../../components';
+import { startBackgroundLoads } from '../../navigation/backgroundLoads';
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
@@ -53,6 +54,11 @@ export function HomeFeed({ width, height }: Props) {
     onRefresh();
   }, [onRefresh]);
   const onEndReached = useCallback(() => setPage(page + 1), [setPage, page]);
+  // Once cards are shown, what they did not need is fetched in the background.
+  const showsCards = sorted.length > 3 && height !== undefined;
+  useEffect(() => {
+    if (showsCards) startBackgroundLoads();
+  }, [showsCards]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<NoteRecord>) => {

@@ -1,0 +1,134 @@
+import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, CustomButton, globalStyles, LoadingSpinner } from '../components';
+import { createLogger } from '../logger';
+import type * as Phone from './lazyScreens';
+
+// The web loads the screens the first feed card does not need as chunks of
+// their own, on first use or ahead of it once the feed is shown (the
+// background loads): the app's first run of its modules is that much shorter.
+
+const log = createLogger('screens');
+
+/** One chunk: fetched once; a failed fetch is tried again on the next use. */
+interface Chunk<M> {
+  loaded(): M | undefined;
+  load(): Promise<M>;
+}
+
+function chunk<M>(fetch: () => Promise<M>): Chunk<M> {
+  let module: M | undefined;
+  let pending: Promise<M> | undefined;
+  return {
+    loaded: () => module,
+    load: () =>
+      (pending ??= fetch().then(
+        (m) => (module = m),
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      )),
+  };
+}
+
+const onboarding = chunk(() => import('./UnauthedNavigator'));
+const wallet = chunk(() => import('../features/wallet/WalletNavigator'));
+const composer = chunk(() => import('../features/post/PostView'));
+const thread = chunk(() => import('./screens/thread'));
+const profile = chunk(() => import('../features/profile/ProfileNavigator'));
+const search = chunk(() => import('../features/search/SearchScreen'));
+const settings = chunk(() => import('../features/settings/SettingsNavigator'));
+const zaps = chunk(() => import('../features/zaps/ZapListModal'));
+const twitter = chunk(() => import('./screens/twitter'));
+
+// The ones a first tap in the signed-in app may open, likeliest first.
+const signedIn: Chunk<unknown>[] = [wallet, composer, thread, profile, search, settings, zaps, twitter];
+
+function ScreenLoading() {
+  return (
+    <View style={styles.centre} accessibilityLabel="Loading">
+      <LoadingSpinner size={32} />
+    </View>
+  );
+}
+
+interface BoundaryState {
+  failed: boolean;
+}
+
+/** A chunk that could not be fetched (the network went away): a message and a way to try again. */
+class ChunkBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    log.error('A screen could not be loaded:', error);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.centre}>
+        <Text style={[globalStyles.textBody, styles.text]}>This screen could not be loaded.</Text>
+        <CustomButton text="Try again" buttonConfig={{ onPress: () => this.setState({ failed: false }) }} />
+      </View>
+    );
+  }
+}
+
+/** The screen `name` of `part`, drawn at once when its chunk is there and after a spinner otherwise. */
+function screen<M, K extends keyof M>(part: Chunk<M>, name: K): M[K] {
+  function Loaded(props: object) {
+    const Screen = (part.loaded() ?? use(part.load()))[name] as ComponentType<object>;
+    return <Screen {...props} />;
+  }
+  function LazyScreen(props: object) {
+    return (
+      <ChunkBoundary>
+        <Suspense fallback={<ScreenLoading />}>
+          <Loaded {...props} />
+        </Suspense>
+      </ChunkBoundary>
+    );
+  }
+  LazyScreen.displayName = `Lazy(${String(name)})`;
+  return LazyScreen as M[K];
+}
+
+export const UnauthedNavigator: typeof Phone.UnauthedNavigator = screen(onboarding, 'UnauthedNavigator');
+export const WalletNavigator: typeof Phone.WalletNavigator = screen(wallet, 'WalletNavigator');
+export const PostView: typeof Phone.PostView = screen(composer, 'PostView');
+export const CommentScreen: typeof Phone.CommentScreen = screen(thread, 'CommentScreen');
+export const FullScreenImage: typeof Phone.FullScreenImage = screen(thread, 'FullScreenImage');
+export const MentionsModal: typeof Phone.MentionsModal = screen(thread, 'MentionsModal');
+export const PostMenuModal: typeof Phone.PostMenuModal = screen(thread, 'PostMenuModal');
+export const ReadMoreModal: typeof Phone.ReadMoreModal = screen(thread, 'ReadMoreModal');
+export const ReportPostModal: typeof Phone.ReportPostModal = screen(thread, 'ReportPostModal');
+export const ProfileNavigator: typeof Phone.ProfileNavigator = screen(profile, 'ProfileNavigator');
+export const SearchScreen: typeof Phone.SearchScreen = screen(search, 'SearchScreen');
+export const SettingsNavigator: typeof Phone.SettingsNavigator = screen(settings, 'SettingsNavigator');
+export const ZapListModal: typeof Phone.ZapListModal = screen(zaps, 'ZapListModal');
+export const TwitterModal: typeof Phone.TwitterModal = screen(twitter, 'TwitterModal');
+export const VerifyTwitterModal: typeof Phone.VerifyTwitterModal = screen(twitter, 'VerifyTwitterModal');
+
+/**
+ * Fetches the signed-in app's chunks one after another, each when `whenIdle`
+ * lets it, so that a first tap on Wallet or New does not wait for one. A
+ * chunk that cannot be fetched is left for its first use.
+ */
+export async function preloadScreens(whenIdle: () => Promise<void>): Promise<void> {
+  for (const part of signedIn) {
+    await whenIdle();
+    await part.load().catch((error: unknown) => log.debug('Screen preload failed:', error));
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.backgroundPrimary },
+  text: { marginBottom: 16, paddingHorizontal: 16, textAlign: 'center' },
+});

@@ -1,0 +1,7 @@
+// The thread page and the menus and viewers drawn over a note, one chunk on the web.
+export { CommentScreen } from '../../features/thread/CommentScreen';
+export { FullScreenImage } from '../../features/thread/FullScreenImage';
+export { MentionsModal } from '../../features/thread/MentionsModal';
+export { PostMenuModal } from '../../features/thread/PostMenuModal';
+export { ReadMoreModal } from '../../features/thread/ReadMoreModal';
+export { ReportPostModal } from '../../features/thread/ReportPostModal';
