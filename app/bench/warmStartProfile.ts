@@ -19,7 +19,37 @@ const longTaskProbe = `(() => {
   } catch {}
 })();`;
 
+// Every request to the database worker and its answer, to see which of them
+// wait for the worker and which for the main thread.
+const workerProbe = `(() => {
+  window.__workerTrips = [];
+  const Original = window.Worker;
+  if (typeof Original !== 'function') return;
+  window.Worker = class extends Original {
+    constructor(...args) {
+      super(...args);
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        window.__workerTrips.push({ id: message && message.id, type: message && message.type, sent: performance.now() });
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => {
+        const trip = window.__workerTrips.find((t) => t.id === (event.data && event.data.id) && t.answered === undefined);
+        if (trip) trip.answered = performance.now();
+      });
+    }
+  };
+})();`;
+
+interface Trip {
+  id: number;
+  type: string;
+  sent: number;
+  answered?: number;
+}
+
 interface Sample {
+  trips: Trip[];
   firstCard: number;
   resources: { name: string; start: number; responseEnd: number; size: number; cached: boolean }[];
   marks: { name: string; at: number }[];
@@ -45,6 +75,7 @@ async function sample(page: Page): Promise<Sample> {
       })),
       marks: performance.getEntriesByType('mark').map((m) => ({ name: m.name, at: m.startTime })),
       longTasks: w.__longTasks,
+      trips: (window as unknown as { __workerTrips?: Trip[] }).__workerTrips ?? [],
       nav: { responseEnd: nav.responseEnd, domInteractive: nav.domInteractive, domContentLoaded: nav.domContentLoadedEventEnd },
     };
   });
@@ -58,6 +89,14 @@ function describe(label: string, s: Sample): string {
   }
   for (const m of s.marks) lines.push(`  mark ${m.at.toFixed(0).padStart(5)} ${m.name}`);
   for (const [at, d] of s.longTasks.filter(([at]) => at < s.firstCard)) lines.push(`  long task ${at.toFixed(0).padStart(5)} +${d.toFixed(0)} ms`);
+  const trips = s.trips.filter((t) => t.sent < s.firstCard);
+  if (trips.length > 0) {
+    lines.push(`  database worker: ${trips.length} requests before the first card`);
+    for (const t of trips) {
+      const answered = t.answered === undefined ? '      -' : `${t.answered.toFixed(0).padStart(6)} (+${(t.answered - t.sent).toFixed(1)})`;
+      lines.push(`    ${t.sent.toFixed(0).padStart(5)} → ${answered}  ${t.type}`);
+    }
+  }
   return lines.join('\n');
 }
 
@@ -69,7 +108,7 @@ async function main() {
   const { system, dataDir } = await startLocalSystem();
   const browser = await launchChromium();
   try {
-    const page = await signedInWithKeptFeed(browser, system, 'prof', [longTaskProbe, firstCardProbe]);
+    const page = await signedInWithKeptFeed(browser, system, 'prof', [longTaskProbe, workerProbe, firstCardProbe]);
 
     const warm: number[] = [];
     for (let i = 0; i < runs; i++) {
@@ -83,7 +122,7 @@ async function main() {
     if (tracePath) {
       await browser.startTracing(page, {
         path: tracePath,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'loading', 'toplevel'],
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'loading', 'toplevel', 'disabled-by-default-v8.cpu_profiler'],
       });
       await page.reload();
       const s = await sample(page);

@@ -21,6 +21,7 @@ import {
   hydrateFromDatabase,
   init,
   isFeedCacheLoading,
+  keptAtStart,
   muteUser,
   saveUser,
   statements,
@@ -424,7 +425,7 @@ describe('the kept home feed', () => {
       });
     }
 
-    it('asks for the profiles, follows, mutes and first screenful together, in no transaction', async () => {
+    it('asks for the profiles, follows, mutes and first screenful in one statement, in no transaction', async () => {
       saveUser(profile(alice, 10, 'alice'));
       followUser(alice);
       muteUser(carol);
@@ -440,16 +441,37 @@ describe('the kept home feed', () => {
       expect(cachedFeedEvents()).toBe(first);
       expect(store.getState().messages.users[alice].name).toBe('alice');
       expect(store.getState().user).toMatchObject({ followedPubkeys: [alice], mutedPubkeys: [carol] });
-      expect(log).toEqual([
-        'ask SELECT * FROM users',
-        'ask SELECT pubkey FROM followed_users',
-        'ask SELECT pubkey FROM muted_users',
-        'ask SELECT * FROM events',
-        'answer',
-        'answer',
-        'answer',
-        'answer',
-      ]);
+      expect(log).toEqual([`ask ${keptAtStart.split(' ').slice(0, 4).join(' ')}`, 'answer']);
+    });
+
+    it('reads every kept value back as it was stored, whatever its text', async () => {
+      const odd = (n: number, created_at: number, content: string, tags: string[][]) => ({ ...feedEvent(n, created_at, tags), content });
+      const tricky = [
+        odd(1, now - 10, 'line one\nline "two" \\ back\u2028slash 🎉', [['p', alice, 'wss://r.example', 'mention']]),
+        odd(2, now - 10, '{"kind":1,"not":"an object"}', [['e', 'x'.repeat(64)], ['t', '']]),
+        odd(3, now - 20, '', []),
+        odd(4, now - 5, "it's ' quoted'); DROP TABLE events; --", [['emoji', 'party', 'https://e.example/🎉.png']]),
+      ];
+      await saveFeedEvents(tricky);
+      saveUser({ ...profile(alice, 10.5, 'ä"li\\ce 🎉'), about: '[1, 2, "three"]', picture: undefined } as UserRecord);
+      saveUser({ ...profile(bob, 0, ''), nip05: undefined, lud16: undefined } as UserRecord);
+      followMultipleUsers([alice, bob]);
+      muteUser(carol);
+      await db.close();
+      store.dispatch(clearStore());
+      store.dispatch(clearUserStore());
+
+      const first = await loadKept(FEED_FIRST_READ);
+      // What reading each table on its own gives.
+      const events = rows(`SELECT * FROM events ORDER BY created_at DESC`) as Record<string, unknown>[];
+      expect(first).toEqual(events.map((row) => ({ ...row, tags: JSON.parse(String(row.tags)) })));
+      // Equal times in the order the database keeps them; else newest first.
+      expect([first[0], first[3]]).toEqual([tricky[3], tricky[2]]);
+      expect(first).toHaveLength(tricky.length);
+      const users = rows('SELECT * FROM users') as UserRecord[];
+      expect(store.getState().messages.users).toEqual(Object.fromEntries(users.map((u) => [u.pubkey, u])));
+      expect(store.getState().messages.users[alice]).toMatchObject({ name: 'ä"li\\ce 🎉', about: '[1, 2, "three"]', picture: null, created_at: 10.5 });
+      expect(store.getState().user).toMatchObject({ followedPubkeys: pubkeys('followed_users'), mutedPubkeys: [carol] });
     });
 
     it('shows what it could read when one read fails', async () => {

@@ -146,13 +146,75 @@ function settle<Row>(rows: Promise<Row[]>): Promise<Loaded<Row>> {
   );
 }
 
-async function readKept(tx: SqlTransaction, epoch: number, feed?: { limit: number; into: FeedRows }): Promise<void> {
-  const profiles = settle(tx.all<UserRow>(statements.loadProfiles));
-  const follows = settle(tx.all<{ pubkey: string }>(statements.loadFollows));
-  const mutes = settle(tx.all<{ pubkey: string }>(statements.loadMutes));
-  const feedRows = feed && readFeed(tx, feed.limit, feed.into);
+const userColumns = ['pubkey', 'id', 'name', 'display_name', 'picture', 'about', 'created_at', 'lud06', 'lud16', 'nip05'] as const;
+const eventColumns = ['id', 'content', 'created_at', 'kind', 'pubkey', 'sig', 'tags'] as const;
+const asJsonObject = (columns: readonly string[]) => `json_object(${columns.map((c) => `'${c}', ${c}`).join(', ')})`;
 
-  const loadedProfiles = await profiles;
+/**
+ * Everything the start shows first, as one row of JSON texts: on the web each
+ * statement costs several exchanges with the database worker, and each waits
+ * for this thread, which at start is busy drawing the app.
+ */
+export const keptAtStart = `SELECT
+  (SELECT json_group_array(${asJsonObject(userColumns)}) FROM users) AS profiles,
+  (SELECT json_group_array(pubkey) FROM followed_users) AS follows,
+  (SELECT json_group_array(pubkey) FROM muted_users) AS mutes,
+  (SELECT json_group_array(${asJsonObject(eventColumns)}) FROM (${statements.loadEvents})) AS feed`;
+
+interface KeptRows {
+  profiles: UserRow[];
+  follows: { pubkey: string }[];
+  mutes: { pubkey: string }[];
+  feed: EventRow[];
+}
+
+async function readKeptAtOnce(tx: SqlTransaction, feedLimit: number): Promise<KeptRows> {
+  const [row] = await tx.all<Record<keyof KeptRows, string>>(keptAtStart, [nowSeconds() - FEED_CACHE_SECONDS, feedLimit]);
+  const list = <T>(text: string | undefined): T[] => {
+    const parsed: unknown = JSON.parse(text ?? '[]');
+    if (!Array.isArray(parsed)) throw new Error('not a list');
+    return parsed as T[];
+  };
+  const feed = list<EventRow>(row?.feed);
+  // The newest first, as the feed's own read gives them (a stable sort keeps its order among equal times).
+  feed.sort((a, b) => Number(b.created_at) - Number(a.created_at));
+  return {
+    profiles: list<UserRow>(row?.profiles),
+    follows: list<string>(row?.follows).map((pubkey) => ({ pubkey })),
+    mutes: list<string>(row?.mutes).map((pubkey) => ({ pubkey })),
+    feed,
+  };
+}
+
+interface KeptReads {
+  profiles: Promise<Loaded<UserRow>>;
+  follows: Promise<Loaded<{ pubkey: string }>>;
+  mutes: Promise<Loaded<{ pubkey: string }>>;
+  feed?: Promise<void>;
+}
+
+async function readKept(tx: SqlTransaction, epoch: number, feed?: { limit: number; into: FeedRows }): Promise<void> {
+  let reads: KeptReads;
+  try {
+    const kept = await readKeptAtOnce(tx, feed ? Math.min(feed.limit, FEED_CACHE_LIMIT) : 0);
+    if (feed) feed.into.rows = kept.feed;
+    reads = {
+      profiles: Promise.resolve({ rows: kept.profiles }),
+      follows: Promise.resolve({ rows: kept.follows }),
+      mutes: Promise.resolve({ rows: kept.mutes }),
+    };
+  } catch (error) {
+    // A table missing or unreadable: each read on its own, so the others still show.
+    log.debug('Kept data not read at once:', describe(error));
+    reads = {
+      profiles: settle(tx.all<UserRow>(statements.loadProfiles)),
+      follows: settle(tx.all<{ pubkey: string }>(statements.loadFollows)),
+      mutes: settle(tx.all<{ pubkey: string }>(statements.loadMutes)),
+      feed: feed && readFeed(tx, feed.limit, feed.into),
+    };
+  }
+
+  const loadedProfiles = await reads.profiles;
   if ('rows' in loadedProfiles) {
     const users: Record<string, UserRecord> = {};
     for (const row of loadedProfiles.rows) users[String(row.pubkey)] = toUserRecord(row);
@@ -160,15 +222,15 @@ async function readKept(tx: SqlTransaction, epoch: number, feed?: { limit: numbe
   } else {
     log.error('Error querying users', describe(loadedProfiles.error));
   }
-  const loadedFollows = await follows;
+  const loadedFollows = await reads.follows;
   if ('rows' in loadedFollows) {
     // Read before a sign-out: these were the follows of the account that left.
     if (isCurrentAccount(epoch)) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
   } else log.error('Error querying users', describe(loadedFollows.error));
-  const loadedMutes = await mutes;
+  const loadedMutes = await reads.mutes;
   if ('rows' in loadedMutes) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
   else log.error('Error querying users', describe(loadedMutes.error));
-  await feedRows;
+  await reads.feed;
 }
 
 export function hydrateFromDatabase(): void {
