@@ -81,10 +81,15 @@ function loadAverage(): string {
     .join(' ');
 }
 
-/** Removes the app's SQLite file from the origin's private storage while no page of the app runs. */
+/**
+ * Removes what the app keeps of the feed (its SQLite file in the origin's
+ * private storage, the first screenful in local storage) while no page of
+ * the app runs; the key and the preferences stay.
+ */
 export async function removeDatabase(page: Page, webUrl: string): Promise<void> {
   await page.goto(new URL("/no-app-here.txt", webUrl).href);
   await page.evaluate(async () => {
+    localStorage.removeItem('quenlow:firstScreen');
     const root = await navigator.storage.getDirectory();
     const names: string[] = [];
     for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
@@ -190,7 +195,7 @@ export async function run(): Promise<string> {
     return [
       `Restart of the web build with a stored key, ${AUTHORS * NOTES_EACH} notes of ${AUTHORS} followed authors, ${RUNS} runs, medians (load now: ${loadAverage()}):`,
       `  page load → first feed card, warm (feed kept on the device): ${w.toFixed(0)} ms, ${(w / 300).toFixed(2)}x the 300 ms target; ${(w / c).toFixed(2)}x the cold start (target 0.2x)`,
-      `  page load → first feed card, cold (app database removed, key and browser cache kept): ${c.toFixed(0)} ms`,
+      `  page load → first feed card, cold (kept feed removed, key and browser cache kept): ${c.toFixed(0)} ms`,
       `  page load → first feed card, first visit (browser cache emptied too): ${f.toFixed(0)} ms`,
       `      warm runs: ${runs(warm)} ms; cold runs: ${runs(cold)} ms; first visits: ${runs(first)} ms`,
       `  bytes sent for a first visit (empty HTTP cache, compressed copies): ${(firstBytes / 1e6).toFixed(2)} MB`,

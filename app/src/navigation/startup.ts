@@ -3,7 +3,7 @@ import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../nostr/queries';
 import { initRelayPool, initRelays } from '../nostr/relays';
-import { accountEpoch, FEED_FIRST_READ, init, isCurrentAccount, loadFeedCache, loadKept } from '../storage/database';
+import { accountEpoch, FEED_FIRST_READ, init, isCurrentAccount, loadFeedCache, loadKept, showFirstScreen } from '../storage/database';
 import { getValue, hydrateStore } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
@@ -62,8 +62,10 @@ export const runStartup = createStartupSequence({
   // wallet token and the zap totals fill in once the network steps are done.
   showKept: (privKey) => {
     keptEpoch = accountEpoch();
+    const pubKey = publicKeyOf(privKey);
+    showFirstScreen(pubKey);
     startupMark('kept shown');
-    if (!store.getState().auth.isLoggedIn) store.dispatch(logIn({ pubKey: publicKeyOf(privKey) }));
+    if (!store.getState().auth.isLoggedIn) store.dispatch(logIn({ pubKey }));
   },
   hideKept: () => {
     if (!store.getState().auth.walletBearer && isCurrentAccount(keptEpoch)) store.dispatch(logOut());

@@ -13,7 +13,7 @@ import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, sleep, useRelays, type Author } from '../../test/support/nostrFixtures';
 import { startRelay, startRelays, startService, stopAll, type Stoppable, type TestRelay } from '../../test/support/relays';
 import { settings } from '../config';
-import { init, whenDatabaseIdle } from '../storage/database';
+import { init, saveFeedEvents, whenDatabaseIdle } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
 import { deleteValue, saveValue } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
@@ -63,12 +63,12 @@ async function watchContactLists(url: string, pubkey: string) {
   return { lists, keys: () => lists.map((list) => list.tags.map((tag) => tag[1])), close: () => relay.close() };
 }
 
-function followRows(): { pubkey: string; followed_at: number }[] {
+function followRows(sql = 'SELECT pubkey, followed_at FROM followed_users ORDER BY rowid'): { pubkey: string; followed_at: number }[] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Database = require('better-sqlite3');
   const sqlite = new Database(folder.path('quenlow.db'), { readonly: true });
   try {
-    return sqlite.prepare('SELECT pubkey, followed_at FROM followed_users ORDER BY rowid').all();
+    return sqlite.prepare(sql).all();
   } finally {
     sqlite.close();
   }
@@ -154,8 +154,9 @@ describe('follow', () => {
 });
 
 describe('unfollow', () => {
-  it('removes every occurrence of the key and keeps repeats of the others', async () => {
+  it('removes every occurrence of the key and keeps repeats of the others, and the kept feed forgets its notes', async () => {
     store.dispatch(followMultiplePubkeys([c, a, c, b, a]));
+    await saveFeedEvents([a, b].map((pubkey, i) => ({ id: String(i).repeat(64), pubkey, created_at: Math.floor(Date.now() / 1000), kind: 1, tags: [], content: 'hi', sig: 's'.repeat(128) })));
     const watch = await watchContactLists(good[0].url, me.pubkey);
     const { result } = await renderHook(() => useUnfollowUser(), { wrapper });
 
@@ -166,6 +167,7 @@ describe('unfollow', () => {
     expect(watch.keys()).toEqual([[c, c, b]]);
     await whenDatabaseIdle();
     expect(followRows().map((row) => row.pubkey)).not.toContain(a);
+    expect(followRows('SELECT pubkey FROM events').map((row) => row.pubkey)).toEqual([b]);
     watch.close();
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { normalizeURL } from 'nostr-tools/utils';
 
 import { createLogger } from '../logger';
-import { accountEpoch, db, isCurrentAccount, statements } from '../storage/database';
+import { accountEpoch, db, forgetKeptNotesOf, isCurrentAccount, statements } from '../storage/database';
 import { useAppSelector } from '../store/hooks';
 import { store } from '../store/store';
 import { followMultiplePubkeys, unfollowPubkey } from '../store/userSlice';
@@ -74,7 +74,7 @@ export function follow(pubkeys: string[], epoch = accountEpoch()): void {
   }
 }
 
-/** Unfollows one key: store, database, then the relays. The user's notes stay. */
+/** Unfollows one key: store, database, then the relays. The user's notes stay in the store for this run. */
 export function unfollow(pubkey: string, epoch = accountEpoch()): void {
   if (!isCurrentAccount(epoch)) {
     log.debug('Not unfollowing: the account signed out meanwhile');
@@ -82,9 +82,12 @@ export function unfollow(pubkey: string, epoch = accountEpoch()): void {
   }
   try {
     store.dispatch(unfollowPubkey(pubkey));
-    db.transaction((tx) => tx.run(statements.unfollow, [pubkey])).catch((error) =>
-      log.error('Delete user error', describe(error)),
-    );
+    // The kept feed is the followed users' notes: theirs are not shown at the next start.
+    db.transaction(async (tx) => {
+      await tx.run(statements.unfollow, [pubkey]);
+      await tx.run(statements.forgetAuthorsEvents, [pubkey]);
+    }).catch((error) => log.error('Delete user error', describe(error)));
+    forgetKeptNotesOf(pubkey);
     void publishContactList(store.getState().user.followedPubkeys);
   } catch (error) {
     log.error('Unfollow failed:', describe(error));

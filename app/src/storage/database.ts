@@ -1,6 +1,6 @@
 import { createLogger } from '../logger';
 import type { NostrEvent, UserRecord } from '../types';
-import { hydrate, removeAuthorsMessages } from '../store/messagesSlice';
+import { addUser, hydrate, removeAuthorsMessages } from '../store/messagesSlice';
 import { store } from '../store/store';
 import {
   followMultiplePubkeys,
@@ -9,6 +9,7 @@ import {
   unfollowPubkey,
   unmutePubkey,
 } from '../store/userSlice';
+import { forgetFirstScreen, keepFirstScreen, readFirstScreen } from './firstScreen';
 import { APP_DATABASE_FILE, SqlDatabase, type SqlTransaction, type SqlValue } from './sqlite';
 
 // A cache of profiles, follows and mutes that survives restarts. It is read
@@ -45,6 +46,7 @@ export const statements = {
   pruneManyEvents: 'DELETE FROM events WHERE id NOT IN (SELECT id FROM events ORDER BY created_at DESC LIMIT ?)',
   loadEvents: 'SELECT * FROM events WHERE created_at >= ? ORDER BY created_at DESC LIMIT ?',
   clearEvents: 'DELETE FROM events',
+  forgetAuthorsEvents: 'DELETE FROM events WHERE pubkey = ?',
 } as const;
 
 type UserRow = Record<
@@ -112,6 +114,7 @@ export function saveUser(user: UserRecord): void {
     ],
     'Save user error',
   );
+  if (firstScreenNotes.some((e) => e.pubkey === user.pubkey)) writeFirstScreen();
 }
 
 // The whole row, all ten columns; an empty column stays null.
@@ -270,6 +273,8 @@ export function dbLogout(): void {
   signOuts++;
   queueStatement(statements.logout, []);
   cachedFeed = [];
+  firstScreenNotes = [];
+  forgetFirstScreen();
   queueStatement(statements.clearEvents, [], 'Could not clear the feed notes:');
 }
 
@@ -299,7 +304,12 @@ export function saveFeedEvents(events: readonly NostrEvent[], epoch = accountEpo
       await tx.run(statements.pruneOldEvents, [nowSeconds() - FEED_CACHE_SECONDS]);
       await tx.run(statements.pruneManyEvents, [FEED_CACHE_LIMIT]);
     })
-    .catch((error) => log.error('Could not keep the feed notes:', describe(error)));
+    .then(
+      () => {
+        if (isCurrentAccount(epoch)) rememberFirstScreen(events);
+      },
+      (error) => log.error('Could not keep the feed notes:', describe(error)),
+    );
 }
 
 function toEvent(row: EventRow): NostrEvent | undefined {
@@ -364,9 +374,69 @@ async function feedRead(work: (tx: SqlTransaction, into: FeedRows, epoch: number
     log.error('Could not read the feed notes:', describe(error));
   }
   feedReads--;
-  if (isCurrentAccount(epoch)) cachedFeed = read.rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
+  if (isCurrentAccount(epoch)) {
+    cachedFeed = read.rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
+    keptFeedRead = true;
+    rememberFirstScreen(cachedFeed.slice(0, FEED_FIRST_READ));
+  }
   for (const listener of [...feedListeners]) listener();
   return cachedFeed;
+}
+
+// The first screenful of the kept feed, also kept where the web reads it
+// before its database has started (see firstScreen.web.ts).
+
+/** The newest kept feed notes, at most a screenful. */
+let firstScreenNotes: NostrEvent[] = [];
+/** Set once this run has read the kept feed from the database. */
+let keptFeedRead = false;
+
+function writeFirstScreen(): void {
+  const { auth, messages } = store.getState();
+  if (!auth.pubKey) return;
+  const oldest = nowSeconds() - FEED_CACHE_SECONDS;
+  const notes = firstScreenNotes.filter((e) => e.created_at >= oldest);
+  const profiles: Record<string, UserRecord> = {};
+  for (const e of notes) {
+    const user = messages.users[e.pubkey];
+    if (user) profiles[e.pubkey] = user;
+  }
+  keepFirstScreen({ pubkey: auth.pubKey, notes, profiles });
+}
+
+function rememberFirstScreen(added: readonly NostrEvent[]): void {
+  const byId = new Map(firstScreenNotes.map((e) => [e.id, e]));
+  for (const e of added) byId.set(e.id, e);
+  const newest = [...byId.values()].sort((a, b) => b.created_at - a.created_at).slice(0, FEED_FIRST_READ);
+  const changed = newest.length !== firstScreenNotes.length || newest.some((e, i) => e !== firstScreenNotes[i]);
+  firstScreenNotes = newest;
+  if (changed) writeFirstScreen();
+}
+
+/**
+ * The kept feed's notes of an author no longer followed (unfollowed or
+ * muted): the next start shows only the followed users' notes.
+ */
+export function forgetKeptNotesOf(pubkey: string): void {
+  cachedFeed = cachedFeed.filter((e) => e.pubkey !== pubkey);
+  if (!firstScreenNotes.some((e) => e.pubkey === pubkey)) return;
+  firstScreenNotes = firstScreenNotes.filter((e) => e.pubkey !== pubkey);
+  writeFirstScreen();
+}
+
+/**
+ * At start with a stored key, before the database has answered: the first
+ * screenful kept for `pubkey`'s account, with its authors' profiles, for
+ * the feed to start with. Nothing once the database's own read is in.
+ */
+export function showFirstScreen(pubkey: string): void {
+  if (keptFeedRead || cachedFeed.length > 0) return;
+  const screen = readFirstScreen(pubkey);
+  if (!screen || screen.notes.length === 0) return;
+  for (const user of Object.values(screen.profiles)) store.dispatch(addUser({ user }));
+  cachedFeed = screen.notes;
+  firstScreenNotes = screen.notes;
+  for (const listener of [...feedListeners]) listener();
 }
 
 /** True while the kept feed is being read (the signed-in app may show before it is there). */
@@ -400,7 +470,11 @@ export function followMultipleUsers(pubkeys: string[]): void {
 export function unfollowUser(pubkey: string): void {
   store.dispatch(unfollowPubkey(pubkey));
   store.dispatch(removeAuthorsMessages(pubkey));
-  queueStatement(statements.unfollow, [pubkey]);
+  db.transaction(async (tx) => {
+    await tx.run(statements.unfollow, [pubkey]);
+    await tx.run(statements.forgetAuthorsEvents, [pubkey]);
+  }).catch((error) => log.error(describe(error)));
+  forgetKeptNotesOf(pubkey);
 }
 
 /** Muting also unfollows (without publishing a contact list) and drops the user's notes. */
