@@ -2,7 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import type { Event } from 'nostr-tools/pure';
 
 import { expectSignedIn, importNsec } from '../support/flows.ts';
-import { createWalletAccount, newKey } from '../support/nostr.ts';
+import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { contactList, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
 import type { RunningSystem } from '../../server/src/system.ts';
@@ -11,11 +11,11 @@ import { expect, test } from '../support/system.ts';
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 /**
- * A new user following alice, whose `count` notes "{text} 1"… are on the
- * relays with `extra`, signed in until alice's newest note is drawn and the
- * notes are kept on the device. Returns alice.
+ * A new user following alice (and `alsoFollowed`), whose `count` notes
+ * "{text} 1"… are on the relays with `extra`, signed in until the newest
+ * note is drawn and the notes are kept on the device. Returns alice.
  */
-async function signedInWithKeptNotes(page: Page, info: TestInfo, system: RunningSystem, text: string, count: number, extra: Event[] = []) {
+async function signedInWithKeptNotes(page: Page, info: TestInfo, system: RunningSystem, text: string, count: number, extra: Event[] = [], alsoFollowed: TestKey[] = []) {
   const me = newKey();
   const alice = newKey();
   await createWalletAccount(system, me, uniqueName('warm'));
@@ -23,13 +23,13 @@ async function signedInWithKeptNotes(page: Page, info: TestInfo, system: Running
   // More than three notes: a feed of fewer shows as empty.
   await publishAll(system.relayUrls, [
     profile(alice, { name: 'alice' }),
-    contactList(me, [alice.pubKey]),
+    contactList(me, [alice.pubKey, ...alsoFollowed.map((key) => key.pubKey)]),
     ...Array.from({ length: count }, (_, i) => signed(alice, 1, `${text} ${i + 1}`, [], t - (i + 1) * 60)),
     ...extra,
   ]);
   await importNsec(page, info, system, me.nsec);
   await expectSignedIn(page);
-  await expect(page.getByTestId('feed-card').first()).toContainText(`${text} 1`, { timeout: 15_000 });
+  await expect(page.getByTestId('feed-card').first()).toContainText(alsoFollowed.length ? /note 1/ : `${text} 1`, { timeout: 15_000 });
   // The notes are written a moment after they arrive.
   await page.waitForTimeout(800);
   return alice;
@@ -186,6 +186,27 @@ test.describe('warm start from the kept feed', () => {
     for (const name of ['WalletNavigator', 'PostView', 'SettingsNavigator']) expect(chunks).not.toContain(name);
     await button(page, 'Import keys/backup').click();
     await expect(page.getByText('End User License Agreement', { exact: true })).toBeVisible();
+  });
+
+  test('an author muted before a restart is not in the kept feed', async ({ page, system }, info) => {
+    const bob = newKey();
+    // Bob's note is the newest: his is the first card.
+    const bobs = signed(bob, 1, 'Bob note 1', [], nowSeconds() - 10);
+    await signedInWithKeptNotes(page, info, system, 'Kept note', 6, [profile(bob, { name: 'bob' }), bobs], [bob]);
+    const cards = page.getByTestId('feed-card');
+    await expect(cards.first()).toContainText('Bob note 1');
+    await cards.first().getByRole('button', { name: 'More' }).click();
+    await button(page, 'Mute User').click();
+    await expect(button(page, 'Mute User')).toHaveCount(0);
+    // The deletes are queued behind the feed's own writes.
+    await page.waitForTimeout(500);
+
+    // Only what the device kept: the relays are held back.
+    await page.route('**/relays', () => undefined);
+    await page.reload();
+    await expect(cards.first()).toContainText('Kept note 1', { timeout: 15_000 });
+    await expect(page.getByText(/Bob note/)).toHaveCount(0);
+    await page.unroute('**/relays');
   });
 
   test('a signed-out start shows the welcome screen and none of the kept feed', async ({ page, system }, info) => {
