@@ -1,4 +1,4 @@
-import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, use, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, CustomButton, globalStyles, LoadingSpinner } from '../components';
@@ -11,25 +11,36 @@ import type * as Phone from './lazyScreens';
 
 const log = createLogger('screens');
 
-/** One chunk: fetched once; a failed fetch is tried again on the next use. */
+/** One chunk: fetched once; after a failed fetch, the next load fetches it again. */
 interface Chunk<M> {
   loaded(): M | undefined;
+  /** The latest fetch, failed or not: a screen reads its outcome from the same promise on each draw. */
+  current(): Promise<M>;
+  /** The latest fetch, or a new one when that failed. */
   load(): Promise<M>;
 }
 
 function chunk<M>(fetch: () => Promise<M>): Chunk<M> {
   let module: M | undefined;
-  let pending: Promise<M> | undefined;
+  let attempt: Promise<M> | undefined;
+  let failed = false;
+  const start = () => {
+    failed = false;
+    attempt = fetch().then(
+      (m) => (module = m),
+      (error: unknown) => {
+        failed = true;
+        throw error;
+      },
+    );
+    // Whoever waits for it sees the failure; nobody waiting is no fault.
+    attempt.catch(() => {});
+    return attempt;
+  };
   return {
     loaded: () => module,
-    load: () =>
-      (pending ??= fetch().then(
-        (m) => (module = m),
-        (error: unknown) => {
-          pending = undefined;
-          throw error;
-        },
-      )),
+    current: () => attempt ?? start(),
+    load: () => (attempt && !failed ? attempt : start()),
   };
 }
 
@@ -54,28 +65,45 @@ function ScreenLoading() {
   );
 }
 
+interface BoundaryProps {
+  /** Whether the chunk is there: an error after that is the screen's own, not the fetch's. */
+  fetched: () => boolean;
+  retry: () => void;
+  children: ReactNode;
+}
+
 interface BoundaryState {
-  failed: boolean;
+  error?: unknown;
 }
 
 /** A chunk that could not be fetched (the network went away): a message and a way to try again. */
-class ChunkBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  state: BoundaryState = { failed: false };
+class ChunkBoundary extends Component<BoundaryProps, BoundaryState> {
+  state: BoundaryState = {};
 
-  static getDerivedStateFromError(): BoundaryState {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error };
   }
 
   componentDidCatch(error: unknown) {
-    log.error('A screen could not be loaded:', error);
+    if (!this.props.fetched()) log.error('A screen could not be loaded:', error);
   }
 
   render() {
-    if (!this.state.failed) return this.props.children;
+    if (this.state.error === undefined) return this.props.children;
+    // A fault of the screen itself goes on up, as it would on a phone.
+    if (this.props.fetched()) throw this.state.error;
     return (
       <View style={styles.centre}>
         <Text style={[globalStyles.textBody, styles.text]}>This screen could not be loaded.</Text>
-        <CustomButton text="Try again" buttonConfig={{ onPress: () => this.setState({ failed: false }) }} />
+        <CustomButton
+          text="Try again"
+          buttonConfig={{
+            onPress: () => {
+              this.props.retry();
+              this.setState({ error: undefined });
+            },
+          }}
+        />
       </View>
     );
   }
@@ -84,12 +112,16 @@ class ChunkBoundary extends Component<{ children: ReactNode }, BoundaryState> {
 /** The screen `name` of `part`, drawn at once when its chunk is there and after a spinner otherwise. */
 function screen<M, K extends keyof M>(part: Chunk<M>, name: K): M[K] {
   function Loaded(props: object) {
-    const Screen = (part.loaded() ?? use(part.load()))[name] as ComponentType<object>;
+    const Screen = (part.loaded() ?? use(part.current()))[name] as ComponentType<object>;
     return <Screen {...props} />;
   }
+  const fetched = () => part.loaded() !== undefined;
+  const retry = () => void part.load();
   function LazyScreen(props: object) {
+    // Opening the screen fetches its chunk again if an earlier fetch (a preload) failed.
+    useState(retry);
     return (
-      <ChunkBoundary>
+      <ChunkBoundary fetched={fetched} retry={retry}>
         <Suspense fallback={<ScreenLoading />}>
           <Loaded {...props} />
         </Suspense>
