@@ -120,6 +120,24 @@ describe('useHomefeed', () => {
   });
 });
 
+describe('useHomefeed with a slow relay', () => {
+  it('lists the notes of page 0 when the feed moves to page 1 before the relay answered', async () => {
+    const slow = await startRelay({ delayMs: 1500 });
+    await useRelays([slow.url]);
+    const dave = newAuthor();
+    const newest = signed(dave, 1, 'newest', [], base - 100);
+    await seed(slow.url, [newest]);
+    store.dispatch(followPubkey(dave.pubkey));
+
+    const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
+    // A short list reaches its end at once and asks for the next page.
+    await act(() => result.current[2](1));
+    await until(() => result.current[0].length === 1, 'the note of page 0');
+    expect(result.current[0].map((note) => note.id)).toEqual([newest.id]);
+    await unmount();
+  });
+});
+
 describe('useSubscribePosts', () => {
   it('keeps earlier pages, logs the page asked for, and closes on unmount', async () => {
     const dave = newAuthor();

@@ -119,6 +119,25 @@ describe('HomefeedSource', () => {
     expect(ids(feed.list.get())).toEqual([note.id, onlySlow.id]);
   });
 
+  it('still lists the notes of a page left before its relay had sent them, then closes that page', async () => {
+    const erin = newAuthor();
+    const newest = signed(erin, 1, 'newest, on the slow relay', [], base - 100);
+    await seed(slow.url, [newest]);
+    await useRelays([slow.url]);
+    const feed = track(new HomefeedSource());
+
+    // A short feed asks for the next page at once, before the slow relay answered page 0.
+    feed.run([erin.pubkey], now, 0);
+    feed.run([erin.pubkey], now, 1);
+    await eventually(() => feed.list.get().length === 1, 'the note of page 0', 8000);
+    expect(ids(feed.list.get())).toEqual([newest.id]);
+    // Page 0's read is closed once its stored notes are in: a later note of its window does not come.
+    await sleep(3500);
+    await seed(slow.url, [signed(erin, 1, 'after page 0 was left', [], base - 50)]);
+    await sleep(4000);
+    expect(ids(feed.list.get())).toEqual([newest.id]);
+  });
+
   it('lists only genuine notes from a relay that sends junk, forgeries, other kinds and huge notes', async () => {
     const kim = newAuthor();
     const good = signed(kim, 1, 'genuine', [], base - 10);

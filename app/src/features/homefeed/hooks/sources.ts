@@ -31,6 +31,9 @@ const log = createLogger('feed');
 
 const LIVE: ReadOptions = { live: true, retries: SOURCE_RETRIES };
 
+/** How long a page's read may go on sending its stored notes after the feed moved to another page. */
+const FINISH_LIMIT_MS = 5000;
+
 /** How long the feed gathers arriving notes before writing them to the cache. */
 const FEED_SAVE_DELAY_MS = 300;
 
@@ -58,6 +61,10 @@ export class HomefeedSource {
   /** Every event id met on any page or refresh, roots or not. */
   private readonly seen = new Set<string>();
   private readonly subscriptions: OpenSubscription[] = [];
+  /** Reads of earlier pages still sending their stored notes; each closes once they are in. */
+  private readonly finishing = new Set<OpenSubscription>();
+  /** The reads of the current page whose stored notes are all in. */
+  private readonly complete = new WeakSet<OpenSubscription>();
   readonly list = new Observable(
     () => this.notes,
     (notes) => notes.slice(),
@@ -106,14 +113,39 @@ export class HomefeedSource {
     }, FEED_SAVE_DELAY_MS);
   }
 
-  /** Replaces the previous run's subscriptions with those of one page. */
+  /**
+   * Replaces the previous run's subscriptions with those of one page. A
+   * read of the previous run that has not yet sent all its stored notes
+   * (a short feed asks for the next page at once) closes once it has, or
+   * after FINISH_LIMIT_MS: closed at once, its notes would be lost.
+   */
   run(authors: readonly string[], now: number, page: number): void {
-    closeAll(this.subscriptions);
+    for (const subscription of this.subscriptions.splice(0)) {
+      if (this.complete.has(subscription)) subscription.close();
+      else this.finish(subscription);
+    }
     const { since, until } = pageWindow(now, page);
     const filter = { kinds: [1], authors: [...new Set(authors)], until, since };
     for (const relay of connectedRelays) {
-      this.subscriptions.push(subscribeOn(relay, filter, { onevent: (event) => this.receive(event) }, LIVE));
+      let subscription: OpenSubscription | undefined;
+      let done = false;
+      const completed = () => {
+        done = true;
+        if (!subscription) return;
+        this.complete.add(subscription);
+        if (this.finishing.delete(subscription)) subscription.close();
+      };
+      subscription = subscribeOn(relay, filter, { onevent: (event) => this.receive(event), oncomplete: completed, onend: completed }, LIVE);
+      if (done) completed();
+      this.subscriptions.push(subscription);
     }
+  }
+
+  private finish(subscription: OpenSubscription): void {
+    this.finishing.add(subscription);
+    setTimeout(() => {
+      if (this.finishing.delete(subscription)) subscription.close();
+    }, FINISH_LIMIT_MS);
   }
 
   receive(event: NostrEvent): void {
@@ -128,6 +160,8 @@ export class HomefeedSource {
 
   close(): void {
     closeAll(this.subscriptions);
+    for (const subscription of this.finishing) subscription.close();
+    this.finishing.clear();
     if (this.saveTimer !== undefined) {
       clearTimeout(this.saveTimer);
       this.saveTimer = undefined;

@@ -25,10 +25,12 @@ export function useHomefeed(now: number): [NoteRecord[], number, (page: number) 
   // the feed is drawn from its kept notes before any relay is connected.
   const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
 
+  // Each run replaces the previous run's subscriptions itself (letting a
+  // page that is still sending its stored notes finish); all close with the screen.
   useEffect(() => {
     subscribePage(pubKey ? [...followed, pubKey] : followed, page);
-    return () => source.close();
   }, [source, followed, pubKey, page, refreshSwitch, epoch]);
+  useEffect(() => () => source.close(), [source]);
 
   const notes = useSyncExternalStore(source.list.subscribe, source.list.get);
   const refresh = useCallback(() => {
