@@ -18,7 +18,7 @@ import { setSqlOpener } from '../storage/sqlite';
 import { deleteValue, saveValue } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
-import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
+import { clearUserStore, followMultiplePubkeys, mutePubkey } from '../store/userSlice';
 import { follow, publishContactList, useFollowUser, useUnfollowUser, useUpdateFollowing } from './follows';
 import { pool } from './relays';
 import type { NostrEvent } from '../types';
@@ -201,6 +201,20 @@ describe('useUpdateFollowing', () => {
     expect(watch.keys()).toEqual([[c, a, b]]);
     expect(store.getState().user.followedPubkeys).toEqual([c, a, b]);
     expect(logs.lines).toContain('Following 2 keys from kind 3...');
+    await unmount();
+    watch.close();
+  });
+
+  it('does not follow again a key muted here that the relays still list', async () => {
+    store.dispatch(mutePubkey(b));
+    await seed(good[0].url, [signed(me, 3, '', [['p', a], ['p', b]])]);
+    const watch = await watchContactLists(good[1].url, me.pubkey);
+
+    const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });
+
+    await eventually(() => watch.lists.length === 1, 'the merged contact list');
+    expect(watch.keys()).toEqual([[a]]);
+    expect(store.getState().user.followedPubkeys).toEqual([a]);
     await unmount();
     watch.close();
   });

@@ -151,7 +151,9 @@ export function mergeContactList(pubkey: string, limitMs = MERGE_LIMIT_MS, epoch
           if (done || cancelled) return;
           if (!isCurrentAccount(epoch)) return finish(`Contact list from ${relay.url} came after a sign-out: not merged`);
           finish(`Contact list from ${relay.url}`);
-          const keys = contactKeys(event.tags);
+          // A key muted here stays unfollowed: muting publishes no list, so the relays still name it.
+          const muted = new Set(store.getState().user.mutedPubkeys);
+          const keys = contactKeys(event.tags).filter((key) => !muted.has(key));
           log.debug(`Following ${keys.length} keys from kind 3...`);
           if (keys.length > 0) follow(keys, epoch);
         },
