@@ -3,7 +3,8 @@
 // beside cold (the same navigation with the app's database removed, the key
 // and the browser's cache kept), a first visit (the cache emptied too) and
 // the bytes that first visit sends over the wire; with the app's start-up
-// marks, to show where the time goes.
+// marks, to show where the time goes. Then warm and cold again with a phone
+// network's round trip between the app and its relays and service.
 import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 
@@ -14,6 +15,7 @@ import * as relayModule from 'nostr-tools/relay';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
+import { startDelayProxy } from './delayProxy';
 import { createWalletAccount, ensureWebBuild, launchChromium, importNsec, median, startLocalSystem, within, type LocalSystem } from './browserSupport';
 
 // Not a React hook, whatever its name says: it hands nostr-tools Node's WebSocket.
@@ -23,6 +25,11 @@ const { Relay } = relayModule;
 const AUTHORS = 20;
 const NOTES_EACH = 10;
 const RUNS = 7;
+// Held on each way between the app and the relays and the service in the
+// delayed starts: 300 ms a round trip, a typical mobile network's. On this
+// machine they answer within a millisecond.
+const ONE_WAY_MS = 150;
+const ROUND_TRIP_MS = 2 * ONE_WAY_MS;
 
 // Polls each frame for the first feed card that is drawn and visible; keeps its time on the page.
 export const firstCardProbe = `(() => {
@@ -143,6 +150,94 @@ export async function signedInWithKeptFeed(browser: Browser, system: LocalSystem
   return page;
 }
 
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** A phone network between `page` and the system's relays and service, until `end()`. */
+interface DelayedNetwork {
+  /** Requests to the service held so far, by method. */
+  requests: Record<string, number>;
+  end(): Promise<void>;
+}
+
+/**
+ * Puts a delaying proxy in front of each relay and holds every request to
+ * the service ONE_WAY_MS on its way there and its answer as long on its way
+ * back, with the relay list's addresses pointed at the proxies. Done through
+ * the browser's own interception for the service's address only: Playwright's
+ * page.route would take the whole page off the HTTP cache and make every
+ * start load the app's scripts anew. The browser does not show CORS
+ * preflights to that interception: they pass at once.
+ */
+async function delayNetwork(page: Page, system: LocalSystem): Promise<DelayedNetwork> {
+  const proxies = await Promise.all(system.relayUrls.map((url) => startDelayProxy(url, ONE_WAY_MS)));
+  const byPort = new Map(system.relayUrls.map((url, i) => [new URL(url).port, proxies[i].url]));
+  const proxied = (address: string) => {
+    const proxy = byPort.get(new URL(address).port);
+    if (!proxy) throw new Error(`the relay list names ${address}, not a relay of this system`);
+    return proxy;
+  };
+  const requests: Record<string, number> = {};
+  const cdp = await page.context().newCDPSession(page);
+  const hold = async (paused: PausedRequest) => {
+    const { requestId } = paused;
+    await pause(ONE_WAY_MS);
+    const answered = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+    if (!answered) {
+      requests[paused.request.method] = (requests[paused.request.method] ?? 0) + 1;
+    } else if (paused.responseStatusCode === 200 && new URL(paused.request.url).pathname.endsWith('/relays')) {
+      const { body, base64Encoded } = (await cdp.send('Fetch.getResponseBody', { requestId })) as { body: string; base64Encoded: boolean };
+      const list = JSON.parse(base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body) as { result: { relay: string }[] };
+      const rewritten = { ...list, result: list.result.map((entry) => ({ ...entry, relay: proxied(entry.relay) })) };
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        // The body given here is plain and of its own length.
+        responseHeaders: (paused.responseHeaders ?? []).filter((h) => !/^content-(length|encoding)$/i.test(h.name)),
+        body: Buffer.from(JSON.stringify(rewritten)).toString('base64'),
+      });
+      return;
+    }
+    await cdp.send('Fetch.continueRequest', { requestId });
+  };
+  cdp.on('Fetch.requestPaused', (paused: PausedRequest) => {
+    hold(paused).catch((error: unknown) => {
+      // A request of a page left meanwhile is gone.
+      if (!/Invalid InterceptionId|Target closed|Session closed/i.test(String(error))) console.error('delayed service request:', error);
+    });
+  });
+  const urlPattern = `${system.apiUrl}*`;
+  await cdp.send('Fetch.enable', {
+    patterns: [
+      { urlPattern, requestStage: 'Request' },
+      { urlPattern, requestStage: 'Response' },
+    ],
+  });
+  return {
+    requests,
+    end: async () => {
+      await cdp.send('Fetch.disable').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+      await Promise.all(proxies.map((proxy) => proxy.close()));
+    },
+  };
+}
+
+/** When the page's relays connected ("quenlow:relays connected"), waiting for it a while. */
+async function relaysConnectedMs(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => performance.getEntriesByName('quenlow:relays connected')[0]?.startTime, undefined, {
+    timeout: 30_000,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
 export async function run(): Promise<string> {
   await ensureWebBuild();
   const { system, dataDir } = await startLocalSystem();
@@ -188,9 +283,40 @@ export async function run(): Promise<string> {
       await within(60_000, 'a load after the first visit', startOf(page));
       await page.waitForTimeout(1500);
     }
+
+    // Warm and cold again, every frame to and from the relays and every
+    // service request and its answer held for a phone network's delay.
+    const network = await delayNetwork(page, system);
+    const delayedWarm: Start[] = [];
+    const delayedCold: Start[] = [];
+    const delayedRelays: number[] = [];
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        await page.goto(blank);
+        await page.goto(system.webUrl);
+        delayedWarm.push(await within(60_000, 'a warm start at a delay', startOf(page)));
+        await page.waitForTimeout(1500);
+
+        await removeDatabase(page, system.webUrl);
+        await page.goto(system.webUrl);
+        delayedCold.push(await within(60_000, 'a cold start at a delay', startOf(page)));
+        delayedRelays.push(await relaysConnectedMs(page));
+        await page.waitForTimeout(1500);
+      }
+    } finally {
+      await network.end();
+    }
+    // The relay list and the relays' handshake each take a round trip at the least.
+    const relaysAt = median(delayedRelays);
+    if (relaysAt < 2 * ROUND_TRIP_MS) {
+      throw new Error(`relays connected ${relaysAt.toFixed(0)} ms after the page load at a ${ROUND_TRIP_MS} ms round trip: the delay is not in the way`);
+    }
+
     const w = median(warm.map((s) => s.firstCard));
     const c = median(cold.map((s) => s.firstCard));
     const f = median(first.map((s) => s.firstCard));
+    const dw = median(delayedWarm.map((s) => s.firstCard));
+    const dc = median(delayedCold.map((s) => s.firstCard));
     const runs = (starts: Start[]) => starts.map((s) => s.firstCard.toFixed(0)).join(', ');
     return [
       `Restart of the web build with a stored key, ${AUTHORS * NOTES_EACH} notes of ${AUTHORS} followed authors, ${RUNS} runs, medians (load now: ${loadAverage()}):`,
@@ -201,6 +327,11 @@ export async function run(): Promise<string> {
       `  bytes sent for a first visit (empty HTTP cache, compressed copies): ${(firstBytes / 1e6).toFixed(2)} MB`,
       `  start-up marks, medians in ms after the page load began (warm | cold | first visit):`,
       ...markTable([warm, cold, first]),
+      `  page load → first feed card at a ${ROUND_TRIP_MS} ms round trip to relays and service, ${RUNS} runs: warm ${dw.toFixed(0)} ms, cold ${dc.toFixed(0)} ms: warm/cold ${(dw / dc).toFixed(2)}x (target 0.2x)`,
+      `      warm runs: ${runs(delayedWarm)} ms; cold runs: ${runs(delayedCold)} ms; relays connected in the cold runs at ${delayedRelays.map((t) => t.toFixed(0)).join(', ')} ms`,
+      `      service requests held: ${Object.entries(network.requests).map(([method, n]) => `${n} ${method}`).join(', ')}`,
+      `  start-up marks at a ${ROUND_TRIP_MS} ms round trip, medians in ms after the page load began (warm | cold):`,
+      ...markTable([delayedWarm, delayedCold]),
     ].join('\n');
   } finally {
     await browser.close();
