@@ -12,7 +12,7 @@ import { queryRows } from '../src/db/database.ts';
 import { readInvoiceFields, signInvoice, type InvoiceFields } from '../src/wallet/bolt11.ts';
 import { auditLedger } from '../src/wallet/index.ts';
 import { databaseKinds } from './support/databases.ts';
-import { startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { foreignInvoice, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
 
 const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 const tagOf = (pr: string, name: string) => bolt11.decode(pr).tags.find((t) => t.tagName === name)?.data;
@@ -170,18 +170,7 @@ for (const kind of databaseKinds) {
 
     it('refuses without moving anything: unknown, paid, expired, own, too dear, wrong amount, payee closed', async () => {
       const refusals: Array<[string, () => Promise<[TestUser, string, unknown]>, number, RegExp]> = [
-        ['an invoice nobody here issued', async () => {
-          const other = signInvoice({
-            nodeKey: randomBytes(32).toString('hex'),
-            paymentHash: randomBytes(32).toString('hex'),
-            paymentSecret: randomBytes(32).toString('hex'),
-            amountMsat: 5000n,
-            description: 'elsewhere',
-            timestamp: Math.floor(Date.now() / 1000),
-            expirySeconds: 3600,
-          });
-          return [alice, other, 5];
-        }, 400, /Lightning node/],
+        ['an invoice nobody here issued', async () => [alice, foreignInvoice(), 5], 400, /Lightning node/],
         ['an invoice paid already', async () => {
           const pr = await h.invoice(bob, 10);
           assert.equal((await pay(alice, pr, 10)).statusCode, 200);

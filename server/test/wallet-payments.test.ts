@@ -10,23 +10,11 @@ import { queryRows } from '../src/db/database.ts';
 import { auditLedger, type PaidInvoice } from '../src/wallet/index.ts';
 import { signInvoice } from '../src/wallet/bolt11.ts';
 import { databaseKinds } from './support/databases.ts';
-import { ADMIN_TOKEN, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { ADMIN_TOKEN, foreignInvoice, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
 
 const tagOf = (pr: string, name: string) => bolt11.decode(pr).tags.find((t) => t.tagName === name)?.data;
 
 /** An invoice of some other node, with a fresh payment hash. */
-function foreignInvoice(amountMsat = 5000n, timestamp = Math.floor(Date.now() / 1000)) {
-  return signInvoice({
-    nodeKey: randomBytes(32).toString('hex'),
-    paymentHash: randomBytes(32).toString('hex'),
-    paymentSecret: randomBytes(32).toString('hex'),
-    amountMsat,
-    description: 'elsewhere',
-    timestamp,
-    expirySeconds: 3600,
-  });
-}
-
 for (const kind of databaseKinds) {
   describe(`invoices and payments on ${kind}`, () => {
     let h: WalletHarness;
