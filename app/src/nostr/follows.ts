@@ -82,11 +82,10 @@ export function unfollow(pubkey: string, epoch = accountEpoch()): void {
   }
   try {
     store.dispatch(unfollowPubkey(pubkey));
+    db.transaction((tx) => tx.run(statements.unfollow, [pubkey])).catch((error) =>
+      log.error('Delete user error', describe(error)),
+    );
     // The kept feed is the followed users' notes: theirs are not shown at the next start.
-    db.transaction(async (tx) => {
-      await tx.run(statements.unfollow, [pubkey]);
-      await tx.run(statements.forgetAuthorsEvents, [pubkey]);
-    }).catch((error) => log.error('Delete user error', describe(error)));
     forgetKeptNotesOf(pubkey);
     void publishContactList(store.getState().user.followedPubkeys);
   } catch (error) {

@@ -189,33 +189,32 @@ async function readKeptAtOnce(tx: SqlTransaction, feedLimit: number): Promise<Ke
   };
 }
 
+type Read<Row> = Loaded<Row> | Promise<Loaded<Row>>;
+
 interface KeptReads {
-  profiles: Promise<Loaded<UserRow>>;
-  follows: Promise<Loaded<{ pubkey: string }>>;
-  mutes: Promise<Loaded<{ pubkey: string }>>;
+  profiles: Read<UserRow>;
+  follows: Read<{ pubkey: string }>;
+  mutes: Read<{ pubkey: string }>;
   feed?: Promise<void>;
 }
 
 async function readKept(tx: SqlTransaction, epoch: number, feed?: { limit: number; into: FeedRows }): Promise<void> {
-  let reads: KeptReads;
-  try {
-    const kept = await readKeptAtOnce(tx, feed ? Math.min(feed.limit, FEED_CACHE_LIMIT) : 0);
-    if (feed) feed.into.rows = kept.feed;
-    reads = {
-      profiles: Promise.resolve({ rows: kept.profiles }),
-      follows: Promise.resolve({ rows: kept.follows }),
-      mutes: Promise.resolve({ rows: kept.mutes }),
-    };
-  } catch (error) {
-    // A table missing or unreadable: each read on its own, so the others still show.
-    log.debug('Kept data not read at once:', describe(error));
-    reads = {
-      profiles: settle(tx.all<UserRow>(statements.loadProfiles)),
-      follows: settle(tx.all<{ pubkey: string }>(statements.loadFollows)),
-      mutes: settle(tx.all<{ pubkey: string }>(statements.loadMutes)),
-      feed: feed && readFeed(tx, feed.limit, feed.into),
-    };
-  }
+  const reads = await readKeptAtOnce(tx, feed ? Math.min(feed.limit, FEED_CACHE_LIMIT) : 0).then(
+    (kept): KeptReads => {
+      if (feed) feed.into.rows = kept.feed;
+      return { profiles: { rows: kept.profiles }, follows: { rows: kept.follows }, mutes: { rows: kept.mutes } };
+    },
+    (error: unknown): KeptReads => {
+      // A table missing or unreadable: each read on its own, so the others still show.
+      log.debug('Kept data not read at once:', describe(error));
+      return {
+        profiles: settle(tx.all<UserRow>(statements.loadProfiles)),
+        follows: settle(tx.all<{ pubkey: string }>(statements.loadFollows)),
+        mutes: settle(tx.all<{ pubkey: string }>(statements.loadMutes)),
+        feed: feed && readFeed(tx, feed.limit, feed.into),
+      };
+    },
+  );
 
   const loadedProfiles = await reads.profiles;
   if ('rows' in loadedProfiles) {
@@ -418,6 +417,7 @@ function rememberFirstScreen(added: readonly NostrEvent[]): void {
  * muted): the next start shows only the followed users' notes.
  */
 export function forgetKeptNotesOf(pubkey: string): void {
+  queueStatement(statements.forgetAuthorsEvents, [pubkey], 'Could not forget the feed notes:');
   cachedFeed = cachedFeed.filter((e) => e.pubkey !== pubkey);
   if (!firstScreenNotes.some((e) => e.pubkey === pubkey)) return;
   firstScreenNotes = firstScreenNotes.filter((e) => e.pubkey !== pubkey);
@@ -430,7 +430,7 @@ export function forgetKeptNotesOf(pubkey: string): void {
  * the feed to start with. Nothing once the database's own read is in.
  */
 export function showFirstScreen(pubkey: string): void {
-  if (keptFeedRead || cachedFeed.length > 0) return;
+  if (keptFeedRead) return;
   const screen = readFirstScreen(pubkey);
   if (!screen || screen.notes.length === 0) return;
   for (const user of Object.values(screen.profiles)) store.dispatch(addUser({ user }));
@@ -470,10 +470,7 @@ export function followMultipleUsers(pubkeys: string[]): void {
 export function unfollowUser(pubkey: string): void {
   store.dispatch(unfollowPubkey(pubkey));
   store.dispatch(removeAuthorsMessages(pubkey));
-  db.transaction(async (tx) => {
-    await tx.run(statements.unfollow, [pubkey]);
-    await tx.run(statements.forgetAuthorsEvents, [pubkey]);
-  }).catch((error) => log.error(describe(error)));
+  queueStatement(statements.unfollow, [pubkey]);
   forgetKeptNotesOf(pubkey);
 }
 
