@@ -238,6 +238,25 @@ async function relaysConnectedMs(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * One warm start, then one cold (the kept feed removed), each by the same
+ * navigation from a page outside the app; also when the cold start's relays
+ * were connected.
+ */
+async function warmThenCold(page: Page, webUrl: string, what: string): Promise<[Start, Start, number]> {
+  await page.goto(new URL('/no-app-here.txt', webUrl).href);
+  await page.goto(webUrl);
+  const warm = await within(60_000, `a warm start${what}`, startOf(page));
+  await page.waitForTimeout(1500);
+
+  await removeDatabase(page, webUrl);
+  await page.goto(webUrl);
+  const cold = await within(60_000, `a cold start${what}`, startOf(page));
+  const relaysConnected = await relaysConnectedMs(page);
+  await page.waitForTimeout(1500);
+  return [warm, cold, relaysConnected];
+}
+
 export async function run(): Promise<string> {
   await ensureWebBuild();
   const { system, dataDir } = await startLocalSystem();
@@ -255,15 +274,9 @@ export async function run(): Promise<string> {
     const first: Start[] = [];
     let firstBytes = 0;
     for (let i = 0; i < RUNS; i++) {
-      await page.goto(blank);
-      await page.goto(system.webUrl);
-      warm.push(await within(60_000, 'a warm start', startOf(page)));
-      await page.waitForTimeout(1500);
-
-      await removeDatabase(page, system.webUrl);
-      await page.goto(system.webUrl);
-      cold.push(await within(60_000, 'a cold start', startOf(page)));
-      await page.waitForTimeout(1500);
+      const [w, c] = await warmThenCold(page, system.webUrl, '');
+      warm.push(w);
+      cold.push(c);
 
       await removeDatabase(page, system.webUrl);
       const cdp = await page.context().newCDPSession(page);
@@ -292,16 +305,10 @@ export async function run(): Promise<string> {
     const delayedRelays: number[] = [];
     try {
       for (let i = 0; i < RUNS; i++) {
-        await page.goto(blank);
-        await page.goto(system.webUrl);
-        delayedWarm.push(await within(60_000, 'a warm start at a delay', startOf(page)));
-        await page.waitForTimeout(1500);
-
-        await removeDatabase(page, system.webUrl);
-        await page.goto(system.webUrl);
-        delayedCold.push(await within(60_000, 'a cold start at a delay', startOf(page)));
-        delayedRelays.push(await relaysConnectedMs(page));
-        await page.waitForTimeout(1500);
+        const [w, c, relaysConnected] = await warmThenCold(page, system.webUrl, ' at a delay');
+        delayedWarm.push(w);
+        delayedCold.push(c);
+        delayedRelays.push(relaysConnected);
       }
     } finally {
       await network.end();
