@@ -13,6 +13,7 @@ import { FeedRefresh } from './components/FeedRefresh';
 import { ImagePost } from './components/ImagePost';
 import { PostItem } from './components/PostItem';
 import { useHomefeed, useKeptFeedLoading } from './hooks';
+import { nearEnd } from './hooks/feedPaging';
 import { peopleOf, useMissingProfiles } from './hooks/useMissingProfiles';
 import { useZapTotals } from './hooks/useZapTotals';
 import { startupMark } from '../../startupMarks';
@@ -33,7 +34,7 @@ const noKeptPosition = { disabled: true };
 /** The paged, snapping feed of the followed users' notes, one card per screen. */
 export function HomeFeed({ width, height }: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
-  const [notes, page, setPage, refresh] = useHomefeed(nowSeconds());
+  const { notes, loadMore, refresh } = useHomefeed(nowSeconds());
   const keptLoading = useKeptFeedLoading();
   const users = useAppSelector((state) => state.messages.users);
   const zaps = useZapTotals(notes);
@@ -53,7 +54,11 @@ export function HomeFeed({ width, height }: Props) {
     list.current?.scrollToOffset({ offset: 0 });
     onRefresh();
   }, [onRefresh]);
-  const onEndReached = useCallback(() => setPage(page + 1), [setPage, page]);
+  // The list also reports its end while it lays out cards it has not
+  // measured yet: only a reader truly near the last cards asks for more.
+  const onEndReached = useCallback(() => {
+    if (nearEnd(list.current?.getFirstVisibleIndex() ?? 0, sorted.length)) loadMore();
+  }, [loadMore, sorted.length]);
   // Once cards are shown, what they did not need is fetched in the background.
   const showsCards = sorted.length > 3 && height !== undefined;
   useEffect(() => {

@@ -39,7 +39,8 @@ const lastRequest = () => watcher.requests.at(-1)!;
 const isClosed = (subId: string) => watcher.closes.includes(subId);
 
 beforeAll(async () => {
-  [relay, watcher] = await Promise.all([startRelay(), startHostileRelay(() => [])]);
+  // It holds nothing and says so at once.
+  [relay, watcher] = await Promise.all([startRelay(), startHostileRelay((subId) => [['EOSE', subId]])]);
 });
 
 beforeEach(async () => {
@@ -56,20 +57,28 @@ afterAll(async () => {
   logs.stop();
 });
 
+/** The page a home-feed request asks for: 0 ends now, 1 six hours earlier. */
+const pageOf = (request: { filters: unknown[] }) => (base - (request.filters[0] as { until: number }).until) / HOURS6;
+const feedRequests = () => watcher.requests.filter((request) => (request.filters[0] as { kinds?: number[] }).kinds?.[0] === 1);
+
+/** Notes of one author, one a minute back from `from`. */
+const notesOf = (author: ReturnType<typeof newAuthor>, count: number, from: number) =>
+  Array.from({ length: count }, (_, i) => signed(author, 1, `note ${i}`, [], from - 60 * i));
+
 describe('useHomefeed', () => {
-  it('re-subscribes the shown page when the follow list changes, keeping the notes listed', async () => {
+  it('re-subscribes the newest page when the follow list changes, keeping the notes listed', async () => {
     const me = newAuthor();
     const alice = newAuthor();
     const bob = newAuthor();
-    const mine = signed(me, 1, 'my note', [], base - 30);
-    const fromAlice = signed(alice, 1, 'alice', [], base - 60);
+    const mine = notesOf(me, 3, base - 30);
+    const fromAlice = notesOf(alice, 3, base - 40);
     const fromBob = signed(bob, 1, 'bob', [], base - 10);
-    await seed(relay.url, [mine, fromAlice, fromBob]);
+    await seed(relay.url, [...mine, ...fromAlice, fromBob]);
     store.dispatch(logIn({ bearer: 'b', username: 'me', pubKey: me.pubkey }));
     store.dispatch(followMultiplePubkeys([alice.pubkey, me.pubkey]));
 
     const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
-    await until(() => result.current[0].length === 2, 'my note and alice’s');
+    await until(() => result.current.notes.length === 6, 'my notes and alice’s');
     const first = lastRequest();
     expect(first.filters).toEqual([
       { kinds: [1], authors: [alice.pubkey, me.pubkey], until: base, since: base - HOURS6, limit: 500 },
@@ -78,8 +87,8 @@ describe('useHomefeed', () => {
     await act(() => {
       store.dispatch(followPubkey(bob.pubkey));
     });
-    await until(() => result.current[0].length === 3, 'bob’s note');
-    expect(result.current[0].map((note) => note.id)).toEqual([fromBob.id, mine.id, fromAlice.id]);
+    await until(() => result.current.notes.length === 7, 'bob’s note');
+    expect(result.current.notes[0].id).toBe(fromBob.id);
     expect(lastRequest().filters).toEqual([
       { kinds: [1], authors: [alice.pubkey, me.pubkey, bob.pubkey], until: base, since: base - HOURS6, limit: 500 },
     ]);
@@ -90,50 +99,70 @@ describe('useHomefeed', () => {
     await until(() => isClosed(last.subId), 'closing on unmount');
   });
 
-  it('pages back six hours at a time and refreshes to the newest page', async () => {
+  it('reads a short feed back a page at a time, each once its page answered, for a week at most; refresh starts again', async () => {
     const carol = newAuthor();
     const recent = signed(carol, 1, 'recent', [], base - 100);
-    const older = signed(carol, 1, 'older', [], base - HOURS6 - 100);
-    await seed(relay.url, [recent, older]);
+    const older = signed(carol, 1, 'older', [], base - 3 * HOURS6 - 100);
+    const tooOld = signed(carol, 1, 'too old', [], base - 40 * HOURS6);
+    await seed(relay.url, [recent, older, tooOld]);
     store.dispatch(followPubkey(carol.pubkey));
+    const before = feedRequests().length;
 
     const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
-    await until(() => result.current[0].length === 1, 'page 0');
-    const page0 = lastRequest();
-
-    await act(() => result.current[2](1));
-    await until(() => result.current[0].length === 2, 'page 1');
-    expect(result.current[1]).toBe(1);
-    expect(lastRequest().filters).toEqual([
-      { kinds: [1], authors: [carol.pubkey], until: base - HOURS6, since: base - 2 * HOURS6, limit: 500 },
-    ]);
-    await until(() => isClosed(page0.subId), 'page 0 closed');
+    await until(() => result.current.page === 27, 'a week of pages');
+    await act(() => sleep(300));
+    expect(result.current.page).toBe(27);
+    expect(feedRequests().slice(before).map(pageOf)).toEqual(Array.from({ length: 28 }, (_, page) => page));
+    expect(result.current.notes.map((note) => note.id)).toEqual([recent.id, older.id]);
 
     const fresh = signed(carol, 1, 'fresh', [], base - 5);
     await seed(relay.url, [fresh]);
-    await act(() => result.current[3]());
-    await until(() => result.current[0].length === 3, 'the fresh note');
-    expect(result.current[1]).toBe(0);
+    await act(() => result.current.refresh());
+    await until(() => result.current.notes.length === 3, 'the fresh note');
+    expect(result.current.notes.map((note) => note.id)).toEqual([fresh.id, recent.id, older.id]);
+    await unmount();
+  });
+
+  it('a long feed asks for the next page once per answer, only when the reader reached its end', async () => {
+    const dan = newAuthor();
+    const page0 = notesOf(dan, 8, base - 100);
+    const page1 = signed(dan, 1, 'older', [], base - HOURS6 - 100);
+    await seed(relay.url, [...page0, page1]);
+    store.dispatch(followPubkey(dan.pubkey));
+    const before = feedRequests().length;
+
+    const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
+    await until(() => result.current.notes.length === 8, 'page 0');
     await act(() => sleep(300));
-    expect(result.current[0].map((note) => note.id)).toEqual([fresh.id, recent.id, older.id]);
+    expect(result.current.page).toBe(0);
+
+    // The list reports its end again and again while it lays out: one page is asked.
+    await act(() => {
+      for (let i = 0; i < 50; i++) result.current.loadMore();
+    });
+    await until(() => result.current.notes.length === 9, 'page 1');
+    await act(() => sleep(300));
+    expect(result.current.page).toBe(1);
+    expect(feedRequests().slice(before).map(pageOf)).toEqual([0, 1]);
     await unmount();
   });
 });
 
 describe('useHomefeed with a slow relay', () => {
-  it('lists the notes of page 0 when the feed moves to page 1 before the relay answered', async () => {
+  it('asks for no page before the shown one answered, and lists the notes of both', async () => {
     const slow = await startRelay({ delayMs: 1500 });
     await useRelays([slow.url]);
-    const dave = newAuthor();
-    const newest = signed(dave, 1, 'newest', [], base - 100);
-    await seed(slow.url, [newest]);
-    store.dispatch(followPubkey(dave.pubkey));
+    const erin = newAuthor();
+    await seed(slow.url, [...notesOf(erin, 8, base - 100), signed(erin, 1, 'older', [], base - HOURS6 - 100)]);
+    store.dispatch(followPubkey(erin.pubkey));
 
     const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
-    // A short list reaches its end at once and asks for the next page.
-    await act(() => result.current[2](1));
-    await until(() => result.current[0].length === 1, 'the note of page 0');
-    expect(result.current[0].map((note) => note.id)).toEqual([newest.id]);
+    await act(() => result.current.loadMore());
+    expect(result.current.page).toBe(0);
+    await until(() => result.current.notes.length === 8, 'the notes of page 0');
+    expect(result.current.page).toBe(0);
+    await act(() => result.current.loadMore());
+    await until(() => result.current.notes.length === 9, 'the note of page 1');
     await unmount();
   });
 });

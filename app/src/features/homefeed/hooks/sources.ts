@@ -17,6 +17,7 @@ import {
   saveFeedEvents,
 } from '../../../storage/database';
 import type { NostrEvent, NoteRecord } from '../../../types';
+import type { FeedPageStatus } from './feedPaging';
 import { insertNewestFirst, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
 
@@ -69,6 +70,18 @@ export class HomefeedSource {
     () => this.notes,
     (notes) => notes.slice(),
   );
+  private pageStatus: FeedPageStatus = { page: 0, answered: false, fresh: 0, emptyPages: 0 };
+  /** Empty pages in a row as each page answered, by page. */
+  private readonly emptyRuns = new Map<number, number>();
+  /** Where the current page's reads stand: the feed asks for the next page only once they answered. */
+  readonly status = new Observable(
+    () => this.pageStatus,
+    (status) => ({ ...status }),
+  );
+  /** Counts runs, so a read of an earlier run that completes late decides nothing for this one. */
+  private runs = 0;
+  /** Set once one relay answered the page: the others get FINISH_LIMIT_MS more. */
+  private slowRelays: ReturnType<typeof setTimeout> | undefined;
   /** Root notes received since the last write to the feed cache. */
   private unsaved: NostrEvent[] = [];
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -126,11 +139,31 @@ export class HomefeedSource {
     }
     const { since, until } = pageWindow(now, page);
     const filter = { kinds: [1], authors: [...new Set(authors)], until, since };
+    const run = ++this.runs;
+    // Without a connection nothing answers: the page stays unanswered until the relays are there.
+    this.pageStatus = { page, answered: false, fresh: 0, emptyPages: 0 };
+    this.status.changed();
+    const total = connectedRelays.length;
+    let pending = total;
+    clearTimeout(this.slowRelays);
     for (const relay of connectedRelays) {
       let subscription: OpenSubscription | undefined;
       let done = false;
       const completed = () => {
-        done = true;
+        if (!done) {
+          done = true;
+          pending--;
+          if (run !== this.runs || this.pageStatus.answered) {
+            // Decided already, or a read of an earlier run.
+          } else if (pending === 0) {
+            this.answered(page);
+          } else if (pending === total - 1) {
+            // One relay that holds its answer must not hold the paging.
+            this.slowRelays = setTimeout(() => {
+              if (run === this.runs && !this.pageStatus.answered) this.answered(page);
+            }, FINISH_LIMIT_MS);
+          }
+        }
         if (!subscription) return;
         this.complete.add(subscription);
         if (this.finishing.delete(subscription)) subscription.close();
@@ -139,6 +172,15 @@ export class HomefeedSource {
       if (done) completed();
       this.subscriptions.push(subscription);
     }
+  }
+
+  private answered(page: number): void {
+    clearTimeout(this.slowRelays);
+    const { fresh } = this.pageStatus;
+    const emptyPages = fresh > 0 ? 0 : (page === 0 ? 0 : (this.emptyRuns.get(page - 1) ?? 0)) + 1;
+    this.emptyRuns.set(page, emptyPages);
+    this.pageStatus = { ...this.pageStatus, answered: true, emptyPages };
+    this.status.changed();
   }
 
   private finish(subscription: OpenSubscription): void {
@@ -154,11 +196,13 @@ export class HomefeedSource {
     const note = toNote(event);
     if (!note?.root) return;
     insertNewestFirst(this.notes, note);
+    this.pageStatus.fresh++;
     this.keep(event);
     this.list.changed();
   }
 
   close(): void {
+    clearTimeout(this.slowRelays);
     closeAll(this.subscriptions);
     for (const subscription of this.finishing) subscription.close();
     this.finishing.clear();
