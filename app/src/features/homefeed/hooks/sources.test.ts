@@ -95,14 +95,18 @@ describe('HomefeedSource', () => {
     await seed(plain[0].url, [missed]);
     await sleep(300);
     expect(ids(feed.list.get())).not.toContain(missed.id);
+    // The newest page stays open while older ones are read: a note posted now arrives.
+    const posted = signed(carol, 1, 'posted while page 2 is read', [], base - 10);
+    await seed(plain[0].url, [posted]);
+    await eventually(() => feed.list.get().length === 5, 'the note posted now');
 
     // Refresh: page 0 again; what was listed is not listed twice.
     const fresh = signed(carol, 1, 'fresh', [], base - 5);
     await seed(plain[0].url, [fresh]);
     feed.run([carol.pubkey], now, 0);
-    await eventually(() => feed.list.get().length === 5, 'the fresh note');
+    await eventually(() => feed.list.get().length === 6, 'the fresh note');
     await sleep(300);
-    expect(ids(feed.list.get())).toEqual([fresh.id, page0.id, live.id, page1.id, page2.id]);
+    expect(ids(feed.list.get())).toEqual([fresh.id, posted.id, page0.id, live.id, page1.id, page2.id]);
   });
 
   it('lists notes of a fast relay while a slow one is still holding its answer', async () => {
@@ -121,21 +125,27 @@ describe('HomefeedSource', () => {
 
   it('still lists the notes of a page left before its relay had sent them, then closes that page', async () => {
     const erin = newAuthor();
-    const newest = signed(erin, 1, 'newest, on the slow relay', [], base - 100);
-    await seed(slow.url, [newest]);
+    const older = signed(erin, 1, 'page 1, on the slow relay', [], base - HOURS6 - 100);
+    await seed(slow.url, [older]);
     await useRelays([slow.url]);
     const feed = track(new HomefeedSource());
 
-    // A short feed asks for the next page at once, before the slow relay answered page 0.
     feed.run([erin.pubkey], now, 0);
+    await eventually(() => feed.status.get().answered, 'page 0 answered', 8000);
+    // The feed moves on to page 2 before the slow relay answered page 1.
     feed.run([erin.pubkey], now, 1);
-    await eventually(() => feed.list.get().length === 1, 'the note of page 0', 8000);
-    expect(ids(feed.list.get())).toEqual([newest.id]);
-    // Page 0's read is closed once its stored notes are in: a later note of its window does not come.
+    feed.run([erin.pubkey], now, 2);
+    await eventually(() => feed.list.get().length === 1, 'the note of page 1', 8000);
+    expect(ids(feed.list.get())).toEqual([older.id]);
+    // Page 1's read is closed once its stored notes are in: a later note of its window does not come,
+    // while one of the newest page does.
     await sleep(3500);
-    await seed(slow.url, [signed(erin, 1, 'after page 0 was left', [], base - 50)]);
-    await sleep(4000);
-    expect(ids(feed.list.get())).toEqual([newest.id]);
+    const late = signed(erin, 1, 'after page 1 was left', [], base - HOURS6 - 50);
+    const newest = signed(erin, 1, 'newest', [], base - 20);
+    await seed(slow.url, [late, newest]);
+    await eventually(() => feed.list.get().length === 2, 'the newest note', 8000);
+    await sleep(500);
+    expect(ids(feed.list.get())).toEqual([newest.id, older.id]);
   });
 
   it('lists only genuine notes from a relay that sends junk, forgeries, other kinds and huge notes', async () => {

@@ -8,7 +8,7 @@ import {
   type OpenSubscription,
   type ReadOptions,
 } from '../../../nostr/relaySubscription';
-import { connectedRelays, relays } from '../../../nostr/relays';
+import { connectedRelays, relays, relaysEpoch } from '../../../nostr/relays';
 import {
   accountEpoch,
   cachedFeedEvents,
@@ -78,6 +78,10 @@ export class HomefeedSource {
     () => this.pageStatus,
     (status) => ({ ...status }),
   );
+  /** The newest page's reads, kept open while older pages are read. */
+  private live: OpenSubscription[] = [];
+  /** The connections and authors the live reads were asked with. */
+  private liveKey = '';
   /** Counts runs, so a read of an earlier run that completes late decides nothing for this one. */
   private runs = 0;
   /** Set once one relay answered the page: the others get FINISH_LIMIT_MS more. */
@@ -130,15 +134,23 @@ export class HomefeedSource {
    * Replaces the previous run's subscriptions with those of one page. A
    * read of the previous run that has not yet sent all its stored notes
    * (a short feed asks for the next page at once) closes once it has, or
-   * after FINISH_LIMIT_MS: closed at once, its notes would be lost.
+   * after FINISH_LIMIT_MS: closed at once, its notes would be lost. The
+   * newest page stays open for notes posted while older pages are read,
+   * as long as the authors and the connections are those it was asked on.
    */
   run(authors: readonly string[], now: number, page: number): void {
+    const unique = [...new Set(authors)];
+    const liveKey = `${relaysEpoch()} ${unique.join(',')}`;
+    const keepLive = page > 0 && liveKey === this.liveKey && this.live.length > 0;
     for (const subscription of this.subscriptions.splice(0)) {
-      if (this.complete.has(subscription)) subscription.close();
-      else this.finish(subscription);
+      if (keepLive && this.live.includes(subscription)) continue;
+      this.leave(subscription);
     }
-    const { since, until } = pageWindow(now, page);
-    const filter = { kinds: [1], authors: [...new Set(authors)], until, since };
+    if (!keepLive) {
+      for (const subscription of this.live.splice(0)) this.leave(subscription);
+      this.liveKey = liveKey;
+    }
+
     const run = ++this.runs;
     // Without a connection nothing answers: the page stays unanswered until the relays are there.
     this.pageStatus = { page, answered: false, fresh: 0, emptyPages: 0 };
@@ -146,23 +158,34 @@ export class HomefeedSource {
     const total = connectedRelays.length;
     let pending = total;
     clearTimeout(this.slowRelays);
-    for (const relay of connectedRelays) {
+    const answeredBy = () => {
+      pending--;
+      if (run !== this.runs || this.pageStatus.answered) return; // decided already, or an earlier run
+      if (pending === 0) {
+        this.answered(page);
+      } else if (pending === total - 1) {
+        // One relay that holds its answer must not hold the paging.
+        this.slowRelays = setTimeout(() => {
+          if (run === this.runs && !this.pageStatus.answered) this.answered(page);
+        }, FINISH_LIMIT_MS);
+      }
+    };
+    this.subscriptions.push(...this.subscribePage(unique, now, page, answeredBy));
+    if (page === 0) this.live = [...this.subscriptions];
+    else if (!keepLive) this.live = this.subscribePage(unique, now, 0, () => {});
+  }
+
+  /** One read of the page's window on every connected relay; `answeredBy` once per relay that sent its stored notes or ended. */
+  private subscribePage(authors: string[], now: number, page: number, answeredBy: () => void): OpenSubscription[] {
+    const { since, until } = pageWindow(now, page);
+    const filter = { kinds: [1], authors, until, since };
+    return connectedRelays.map((relay) => {
       let subscription: OpenSubscription | undefined;
       let done = false;
       const completed = () => {
         if (!done) {
           done = true;
-          pending--;
-          if (run !== this.runs || this.pageStatus.answered) {
-            // Decided already, or a read of an earlier run.
-          } else if (pending === 0) {
-            this.answered(page);
-          } else if (pending === total - 1) {
-            // One relay that holds its answer must not hold the paging.
-            this.slowRelays = setTimeout(() => {
-              if (run === this.runs && !this.pageStatus.answered) this.answered(page);
-            }, FINISH_LIMIT_MS);
-          }
+          answeredBy();
         }
         if (!subscription) return;
         this.complete.add(subscription);
@@ -170,8 +193,14 @@ export class HomefeedSource {
       };
       subscription = subscribeOn(relay, filter, { onevent: (event) => this.receive(event), oncomplete: completed, onend: completed }, LIVE);
       if (done) completed();
-      this.subscriptions.push(subscription);
-    }
+      return subscription;
+    });
+  }
+
+  /** Closes a read the feed has moved on from, once its stored notes are in. */
+  private leave(subscription: OpenSubscription): void {
+    if (this.complete.has(subscription)) subscription.close();
+    else this.finish(subscription);
   }
 
   private answered(page: number): void {
@@ -204,6 +233,7 @@ export class HomefeedSource {
   close(): void {
     clearTimeout(this.slowRelays);
     closeAll(this.subscriptions);
+    closeAll(this.live);
     for (const subscription of this.finishing) subscription.close();
     this.finishing.clear();
     if (this.saveTimer !== undefined) {
