@@ -156,7 +156,16 @@ describe('relay knobs of public relays', () => {
     assert.equal(answer.cors, '*');
     assert.deepEqual(
       { ...answer.body.limitation },
-      { max_message_length: 512 * 1024, max_subscriptions: 4, max_filters: 10, max_limit: 5, default_limit: 3, auth_required: false },
+      {
+        max_message_length: 512 * 1024,
+        max_subscriptions: 4,
+        max_filters: 10,
+        max_filter_values: 500,
+        max_subid_length: 64,
+        max_limit: 5,
+        default_limit: 3,
+        auth_required: false,
+      },
     );
     assert.equal((await info((await relayWith({ info: 'bare' })).url)).body.limitation, undefined);
     assert.equal((await info((await relayWith({ info: 'none' })).url)).status, 404);
@@ -217,3 +226,100 @@ describe('relay knobs of public relays', () => {
   });
 });
 
+
+describe('local relay holds to the limits its document states', () => {
+  let relay: RunningRelay;
+  let limitation: Record<string, number>;
+  const author = note('x').pubkey;
+  const keys = (count: number, seed = 0) => Array.from({ length: count }, (_, i) => (seed + i).toString(16).padStart(64, '0'));
+
+  before(async () => {
+    relay = await startRelay({ port: 0, dbFile: ':memory:', maxSubscriptions: 20 });
+    const response = await fetch(relay.url.replace(/^ws/, 'http'), { headers: { Accept: 'application/nostr+json' } });
+    limitation = (await response.json()).limitation;
+  });
+  after(() => relay.close());
+
+  /** How the relay answers one REQ: its EOSE, or the CLOSED reason. */
+  async function answer(filters: unknown[], subId = 's'): Promise<string> {
+    const s = await session(relay.url);
+    try {
+      s.send(['REQ', subId, ...filters]);
+      await s.waitFor((all) => all.some((a) => (a[0] === 'EOSE' || a[0] === 'CLOSED') && a[1] === subId), 'an answer');
+      const closed = s.answers.find((a) => a[0] === 'CLOSED');
+      return closed ? String(closed[2]) : 'EOSE';
+    } finally {
+      s.close();
+    }
+  }
+
+  it('states every limit it holds to', () => {
+    assert.deepEqual(
+      [limitation.max_filters, limitation.max_filter_values, limitation.max_message_length, limitation.max_subscriptions, limitation.max_subid_length],
+      [10, 500, 512 * 1024, 20, 64],
+    );
+  });
+
+  const cases: Array<[string, () => unknown[], RegExp]> = [
+    ['as many filters as stated', () => Array.from({ length: limitation.max_filters }, () => ({ kinds: [1] })), /^EOSE$/],
+    ['one filter more', () => Array.from({ length: limitation.max_filters + 1 }, () => ({ kinds: [1] })), /^error: too many filters \(max 10\)$/],
+    ['as many authors as stated', () => [{ authors: keys(limitation.max_filter_values) }], /^EOSE$/],
+    ['one author more', () => [{ authors: keys(limitation.max_filter_values + 1) }], /^error: too many values in "authors" \(max 500\)$/],
+    ['one id more', () => [{ ids: keys(limitation.max_filter_values + 1) }], /^error: too many values in "ids"/],
+    ['one "e" tag more', () => [{ '#e': keys(limitation.max_filter_values + 1) }], /^error: too many values in "#e"/],
+    ['as many "p" tags as stated', () => [{ '#p': keys(limitation.max_filter_values) }], /^EOSE$/],
+    ['too many values in the second filter', () => [{ kinds: [1] }, { authors: keys(501) }], /^error: too many values in "authors"/],
+    ['a filter the validator refuses', () => [{ authors: ['not a key'] }], /^invalid: /],
+  ];
+  for (const [name, filters, expected] of cases) {
+    it(`answers ${name}`, async () => {
+      assert.match(await answer(filters()), expected);
+    });
+  }
+
+  it('refuses a subscription id longer than stated', async () => {
+    assert.match(await answer([{ kinds: [1] }], 'i'.repeat(limitation.max_subid_length + 1)), /^invalid: subscription id/);
+    assert.equal(await answer([{ kinds: [1] }], 'i'.repeat(limitation.max_subid_length)), 'EOSE');
+  });
+
+  it('refuses a message longer than stated by the answer its kind expects, and stays open', async () => {
+    const s = await session(relay.url);
+    const big = 'x'.repeat(limitation.max_message_length);
+    s.send(['REQ', 'long', { kinds: [1], '#t': [big] }]);
+    const event = note(big.slice(0, 1000));
+    s.send(['EVENT', { ...event, content: big }]);
+    s.send(['COUNT', 'c', { '#t': [big] }]);
+    await s.waitFor((all) => all.length >= 3, 'three refusals');
+    assert.deepEqual(s.answers.slice(0, 3), [
+      ['CLOSED', 'long', 'error: message too long (max 524288 bytes)'],
+      ['OK', event.id, false, 'error: message too long (max 524288 bytes)'],
+      ['NOTICE', 'error: message too long (max 524288 bytes)'],
+    ]);
+    s.send(['REQ', 'after', { kinds: [1], limit: 1 }]);
+    await s.contents('after');
+    s.close();
+  });
+
+  it('drops a connection that sends far more than it takes', async () => {
+    const ws = new WebSocket(relay.url);
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    ws.send(JSON.stringify(['REQ', 'huge', { '#t': ['x'.repeat(limitation.max_message_length * 5)] }]));
+    assert.equal(await closed, 1009);
+  });
+
+  it('ends the open subscription a refused REQ of the same id would replace', async () => {
+    const s = await session(relay.url);
+    s.send(['REQ', 'feed', { kinds: [1], authors: [author] }]);
+    await s.contents('feed');
+    s.send(['REQ', 'feed', ...Array.from({ length: 11 }, () => ({ kinds: [1] }))]);
+    await s.waitFor((all) => all.some((a) => a[0] === 'CLOSED' && a[1] === 'feed'), 'the refusal');
+    const r = await Relay.connect(relay.url);
+    await r.publish(note('after the refusal'));
+    r.close();
+    s.send(['REQ', 'probe', { kinds: [1], authors: [author], limit: 1 }]);
+    assert.deepEqual(await s.contents('probe'), ['after the refusal']);
+    assert.equal(s.answers.filter((a) => a[0] === 'EVENT' && a[1] === 'feed').length, 0);
+    s.close();
+  });
+});

@@ -5,7 +5,8 @@ import { startRelay } from './relay.ts';
 
 // One relay process:
 //   relay --port 7001 [--db file] [--delay ms] [--reject reason] [--limit n] [--max-limit n]
-//         [--max-subs n] [--cap-answer closed|notice] [--oldest-first] [--info full|bare|none] [--auth]
+//         [--max-subs n] [--max-values n] [--max-message bytes] [--cap-answer closed|notice]
+//         [--oldest-first] [--info full|bare|none] [--auth]
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
@@ -15,6 +16,8 @@ const { values } = parseArgs({
     limit: { type: 'string' },
     'max-limit': { type: 'string' },
     'max-subs': { type: 'string' },
+    'max-values': { type: 'string' },
+    'max-message': { type: 'string' },
     'cap-answer': { type: 'string' },
     'oldest-first': { type: 'boolean' },
     info: { type: 'string' },
@@ -43,6 +46,8 @@ const relay = await startRelay({
   queryLimit: count(values.limit),
   maxLimit: count(values['max-limit']),
   maxSubscriptions: count(values['max-subs']),
+  maxFilterValues: count(values['max-values']),
+  maxMessageLength: count(values['max-message']),
   capAnswer: oneOf(values['cap-answer'], ['closed', 'notice'] as const, 'cap-answer'),
   oldestFirst: values['oldest-first'],
   info: oneOf(values.info, ['full', 'bare', 'none'] as const, 'info'),

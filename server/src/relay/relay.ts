@@ -9,10 +9,14 @@ import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { Validator } from '@nostr-relay/validator';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { DEFAULT_REQUEST_LIMITS, requestRefusal, tooLongReason, type RequestLimits } from './requestLimits.ts';
+
 // A NIP-01 relay: every event's id and signature are checked by the relay
 // core before it is stored or broadcast. It serves a NIP-11 document, holds
-// each connection to a number of open subscriptions and answers a filter
-// with at most its limit, newest first. The knobs make it behave like the
+// each connection to what that document states (subscriptions, filters per
+// request, values per filter list, message length), refusing a request
+// beyond it by CLOSED, and answers a filter with at most its limit, newest
+// first. The knobs make it behave like the
 // public relays the app meets (lower caps, refusals by NOTICE, oldest-first
 // answers, an AUTH challenge).
 
@@ -31,6 +35,10 @@ export interface RelayOptions {
   maxLimit?: number;
   /** Open subscriptions per connection; one more is refused (100 when absent). */
   maxSubscriptions?: number;
+  /** Values in one list of a filter ("authors", "ids", a tag list); more are refused (500 when absent). */
+  maxFilterValues?: number;
+  /** Bytes of one incoming message; a longer one is refused (512 KiB when absent). */
+  maxMessageLength?: number;
   /** How a subscription over the cap is refused: CLOSED naming it (default) or a NOTICE naming none. */
   capAnswer?: 'closed' | 'notice';
   /** Filters without "limit" get the oldest `queryLimit` events, oldest first. */
@@ -50,8 +58,9 @@ export interface RunningRelay {
 const DEFAULT_QUERY_LIMIT = 100;
 const DEFAULT_MAX_LIMIT = 500;
 const DEFAULT_MAX_SUBSCRIPTIONS = 100;
-const MAX_FILTERS = 10;
-const MAX_MESSAGE_LENGTH = 512 * 1024;
+// Messages up to this many times the stated length are read to refuse them
+// by name; past it the socket is dropped unread.
+const DROP_FACTOR = 4;
 // The repository cuts every limit to ten times its default; limits are cut
 // here instead, so its own cut stays out of reach.
 const REPOSITORY_DEFAULT = 1_000_000;
@@ -59,7 +68,7 @@ const REPOSITORY_DEFAULT = 1_000_000;
 type Filter = Record<string, unknown> & { limit?: number };
 type EventRow = { id: string; created_at: number };
 
-function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: number) {
+function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: number, limits: RequestLimits) {
   const doc: Record<string, unknown> = {
     name: 'Quenlow relay',
     description: 'Local relay of the Quenlow system',
@@ -68,9 +77,12 @@ function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: nu
   };
   if (opts.info !== 'bare') {
     doc.limitation = {
-      max_message_length: MAX_MESSAGE_LENGTH,
+      max_message_length: limits.maxMessageLength,
       max_subscriptions: maxSubscriptions,
-      max_filters: MAX_FILTERS,
+      max_filters: limits.maxFilters,
+      // Not named by NIP-11: values in one list of a filter ("authors", "ids", "#e"...).
+      max_filter_values: limits.maxFilterValues,
+      max_subid_length: limits.maxSubIdLength,
       max_limit: maxLimit,
       default_limit: opts.queryLimit ?? DEFAULT_QUERY_LIMIT,
       auth_required: false,
@@ -87,11 +99,21 @@ function parse(data: RawData): unknown {
   }
 }
 
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   if (opts.dbFile !== ':memory:') mkdirSync(path.dirname(opts.dbFile), { recursive: true });
   const queryLimit = opts.queryLimit ?? DEFAULT_QUERY_LIMIT;
   const maxLimit = Math.max(opts.maxLimit ?? DEFAULT_MAX_LIMIT, queryLimit);
   const maxSubscriptions = opts.maxSubscriptions ?? DEFAULT_MAX_SUBSCRIPTIONS;
+  const limits: RequestLimits = {
+    ...DEFAULT_REQUEST_LIMITS,
+    maxFilterValues: opts.maxFilterValues ?? DEFAULT_REQUEST_LIMITS.maxFilterValues,
+    maxMessageLength: opts.maxMessageLength ?? DEFAULT_REQUEST_LIMITS.maxMessageLength,
+  };
   const repository = new EventRepositorySqlite(opts.dbFile, { defaultLimit: REPOSITORY_DEFAULT });
   await repository.init();
   const relay = new NostrRelay(repository, {
@@ -105,9 +127,14 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     const reason = opts.rejectEvents;
     relay.register({ beforeHandleEvent: () => ({ canHandle: false, message: reason }) });
   }
-  const validator = new Validator();
+  // The lists' limits are kept before the validator (by CLOSED, naming the subscription).
+  const validator = new Validator({
+    maxFilterIdsLength: limits.maxFilterValues,
+    maxFilterAuthorsLength: limits.maxFilterValues,
+    maxFilterGenericTagsLength: limits.maxFilterValues,
+  });
 
-  const info = JSON.stringify(infoDocument(opts, maxSubscriptions, maxLimit));
+  const info = JSON.stringify(infoDocument(opts, maxSubscriptions, maxLimit, limits));
   const server = http.createServer((req, res) => {
     const cors = {
       'Access-Control-Allow-Origin': '*',
@@ -121,7 +148,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     }
     res.writeHead(wantsInfo ? 404 : 200, { ...cors, 'Content-Type': 'text/plain' }).end('Use a Nostr client to connect.\n');
   });
-  const wss = new WebSocketServer({ server, maxPayload: MAX_MESSAGE_LENGTH });
+  const wss = new WebSocketServer({ server, maxPayload: limits.maxMessageLength * DROP_FACTOR });
 
   /** The filters as this relay answers them: every one with a limit it honours. */
   const withLimits = (filters: Filter[]) =>
@@ -144,17 +171,41 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     relay.handleConnection(client, req.socket.remoteAddress);
     if (opts.authChallenge) send(['AUTH', randomUUID()]);
 
-    /** Hands one message to the core; false when it was refused as malformed. */
-    const handle = async (data: RawData | string): Promise<boolean> => {
+    /**
+     * Hands one message to the core; false when it was refused as malformed
+     * (a REQ by CLOSED, anything else by NOTICE).
+     */
+    const handle = async (data: RawData | string, subId?: string): Promise<boolean> => {
       try {
         const message = await validator.validateIncomingMessage(data);
         await relay.handleMessage(client, message);
         return true;
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
-        client.send(JSON.stringify(createOutgoingNoticeMessage(text)));
+        // The validator's texts come with NIP-01's "invalid:" prefix already.
+        if (subId !== undefined) send(['CLOSED', subId, /^[a-z-]+: /.test(text) ? text : `invalid: ${text}`]);
+        else client.send(JSON.stringify(createOutgoingNoticeMessage(text)));
         return false;
       }
+    };
+
+    /** Ends a subscription of this connection, in the core too. */
+    const end = async (subId: string) => {
+      if (!open.delete(subId)) return;
+      await handle(JSON.stringify(['CLOSE', subId]));
+    };
+
+    /** A message longer than the relay takes: refused by the answer its kind expects. */
+    const refuseTooLong = (data: RawData) => {
+      const message = parse(data);
+      const reason = tooLongReason(limits);
+      if (Array.isArray(message) && message[0] === 'REQ' && typeof message[1] === 'string') {
+        send(['CLOSED', message[1], reason]);
+        return end(message[1]);
+      }
+      const id = Array.isArray(message) && message[0] === 'EVENT' ? (message[1] as { id?: unknown } | null)?.id : undefined;
+      if (typeof id === 'string') return void send(['OK', id, false, reason]);
+      send(['NOTICE', reason]);
     };
 
     const request = async (subId: string, filters: Filter[]) => {
@@ -167,16 +218,23 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
         }
         asked = filters.map((filter) => (filter.limit === undefined ? { ...filter, limit: 0 } : filter));
       }
-      if (!(await handle(JSON.stringify(['REQ', subId, ...withLimits(asked)])))) open.delete(subId);
+      if (!(await handle(JSON.stringify(['REQ', subId, ...withLimits(asked)]), subId))) await end(subId);
     };
 
     const receive = async (data: RawData) => {
+      if (byteLength(data) > limits.maxMessageLength) return refuseTooLong(data);
       const message = parse(data);
       if (!Array.isArray(message)) return void (await handle(data));
       if (message[0] === 'CLOSE' && typeof message[1] === 'string') open.delete(message[1]);
       if (message[0] !== 'REQ' || typeof message[1] !== 'string') return void (await handle(data));
 
       const [, subId, ...rest] = message as [string, string, ...unknown[]];
+      const beyond = requestRefusal(subId, rest, limits);
+      if (beyond) {
+        send(['CLOSED', subId, beyond]);
+        // A refused REQ for an open id ends that subscription as well.
+        return end(subId);
+      }
       if (!open.has(subId) && open.size >= maxSubscriptions) {
         if (opts.capAnswer === 'notice') {
           send(['NOTICE', `Subscription rejected: Too many subscriptions (max ${maxSubscriptions})`]);
@@ -188,7 +246,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       open.add(subId);
       const filters = rest.filter((f): f is Filter => !!f && typeof f === 'object' && !Array.isArray(f));
       if (filters.length !== rest.length) {
-        if (!(await handle(data))) open.delete(subId);
+        if (!(await handle(data, subId))) await end(subId);
         return;
       }
       await request(subId, filters);
