@@ -2,6 +2,7 @@ import type { Filter } from 'nostr-tools/filter';
 import type { Event } from 'nostr-tools/pure';
 
 import { createLogger } from '../logger';
+import type { RelayLimits } from './relayInfo';
 import type { RequestOptions, Slot, SlotEnd, SlotHandlers } from './subscriptionBudget';
 
 // A relay answers a filter with at most its limit, and without one with a
@@ -19,6 +20,8 @@ export interface Requester {
   /** Whether the relay said the largest limit it honours. */
   readonly limitKnown: boolean;
   onFreed(listener: () => void): () => void;
+  /** Calls `listener` with the limits requests go out under, once known; returns its removal. */
+  whenLimits(listener: (limits: RelayLimits) => void): () => void;
 }
 
 export interface PagedOptions extends RequestOptions {

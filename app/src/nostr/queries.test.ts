@@ -81,6 +81,20 @@ describe('profile queries', () => {
     expect(users[bob.pubkey]).toMatchObject({ name: 'bob', lud16: 'bob@quenlow.test' });
   });
 
+  it('stores the profiles of a follow list of 1,200 keys, its first and last key included, before any relay times out', async () => {
+    const [first, last] = [newAuthor(), newAuthor()];
+    const others = Array.from({ length: 1198 }, (_, i) => `e${i.toString(16).padStart(63, '0')}`);
+    await seed(plain[0].url, [signed(first, 0, '{"name":"first"}'), signed(last, 0, '{"name":"last"}')]);
+    await useRelays(plain.map((relay) => relay.url));
+    store.dispatch(followMultiplePubkeys([first.pubkey, ...others, last.pubkey]));
+
+    await updateFollowedUsers();
+
+    const users = store.getState().messages.users;
+    expect([users[first.pubkey]?.name, users[last.pubkey]?.name]).toEqual(['first', 'last']);
+    expect(logs.lines.filter((line) => /timed out|refused|ended the query/.test(line))).toEqual([]);
+  });
+
   it('gives up on a relay whose end of stored events comes after 2500 ms but still stores what it sends', async () => {
     const carol = newAuthor();
     await seed(slow.url, [signed(carol, 0, '{"name":"carol"}')]);

@@ -20,9 +20,6 @@ const log = createLogger('queries');
 
 type RelayConnection = (typeof connectedRelays)[number];
 
-/** Note ids asked for in one filter: relays refuse tag lists past a few hundred values. */
-const IDS_PER_FILTER = 100;
-
 interface QueryOptions<T> {
   /** One read per filter on every relay; the relay's part ends when all have. */
   filters: Filter[];
@@ -32,7 +29,10 @@ interface QueryOptions<T> {
   /** A relay that runs out of time (or refuses) still counts with what it has sent, and is then closed. */
   keepOnTimeout?: boolean;
   logEose?: boolean;
-  /** Each read ends once this many distinct events have come (replaceable kinds: one per author). */
+  /**
+   * Each read ends once this many distinct events have come (replaceable
+   * kinds: one per author); asked of every piece a long filter is split into.
+   */
   expect?: (filter: Filter) => number | undefined;
   /** Events come unchecked (id, signature): the query checks them itself. */
   unchecked?: boolean;
@@ -82,7 +82,7 @@ async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefine
               else part.fail();
             },
           },
-          { expect: options.expect?.(filter), unchecked: options.unchecked },
+          { expect: options.expect, unchecked: options.unchecked },
         );
         reads.push(read);
       }
@@ -105,12 +105,6 @@ function perAuthor(kind: number, authors: readonly string[]): Filter {
 }
 
 const onePerAuthor = (filter: Filter) => filter.authors?.length;
-
-function chunks<T>(list: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-}
 
 function saveProfile(event: NostrEvent): undefined {
   new Event(event).save();
@@ -205,7 +199,8 @@ export function summarizeZaps(perRelay: readonly (readonly ZapRecord[])[]): Reco
 export async function getZaps(ids: string[]): Promise<Record<string, ZapSummary>> {
   const intake = new ZapIntake();
   const lists = await queryRelays({
-    filters: chunks(hexIds(ids), IDS_PER_FILTER).map((group) => ({ kinds: [9735], '#e': group })),
+    // Split into requests the relay takes by the read itself.
+    filters: [{ kinds: [9735], '#e': ids }],
     timeoutMs: 5000,
     keepOnTimeout: true,
     unchecked: true,

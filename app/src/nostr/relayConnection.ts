@@ -3,7 +3,7 @@ import { AbstractRelay, type SubscriptionParams } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 
 import { createLogger } from '../logger';
-import { SubscriptionBudget, type Slot, type SlotEnd } from './subscriptionBudget';
+import { SubscriptionBudget, type BudgetOptions, type Slot, type SlotEnd } from './subscriptionBudget';
 import { verifyEvent } from './verify';
 
 const log = createLogger('relay');
@@ -138,7 +138,7 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
   private socket?: WebSocket;
   private attempt?: Promise<void>;
 
-  constructor(url: string) {
+  constructor(url: string, budgetOptions: BudgetOptions = {}) {
     super();
     this.url = url;
     this.relay = new AbstractRelay(url, {
@@ -154,7 +154,7 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
       // While connecting, the library sends the request itself once the socket opens.
       if (this.status !== CONNECTING) sub.fire();
       return sub;
-    });
+    }, budgetOptions);
     this.relay.onnotice = (text) => {
       log.debug(`NOTICE from ${url}: ${text}`);
       this.budget.notice(text);

@@ -3,8 +3,9 @@ import { normalizeURL } from 'nostr-tools/utils';
 import { createLogger } from '../logger';
 
 // What a relay says about its limits in its NIP-11 document: how many
-// subscriptions one connection may hold, the largest "limit" it honours and
-// how many filters one request may carry. Asked once per relay per run.
+// subscriptions one connection may hold, the largest "limit" it honours, how
+// many filters one request may carry, its largest message and how many
+// values one list of a filter may name. Asked once per relay per run.
 
 const log = createLogger('relayInfo');
 
@@ -18,6 +19,10 @@ export interface RelayLimits {
   /** Absent when the relay does not say: it may still cut a larger "limit" silently. */
   maxLimit?: number;
   maxFilters?: number;
+  /** Bytes; a longer message is refused (or the connection dropped). */
+  maxMessageLength?: number;
+  /** Values in one list of a filter ("authors", "ids", a tag list); no common NIP-11 name, ours is read. */
+  maxFilterValues?: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = { maxSubscriptions: DEFAULT_MAX_SUBSCRIPTIONS };
@@ -54,6 +59,10 @@ export function limitsOf(document: unknown): RelayLimits {
   const maxFilters = count(fields.max_filters);
   if (maxLimit !== undefined) limits.maxLimit = maxLimit;
   if (maxFilters !== undefined) limits.maxFilters = maxFilters;
+  const maxMessageLength = count(fields.max_message_length);
+  if (maxMessageLength !== undefined) limits.maxMessageLength = maxMessageLength;
+  const maxFilterValues = count(fields.max_filter_values);
+  if (maxFilterValues !== undefined) limits.maxFilterValues = maxFilterValues;
   return limits;
 }
 

@@ -3,16 +3,18 @@ import type { AbstractRelay } from 'nostr-tools/relay';
 
 import { createLogger } from '../logger';
 import { cleanFilter } from './filters';
-import { readPaged, type PagedOptions, type PagedRead, type Requester } from './paging';
+import type { PagedRead, Requester } from './paging';
 import type { RelayConnection } from './relayConnection';
 import { pool } from './relays';
+import { readSplit, type SplitOptions } from './splitRead';
 import { SubscriptionBudget, type SlotEnd } from './subscriptionBudget';
 import type { NostrEvent } from '../types';
 
 // Reads as the queries and feed sources use them: plain callbacks, only
 // events that match the filter, a handler that throws costs that one event,
 // never the read. Every read goes through the connection's subscription
-// budget and pages backwards until it has seen the whole window.
+// budget, is split into requests within what the relay takes, and pages
+// backwards until it has seen the whole window.
 
 export type { SlotEnd };
 export { SOURCE_RETRIES } from './paging';
@@ -27,7 +29,7 @@ export interface SubscriptionHandlers {
   onend?(end: SlotEnd): void;
 }
 
-export type ReadOptions = PagedOptions;
+export type ReadOptions = SplitOptions;
 
 export interface OpenSubscription {
   close(): void;
@@ -55,7 +57,7 @@ function read(requester: Requester, filter: Filter, handlers: SubscriptionHandle
     });
     return { close: () => void (closed = true) };
   }
-  return readPaged(requester, clean, options, {
+  return readSplit(requester, clean, options, {
     onevent: guarded(clean, handlers, requester.url),
     oncomplete: handlers.oncomplete,
     onend: handlers.onend,

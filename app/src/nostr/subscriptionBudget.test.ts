@@ -5,7 +5,8 @@ import { sleep } from '../../test/support/nostrFixtures';
 import { startRelay, stopAll } from '../../test/support/relays';
 import { RelayConnection, type RelaySubscription } from './relayConnection';
 import { infoAddress, limitsOf } from './relayInfo';
-import type { SlotEnd } from './subscriptionBudget';
+import { subscribeOn } from './relaySubscription';
+import { isRefusalNotice, refusal, type SlotEnd } from './subscriptionBudget';
 
 installNetworking();
 const logs = captureLogs();
@@ -13,8 +14,8 @@ const logs = captureLogs();
 const connections: RelayConnection[] = [];
 const hostile: HostileRelay[] = [];
 
-async function connect(url: string): Promise<RelayConnection> {
-  const relay = new RelayConnection(url);
+async function connect(url: string, answerLimitMs?: number): Promise<RelayConnection> {
+  const relay = new RelayConnection(url, { answerLimitMs });
   connections.push(relay);
   await new Promise<void>((resolve, reject) => {
     relay.on('connect', resolve);
@@ -168,5 +169,76 @@ describe('the subscription budget of a connection', () => {
     await sleep(200);
     expect(held.map((each) => each.ended)).toEqual([undefined, undefined]);
     expect(logs.lines).toContain(`NOTICE from ${relay.url}: welcome, be nice`);
+  });
+});
+
+describe('refusals in the relays’ own words', () => {
+  it.each([
+    // [text, refuses when it comes as a NOTICE, may pass later]
+    ['rate limited', true, true],
+    ['rate limited: too many requests', true, true],
+    ['rate-limited: slow down', true, true],
+    ['Rate limit exceeded', true, true],
+    ['slow down', true, true],
+    ['error: too many subscriptions (max 10)', true, true],
+    ['Subscription rejected: Too many subscriptions (max 3)', true, true],
+    ['maximum number of subscriptions reached', true, true],
+    ['auth-required: sign in first', true, true],
+    ['error: shutting down, try again', true, true],
+    ['error: too many filters (max 10)', true, false],
+    ['error: too many values in "authors" (max 500)', true, false],
+    ['error: message too long (max 524288 bytes)', true, false],
+    ['blocked: not on the list', false, false],
+    ['invalid: bad filter', false, false],
+    ['welcome, be nice', false, false],
+  ])('%s', (text, refuses, retryable) => {
+    expect(isRefusalNotice(text)).toBe(refuses);
+    expect(refusal(text)).toEqual({ reason: text, refused: true, retryable });
+  });
+});
+
+describe('requests a relay drops', () => {
+  it('frees the room of one a NOTICE "rate limited" dropped, and a read that may retry asks again', async () => {
+    // Takes two requests, drops the third with its rate-limit notice, then answers again.
+    let asked = 0;
+    const relay = await startHostileRelay((subId) => (++asked === 3 ? [['NOTICE', 'rate limited']] : [['EOSE', subId]]), {
+      info: { limitation: { max_subscriptions: 3 } },
+    });
+    hostile.push(relay);
+    const connection = await connect(relay.url);
+    const held = hold(connection, 3);
+    await eventually(() => held[2].ended !== undefined, 'the dropped one settled');
+    expect(held[2].ended).toEqual({ reason: 'rate limited', refused: true, retryable: true });
+    expect(held.slice(0, 2).map((each) => each.ended)).toEqual([undefined, undefined]);
+    expect(connection.budget.openCount).toBe(2);
+
+    asked = 2; // the next request is dropped again
+    let complete = false;
+    subscribeOn(connection, { kinds: [1] }, { onevent: () => {}, oncomplete: () => (complete = true) }, { retries: 2 });
+    await eventually(() => complete, 'the read complete after asking again', 5000);
+    expect(relay.requests).toHaveLength(5);
+  });
+
+  it('gives up one the relay never answers, as a refusal that may pass, and sends the waiting one', async () => {
+    const relay = await silent({ limitation: { max_subscriptions: 1 } });
+    const connection = await connect(relay.url, 400);
+    const held = hold(connection, 2);
+    await eventually(() => relay.requests.length === 1, 'the first request');
+    await eventually(() => held[0].ended !== undefined, 'the first given up');
+    expect(held[0].ended).toEqual({ reason: `no answer from ${relay.url} within 400 ms`, refused: true, retryable: true });
+    await eventually(() => relay.closes.includes(relay.requests[0].subId), 'its CLOSE');
+    await eventually(() => relay.requests.length === 2, 'the waiting one sent');
+    expect(held[1].ended).toBeUndefined();
+  });
+
+  it('keeps one the relay answered, however long it stays quiet after', async () => {
+    const relay = await startHostileRelay((subId) => [['EOSE', subId]]);
+    hostile.push(relay);
+    const connection = await connect(relay.url, 200);
+    const held = hold(connection, 1);
+    await eventually(() => held[0].eosed, 'the answer');
+    await sleep(500);
+    expect(held[0].ended).toBeUndefined();
+    expect(connection.budget.openCount).toBe(1);
   });
 });

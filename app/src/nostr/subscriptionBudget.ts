@@ -3,12 +3,16 @@ import type { Event } from 'nostr-tools/pure';
 import type { Subscription, SubscriptionParams } from 'nostr-tools/relay';
 
 import { createLogger } from '../logger';
+import { requestLength } from './filters';
 import { DEFAULT_LIMITS, relayLimits, type RelayLimits } from './relayInfo';
 
 // Relays hold each connection to a few open subscriptions and refuse one more,
 // often by a NOTICE that names no subscription. The budget keeps one
 // connection within the relay's cap: requests beyond it wait and go out as
-// others close, and a refusal settles the subscription it is about.
+// others close, and a refusal settles the subscription it is about. A
+// subscription the relay never answers (it dropped the request without a
+// word, as rate limiters do) is given up after a while, so its room is not
+// held forever.
 
 const log = createLogger('budget');
 
@@ -21,6 +25,14 @@ const LIMITS_WAIT_MS = 1000;
 // The library gives up waiting for an EOSE after a few seconds and makes one
 // up; callers keep their own timers, so that stand-in is pushed out of reach.
 const NO_STAND_IN_MS = 2 ** 31 - 1;
+
+/** How long a sent request may go without an event, EOSE or CLOSED before it is given up as dropped. */
+export const ANSWER_LIMIT_MS = 30_000;
+
+export interface BudgetOptions {
+  /** ANSWER_LIMIT_MS unless given. */
+  answerLimitMs?: number;
+}
 
 /** How a subscription ended without being closed by its owner. */
 export interface SlotEnd {
@@ -56,16 +68,26 @@ export interface RequestOptions {
 /** Opens one library subscription (sent now, or once the socket opens). */
 export type Opener = (filters: Filter[], params: SubscriptionParams, options: RequestOptions) => Subscription;
 
-const TOO_MANY = /too many|subscription rejected|max(imum)? (number of )?subscriptions/i;
+const TOO_MANY = /too many (open |concurrent |active )?(subscriptions|subs|reqs|requests)|subscription rejected|max(imum)? (number of )?subscriptions/i;
 const RETRYABLE = /^(rate-limited|error|auth-required):/i;
+// Rate limiters word it freely: "rate limited", "rate-limited: slow down", "Rate limit exceeded".
+const RATE_LIMITED = /rate[- ]?limit|slow down/i;
+// The request itself is beyond the relay ("error: too many filters"): asked the same, it fails the same.
+const TOO_BIG = /too many (filters|values|authors|ids|tags)|too (long|large|big)/i;
+
+/** Whether a relay's reason (CLOSED, OK false or NOTICE) says to try again later. */
+export function isRetryableReason(text: string): boolean {
+  if (TOO_MANY.test(text) || RATE_LIMITED.test(text)) return true;
+  return RETRYABLE.test(text.trim()) && !TOO_BIG.test(text);
+}
 
 /** Whether a relay's text refuses a request (a NOTICE is read for the same words as a CLOSED reason). */
 export function isRefusalNotice(text: string): boolean {
-  return TOO_MANY.test(text) || RETRYABLE.test(text.trim());
+  return isRetryableReason(text) || (RETRYABLE.test(text.trim()) && TOO_BIG.test(text));
 }
 
 export function refusal(reason: string): SlotEnd {
-  return { reason, refused: true, retryable: TOO_MANY.test(reason) || RETRYABLE.test(reason.trim()) };
+  return { reason, refused: true, retryable: isRetryableReason(reason) };
 }
 
 class BudgetSlot implements Slot {
@@ -74,6 +96,8 @@ class BudgetSlot implements Slot {
   answered = false;
   sub: Subscription | undefined;
   sent: Filter | undefined;
+  /** Gives the request up when the relay never answers it. */
+  answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly budget: SubscriptionBudget,
@@ -98,11 +122,15 @@ export class SubscriptionBudget {
   /** Learnt from refusals: the relay takes fewer than it says (or than the default). */
   private learnedCap: number | undefined;
   private readonly freed = new Set<() => void>();
+  private readonly limitsWaiting = new Set<(limits: RelayLimits) => void>();
+  private readonly answerLimitMs: number;
 
   constructor(
     readonly url: string,
     private readonly opener: Opener,
+    options: BudgetOptions = {},
   ) {
+    this.answerLimitMs = options.answerLimitMs ?? ANSWER_LIMIT_MS;
     const limits = relayLimits(url);
     const timer = setTimeout(() => this.useLimits(DEFAULT_LIMITS, false), LIMITS_WAIT_MS);
     void limits.then((found) => {
@@ -120,6 +148,20 @@ export class SubscriptionBudget {
   /** Whether the relay said which "limit" it honours; otherwise a shorter page may be its own cut. */
   get limitKnown(): boolean {
     return this.limits?.maxLimit !== undefined;
+  }
+
+  /**
+   * Calls `listener` with the limits requests go out under: the relay's, or
+   * the defaults once it has been waited for long enough. At once when known;
+   * returns its removal.
+   */
+  whenLimits(listener: (limits: RelayLimits) => void): () => void {
+    if (this.limits) {
+      listener(this.limits);
+      return () => {};
+    }
+    this.limitsWaiting.add(listener);
+    return () => this.limitsWaiting.delete(listener);
   }
 
   get openCount(): number {
@@ -168,6 +210,7 @@ export class SubscriptionBudget {
     if (slot.state === 'ended') return;
     const wasOpen = slot.state === 'open';
     slot.state = 'ended';
+    clearTimeout(slot.answerTimer);
     if (wasOpen) {
       this.open.splice(this.open.indexOf(slot), 1);
       const sub = slot.sub;
@@ -199,6 +242,14 @@ export class SubscriptionBudget {
     // The relay's answer wins over the defaults used while it was awaited.
     if (this.limits && !fromRelay) return;
     this.limits = limits;
+    for (const listener of [...this.limitsWaiting]) {
+      this.limitsWaiting.delete(listener);
+      try {
+        listener(limits);
+      } catch (error) {
+        log.error('A listener for relay limits failed:', error);
+      }
+    }
     this.drain();
   }
 
@@ -225,17 +276,35 @@ export class SubscriptionBudget {
     slot.sent = sent;
     slot.state = 'open';
     this.open.push(slot);
+    const length = requestLength(sent);
+    if (limits.maxMessageLength !== undefined && length > limits.maxMessageLength) {
+      // Sent, it would be refused or cost the connection: never sent.
+      const reason = `request too long for ${this.url}: ${length} bytes, it takes at most ${limits.maxMessageLength}`;
+      log.error(reason);
+      queueMicrotask(() => this.release(slot, { reason, refused: true, retryable: false }, true));
+      return;
+    }
+    const answered = () => {
+      slot.answered = true;
+      clearTimeout(slot.answerTimer);
+    };
+    slot.answerTimer = setTimeout(() => {
+      if (slot.state !== 'open' || slot.answered) return;
+      const reason = `no answer from ${this.url} within ${this.answerLimitMs} ms`;
+      log.debug(reason);
+      this.release(slot, { reason, refused: true, retryable: true });
+    }, this.answerLimitMs);
     try {
       slot.sub = this.opener([sent], {
         eoseTimeout: NO_STAND_IN_MS,
         onevent: (event) => {
           if (slot.state !== 'open') return;
-          slot.answered = true;
+          answered();
           slot.handlers.onevent(event);
         },
         oneose: () => {
           if (slot.state !== 'open') return;
-          slot.answered = true;
+          answered();
           slot.handlers.oneose(sent);
         },
         onclose: (reason) => {

@@ -12,6 +12,7 @@ import path from 'node:path';
 //   const slow = await startRelay({ delayMs: 6000 }); // every reply held 6 s
 //   const strict = await startRelay({ reject: 'blocked: no' }); // refuses every event
 //   const wild = await startRelay({ maxSubs: 10, capAnswer: 'notice', oldestFirst: true, limit: 500, auth: true });
+//   const small = await startRelay({ maxValues: 100, maxMessage: 4000 }); // states and enforces both
 //   afterAll(() => stopAll());                        // stops whatever was started here
 //
 // Also: `startService(urls)` (the backend answering GET "relays" with `urls`),
@@ -42,6 +43,10 @@ export interface RelayKnobs {
   maxLimit?: number;
   /** Open subscriptions per connection (100 by default); one more is refused. */
   maxSubs?: number;
+  /** Values in one list of a filter (500 by default); more are refused. */
+  maxValues?: number;
+  /** Bytes of one incoming message (512 KiB by default); a longer one is refused. */
+  maxMessage?: number;
   /** How one subscription too many is refused: CLOSED naming it (default) or a NOTICE naming none. */
   capAnswer?: 'closed' | 'notice';
   /** Filters without "limit" get the oldest events, oldest first. */
@@ -126,6 +131,8 @@ export async function startRelay(knobs: RelayKnobs = {}): Promise<TestRelay> {
   if (knobs.limit) args.push('--limit', String(knobs.limit));
   if (knobs.maxLimit) args.push('--max-limit', String(knobs.maxLimit));
   if (knobs.maxSubs) args.push('--max-subs', String(knobs.maxSubs));
+  if (knobs.maxValues) args.push('--max-values', String(knobs.maxValues));
+  if (knobs.maxMessage) args.push('--max-message', String(knobs.maxMessage));
   if (knobs.capAnswer) args.push('--cap-answer', knobs.capAnswer);
   if (knobs.oldestFirst) args.push('--oldest-first');
   if (knobs.info) args.push('--info', knobs.info);

@@ -188,6 +188,25 @@ describe('HomefeedSource', () => {
     await sleep(300);
     expect(feed.list.get()).toEqual([]);
   });
+
+  it('lists the notes of a follow list of 1,200 keys, from its first and last keys, and what they write later', async () => {
+    const [first, last] = [newAuthor(), newAuthor()];
+    const others = Array.from({ length: 1198 }, (_, i) => `e${i.toString(16).padStart(63, '0')}`);
+    const notes = [signed(first, 1, 'from the first key', [], base - 120), signed(last, 1, 'from the last key', [], base - 60)];
+    await Promise.all(plain.map((relay) => seed(relay.url, notes)));
+    await useRelays(plain.map((relay) => relay.url));
+
+    const feed = track(new HomefeedSource());
+    feed.run([first.pubkey, ...others, last.pubkey], now, 0);
+    await eventually(() => feed.list.get().length === 2, 'both notes');
+    expect(ids(feed.list.get())).toEqual([notes[1].id, notes[0].id]);
+
+    const later = signed(first, 1, 'later', [], base);
+    await seed(plain[1].url, [later]);
+    await eventually(() => feed.list.get()[0]?.id === later.id, 'the later note');
+    // Three pieces per relay, each its own subscription.
+    expect(connectedRelays.map((relay) => relay.budget.openCount)).toEqual([3, 3]);
+  });
 });
 
 describe('PostsSource', () => {
