@@ -16,9 +16,8 @@ import { DEFAULT_REQUEST_LIMITS, requestRefusal, tooLongReason, type RequestLimi
 // each connection to what that document states (subscriptions, filters per
 // request, values per filter list, message length), refusing a request
 // beyond it by CLOSED, and answers a filter with at most its limit, newest
-// first. The knobs make it behave like the
-// public relays the app meets (lower caps, refusals by NOTICE, oldest-first
-// answers, an AUTH challenge).
+// first. The knobs make it behave like the public relays the app meets
+// (lower caps, refusals by NOTICE, oldest-first answers, an AUTH challenge).
 
 export interface RelayOptions {
   port: number;
