@@ -118,3 +118,40 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   // The header shows the new picture.
   await expect(page.locator(`img[src="${JSON.parse(newest.content).picture}"]`).first()).toBeVisible();
 });
+
+test('a mention on a profile opens that person’s profile over their own notes, and Back returns', async ({ page, system }, info) => {
+  const me = newKey();
+  const carol = newKey();
+  const dave = newKey();
+  await createWalletAccount(system, me, uniqueName('me'));
+  const t = nowSeconds();
+  await publishAll(system.relayUrls, [
+    profile(carol, { name: 'carol' }),
+    profile(dave, { name: 'dave', about: 'Builds boats' }),
+    signed(carol, 1, `Sailing with nostr:${npubEncode(dave.pubKey)} today`, [['p', dave.pubKey]], t - 600),
+    signed(carol, 1, 'Carol alone', [], t - 900),
+    signed(dave, 1, 'Dave’s hull is done', [], t - 300),
+  ]);
+  await importNsec(page, info, system, me.nsec);
+  await closeFriendPrompt(page);
+  await expectSignedIn(page);
+
+  await openProfile(page, carol.pubKey);
+  const header = page.getByTestId('profile-header');
+  const items = page.getByTestId('thread-item');
+  await expect(items).toHaveCount(2);
+  await items.first().getByText(/^@(dave|npub1)/).click();
+  await expect(header.last()).toContainText('Builds boats');
+  const shown = page.getByTestId('thread-item').filter({ visible: true });
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toContainText('Dave’s hull is done');
+  await page.waitForTimeout(500);
+  await expect(shown).toHaveCount(1);
+  await shot(page, info, '85-profile-from-mention');
+
+  await page.getByRole('link', { name: /Back/ }).filter({ visible: true }).last().click();
+  await expect(header.filter({ visible: true })).toContainText('carol');
+  await expect(header.filter({ visible: true })).not.toContainText('Builds boats');
+  await expect(page.getByTestId('thread-item').filter({ visible: true })).toHaveCount(2);
+  await expect(page.getByTestId('thread-item').filter({ visible: true }).first()).toContainText(/Sailing with @(dave|npub1\w+) today/);
+});
