@@ -107,7 +107,8 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   for (const url of system.relayUrls) {
     const newest = (await query(url, { kinds: [0], authors: [me.pubKey] })).sort((a, b) => b.created_at - a.created_at)[0];
     const content = JSON.parse(newest.content);
-    expect(Object.keys(content)).toEqual(['name', 'nip05', 'about', 'picture', 'lud16']);
+    // The edited name and picture; every other field as it was.
+    expect(Object.keys(content)).toEqual(['name', 'nip05', 'lud16', 'about', 'picture']);
     expect(content).toMatchObject({ name: 'Renamed Me', nip05: `${myName}@${domain}`, about: 'Old bio', lud16: `${myName}@${domain}` });
     expect(content.picture).toMatch(new RegExp(`/${me.pubKey.slice(0, 16)}[0-9a-f]*/profile/avatar_\\d+\\.png$`));
   }
