@@ -33,6 +33,58 @@ async function scrollToCard(page: Page, text: string) {
 }
 
 test.describe('home feed and threads', () => {
+  test('threads as other clients write them: marked and positional answers, quotes, a hashtag "e"', async ({ page, system }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    const bob = newKey();
+    const carol = newKey();
+    await createWalletAccount(system, me, uniqueName('nip10'));
+    const t = nowSeconds();
+    const root = signed(alice, 1, 'A question for everyone', [], t - 3000);
+    const marked = signed(bob, 1, 'A marked answer', [['e', root.id, '', 'root'], ['p', alice.pubKey]], t - 2500);
+    const positional = signed(carol, 1, 'An old-style answer', [['e', root.id], ['p', alice.pubKey]], t - 2400);
+    const deeper = signed(carol, 1, 'An answer to bob', [['e', root.id, '', 'root'], ['e', marked.id, '', 'reply']], t - 2000);
+    const quote = signed(carol, 1, 'Quoting the question', [['e', root.id, '', 'mention']], t - 1900);
+    const hashtag = signed(alice, 1, 'All about the letter #e', [['t', 'e']], t - 1000);
+    await publishAll(system.relayUrls, [
+      profile(alice, { name: 'alice' }),
+      profile(bob, { name: 'bob' }),
+      profile(carol, { name: 'carol' }),
+      contactList(me, [alice.pubKey, bob.pubKey, carol.pubKey]),
+      root,
+      marked,
+      positional,
+      deeper,
+      quote,
+      hashtag,
+      ...[1, 2].map((n) => signed(alice, 1, `Filler ${n}`, [], t - 4000 - n)),
+    ]);
+    await signIn(page, info, system, me);
+    const texts = async () => (await cards(page).allInnerTexts()).join('\n');
+    await expect.poll(texts, { timeout: 15_000 }).toContain('All about the letter #e');
+    await expect.poll(texts).toContain('Quoting the question');
+    for (const answer of ['A marked answer', 'An old-style answer', 'An answer to bob']) expect(await texts()).not.toContain(answer);
+
+    const question = await scrollToCard(page, 'A question for everyone');
+    await question.getByRole('button', { name: 'Comment' }).click();
+    const items = page.getByTestId('thread-item');
+    await expect(items.filter({ hasText: 'A marked answer' })).toHaveCount(1, { timeout: 15_000 });
+    await expect(items.filter({ hasText: 'An old-style answer' })).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(items.filter({ hasText: 'An answer to bob' })).toHaveCount(0);
+    await expect(items.filter({ hasText: 'Quoting the question' })).toHaveCount(0);
+    await shot(page, info, '46-thread-nip10');
+
+    // A direct answer to the root carries the root marker alone.
+    await page.getByLabel('Reply text').last().fill('Here is mine');
+    await button(page, 'Send').last().click();
+    await expect(page.getByLabel('Reply text').last()).toHaveValue('', { timeout: 10_000 });
+    await expect
+      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).map((e) => e.tags), { timeout: 10_000 })
+      .toEqual([[['e', root.id, '', 'root'], ['p', alice.pubKey]]]);
+    await expect(items.filter({ hasText: 'Here is mine' })).toHaveCount(1, { timeout: 10_000 });
+  });
+
   test('the feed of a followed user: order, names, mentions, pictures, long notes, zap totals, header', async ({ page, system }, info) => {
     const me = newKey();
     const alice = newKey();
@@ -116,14 +168,15 @@ test.describe('home feed and threads', () => {
       .toBe(1)
       .then(() => query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] }));
     expect(sent[0].content).toBe('Agreed with both of you');
+    // NIP-10 marked tags: the thread's root and the note answered; everyone in the thread tagged.
     expect(sent[0].tags).toEqual([
-      ['e', plain.id],
-      ['e', reply.id, 'reply'],
-      ['p', alice.pubKey],
+      ['e', plain.id, '', 'root'],
+      ['e', reply.id, '', 'reply'],
       ['p', bob.pubKey],
+      ['p', alice.pubKey],
     ]);
-    // It names both notes, so both open thread pages list it.
-    await expect(page.getByTestId('thread-item').filter({ hasText: 'Agreed with both of you' })).toHaveCount(2, { timeout: 10_000 });
+    // The thread page of the note it answers lists it; the root's page behind it does not.
+    await expect(page.getByTestId('thread-item').filter({ hasText: 'Agreed with both of you' })).toHaveCount(1, { timeout: 10_000 });
     await shot(page, info, '44-thread-reply-sent');
 
     // Back twice: the first thread, then the feed.

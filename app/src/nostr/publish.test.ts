@@ -15,7 +15,6 @@ import {
   publishKind0,
   publishReply,
   publishReport,
-  replyTags,
 } from './publish';
 import { RelayConnection } from './relayConnection';
 import { connectedRelays, pool, relays } from './relays';
@@ -207,19 +206,6 @@ describe('reports', () => {
 
 describe('replies', () => {
   const parentBase = { id: 'a'.repeat(64), pubkey: 'b'.repeat(64) };
-  const R = 'c'.repeat(64);
-  const B = 'd'.repeat(64);
-
-  it.each([
-    ['a root note without "p" tags', [], [['e', parentBase.id, 'reply'], ['p', parentBase.pubkey]]],
-    [
-      'a reply with a marked root and a "p" tag',
-      [['e', R, '', 'root'], ['p', B], ['e', 'x'.repeat(64)]],
-      [['e', R, '', 'root'], ['e', parentBase.id, 'reply'], ['p', B], ['p', parentBase.pubkey]],
-    ],
-  ])('to %s', (_name, tags, expected) => {
-    expect(replyTags({ ...parentBase, tags: tags as string[][] })).toEqual(expected);
-  });
 
   const parent = (): NoteRecord => ({
     ...parentBase,
@@ -236,7 +222,12 @@ describe('replies', () => {
     await useRelays(refusing, good[0]);
     expect(await publishReply('nice', parent())).toBe(true);
     const events = await stored(good[0], { kinds: [1], '#e': [parentBase.id] });
-    expect(events.map((event) => event.content)).toContain('nice');
+    const reply = events.find((event) => event.content === 'nice');
+    // A direct answer to a root note: the root marked, its author tagged.
+    expect(reply?.tags).toEqual([
+      ['e', parentBase.id, '', 'root'],
+      ['p', parentBase.pubkey],
+    ]);
   });
 
   it('yields nothing when no relay accepts within the limit', async () => {

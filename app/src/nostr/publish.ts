@@ -5,6 +5,7 @@ import { finalizeEvent, getPublicKey, type EventTemplate } from 'nostr-tools/pur
 
 import { createLogger } from '../logger';
 import { getData, getValue } from '../storage/storage';
+import { replyTags } from './nip10';
 import { hexRegex } from './patterns';
 import { connectedRelays, pool, relays } from './relays';
 import type { NostrEvent, NoteRecord } from '../types';
@@ -183,22 +184,10 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
   }
 }
 
-/** The tags of a reply: the parent's first "e" tag, the parent as "reply", its "p" tags and its author. */
-export function replyTags(parent: Pick<NoteRecord, 'id' | 'pubkey' | 'tags'>): string[][] {
-  const eTags = parent.tags.filter((tag) => tag[0] === 'e');
-  const pTags = parent.tags.filter((tag) => tag[0] === 'p');
-  return [
-    ...(eTags.length ? [[...eTags[0]]] : []),
-    ['e', parent.id, 'reply'],
-    ...pTags.map((tag) => [...tag]),
-    ['p', parent.pubkey],
-  ];
-}
-
 /** Publishes a reply through the pool; true once a relay accepted it. */
 export async function publishReply(content: string, parent: NoteRecord): Promise<true | undefined> {
   try {
-    const event = await signEvent(1, replyTags(parent), content);
+    const event = await signEvent(1, replyTags(parent, await ownPublicKey()), content);
     return await publishThroughPool(event, POOL_LIMIT_MS);
   } catch (error) {
     log.error('Could not publish the reply:', error);
