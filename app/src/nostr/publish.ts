@@ -6,6 +6,7 @@ import { finalizeEvent, getPublicKey, type EventTemplate } from 'nostr-tools/pur
 import { createLogger } from '../logger';
 import { getData, getValue } from '../storage/storage';
 import { replyTags } from './nip10';
+import { withMentionTags } from './nip27';
 import { hexRegex } from './patterns';
 import { connectedRelays, pool, relays } from './relays';
 import type { NostrEvent, NoteRecord } from '../types';
@@ -151,7 +152,7 @@ export interface PublishedNote {
   event: NostrEvent;
 }
 
-/** Publishes a note with the caller's tags, its hashtags and, for "Quenlow" notes, the app id. */
+/** Publishes a note with the caller's tags, its hashtags, the people it names and, for "Quenlow" notes, the app id. */
 export async function publishEvent(content: string, tags?: string[][]): Promise<PublishedNote | undefined> {
   try {
     const allTags = [...(tags ?? [])];
@@ -172,7 +173,7 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
     } else {
       log.debug('no quenlow');
     }
-    const event = await signEvent(1, allTags, content);
+    const event = await signEvent(1, withMentionTags(allTags, content), content);
     const successes = await publishToConnectedRelays(event, {
       limitMs: NOTE_LIMIT_MS,
       onRefused: (reason, url) => log.error(`${reason} from ${url}`),
@@ -187,7 +188,7 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
 /** Publishes a reply through the pool; true once a relay accepted it. */
 export async function publishReply(content: string, parent: NoteRecord): Promise<true | undefined> {
   try {
-    const event = await signEvent(1, replyTags(parent, await ownPublicKey()), content);
+    const event = await signEvent(1, withMentionTags(replyTags(parent, await ownPublicKey()), content), content);
     return await publishThroughPool(event, POOL_LIMIT_MS);
   } catch (error) {
     log.error('Could not publish the reply:', error);

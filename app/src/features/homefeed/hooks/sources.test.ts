@@ -232,25 +232,27 @@ describe('PostsSource', () => {
 });
 
 describe('MentionsSource', () => {
-  it('lists each mention once, in arrival order, without muted authors', async () => {
+  it('lists each mention once, newest first, without muted authors and without the user’s own notes', async () => {
     const me = newAuthor();
     const friend = newAuthor();
     const muted = newAuthor();
     const first = signed(friend, 1, 'hi', [['p', me.pubkey]], base - 100);
     const hidden = signed(muted, 1, 'psst', [['p', me.pubkey]], base - 90);
     const other = signed(friend, 1, 'not about me', [['p', friend.pubkey]], base - 80);
-    await Promise.all(plain.map((relay) => seed(relay.url, [first, hidden, other])));
+    // The user answering their own note tags themselves.
+    const own = signed(me, 1, 'my own answer', [['e', 'a'.repeat(64), '', 'root'], ['p', me.pubkey]], base - 70);
+    await Promise.all(plain.map((relay) => seed(relay.url, [first, hidden, other, own])));
     await useRelays(plain.map((relay) => relay.url));
     const mentions = track(new MentionsSource());
 
     mentions.run(me.pubkey, [muted.pubkey]);
     await eventually(() => mentions.list.get().length === 1, 'the mention');
-    const later = signed(friend, 1, 'again', [['p', me.pubkey]], base - 200);
-    await seed(plain[1].url, [later]);
-    await eventually(() => mentions.list.get().length === 2, 'the live mention');
+    const later = signed(friend, 1, 'again', [['p', me.pubkey]], base - 10);
+    const older = signed(friend, 1, 'old news', [['p', me.pubkey]], base - 500);
+    await seed(plain[1].url, [later, older]);
+    await eventually(() => mentions.list.get().length === 3, 'the live mentions');
     await sleep(300);
-    // Arrival order, not time order.
-    expect(ids(mentions.list.get())).toEqual([first.id, later.id]);
+    expect(ids(mentions.list.get())).toEqual([later.id, first.id, older.id]);
   });
 });
 

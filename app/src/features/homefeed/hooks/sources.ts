@@ -280,7 +280,7 @@ export class PostsSource {
   }
 }
 
-/** Notes that tag the user, in arrival order. */
+/** Notes of others that tag the user, newest first (the user's own answers to their own notes are no news). */
 export class MentionsSource {
   private readonly notes: NoteRecord[] = [];
   private readonly seen = new Set<string>();
@@ -298,11 +298,11 @@ export class MentionsSource {
       this.subscriptions.push(
         subscribeOn(relay, filter, {
           onevent: (event) => {
-            if (mutedKeys.has(event.pubkey) || this.seen.has(event.id)) return;
+            if (mutedKeys.has(event.pubkey) || event.pubkey === pubkey || this.seen.has(event.id)) return;
             this.seen.add(event.id);
             const note = toNote(event);
             if (!note) return;
-            this.notes.push(note);
+            insertNewestFirst(this.notes, note);
             this.list.changed();
           },
         }, LIVE),
