@@ -119,7 +119,14 @@ test.describe('post composer', () => {
       })
       .toEqual([['p', carol.pubKey]]);
 
+    // The note just sent is the top card now: bob's is further down.
+    await expectTopCard(page, 'Coffee with');
     const card = page.getByTestId('feed-card').filter({ hasText: 'Bob note 1' }).first();
+    for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
+      await page.mouse.move(150, 400);
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(150);
+    }
     await expect(card).toBeVisible({ timeout: 15_000 });
     await card.getByRole('button', { name: 'Comment' }).click();
     const nprofile = nprofileEncode({ pubkey: carol.pubKey, relays: [system.relayUrls[0]] });
@@ -133,7 +140,7 @@ test.describe('post composer', () => {
       .toEqual([['e', expect.any(String), '', 'root'], ['p', bob.pubKey], ['p', carol.pubKey]]);
   });
 
-  test('typed text and a searched GIF: the requests, the note on the relays, and at the top of the feed after a refresh', async ({ page, system }, info) => {
+  test('typed text and a searched GIF: the requests, the note on the relays, and at the top of the feed at once', async ({ page, system }, info) => {
     const me = await signInWithFeed(page, info, system);
 
     await tab(page, 'New').click();
@@ -191,11 +198,9 @@ test.describe('post composer', () => {
     expect(note.content).toBe(`Morning, everyone\n\n${gifUrl}`);
     expect(note.tags).toEqual([]);
 
-    // The feed's window ended when it was opened: the note comes in with a refresh.
-    await expectTopCard(page, 'Earlier note 1');
-    await shot(page, info, '64-feed-before-refresh');
-    await button(page, 'Refresh feed').click();
+    // The note just sent is at the top at once, before any refresh.
     const top = await expectTopCard(page, 'Morning, everyone');
+    await shot(page, info, '64-feed-note-sent');
     await expect(top.locator(`img[src="${gifUrl}"]`)).toBeVisible();
     expect(await top.innerText()).not.toContain(gifUrl);
     await shot(page, info, '65-feed-gif-note');

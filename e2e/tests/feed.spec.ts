@@ -75,6 +75,19 @@ test.describe('home feed and threads', () => {
     await expect(items.filter({ hasText: 'Quoting the question' })).toHaveCount(0);
     await shot(page, info, '46-thread-nip10');
 
+    // A blank answer cannot be sent; the field grows with its text, up to a fifth of the screen.
+    const reply = page.getByLabel('Reply text').last();
+    const send = button(page, 'Send').last();
+    await expect(send).toBeDisabled();
+    await reply.fill('   \n  ');
+    await expect(send).toBeDisabled();
+    const oneLine = (await reply.boundingBox())!.height;
+    await reply.fill(Array.from({ length: 4 }, (_, i) => `Line ${i + 1}`).join('\n'));
+    await expect.poll(async () => (await reply.boundingBox())!.height).toBeGreaterThan(oneLine + 30);
+    await reply.fill(Array.from({ length: 40 }, (_, i) => `Line ${i + 1}`).join('\n'));
+    await expect.poll(async () => (await reply.boundingBox())!.height).toBeLessThanOrEqual(844 / 5 + 1);
+    await shot(page, info, '46c-thread-reply-grown');
+
     // A direct answer to the root carries the root marker alone.
     await page.getByLabel('Reply text').last().fill('Here is mine');
     await button(page, 'Send').last().click();
@@ -133,6 +146,13 @@ test.describe('home feed and threads', () => {
     const pictureCard = await scrollToCard(page, 'Three pictures');
     await expect(pictureCard.getByText('+2', { exact: true })).toBeVisible();
     await shot(page, info, '40b-feed-picture-card');
+    // The picture note's thread shows its pictures.
+    await pictureCard.getByRole('button', { name: 'Comment' }).click();
+    await expect(page.getByTestId('reply-item').last().getByTestId('feed-image')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('reply-item').last().locator(`img[src="${pictures[0]}"]`)).toBeVisible();
+    await shot(page, info, '40c-thread-picture-note');
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await expect(cards(page).first()).toBeVisible();
 
     // The receipt on the relays shows as the card's total once the timer has run.
     const mentionCard = await scrollToCard(page, 'Lunch with');
@@ -191,15 +211,12 @@ test.describe('home feed and threads', () => {
     await shot(page, info, '45-wallet-tab');
   });
 
-  test('three notes show the empty text; a fourth brings the list', async ({ page, system }, info) => {
+  test('no notes show the empty text; the first note brings the list', async ({ page, system }, info) => {
     const me = newKey();
     const alice = newKey();
     await createWalletAccount(system, me, uniqueName('empty'));
     const t = nowSeconds();
-    await publishAll(system.relayUrls, [
-      contactList(me, [alice.pubKey]),
-      ...[1, 2, 3].map((n) => signed(alice, 1, `Note number ${n}`, [], t - n * 600)),
-    ]);
+    await publishAll(system.relayUrls, [contactList(me, [alice.pubKey])]);
     await signIn(page, info, system, me);
     await expect(page.getByText(/No messages to display/)).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
@@ -207,10 +224,11 @@ test.describe('home feed and threads', () => {
     await page.getByText('Find people to follow', { exact: true }).click();
     await closeFriendPrompt(page);
 
-    // A fourth note of the shown window arrives on the open subscription.
-    await publishAll(system.relayUrls, [signed(alice, 1, 'Note number 4', [], t - 3000)]);
-    await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
+    // The first note of the shown window arrives on the open subscription and shows at once.
+    await publishAll(system.relayUrls, [signed(alice, 1, 'Note number 1', [], t - 600)]);
+    await expect(cards(page)).toHaveCount(1, { timeout: 15_000 });
     expect(await cards(page).first().innerText()).toContain('Note number 1');
+    await shot(page, info, '46b-feed-one-note');
   });
 
   test('the frame: tabs, New over any tab, header controls, to-do items, the prompt once', async ({ page, system }, info) => {

@@ -10,6 +10,30 @@ import { expect, test } from '../support/system.ts';
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 test.describe('import of a key', () => {
+  test('words with spaces around them are taken; a wrong count or an unreadable nsec is said; the nsec is masked', async ({ page, system }, info) => {
+    const key = newWordsKey();
+    await createWalletAccount(system, key, uniqueName('spaced'));
+    await openImport(page, info, system);
+    await typeWords(page, key.words!.slice(0, 11));
+    await button(page, 'Restore from Backup').click();
+    await expect(page.getByText('A backup has 12 words: 11 were entered.', { exact: true })).toBeVisible();
+    await shot(page, info, '29-import-word-count');
+
+    await button(page, 'Import nsec / key instead').click();
+    const field = page.getByPlaceholder('nsec1...');
+    await expect(field).toHaveAttribute('type', 'password');
+    await field.fill(key.nsec.slice(0, -2));
+    await button(page, 'Import').click();
+    await expect(page.getByText('This nsec could not be read: check that it was copied whole.', { exact: true })).toBeVisible();
+    await shot(page, info, '29b-import-nsec-unreadable');
+    await button(page, 'Go Back').click();
+
+    // As a phone keyboard leaves them: a space after each word.
+    await typeWords(page, key.words!.map((word) => `${word} `));
+    await button(page, 'Restore from Backup').click();
+    await expectSignedIn(page);
+  });
+
   test('12 words of a key with a wallet sign in at once', async ({ page, system, consoleLines }, info) => {
     const tokens = watchTokens(page);
     const key = newWordsKey();

@@ -61,7 +61,10 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   await expect(items.nth(1)).toContainText('Sourdough is patience');
   await expect(button(page, 'Load more')).toBeVisible();
   await shot(page, info, '80-profile-other');
-  await button(page, 'Follow').click();
+  // A double tap follows once.
+  await button(page, 'Follow').dblclick();
+  await expect(button(page, 'Unfollow')).toBeVisible();
+  await page.waitForTimeout(1000);
   await expect(button(page, 'Unfollow')).toBeVisible();
   await expect
     .poll(async () => (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).map((e) => e.tags.map((tag) => tag[1])))

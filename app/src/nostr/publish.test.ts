@@ -118,7 +118,9 @@ describe('publishEvent', () => {
   });
 
   it.each([
-    ['a hashtag after a line break', 'hello\n#nostr', [], []],
+    ['a hashtag after a line break', 'hello\n#nostr', [], [['t', 'nostr']]],
+    ['a trailing hashtag before a picture on the next line', 'look #sunset\nhttps://img.test/a.png', [], [['t', 'sunset']]],
+    ['hashtags between tabs and several spaces', '#one\t#two   #three', [], [['t', 'one'], ['t', 'two'], ['t', 'three']]],
     ['punctuation and a mention reference', '#wow! hi #[0]', [['p', me]], [['p', me], ['t', 'wow!'], ['t', '[0]']]],
   ])('tags %s as the text cuts it', async (_name, content, tags, expected) => {
     await useRelays(good[0]);

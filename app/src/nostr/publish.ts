@@ -139,10 +139,10 @@ export async function publishKind0(
   return publishToConnectedRelays(event, { limitMs: PROFILE_LIMIT_MS });
 }
 
-/** The "t" tags of the content's hashtags: pieces between single spaces that start with "#". */
+/** The "t" tags of the content's hashtags: pieces between white space (line breaks too) that start with "#". */
 export function hashtagTags(content: string): string[][] {
   return content
-    .split(' ')
+    .split(/\s+/)
     .filter((piece) => piece.startsWith('#'))
     .map((piece) => ['t', piece.slice(1)]);
 }

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { BackButton, colors, CustomButton, globalStyles, Input } from '../../components';
+import { BackButton, colors, CustomButton, globalStyles, Input, useGrowingHeight } from '../../components';
 import { showDialog } from '../../components/dialog';
 import { createLogger } from '../../logger';
 import type { PostScreenProps } from '../../navigation/types';
@@ -23,6 +23,7 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
   const [shownGif, setShownGif] = useState(gif);
   const [picture, setPicture] = useState<string>();
   const [busy, setBusy] = useState(false);
+  const field = useGrowingHeight(text, window.height * 0.3);
   // A second press while the note is on its way would publish it twice.
   const sending = useRef(false);
 
@@ -71,8 +72,9 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
             placeholder: "What's on your mind?",
             placeholderTextColor: colors.primary500,
             accessibilityLabel: 'Note text',
+            onContentSizeChange: field.onContentSizeChange,
           }}
-          inputStyle={{ maxHeight: window.height * 0.3 }}
+          inputStyle={{ height: field.height, maxHeight: window.height * 0.3 }}
         />
       </View>
       {picture ? (

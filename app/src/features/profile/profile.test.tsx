@@ -157,10 +157,18 @@ describe('ProfileScreen', () => {
     expect(texts()).toEqual(['A note of an hour ago', 'A reply of two hours ago', 'A note of eight hours ago']);
   });
 
-  it('follows and unfollows from the header; the label follows the store', async () => {
+  it('follows and unfollows from the header; the label follows the store; a double tap is one press', async () => {
+    let clock = 1_000_000;
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => clock);
     await show(<ProfileScreen {...props('ProfileScreen', { pubkey: alice.pubkey })} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Follow' }));
     expect(store.getState().user.followedPubkeys).toEqual([alice.pubkey]);
+    // The second tap of a double tap lands on the new label at once.
+    clock += 150;
+    await fireEvent.press(screen.getByRole('button', { name: 'Unfollow' }));
+    expect(store.getState().user.followedPubkeys).toEqual([alice.pubkey]);
+    clock += 2000;
+    now.mockRestore();
     await fireEvent.press(screen.getByRole('button', { name: 'Unfollow' }));
     expect(store.getState().user.followedPubkeys).toEqual([]);
     expect(screen.getByRole('button', { name: 'Follow' })).toBeTruthy();
