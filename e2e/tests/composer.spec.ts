@@ -140,6 +140,26 @@ test.describe('post composer', () => {
       .toEqual([['e', expect.any(String), '', 'root'], ['p', bob.pubKey], ['p', carol.pubKey]]);
   });
 
+  test('a draft survives a reload and is gone once sent', async ({ page, system }, info) => {
+    const me = await signInWithFeed(page, info, system);
+    await tab(page, 'New').click();
+    await noteText(page).pressSequentially('Half a thought');
+    // The draft is written in the background: a moment before the page goes.
+    await page.waitForTimeout(500);
+    await page.reload();
+    await expectSignedIn(page);
+    await tab(page, 'New').click();
+    await expect(noteText(page)).toHaveValue('Half a thought');
+    await shot(page, info, '69-composer-draft-kept');
+    await noteText(page).pressSequentially(', finished');
+    await button(page, 'Send').click();
+    await expect(noteText(page)).toHaveCount(0, { timeout: 15_000 });
+    expect((await expectOneNote(system, me)).content).toBe('Half a thought, finished');
+    await page.waitForTimeout(500);
+    await tab(page, 'New').click();
+    await expect(noteText(page)).toHaveValue('');
+  });
+
   test('typed text and a searched GIF: the requests, the note on the relays, and at the top of the feed at once', async ({ page, system }, info) => {
     const me = await signInWithFeed(page, info, system);
 
