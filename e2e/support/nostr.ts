@@ -80,6 +80,11 @@ export async function createWalletAccount(system: RunningSystem, key: TestKey, n
   return username;
 }
 
+/** Closes the key's wallet account directly at the service, as another device would. */
+export async function closeWalletAccount(system: RunningSystem, key: TestKey, username: string) {
+  return post(system, 'v2/deleteuser', { login: key.pubKey, password: walletPassword(key.privKey), username }, { signWith: key.privKey });
+}
+
 export async function walletLogin(system: RunningSystem, privKey: string) {
   return post(system, 'auth', { login: getPublicKey(hexToBytes(privKey)), password: walletPassword(privKey) });
 }

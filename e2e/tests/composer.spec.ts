@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page, TestInfo } from '@playwright/test';
+import { nprofileEncode, npubEncode } from 'nostr-tools/nip19';
 
 import type { RunningSystem } from '../../server/src/system.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
@@ -9,7 +10,7 @@ import { jpegSize } from '../support/jpeg.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { twoTonePng } from '../support/png.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, publishAll, query, signed } from '../support/social.ts';
+import { contactList, nowSeconds, profile, publishAll, query, signed } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 // The GIF library checks this key, so the tests see it travel from the
@@ -73,7 +74,93 @@ async function pickPicture(page: Page, name: string, width: number, height: numb
 }
 
 test.describe('post composer', () => {
-  test('typed text and a searched GIF: the requests, the note on the relays, and at the top of the feed after a refresh', async ({ page, system }, info) => {
+  test('people named in a note or an answer are tagged; the bell lists others’ mentions newest first with their age', async ({ page, system }, info) => {
+    const me = newKey();
+    const bob = newKey();
+    const carol = newKey();
+    await createWalletAccount(system, me, uniqueName('ment'));
+    const t = nowSeconds();
+    const mine = signed(me, 1, 'My own thread', [], t - 3000);
+    await publishAll(system.relayUrls, [
+      profile(bob, { name: 'bob' }),
+      profile(carol, { name: 'carol' }),
+      contactList(me, [me.pubKey, bob.pubKey]),
+      mine,
+      // My answer to my own note tags me: no news for the bell.
+      signed(me, 1, 'Answering myself', [['e', mine.id, '', 'root'], ['p', me.pubKey]], t - 2900),
+      signed(bob, 1, 'Older mention of you', [['p', me.pubKey]], t - 7200),
+      signed(carol, 1, 'Newer mention of you', [['p', me.pubKey]], t - 600),
+      ...[1, 2, 3].map((n) => signed(bob, 1, `Bob note ${n}`, [], t - n * 100)),
+    ]);
+    await importNsec(page, info, system, me.nsec);
+    await closeFriendPrompt(page);
+    await expectSignedIn(page);
+
+    await button(page, 'Notifications').click();
+    const rows = page.getByTestId('mention');
+    await expect(rows).toHaveCount(2, { timeout: 15_000 });
+    await page.waitForTimeout(500);
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('Newer mention of you');
+    await expect(rows.nth(0)).toContainText('10min ago');
+    await expect(rows.nth(1)).toContainText('Older mention of you');
+    await expect(rows.nth(1)).toContainText('2h ago');
+    await shot(page, info, '66b-mentions-newest-first');
+    await page.getByRole('link', { name: /Back/ }).last().click();
+
+    await tab(page, 'New').click();
+    const npub = npubEncode(carol.pubKey);
+    await noteText(page).fill(`Coffee with nostr:${npub} today`);
+    await button(page, 'Send').click();
+    await expect(noteText(page)).toHaveCount(0, { timeout: 15_000 });
+    await expect
+      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).find((e) => e.content.startsWith('Coffee'))?.tags, {
+        timeout: 15_000,
+      })
+      .toEqual([['p', carol.pubKey]]);
+
+    // The note just sent is the top card now: bob's is further down.
+    await expectTopCard(page, 'Coffee with');
+    const card = page.getByTestId('feed-card').filter({ hasText: 'Bob note 1' }).first();
+    for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
+      await page.mouse.move(150, 400);
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(150);
+    }
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await card.getByRole('button', { name: 'Comment' }).click();
+    const nprofile = nprofileEncode({ pubkey: carol.pubKey, relays: [system.relayUrls[0]] });
+    await page.getByLabel('Reply text').last().fill(`Ask nostr:${nprofile} too`);
+    await button(page, 'Send').last().click();
+    await expect(page.getByLabel('Reply text').last()).toHaveValue('', { timeout: 10_000 });
+    await expect
+      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).find((e) => e.content.startsWith('Ask'))?.tags, {
+        timeout: 10_000,
+      })
+      .toEqual([['e', expect.any(String), '', 'root'], ['p', bob.pubKey], ['p', carol.pubKey]]);
+  });
+
+  test('a draft survives a reload and is gone once sent', async ({ page, system }, info) => {
+    const me = await signInWithFeed(page, info, system);
+    await tab(page, 'New').click();
+    await noteText(page).pressSequentially('Half a thought');
+    // The draft is written in the background: a moment before the page goes.
+    await page.waitForTimeout(500);
+    await page.reload();
+    await expectSignedIn(page);
+    await tab(page, 'New').click();
+    await expect(noteText(page)).toHaveValue('Half a thought');
+    await shot(page, info, '69-composer-draft-kept');
+    await noteText(page).pressSequentially(', finished');
+    await button(page, 'Send').click();
+    await expect(noteText(page)).toHaveCount(0, { timeout: 15_000 });
+    expect((await expectOneNote(system, me)).content).toBe('Half a thought, finished');
+    await page.waitForTimeout(500);
+    await tab(page, 'New').click();
+    await expect(noteText(page)).toHaveValue('');
+  });
+
+  test('typed text and a searched GIF: the requests, the note on the relays, and at the top of the feed at once', async ({ page, system }, info) => {
     const me = await signInWithFeed(page, info, system);
 
     await tab(page, 'New').click();
@@ -131,11 +218,9 @@ test.describe('post composer', () => {
     expect(note.content).toBe(`Morning, everyone\n\n${gifUrl}`);
     expect(note.tags).toEqual([]);
 
-    // The feed's window ended when it was opened: the note comes in with a refresh.
-    await expectTopCard(page, 'Earlier note 1');
-    await shot(page, info, '64-feed-before-refresh');
-    await button(page, 'Refresh feed').click();
+    // The note just sent is at the top at once, before any refresh.
     const top = await expectTopCard(page, 'Morning, everyone');
+    await shot(page, info, '64-feed-note-sent');
     await expect(top.locator(`img[src="${gifUrl}"]`)).toBeVisible();
     expect(await top.innerText()).not.toContain(gifUrl);
     await shot(page, info, '65-feed-gif-note');

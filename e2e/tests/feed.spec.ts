@@ -33,6 +33,71 @@ async function scrollToCard(page: Page, text: string) {
 }
 
 test.describe('home feed and threads', () => {
+  test('threads as other clients write them: marked and positional answers, quotes, a hashtag "e"', async ({ page, system }, info) => {
+    const me = newKey();
+    const alice = newKey();
+    const bob = newKey();
+    const carol = newKey();
+    await createWalletAccount(system, me, uniqueName('nip10'));
+    const t = nowSeconds();
+    const root = signed(alice, 1, 'A question for everyone', [], t - 3000);
+    const marked = signed(bob, 1, 'A marked answer', [['e', root.id, '', 'root'], ['p', alice.pubKey]], t - 2500);
+    const positional = signed(carol, 1, 'An old-style answer', [['e', root.id], ['p', alice.pubKey]], t - 2400);
+    const deeper = signed(carol, 1, 'An answer to bob', [['e', root.id, '', 'root'], ['e', marked.id, '', 'reply']], t - 2000);
+    const quote = signed(carol, 1, 'Quoting the question', [['e', root.id, '', 'mention']], t - 1900);
+    const hashtag = signed(alice, 1, 'All about the letter #e', [['t', 'e']], t - 1000);
+    await publishAll(system.relayUrls, [
+      profile(alice, { name: 'alice' }),
+      profile(bob, { name: 'bob' }),
+      profile(carol, { name: 'carol' }),
+      contactList(me, [alice.pubKey, bob.pubKey, carol.pubKey]),
+      root,
+      marked,
+      positional,
+      deeper,
+      quote,
+      hashtag,
+      ...[1, 2].map((n) => signed(alice, 1, `Filler ${n}`, [], t - 4000 - n)),
+    ]);
+    await signIn(page, info, system, me);
+    const texts = async () => (await cards(page).allInnerTexts()).join('\n');
+    await expect.poll(texts, { timeout: 15_000 }).toContain('All about the letter #e');
+    await expect.poll(texts).toContain('Quoting the question');
+    for (const answer of ['A marked answer', 'An old-style answer', 'An answer to bob']) expect(await texts()).not.toContain(answer);
+
+    const question = await scrollToCard(page, 'A question for everyone');
+    await question.getByRole('button', { name: 'Comment' }).click();
+    const items = page.getByTestId('thread-item');
+    await expect(items.filter({ hasText: 'A marked answer' })).toHaveCount(1, { timeout: 15_000 });
+    await expect(items.filter({ hasText: 'An old-style answer' })).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(items.filter({ hasText: 'An answer to bob' })).toHaveCount(0);
+    await expect(items.filter({ hasText: 'Quoting the question' })).toHaveCount(0);
+    await shot(page, info, '46-thread-nip10');
+
+    // A blank answer cannot be sent; the field grows with its text, up to a fifth of the screen.
+    const reply = page.getByLabel('Reply text').last();
+    const send = button(page, 'Send').last();
+    await expect(send).toBeDisabled();
+    await reply.fill('   \n  ');
+    await expect(send).toBeDisabled();
+    const oneLine = (await reply.boundingBox())!.height;
+    await reply.fill(Array.from({ length: 4 }, (_, i) => `Line ${i + 1}`).join('\n'));
+    await expect.poll(async () => (await reply.boundingBox())!.height).toBeGreaterThan(oneLine + 30);
+    await reply.fill(Array.from({ length: 40 }, (_, i) => `Line ${i + 1}`).join('\n'));
+    await expect.poll(async () => (await reply.boundingBox())!.height).toBeLessThanOrEqual(844 / 5 + 1);
+    await shot(page, info, '46c-thread-reply-grown');
+
+    // A direct answer to the root carries the root marker alone.
+    await page.getByLabel('Reply text').last().fill('Here is mine');
+    await button(page, 'Send').last().click();
+    await expect(page.getByLabel('Reply text').last()).toHaveValue('', { timeout: 10_000 });
+    await expect
+      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).map((e) => e.tags), { timeout: 10_000 })
+      .toEqual([[['e', root.id, '', 'root'], ['p', alice.pubKey]]]);
+    await expect(items.filter({ hasText: 'Here is mine' })).toHaveCount(1, { timeout: 10_000 });
+  });
+
   test('the feed of a followed user: order, names, mentions, pictures, long notes, zap totals, header', async ({ page, system }, info) => {
     const me = newKey();
     const alice = newKey();
@@ -81,6 +146,13 @@ test.describe('home feed and threads', () => {
     const pictureCard = await scrollToCard(page, 'Three pictures');
     await expect(pictureCard.getByText('+2', { exact: true })).toBeVisible();
     await shot(page, info, '40b-feed-picture-card');
+    // The picture note's thread shows its pictures.
+    await pictureCard.getByRole('button', { name: 'Comment' }).click();
+    await expect(page.getByTestId('reply-item').last().getByTestId('feed-image')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('reply-item').last().locator(`img[src="${pictures[0]}"]`)).toBeVisible();
+    await shot(page, info, '40c-thread-picture-note');
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await expect(cards(page).first()).toBeVisible();
 
     // The receipt on the relays shows as the card's total once the timer has run.
     const mentionCard = await scrollToCard(page, 'Lunch with');
@@ -116,14 +188,15 @@ test.describe('home feed and threads', () => {
       .toBe(1)
       .then(() => query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] }));
     expect(sent[0].content).toBe('Agreed with both of you');
+    // NIP-10 marked tags: the thread's root and the note answered; everyone in the thread tagged.
     expect(sent[0].tags).toEqual([
-      ['e', plain.id],
-      ['e', reply.id, 'reply'],
-      ['p', alice.pubKey],
+      ['e', plain.id, '', 'root'],
+      ['e', reply.id, '', 'reply'],
       ['p', bob.pubKey],
+      ['p', alice.pubKey],
     ]);
-    // It names both notes, so both open thread pages list it.
-    await expect(page.getByTestId('thread-item').filter({ hasText: 'Agreed with both of you' })).toHaveCount(2, { timeout: 10_000 });
+    // The thread page of the note it answers lists it; the root's page behind it does not.
+    await expect(page.getByTestId('thread-item').filter({ hasText: 'Agreed with both of you' })).toHaveCount(1, { timeout: 10_000 });
     await shot(page, info, '44-thread-reply-sent');
 
     // Back twice: the first thread, then the feed.
@@ -138,15 +211,12 @@ test.describe('home feed and threads', () => {
     await shot(page, info, '45-wallet-tab');
   });
 
-  test('three notes show the empty text; a fourth brings the list', async ({ page, system }, info) => {
+  test('no notes show the empty text; the first note brings the list', async ({ page, system }, info) => {
     const me = newKey();
     const alice = newKey();
     await createWalletAccount(system, me, uniqueName('empty'));
     const t = nowSeconds();
-    await publishAll(system.relayUrls, [
-      contactList(me, [alice.pubKey]),
-      ...[1, 2, 3].map((n) => signed(alice, 1, `Note number ${n}`, [], t - n * 600)),
-    ]);
+    await publishAll(system.relayUrls, [contactList(me, [alice.pubKey])]);
     await signIn(page, info, system, me);
     await expect(page.getByText(/No messages to display/)).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
@@ -154,10 +224,11 @@ test.describe('home feed and threads', () => {
     await page.getByText('Find people to follow', { exact: true }).click();
     await closeFriendPrompt(page);
 
-    // A fourth note of the shown window arrives on the open subscription.
-    await publishAll(system.relayUrls, [signed(alice, 1, 'Note number 4', [], t - 3000)]);
-    await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
+    // The first note of the shown window arrives on the open subscription and shows at once.
+    await publishAll(system.relayUrls, [signed(alice, 1, 'Note number 1', [], t - 600)]);
+    await expect(cards(page)).toHaveCount(1, { timeout: 15_000 });
     expect(await cards(page).first().innerText()).toContain('Note number 1');
+    await shot(page, info, '46b-feed-one-note');
   });
 
   test('the frame: tabs, New over any tab, header controls, to-do items, the prompt once', async ({ page, system }, info) => {

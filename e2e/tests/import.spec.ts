@@ -4,11 +4,36 @@ import type { Page, TestInfo } from '@playwright/test';
 import type { RunningSystem } from '../../server/src/system.ts';
 import { createWalletAccount, domainOf, eventsOn, newKey, newWordsKey, publishTo, walletLogin, walletPassword, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
+import { storedPicture } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 test.describe('import of a key', () => {
+  test('words with spaces around them are taken; a wrong count or an unreadable nsec is said; the nsec is masked', async ({ page, system }, info) => {
+    const key = newWordsKey();
+    await createWalletAccount(system, key, uniqueName('spaced'));
+    await openImport(page, info, system);
+    await typeWords(page, key.words!.slice(0, 11));
+    await button(page, 'Restore from Backup').click();
+    await expect(page.getByText('A backup has 12 words: 11 were entered.', { exact: true })).toBeVisible();
+    await shot(page, info, '29-import-word-count');
+
+    await button(page, 'Import nsec / key instead').click();
+    const field = page.getByPlaceholder('nsec1...');
+    await expect(field).toHaveAttribute('type', 'password');
+    await field.fill(key.nsec.slice(0, -2));
+    await button(page, 'Import').click();
+    await expect(page.getByText('This nsec could not be read: check that it was copied whole.', { exact: true })).toBeVisible();
+    await shot(page, info, '29b-import-nsec-unreadable');
+    await button(page, 'Go Back').click();
+
+    // As a phone keyboard leaves them: a space after each word.
+    await typeWords(page, key.words!.map((word) => `${word} `));
+    await button(page, 'Restore from Backup').click();
+    await expectSignedIn(page);
+  });
+
   test('12 words of a key with a wallet sign in at once', async ({ page, system, consoleLines }, info) => {
     const tokens = watchTokens(page);
     const key = newWordsKey();
@@ -54,7 +79,19 @@ test.describe('import of a key', () => {
     test('words of a key with a profile but no wallet: "Update Profile?" and a new tip address', async ({ page, system, consoleLines }, info) => {
       const key = newWordsKey();
       const tokens = watchTokens(page);
-      await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'oldname', about: 'old bio', lud16: 'old@elsewhere.test' }));
+      // Fields this app never shows, and an LNURL, written by another client.
+      const old = {
+        name: 'oldname',
+        display_name: 'Old Name',
+        about: 'old bio',
+        picture: storedPicture(system, 'old-face.png', 64, 64),
+        banner: 'https://banners.test/b.png',
+        website: 'https://old.test',
+        lud06: 'lnurl1dp68gurn8ghj7um9',
+        lud16: 'old@elsewhere.test',
+        custom: { kept: true },
+      };
+      await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify(old));
       await openImport(page, info, system);
       await typeWords(page, key.words!);
       await button(page, 'Restore from Backup').click();
@@ -64,17 +101,23 @@ test.describe('import of a key', () => {
       await expect(page.getByText(/Although you imported an existing key/)).toBeVisible();
       await shot(page, info, '25-username-import');
       const address = await claimName(page, uniqueName('upd'), domainOf(system));
-      // The form shows the old profile's name and tip address and its bio.
-      await expect(page.getByRole('textbox').nth(0)).toHaveValue('oldname');
-      await expect(page.getByRole('textbox').nth(1)).toHaveValue('old@elsewhere.test');
-      await expect(page.getByPlaceholder('Tell people about you')).toHaveValue('old bio');
+      // The form shows what will be published: the old name, picture and bio, the new addresses.
+      const boxes = page.getByRole('textbox');
+      await expect(boxes.nth(0)).toHaveValue('oldname');
+      await expect(boxes.nth(1)).toHaveValue(address);
+      await expect(boxes.nth(2)).toHaveValue(address);
+      await expect(boxes.nth(3)).toHaveValue('old bio');
+      await expect(boxes.nth(3)).not.toBeEditable();
+      await expect(page.locator(`img[src="${old.picture}"]`)).toBeVisible();
       await shot(page, info, '26-create-profile-update');
       await button(page, 'Create Profile').click();
-      await button(page, 'Continue').click();
       await expectSignedIn(page);
-      await expect
-        .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).lud16), { timeout: 15_000 })
-        .toEqual([address]);
+      // Only the identifier and the lightning address changed.
+      for (const url of system.relayUrls) {
+        await expect
+          .poll(async () => (await eventsOn(url, key.pubKey, 0)).map((e) => JSON.parse(e.content)), { timeout: 15_000 })
+          .toEqual([{ ...old, nip05: address, lud16: address }]);
+      }
       expect((await walletLogin(system, key.privKey)).status).toBe(200);
       expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
     });
@@ -125,7 +168,7 @@ test.describe('import of a key', () => {
 
     test.describe('the other answers of the profile dialogs', () => {
       const restoreWithProfile = async (page: Page, info: TestInfo, system: RunningSystem, key: TestKey) => {
-        await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'oldname', about: 'old bio' }));
+        await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'oldname', display_name: 'Old Name', about: 'old bio' }));
         await openImport(page, info, system);
         await typeWords(page, key.words!);
         await button(page, 'Restore from Backup').click();
@@ -137,14 +180,15 @@ test.describe('import of a key', () => {
         const tokens = watchTokens(page);
         await restoreWithProfile(page, info, system, key);
         await button(page, 'Keep old data').click();
-        const address = await claimName(page, uniqueName('keep'), domainOf(system));
-        // Without an update choice the profile form is shown, with the values of a new profile.
-        await expect(page.getByRole('textbox').nth(0)).toHaveValue(address.split('@')[0]);
-        await page.getByRole('switch').click();
-        await button(page, 'Create Profile').click();
-        await button(page, 'Continue').click();
+        await claimName(page, uniqueName('keep'), domainOf(system));
+        // No profile form: nothing is published.
         await expectSignedIn(page);
-        expect((await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).name)).toEqual(['oldname']);
+        await expect(page.getByText('Create Profile', { exact: true })).toHaveCount(0);
+        for (const url of system.relayUrls) {
+          expect((await eventsOn(url, key.pubKey, 0)).map((e) => JSON.parse(e.content))).toEqual([
+            { name: 'oldname', display_name: 'Old Name', about: 'old bio' },
+          ]);
+        }
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
 
@@ -163,7 +207,7 @@ test.describe('import of a key', () => {
         await expectSignedIn(page);
         await expect
           .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), { timeout: 15_000 })
-          .toEqual([{ name: address.split('@')[0], nip05: address, about: 'new bio', lud16: address }]);
+          .toEqual([{ name: address.split('@')[0], display_name: 'Old Name', nip05: address, about: 'new bio', lud16: address }]);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
 
@@ -193,12 +237,12 @@ test.describe('import of a key', () => {
         const address = await claimName(page, uniqueName('tip'), domainOf(system));
         await expect(page.getByRole('textbox').nth(0)).toHaveValue(address.split('@')[0]);
         await expect(page.getByRole('textbox').nth(1)).toHaveValue(address);
+        // Only the addresses change, so no picture is asked for.
         await button(page, 'Create Profile').click();
-        await button(page, 'Continue').click();
         await expectSignedIn(page);
         await expect
-          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).lud16), { timeout: 15_000 })
-          .toEqual([address]);
+          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), { timeout: 15_000 })
+          .toEqual([{ name: address.split('@')[0], nip05: address, lud16: address }]);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
 

@@ -61,7 +61,10 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   await expect(items.nth(1)).toContainText('Sourdough is patience');
   await expect(button(page, 'Load more')).toBeVisible();
   await shot(page, info, '80-profile-other');
-  await button(page, 'Follow').click();
+  // A double tap follows once.
+  await button(page, 'Follow').dblclick();
+  await expect(button(page, 'Unfollow')).toBeVisible();
+  await page.waitForTimeout(1000);
   await expect(button(page, 'Unfollow')).toBeVisible();
   await expect
     .poll(async () => (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).map((e) => e.tags.map((tag) => tag[1])))
@@ -107,7 +110,8 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   for (const url of system.relayUrls) {
     const newest = (await query(url, { kinds: [0], authors: [me.pubKey] })).sort((a, b) => b.created_at - a.created_at)[0];
     const content = JSON.parse(newest.content);
-    expect(Object.keys(content)).toEqual(['name', 'nip05', 'about', 'picture', 'lud16']);
+    // The edited name and picture; every other field as it was.
+    expect(Object.keys(content)).toEqual(['name', 'nip05', 'lud16', 'about', 'picture']);
     expect(content).toMatchObject({ name: 'Renamed Me', nip05: `${myName}@${domain}`, about: 'Old bio', lud16: `${myName}@${domain}` });
     expect(content.picture).toMatch(new RegExp(`/${me.pubKey.slice(0, 16)}[0-9a-f]*/profile/avatar_\\d+\\.png$`));
   }
@@ -117,4 +121,41 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   expect(pngSize(Buffer.from(await stored.arrayBuffer()))).toEqual({ width: 400, height: 400 });
   // The header shows the new picture.
   await expect(page.locator(`img[src="${JSON.parse(newest.content).picture}"]`).first()).toBeVisible();
+});
+
+test('a mention on a profile opens that person’s profile over their own notes, and Back returns', async ({ page, system }, info) => {
+  const me = newKey();
+  const carol = newKey();
+  const dave = newKey();
+  await createWalletAccount(system, me, uniqueName('me'));
+  const t = nowSeconds();
+  await publishAll(system.relayUrls, [
+    profile(carol, { name: 'carol' }),
+    profile(dave, { name: 'dave', about: 'Builds boats' }),
+    signed(carol, 1, `Sailing with nostr:${npubEncode(dave.pubKey)} today`, [['p', dave.pubKey]], t - 600),
+    signed(carol, 1, 'Carol alone', [], t - 900),
+    signed(dave, 1, 'Dave’s hull is done', [], t - 300),
+  ]);
+  await importNsec(page, info, system, me.nsec);
+  await closeFriendPrompt(page);
+  await expectSignedIn(page);
+
+  await openProfile(page, carol.pubKey);
+  const header = page.getByTestId('profile-header');
+  const items = page.getByTestId('thread-item');
+  await expect(items).toHaveCount(2);
+  await items.first().getByText(/^@(dave|npub1)/).click();
+  await expect(header.last()).toContainText('Builds boats');
+  const shown = page.getByTestId('thread-item').filter({ visible: true });
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toContainText('Dave’s hull is done');
+  await page.waitForTimeout(500);
+  await expect(shown).toHaveCount(1);
+  await shot(page, info, '85-profile-from-mention');
+
+  await page.getByRole('link', { name: /Back/ }).filter({ visible: true }).last().click();
+  await expect(header.filter({ visible: true })).toContainText('carol');
+  await expect(header.filter({ visible: true })).not.toContainText('Builds boats');
+  await expect(page.getByTestId('thread-item').filter({ visible: true })).toHaveCount(2);
+  await expect(page.getByTestId('thread-item').filter({ visible: true }).first()).toContainText(/Sailing with @(dave|npub1\w+) today/);
 });

@@ -326,6 +326,55 @@ test.describe('settings', () => {
     await expect(rows.nth(0)).toHaveText(carol.pubKey.slice(0, 16));
   });
 
+  test('mutes belong to one account: the next account on the device starts with none; no "Mute User" on the own notes', async ({
+    page,
+    system,
+  }, info) => {
+    const me = newKey();
+    const next = newKey();
+    const carol = newKey();
+    await createWalletAccount(system, me, uniqueName('mutea'));
+    await createWalletAccount(system, next, uniqueName('muteb'));
+    const t = nowSeconds();
+    await publishAll(system.relayUrls, [
+      profile(carol, { name: 'carol' }),
+      contactList(me, [me.pubKey, carol.pubKey]),
+      contactList(next, [next.pubKey, carol.pubKey]),
+      ...[1, 2, 3, 4].map((n) => signed(carol, 1, `Carol note ${n}`, [], t - n * 300)),
+      signed(me, 1, 'My own note', [], t - 100),
+    ]);
+    await signIn(page, info, system, me);
+    await (await cardWith(page, 'My own note')).getByRole('button', { name: 'More' }).click();
+    await expect(button(page, 'Report Content')).toBeVisible();
+    await expect(button(page, 'Mute User')).toHaveCount(0);
+    await shot(page, info, '76-own-note-menu');
+    await button(page, 'Close').click();
+    await (await cardWith(page, 'Carol note 1')).getByRole('button', { name: 'More' }).click();
+    await button(page, 'Mute User').click();
+    await expect(button(page, 'Mute User')).toHaveCount(0);
+    await openSetting(page, 'Muted Users');
+    await expect(page.getByTestId('muted-user')).toHaveText(['carol']);
+    await page.waitForTimeout(500);
+    await openSettings(page);
+    await button(page, 'Sign Out').click();
+    await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 15_000 });
+
+    // The next account follows carol: her notes show, and nothing is muted.
+    // The database writes in the background, and nothing on the page shows when: a moment before the page goes.
+    await page.waitForTimeout(500);
+    await signIn(page, info, system, next);
+    await expect(page.getByTestId('feed-card').filter({ hasText: 'Carol note 1' })).toBeVisible({ timeout: 15_000 });
+    await openSetting(page, 'Muted Users');
+    await expect(page.getByText('No Muted Users', { exact: true })).toBeVisible();
+    await page.reload();
+    await expectSignedIn(page);
+    await openSetting(page, 'Muted Users');
+    await expect(page.getByText('No Muted Users', { exact: true })).toBeVisible();
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
+    await expect(page.getByTestId('feed-card').filter({ hasText: 'Carol note 1' })).toBeVisible({ timeout: 15_000 });
+  });
+
   test.describe('deletion of a funded account', () => {
     test.use({ allowedConsoleErrors: [/Failed to load resource: the server responded with a status of 401/] });
 

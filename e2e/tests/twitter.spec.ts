@@ -5,7 +5,7 @@ import { startTwitterStandIn, type StandInUser, type TwitterStandIn } from '../.
 import { closeFriendPrompt, expectSignedIn, friendFinder, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { publishAll, query, signed, storedPicture } from '../support/social.ts';
+import { profile, publishAll, query, signed, storedPicture } from '../support/social.ts';
 import { expect, startTestSystem, test as base } from '../support/system.ts';
 
 const DIRECTORY = '5e7ae588d7d11eac4c25906e6da807e68c6498f49a38e4692be5a089616ceb18';
@@ -68,10 +68,12 @@ test.describe('Twitter friend finder and verification', () => {
     const stranger = twitter.addUser({ id: '99', username: 'no_key_here' });
     twitter.addUser({ id: '1', username: 'Me_On_Twitter', following: ['99', ...accounts.map((a) => a.id).reverse()] });
     accounts.forEach((account, i) => twitter.tweet(account, tweetText(npubOf(people[i]))));
-    await publishAll(
-      system.relayUrls,
-      people.map((key, i) => signed(key, 1, `#[0] Verifying My Public Key: "@${names[i]}"`, [['p', DIRECTORY], ['t', '[0]']])),
-    );
+    // One of them has a Nostr profile: its card shows that name and picture.
+    const adaPicture = storedPicture(system, 'ada-on-nostr.png', 64, 64);
+    await publishAll(system.relayUrls, [
+      ...people.map((key, i) => signed(key, 1, `#[0] Verifying My Public Key: "@${names[i]}"`, [['p', DIRECTORY], ['t', '[0]']])),
+      profile(people[0], { name: 'Ada of Nostr', picture: adaPicture }),
+    ]);
     for (const [i, name] of names.entries()) {
       await expect.poll(() => directoryKeys(system.apiUrl, `@${name}`), { timeout: 15_000 }).toEqual([`@${name} ${npubOf(people[i])}`]);
     }
@@ -109,7 +111,9 @@ test.describe('Twitter friend finder and verification', () => {
     // Twitter's order, everyone selected, the account without a key left out.
     const reversed = [...names].reverse();
     for (const name of reversed) await expect(card(page, `@${name}`)).toBeChecked({ timeout: 15_000 });
-    expect(await page.getByRole('checkbox').allInnerTexts()).toEqual(reversed.map((n) => `@${n}`));
+    expect((await page.getByRole('checkbox').allInnerTexts()).map((text) => text.split('\n').at(-1))).toEqual(reversed.map((n) => `@${n}`));
+    await expect(card(page, '@ada_n')).toContainText('Ada of Nostr', { timeout: 15_000 });
+    await expect(card(page, '@ada_n').locator('img')).toHaveAttribute('src', adaPicture);
     await expect(page.getByText('@no_key_here')).toHaveCount(0);
     await expect(button(page, 'Follow all pubkeys')).toBeEnabled();
     // A picture that does not load gives way to the service's default picture.

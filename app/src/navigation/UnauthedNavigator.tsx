@@ -25,11 +25,21 @@ const cardOptions: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: colors.backgroundPrimary },
 };
 
-export function UnauthedNavigator() {
+interface Props {
+  /** A stored key whose wallet was never opened: its sign-up goes on at the username step. */
+  resumeKey?: string;
+}
+
+export function UnauthedNavigator({ resumeKey }: Props = {}) {
   return (
-    <Stack.Navigator initialRouteName="Welcome" screenOptions={cardOptions}>
+    <Stack.Navigator initialRouteName={resumeKey ? 'UsernameScreen' : 'Welcome'} screenOptions={cardOptions}>
       <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ title: 'Welcome!' }} />
-      <Stack.Screen name="UsernameScreen" component={UsernameScreen} options={{ title: '' }} />
+      <Stack.Screen
+        name="UsernameScreen"
+        component={UsernameScreen}
+        options={{ title: '' }}
+        initialParams={resumeKey ? { privKey: resumeKey } : undefined}
+      />
       <Stack.Screen name="ShowBackupScreen" component={ShowBackupScreen} options={{ title: '' }} />
       <Stack.Screen name="ImportKeys" component={ImportKeysScreen} options={{ title: '' }} />
       <Stack.Screen name="ImportSingleKeyScreen" component={ImportSingleKeyScreen} options={{ title: '' }} />

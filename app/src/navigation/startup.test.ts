@@ -13,7 +13,8 @@ import { setSqlOpener } from '../storage/sqlite';
 import { saveValue } from '../storage/storage';
 import { logOut } from '../store/authSlice';
 import { store } from '../store/store';
-import { createWallet } from '../store/walletApi';
+import { createWallet, deleteWallet } from '../store/walletApi';
+import type { SignInError } from './signInProblem';
 import { refreshTokenIfStale, signInWithKey } from './startup';
 
 // Sign-in from the stored key and the two-hour token renewal, against the real service.
@@ -75,6 +76,33 @@ describe('sign-in from the stored key', () => {
 
   it('fails with a reason and signs nobody in when the wallet refuses the key', async () => {
     await expect(signInWithKey(bytesToHex(generateSecretKey()))).rejects.toThrow(/did not accept the sign-in/);
+    expect(store.getState().auth.isLoggedIn).toBe(false);
+  });
+
+  const problemOf = (privateKey: string) =>
+    signInWithKey(privateKey).then(
+      () => 'signed in',
+      (e: SignInError) => e.problem,
+    );
+
+  it('tells a key without a wallet, a closed account and a service out of reach apart', async () => {
+    expect(await problemOf(bytesToHex(generateSecretKey()))).toBe('noWallet');
+
+    const closedKey = bytesToHex(generateSecretKey());
+    const closedAddress = `closed${Date.now().toString(36)}@quenlow.test`;
+    await createWallet(closedKey, closedAddress);
+    expect(await problemOf(closedKey)).toBe('signed in');
+    expect((await deleteWallet(closedKey, closedAddress))?.error).toBeUndefined();
+    store.dispatch(logOut());
+    expect(await problemOf(closedKey)).toBe('closed');
+
+    const reachable = settings.apiUrl;
+    settings.apiUrl = 'http://127.0.0.1:9';
+    try {
+      expect(await problemOf(privKey)).toBe('unreachable');
+    } finally {
+      settings.apiUrl = reachable;
+    }
     expect(store.getState().auth.isLoggedIn).toBe(false);
   });
 });

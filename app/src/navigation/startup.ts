@@ -9,9 +9,16 @@ import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
 import { loginToWallet, walletApi } from '../store/walletApi';
 import { startupMark } from '../startupMarks';
+import { SignInError, signInProblemOf } from './signInProblem';
 import { createStartupSequence } from './startupSequence';
 
 const log = createLogger('startup');
+
+const SIGN_IN_MESSAGES = {
+  unreachable: 'The wallet service could not be reached.',
+  noWallet: 'The wallet service did not accept the sign-in: this key has no wallet yet.',
+  closed: 'The wallet service did not accept the sign-in: the account of this key was closed or refused.',
+} as const;
 
 /**
  * Logs in to the wallet with the stored key and signs the user in. Resolves
@@ -26,7 +33,8 @@ export async function signInWithKey(privKey: string, epoch = accountEpoch()): Pr
   }
   const token = result?.data?.access_token;
   if (!token) {
-    throw new Error('The wallet service did not accept the sign-in or could not be reached.');
+    const problem = result?.data ? 'unreachable' : signInProblemOf(result?.error);
+    throw new SignInError(SIGN_IN_MESSAGES[problem], problem);
   }
   store.dispatch(logIn({ bearer: token, username: result?.data?.username, pubKey: publicKeyOf(privKey) }));
   return true;

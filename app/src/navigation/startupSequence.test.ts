@@ -1,3 +1,4 @@
+import { SignInError } from './signInProblem';
 import { createStartupSequence, type StartupSteps } from './startupSequence';
 
 function fixture(overrides: Partial<StartupSteps> = {}) {
@@ -135,18 +136,35 @@ describe('start-up sequence', () => {
       },
     });
     const first = await run();
-    expect(first).toEqual({ kind: 'failed', reason: 'Could not fetch the relay list from the service: Network request failed' });
+    expect(first).toEqual({
+      kind: 'failed',
+      reason: 'Could not fetch the relay list from the service: Network request failed',
+      problem: 'unreachable',
+    });
     online = true;
     await expect(run()).resolves.toEqual({ kind: 'signedIn' });
     expect(calls).toEqual(['database', 'relays', 'relays', 'signIn']);
   });
 
   it.each([
-    ['a refused wallet sign-in', { signIn: () => Promise.reject(new Error('The wallet refused the sign-in')) }, 'The wallet refused the sign-in'],
-    ['an unreadable secure store', { readKey: () => Promise.reject(new Error('locked')) }, 'The stored key could not be read: locked'],
-  ])('shows %s as a failure with its reason', async (_name, overrides, reason) => {
+    ['a failed wallet sign-in', { signIn: () => Promise.reject(new Error('The wallet refused the sign-in')) }, 'The wallet refused the sign-in', 'unreachable'],
+    ['a key without a wallet', { signIn: () => Promise.reject(new SignInError('no wallet', 'noWallet')) }, 'no wallet', 'noWallet'],
+    ['a closed account', { signIn: () => Promise.reject(new SignInError('closed', 'closed')) }, 'closed', 'closed'],
+    ['an unreadable secure store', { readKey: () => Promise.reject(new Error('locked')) }, 'The stored key could not be read: locked', 'unreachable'],
+  ])('shows %s as a failure with its reason and what to offer', async (_name, overrides, reason, problem) => {
     const { run } = fixture({ readKey: async () => 'k'.repeat(64), ...overrides });
-    await expect(run()).resolves.toEqual({ kind: 'failed', reason });
+    await expect(run()).resolves.toEqual({ kind: 'failed', reason, problem });
+  });
+
+  it('keeps the kept view back on a retry, so a failing sign-in never flashes the signed-in app', async () => {
+    const calls: string[] = [];
+    const { run } = fixture({
+      readKey: async () => 'k'.repeat(64),
+      showKept: () => calls.push('showKept'),
+      signIn: () => Promise.reject(new SignInError('down', 'unreachable')),
+    });
+    await expect(run(undefined, false)).resolves.toMatchObject({ kind: 'failed', problem: 'unreachable' });
+    expect(calls).toEqual([]);
   });
 
   it('goes on past a failing local step', async () => {

@@ -2,6 +2,8 @@
 // from the modules that do the work (see startup.ts), so that it can be
 // followed step by step.
 
+import type { SignInProblem } from './signInProblem';
+
 export type StepName = 'relays' | 'pool' | 'database' | 'hydrate' | 'preferences' | 'fonts';
 
 export interface StartupSteps {
@@ -31,7 +33,7 @@ export type StartupOutcome =
   | { kind: 'signedIn' }
   | { kind: 'signedOut' }
   /** A key is (or may be) stored but the sign-in could not complete. */
-  | { kind: 'failed'; reason: string };
+  | { kind: 'failed'; reason: string; problem: SignInProblem };
 
 // The local steps come first, so a stored account can be shown from the
 // device's cache while the relays and the wallet are still being reached.
@@ -42,6 +44,11 @@ export type StartupOutcome =
 const kept: StepName[] = ['database', 'hydrate'];
 const frame: StepName[] = ['preferences', 'fonts'];
 const network: StepName[] = ['relays', 'pool'];
+
+function problemOf(error: unknown): SignInProblem {
+  const problem = (error as { problem?: SignInProblem } | undefined)?.problem;
+  return problem ?? 'unreachable';
+}
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -72,7 +79,11 @@ export function createStartupSequence(steps: StartupSteps) {
     return networkFailure;
   }
 
-  return async function run(onKeptShown?: () => void): Promise<StartupOutcome> {
+  /**
+   * `showEarly` false keeps the kept view back until the sign-in worked: a
+   * retry must not flash the signed-in app before failing again.
+   */
+  return async function run(onKeptShown?: () => void, showEarly = true): Promise<StartupOutcome> {
     const keyRead = Promise.resolve().then(() => steps.readKey());
     // Its failure is handled once the other local steps are done.
     keyRead.catch(() => undefined);
@@ -86,9 +97,9 @@ export function createStartupSequence(steps: StartupSteps) {
       steps.warn('Could not read the stored key:', e);
       await keptRead;
       await runSteps(network);
-      return { kind: 'failed', reason: `The stored key could not be read: ${reasonOf(e)}` };
+      return { kind: 'failed', reason: `The stored key could not be read: ${reasonOf(e)}`, problem: 'unreachable' };
     }
-    if (privKey) {
+    if (privKey && showEarly) {
       steps.showKept?.(privKey);
       onKeptShown?.();
     }
@@ -96,9 +107,9 @@ export function createStartupSequence(steps: StartupSteps) {
     const networkFailure = await runSteps(network);
     if (!privKey) return { kind: 'signedOut' };
 
-    const fail = (reason: string): StartupOutcome => {
+    const fail = (reason: string, problem: SignInProblem = 'unreachable'): StartupOutcome => {
       steps.hideKept?.();
-      return { kind: 'failed', reason };
+      return { kind: 'failed', reason, problem };
     };
     if (networkFailure) return fail(`Could not fetch the relay list from the service: ${networkFailure}`);
     try {
@@ -106,7 +117,7 @@ export function createStartupSequence(steps: StartupSteps) {
       return { kind: 'signedIn' };
     } catch (e) {
       steps.warn('Sign-in failed:', e);
-      return fail(reasonOf(e));
+      return fail(reasonOf(e), problemOf(e));
     }
   };
 }

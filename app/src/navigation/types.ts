@@ -24,6 +24,10 @@ export interface ProfileSetup {
   svgId?: string;
   bio?: string;
   publishProfile?: boolean;
+  /** For an imported key: which fields of its existing profile the set-up changes. */
+  updateData?: UpdateChoice;
+  /** The imported key's newest profile event, as read at import. */
+  oldData?: ProfileEvent;
 }
 
 /** A picked picture: the resized copy's local address and size. */

@@ -152,8 +152,11 @@ describe('note ingestion', () => {
 describe('Note', () => {
   it.each([
     ['no tags', [], true],
-    ['a "t" tag naming the hashtag e', [['t', 'e']], false],
+    // The letter "e" as a tag's value makes no reply.
+    ['a "t" tag naming the hashtag e', [['t', 'e']], true],
     ['an "e" tag', [['e', 'b'.repeat(64)]], false],
+    ['a marked root', [['e', 'b'.repeat(64), '', 'root']], false],
+    ['only a quote', [['e', 'b'.repeat(64), '', 'mention']], true],
     ['only "p" tags', [['p', 'a'.repeat(64)]], true],
   ])('a note with %s is root: %s', (_name, tags, root) => {
     const note = new Note(sign(1, 'x', tags as string[][]));

@@ -6,6 +6,7 @@ import { decodeInvoice, invoiceAmountSats } from '../lightning/decode';
 import { createLogger } from '../logger';
 import { saveUser } from '../storage/database';
 import { addMessage, addUser } from '../store/messagesSlice';
+import { isReply } from './nip10';
 import { eventImageRegex, imageRegex, invoiceRegex, referenceRegex } from './patterns';
 import type { JsonValue, MentionEntry, NostrEvent, NoteRecord, UserRecord, ZapRecord } from '../types';
 
@@ -54,9 +55,9 @@ export function userRecordFromProfile(event: NostrEvent): UserRecord | undefined
   return user;
 }
 
-/** True when no tag holds the element "e" at any position. */
+/** True for a note that answers no other (NIP-10, marked or positional "e" tags; quotes do not count). */
 function isRoot(tags: string[][]): boolean {
-  return !tags.some((tag) => tag.includes('e'));
+  return !isReply(tags);
 }
 
 /**

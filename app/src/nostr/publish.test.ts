@@ -15,7 +15,6 @@ import {
   publishKind0,
   publishReply,
   publishReport,
-  replyTags,
 } from './publish';
 import { RelayConnection } from './relayConnection';
 import { connectedRelays, pool, relays } from './relays';
@@ -119,7 +118,9 @@ describe('publishEvent', () => {
   });
 
   it.each([
-    ['a hashtag after a line break', 'hello\n#nostr', [], []],
+    ['a hashtag after a line break', 'hello\n#nostr', [], [['t', 'nostr']]],
+    ['a trailing hashtag before a picture on the next line', 'look #sunset\nhttps://img.test/a.png', [], [['t', 'sunset']]],
+    ['hashtags between tabs and several spaces', '#one\t#two   #three', [], [['t', 'one'], ['t', 'two'], ['t', 'three']]],
     ['punctuation and a mention reference', '#wow! hi #[0]', [['p', me]], [['p', me], ['t', 'wow!'], ['t', '[0]']]],
   ])('tags %s as the text cuts it', async (_name, content, tags, expected) => {
     await useRelays(good[0]);
@@ -207,19 +208,6 @@ describe('reports', () => {
 
 describe('replies', () => {
   const parentBase = { id: 'a'.repeat(64), pubkey: 'b'.repeat(64) };
-  const R = 'c'.repeat(64);
-  const B = 'd'.repeat(64);
-
-  it.each([
-    ['a root note without "p" tags', [], [['e', parentBase.id, 'reply'], ['p', parentBase.pubkey]]],
-    [
-      'a reply with a marked root and a "p" tag',
-      [['e', R, '', 'root'], ['p', B], ['e', 'x'.repeat(64)]],
-      [['e', R, '', 'root'], ['e', parentBase.id, 'reply'], ['p', B], ['p', parentBase.pubkey]],
-    ],
-  ])('to %s', (_name, tags, expected) => {
-    expect(replyTags({ ...parentBase, tags: tags as string[][] })).toEqual(expected);
-  });
 
   const parent = (): NoteRecord => ({
     ...parentBase,
@@ -236,7 +224,12 @@ describe('replies', () => {
     await useRelays(refusing, good[0]);
     expect(await publishReply('nice', parent())).toBe(true);
     const events = await stored(good[0], { kinds: [1], '#e': [parentBase.id] });
-    expect(events.map((event) => event.content)).toContain('nice');
+    const reply = events.find((event) => event.content === 'nice');
+    // A direct answer to a root note: the root marked, its author tagged.
+    expect(reply?.tags).toEqual([
+      ['e', parentBase.id, '', 'root'],
+      ['p', parentBase.pubkey],
+    ]);
   });
 
   it('yields nothing when no relay accepts within the limit', async () => {

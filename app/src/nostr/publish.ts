@@ -5,6 +5,8 @@ import { finalizeEvent, getPublicKey, type EventTemplate } from 'nostr-tools/pur
 
 import { createLogger } from '../logger';
 import { getData, getValue } from '../storage/storage';
+import { replyTags } from './nip10';
+import { withMentionTags } from './nip27';
 import { hexRegex } from './patterns';
 import { connectedRelays, pool, relays } from './relays';
 import type { NostrEvent, NoteRecord } from '../types';
@@ -137,10 +139,10 @@ export async function publishKind0(
   return publishToConnectedRelays(event, { limitMs: PROFILE_LIMIT_MS });
 }
 
-/** The "t" tags of the content's hashtags: pieces between single spaces that start with "#". */
+/** The "t" tags of the content's hashtags: pieces between white space (line breaks too) that start with "#". */
 export function hashtagTags(content: string): string[][] {
   return content
-    .split(' ')
+    .split(/\s+/)
     .filter((piece) => piece.startsWith('#'))
     .map((piece) => ['t', piece.slice(1)]);
 }
@@ -150,7 +152,7 @@ export interface PublishedNote {
   event: NostrEvent;
 }
 
-/** Publishes a note with the caller's tags, its hashtags and, for "Quenlow" notes, the app id. */
+/** Publishes a note with the caller's tags, its hashtags, the people it names and, for "Quenlow" notes, the app id. */
 export async function publishEvent(content: string, tags?: string[][]): Promise<PublishedNote | undefined> {
   try {
     const allTags = [...(tags ?? [])];
@@ -171,7 +173,7 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
     } else {
       log.debug('no quenlow');
     }
-    const event = await signEvent(1, allTags, content);
+    const event = await signEvent(1, withMentionTags(allTags, content), content);
     const successes = await publishToConnectedRelays(event, {
       limitMs: NOTE_LIMIT_MS,
       onRefused: (reason, url) => log.error(`${reason} from ${url}`),
@@ -183,22 +185,10 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
   }
 }
 
-/** The tags of a reply: the parent's first "e" tag, the parent as "reply", its "p" tags and its author. */
-export function replyTags(parent: Pick<NoteRecord, 'id' | 'pubkey' | 'tags'>): string[][] {
-  const eTags = parent.tags.filter((tag) => tag[0] === 'e');
-  const pTags = parent.tags.filter((tag) => tag[0] === 'p');
-  return [
-    ...(eTags.length ? [[...eTags[0]]] : []),
-    ['e', parent.id, 'reply'],
-    ...pTags.map((tag) => [...tag]),
-    ['p', parent.pubkey],
-  ];
-}
-
 /** Publishes a reply through the pool; true once a relay accepted it. */
 export async function publishReply(content: string, parent: NoteRecord): Promise<true | undefined> {
   try {
-    const event = await signEvent(1, replyTags(parent), content);
+    const event = await signEvent(1, withMentionTags(replyTags(parent, await ownPublicKey()), content), content);
     return await publishThroughPool(event, POOL_LIMIT_MS);
   } catch (error) {
     log.error('Could not publish the reply:', error);

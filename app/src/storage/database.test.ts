@@ -197,14 +197,14 @@ describe('follows and mutes', () => {
     expect(store.getState().user).toMatchObject({ followedPubkeys: [], mutedPubkeys: [] });
   });
 
-  it('sign-out forgets follows but keeps profiles and mutes', async () => {
+  it('sign-out forgets follows and mutes but keeps profiles', async () => {
     followMultipleUsers([alice, bob]);
     muteUser(carol);
     saveUser(profile(alice, 10, 'alice'));
     dbLogout();
     await whenDatabaseIdle();
     expect(pubkeys('followed_users')).toEqual([]);
-    expect(pubkeys('muted_users')).toEqual([carol]);
+    expect(pubkeys('muted_users')).toEqual([]);
     expect(pubkeys('users')).toEqual([alice]);
   });
 

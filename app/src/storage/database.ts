@@ -46,6 +46,7 @@ export const statements = {
   pruneManyEvents: 'DELETE FROM events WHERE id NOT IN (SELECT id FROM events ORDER BY created_at DESC LIMIT ?)',
   loadEvents: 'SELECT * FROM events WHERE created_at >= ? ORDER BY created_at DESC LIMIT ?',
   clearEvents: 'DELETE FROM events',
+  clearMutes: 'DELETE FROM muted_users',
   forgetAuthorsEvents: 'DELETE FROM events WHERE pubkey = ?',
 } as const;
 
@@ -230,8 +231,10 @@ async function readKept(tx: SqlTransaction, epoch: number, feed?: { limit: numbe
     if (isCurrentAccount(epoch)) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
   } else log.error('Error querying users', describe(loadedFollows.error));
   const loadedMutes = await reads.mutes;
-  if ('rows' in loadedMutes) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
-  else log.error('Error querying users', describe(loadedMutes.error));
+  if ('rows' in loadedMutes) {
+    // Mutes too belong to the account that was signed in when they were read.
+    if (isCurrentAccount(epoch)) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
+  } else log.error('Error querying users', describe(loadedMutes.error));
   await reads.feed;
 }
 
@@ -265,12 +268,16 @@ export function isCurrentAccount(epoch: number): boolean {
   return epoch === signOuts;
 }
 
-/** Sign-out forgets the follows and the kept feed; profiles and mutes stay for whoever signs in next. */
+/**
+ * Sign-out forgets the follows, the mutes and the kept feed: the next account
+ * on this device starts with its own. Profiles stay for whoever signs in next.
+ */
 export function dbLogout(): void {
   // Writes queued before this run before the deletes (transactions keep
   // their order); those begun earlier but not yet queued are dropped.
   signOuts++;
   queueStatement(statements.logout, []);
+  queueStatement(statements.clearMutes, [], 'Could not clear the mutes:');
   cachedFeed = [];
   firstScreenNotes = [];
   forgetFirstScreen();

@@ -15,6 +15,7 @@ import { PostItem } from './components/PostItem';
 import { useHomefeed, useKeptFeedLoading } from './hooks';
 import { nearEnd } from './hooks/feedPaging';
 import { peopleOf, useMissingProfiles } from './hooks/useMissingProfiles';
+import { useSentNotes, withSentNotes } from './hooks/useSentNotes';
 import { useZapTotals } from './hooks/useZapTotals';
 import { startupMark } from '../../startupMarks';
 
@@ -39,7 +40,9 @@ export function HomeFeed({ width, height }: Props) {
   const users = useAppSelector((state) => state.messages.users);
   const zaps = useZapTotals(notes);
   const [refreshing, setRefreshing] = useState(false);
-  const sorted = useMemo(() => notes.slice().sort(newestFirst), [notes]);
+  // A note just sent shows at the top at once.
+  const sent = useSentNotes();
+  const sorted = useMemo(() => withSentNotes(notes, sent).sort(newestFirst), [notes, sent]);
   const people = useMemo(() => peopleOf(notes), [notes]);
   useMissingProfiles(people);
 
@@ -60,7 +63,7 @@ export function HomeFeed({ width, height }: Props) {
     if (nearEnd(list.current?.getFirstVisibleIndex() ?? 0, sorted.length)) loadMore();
   }, [loadMore, sorted.length]);
   // Once cards are shown, what they did not need is fetched in the background.
-  const showsCards = sorted.length > 3 && height !== undefined;
+  const showsCards = sorted.length > 0 && height !== undefined;
   useEffect(() => {
     if (showsCards) startBackgroundLoads();
   }, [showsCards]);
@@ -73,7 +76,7 @@ export function HomeFeed({ width, height }: Props) {
     [height, width, users, zaps],
   );
 
-  if (sorted.length <= 3 && keptLoading) {
+  if (sorted.length === 0 && keptLoading) {
     // A start shows the app before the kept notes are read: a moment's wait, not "no messages".
     return (
       <View style={styles.empty} accessibilityLabel="Loading the feed">
@@ -81,7 +84,7 @@ export function HomeFeed({ width, height }: Props) {
       </View>
     );
   }
-  if (sorted.length <= 3 || height === undefined) {
+  if (sorted.length === 0 || height === undefined) {
     return (
       <View style={styles.empty}>
         <Text style={globalStyles.textBody}>

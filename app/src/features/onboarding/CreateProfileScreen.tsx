@@ -19,13 +19,18 @@ export function CreateProfileScreen({ navigation, route }: UnauthedScreenProps<'
   });
   const [publish, setPublish] = useState(true);
 
-  const useOld = updateData === 'ln' && !!old;
-  const name = useOld ? String(old.name ?? '') : address.split('@')[0];
-  const tipAddress = useOld ? (typeof old.lud16 === 'string' && old.lud16 ? old.lud16 : address) : address;
+  // Updating the lightning address changes only the address fields: the
+  // form shows the rest of the existing profile as it stays.
+  const addressOnly = updateData === 'ln';
+  const oldText = (key: string) => (typeof old?.[key] === 'string' ? (old[key] as string) : '');
+  const name = addressOnly ? oldText('name') || address.split('@')[0] : address.split('@')[0];
+  const oldPicture = addressOnly ? oldText('picture') : '';
 
   const create = () => {
-    const params = { image, svg, svgId, privKey, address, bio, publishProfile: publish };
-    if (image || svg) {
+    const params = addressOnly
+      ? { privKey, address, publishProfile: publish, updateData, oldData }
+      : { image, svg, svgId, privKey, address, bio, publishProfile: publish, oldData };
+    if (image || svg || addressOnly) {
       navigation.navigate('LoadingProfileScreen', params);
       return;
     }
@@ -46,6 +51,7 @@ export function CreateProfileScreen({ navigation, route }: UnauthedScreenProps<'
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Choose a profile picture"
+        disabled={addressOnly}
         onPress={() => navigation.navigate('SelectImageScreen', { privKey, address })}
         style={({ pressed }) => [
           styles.circle,
@@ -53,7 +59,9 @@ export function CreateProfileScreen({ navigation, route }: UnauthedScreenProps<'
           pressed && styles.pressed,
         ]}
       >
-        {image ? (
+        {addressOnly && oldPicture ? (
+          <Image source={{ uri: oldPicture }} style={{ width: circle, height: circle }} />
+        ) : image ? (
           <Image source={{ uri: image.uri }} style={{ width: circle, height: circle }} />
         ) : svg ? (
           <SvgXml xml={svg} width="100%" height="100%" />
@@ -63,11 +71,20 @@ export function CreateProfileScreen({ navigation, route }: UnauthedScreenProps<'
       </Pressable>
       <View style={styles.form}>
         <Input label="Name" inputStyle={styles.readOnly} textInputConfig={{ value: name, editable: false }} />
-        <Input label="Tip Address" inputStyle={styles.readOnly} textInputConfig={{ value: tipAddress, editable: false }} />
+        <Input label="Tip Address" inputStyle={styles.readOnly} textInputConfig={{ value: address, editable: false }} />
+        {addressOnly ? (
+          <Input label="NIP05" inputStyle={styles.readOnly} textInputConfig={{ value: address, editable: false }} />
+        ) : null}
         <Input
           label="Bio"
-          inputStyle={styles.bio}
-          textInputConfig={{ value: bio ?? '', onChangeText: setBio, multiline: true, placeholder: 'Tell people about you' }}
+          inputStyle={addressOnly ? [styles.bio, styles.readOnly] : styles.bio}
+          textInputConfig={{
+            value: bio ?? '',
+            onChangeText: setBio,
+            editable: !addressOnly,
+            multiline: true,
+            placeholder: addressOnly ? '' : 'Tell people about you',
+          }}
         />
         <View style={[styles.publishRow, publish && styles.publishRowOn]}>
           <Text style={[globalStyles.textBody, !publish && styles.off]}>Publish profile on nostr</Text>

@@ -10,7 +10,7 @@ import { saveValue } from '../../storage/storage';
 import { logIn } from '../../store/authSlice';
 import { useAppDispatch } from '../../store/hooks';
 import { followPubkey } from '../../store/userSlice';
-import { collectWords } from './importLogic';
+import { collectWords, wordsProblem } from './importLogic';
 import { lookUpProfile, publicKeyOf, walletSessionFor } from './keyImport';
 
 const log = createLogger('ImportKeysScreen');
@@ -23,12 +23,15 @@ export function ImportKeysScreen({ navigation }: UnauthedScreenProps<'ImportKeys
   const dispatch = useAppDispatch();
   const [fields, setFields] = useState<Record<string, string>>({});
   const [invalid, setInvalid] = useState<string[]>([]);
+  const [problem, setProblem] = useState<string>();
   const refs = useRef<(TextInput | null)[]>([]);
 
   const restore = async () => {
     const { words, invalid: bad } = collectWords(fields);
     setInvalid(bad);
-    if (bad.length > 0 || words.length !== 12) return;
+    const wrong = wordsProblem(words.length, bad);
+    setProblem(wrong);
+    if (wrong) return;
     try {
       const privKey = await mnemonicToSeed(words);
       const pubKey = publicKeyOf(privKey);
@@ -136,6 +139,7 @@ export function ImportKeysScreen({ navigation }: UnauthedScreenProps<'ImportKeys
             })}
           </View>
         ))}
+        {problem ? <Text style={[globalStyles.textBodyS, styles.problem]}>{problem}</Text> : null}
         <CustomButton text="Restore from Backup" buttonConfig={{ onPress: restore }} containerStyles={styles.button} />
         <CustomButton
           text="Import nsec / key instead"
@@ -161,5 +165,6 @@ const styles = StyleSheet.create({
   cell: { width: '40%' },
   // Words that are not in the list get a red frame.
   invalid: { borderColor: 'red' },
+  problem: { color: 'red', marginBottom: 16 },
   button: { marginBottom: 16 },
 });

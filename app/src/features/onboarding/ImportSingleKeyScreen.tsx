@@ -4,31 +4,37 @@ import { StyleSheet, Text, View } from 'react-native';
 import { CustomButton, globalStyles, Input } from '../../components';
 import { createLogger } from '../../logger';
 import type { UnauthedScreenProps } from '../../navigation/types';
-import { decodePubkey } from '../../nostr/keys';
 import { saveValue } from '../../storage/storage';
 import { logIn } from '../../store/authSlice';
 import { useAppDispatch } from '../../store/hooks';
 import { followPubkey } from '../../store/userSlice';
 import { deletedAccountDialog } from './ImportKeysScreen';
-import { keyTextForm } from './importLogic';
+import { keyTextForm, nsecToHex } from './importLogic';
 import { lookUpProfile, publicKeyOf, walletSessionFor } from './keyImport';
 
 const log = createLogger('ImportSingleKeyScreen');
 
+export const INVALID_KEY = 'Invalid private key! Only HEX (f57d...) or bech32 (nsec1...) keys are supported';
+export const UNREADABLE_NSEC = 'This nsec could not be read: check that it was copied whole.';
+
 export function ImportSingleKeyScreen({ navigation }: UnauthedScreenProps<'ImportSingleKeyScreen'>) {
   const dispatch = useAppDispatch();
   const [text, setText] = useState('');
-  const [error, setError] = useState(false);
+  const [error, setError] = useState<string>();
 
   const importKey = async () => {
-    const form = keyTextForm(text);
+    const typed = text;
+    const form = keyTextForm(typed);
     if (form === 'invalid') {
-      setError(true);
+      setError(INVALID_KEY);
+      return;
+    }
+    const privKey = form === 'hex' ? typed : nsecToHex(typed);
+    if (!privKey) {
+      setError(UNREADABLE_NSEC);
       return;
     }
     try {
-      const privKey = form === 'hex' ? text : decodePubkey(text);
-      if (!privKey) throw new Error('the nsec text does not decode');
       const session = await walletSessionFor(privKey);
       const pubKey = publicKeyOf(privKey);
       if (session) {
@@ -59,16 +65,15 @@ export function ImportSingleKeyScreen({ navigation }: UnauthedScreenProps<'Impor
           autoCorrect: false,
           value: text,
           onChangeText: (value: string) => {
-            setError(false);
+            setError(undefined);
             setText(value);
           },
+          // A private key is not shown to whoever looks at the screen.
+          secureTextEntry: true,
+          accessibilityLabel: 'Private Key',
         }}
       />
-      {error ? (
-        <Text style={[globalStyles.textBodyS, styles.error]}>
-          Invalid private key! Only HEX (f57d...) or bech32 (nsec1...) keys are supported
-        </Text>
-      ) : null}
+      {error ? <Text style={[globalStyles.textBodyS, styles.error]}>{error}</Text> : null}
       <CustomButton text="Import" buttonConfig={{ onPress: importKey }} containerStyles={styles.button} />
       <CustomButton text="Go Back" secondary buttonConfig={{ onPress: () => navigation.goBack() }} />
     </View>

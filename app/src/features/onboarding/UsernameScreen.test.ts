@@ -8,7 +8,12 @@ describe('nextAfterAddress', () => {
   it.each([
     ['a fresh key', { privKey }, 'CreateProfileScreen', { privKey, address }],
     ['an import with "all"', { privKey, isImport: true, updateData: 'all' as const }, 'CreateProfileScreen', { privKey, address }],
-    ['an import without a choice', { privKey, isImport: true, publishProfile: false }, 'CreateProfileScreen', { privKey, address }],
+    [
+      'an import that keeps its old data',
+      { privKey, isImport: true, publishProfile: false },
+      'LoadingProfileScreen',
+      { privKey, address, publishProfile: false, isImport: true },
+    ],
     [
       'an import with "ln"',
       { privKey, isImport: true, updateData: 'ln' as const, oldData },

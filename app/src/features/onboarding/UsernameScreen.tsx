@@ -17,7 +17,8 @@ type Next =
 /** Where a chosen address leads: imports that keep their profile skip the profile form. */
 export function nextAfterAddress(params: UnauthedStackParamList['UsernameScreen'], address: string): Next {
   const { privKey, isImport, updateData, oldData } = params;
-  if (isImport && updateData === 'none') {
+  // "Keep old data" and "Continue without" publish no profile at all.
+  if (isImport && (updateData === 'none' || params.publishProfile === false)) {
     return { name: 'LoadingProfileScreen', params: { privKey, address, publishProfile: false, isImport } };
   }
   if (isImport && updateData === 'ln') {

@@ -1,6 +1,7 @@
 import { createLogger } from '../../logger';
+import { showDialog } from '../../components/dialog';
 import type { ProfileSetup } from '../../navigation/types';
-import { publishKind0 } from '../../nostr/publish';
+import { PROFILE_UNREADABLE, ProfileUnreadableError, publishProfile, type ProfileEdits } from '../../nostr/profile';
 import { getKind3Followers, updateFollowedUsers } from '../../nostr/queries';
 import { followMultipleUsers, followUser } from '../../storage/database';
 import { saveValue } from '../../storage/storage';
@@ -11,6 +12,20 @@ import { publicKeyOf } from './publicKey';
 import { uploadImage, uploadSvg } from './upload';
 
 const log = createLogger('createProfile');
+
+/**
+ * What the set-up changes in the key's profile: only the address fields when
+ * an imported key updates its lightning address, otherwise the name (the
+ * address's user part), the identifier, the address, the bio and a new picture.
+ */
+export function profileEdits(setup: Pick<ProfileSetup, 'address' | 'bio' | 'updateData'>, picture?: string): ProfileEdits {
+  const { address } = setup;
+  if (setup.updateData === 'ln') return { nip05: address, lud16: address };
+  const edits: ProfileEdits = { name: address.split('@')[0], nip05: address, lud16: address };
+  if (setup.bio !== undefined) edits.about = setup.bio;
+  if (picture) edits.picture = picture;
+  return edits;
+}
 
 /**
  * Opens the wallet account, stores the key, follows the own key, publishes
@@ -41,7 +56,7 @@ export async function createProfileHandler(setup: ProfileSetup, dispatch: AppDis
       let picture: string | undefined;
       if (setup.image) picture = await uploadImage(setup.image.uri, session.pubKey, session.bearer, 'profile');
       if (setup.svg && setup.svgId) picture = await uploadSvg(setup.svgId, session.bearer);
-      await publishKind0(address, setup.bio, picture, address);
+      await publishProfile(profileEdits(setup, picture), setup.oldData);
     }
     try {
       const earlier = await getKind3Followers(session.pubKey);
@@ -50,8 +65,10 @@ export async function createProfileHandler(setup: ProfileSetup, dispatch: AppDis
       log.error('Could not restore follows:', e);
     }
     await updateFollowedUsers();
-  } catch {
+  } catch (e) {
     // The profile is left unpublished; the sign-in below still happens.
+    log.error('Could not publish the profile:', e instanceof Error ? e.message : String(e));
+    if (e instanceof ProfileUnreadableError) showDialog('Profile not published', PROFILE_UNREADABLE);
   }
 
   dispatch(logIn({ bearer: session.bearer, username: session.username, pubKey: session.pubKey }));

@@ -1,4 +1,8 @@
-import { collectWords, isDeletedProfile, keyTextForm, newestProfile, profileContent } from './importLogic';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { nsecEncode, npubEncode } from 'nostr-tools/nip19';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import { collectWords, isDeletedProfile, keyTextForm, newestProfile, nsecToHex, profileContent, wordsProblem } from './importLogic';
 
 const twelve = 'abandon ability able about above absent absorb abstract absurd abuse access accident'.split(' ');
 const fieldsOf = (list: string[]) => Object.fromEntries(list.map((w, i) => [String(i + 1), w]));
@@ -9,9 +13,14 @@ describe('collectWords', () => {
     expect(collectWords(shuffled)).toEqual({ words: twelve, invalid: [] });
   });
 
+  it('takes words with white space around them, as pasted or suggested, and in capitals', () => {
+    const spaced = { ...fieldsOf(twelve), 3: 'able ', 4: ' about\n', 5: 'Above' };
+    expect(collectWords(spaced)).toEqual({ words: twelve, invalid: [] });
+  });
+
   it.each([
-    ['a word with a trailing space', { ...fieldsOf(twelve), 3: 'able ' }, ['3']],
     ['a field typed into and emptied', { ...fieldsOf(twelve), 12: '' }, ['12']],
+    ['a field of spaces', { ...fieldsOf(twelve), 12: '  ' }, ['12']],
     ['words not in the list', { ...fieldsOf(twelve), 1: 'bitcoin', 7: 'nostr' }, ['1', '7']],
   ])('marks %s invalid', (_name, fields, invalid) => {
     expect(collectWords(fields).invalid).toEqual(invalid);
@@ -75,5 +84,32 @@ describe('keyTextForm', () => {
     ['npub1abc', 'invalid'],
   ])('%p is %s', (text, form) => {
     expect(keyTextForm(text)).toBe(form);
+  });
+});
+
+describe('wordsProblem', () => {
+  it.each([
+    [12, [], undefined],
+    [11, [], 'A backup has 12 words: 11 were entered.'],
+    [1, [], 'A backup has 12 words: 1 was entered.'],
+    [11, ['4'], 'Word 4 is not a backup word.'],
+    [10, ['1', '7'], 'Words 1, 7 are not a backup word.'],
+  ])('%p words taken, %p invalid', (taken, invalid, problem) => {
+    expect(wordsProblem(taken, invalid)).toBe(problem);
+  });
+});
+
+describe('nsecToHex', () => {
+  const secret = generateSecretKey();
+  const nsec = nsecEncode(secret);
+  it.each([
+    ['an nsec', nsec, bytesToHex(secret)],
+    ['an nsec in capitals', nsec.toUpperCase(), bytesToHex(secret)],
+    ['an nsec missing its last letter', nsec.slice(0, -1), undefined],
+    ['an nsec with a letter changed', `${nsec.slice(0, -1)}${nsec.endsWith('q') ? 'p' : 'q'}`, undefined],
+    ['an npub', npubEncode('a'.repeat(64)), undefined],
+    ['"nsec1abc"', 'nsec1abc', undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(nsecToHex(text)).toBe(expected);
   });
 });

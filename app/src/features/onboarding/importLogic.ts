@@ -1,4 +1,6 @@
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import * as nip19 from 'nostr-tools/nip19';
 
 import { createLogger } from '../../logger';
 import type { ProfileEvent } from '../../navigation/types';
@@ -7,9 +9,10 @@ const log = createLogger('import');
 const words = new Set(wordlist);
 
 /**
- * Reads the typed fields "1".."12" in order. A field that is not exactly a
- * word of the list (also one typed into and emptied) is invalid; fields never
- * typed into take no part.
+ * Reads the typed fields "1".."12" in order. A field whose text (white space
+ * around it left out, as a keyboard's suggestion or a paste leaves it) is not
+ * a word of the list is invalid, also one typed into and emptied; fields
+ * never typed into take no part.
  */
 export function collectWords(fields: Record<string, string>): { words: string[]; invalid: string[] } {
   const taken: string[] = [];
@@ -17,10 +20,31 @@ export function collectWords(fields: Record<string, string>): { words: string[];
   for (let n = 1; n <= 12; n++) {
     const key = String(n);
     if (!(key in fields)) continue;
-    if (words.has(fields[key])) taken.push(fields[key]);
+    const word = fields[key].trim().toLowerCase();
+    if (words.has(word)) taken.push(word);
     else invalid.push(key);
   }
   return { words: taken, invalid };
+}
+
+/** What the words screen says about words it cannot restore from; undefined when they are fine. */
+export function wordsProblem(taken: number, invalid: string[]): string | undefined {
+  if (invalid.length > 0) {
+    return `${invalid.length === 1 ? 'Word' : 'Words'} ${invalid.join(', ')} ${invalid.length === 1 ? 'is' : 'are'} not a backup word.`;
+  }
+  if (taken !== 12) return `A backup has 12 words: ${taken} ${taken === 1 ? 'was' : 'were'} entered.`;
+  return undefined;
+}
+
+/** The hex private key an "nsec" text holds, or undefined when it does not decode as one. */
+export function nsecToHex(text: string): string | undefined {
+  try {
+    const decoded = nip19.decode(text.toLowerCase());
+    return decoded.type === 'nsec' ? bytesToHex(decoded.data) : undefined;
+  } catch {
+    // The decoder's message may quote the text: it is a private key.
+    return undefined;
+  }
 }
 
 /** The newest profile event of all relays; the first met wins a tie. */

@@ -1,15 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { BackButton, colors, CustomButton, globalStyles, Input } from '../../components';
+import { BackButton, colors, CustomButton, globalStyles, Input, useGrowingHeight } from '../../components';
 import { showDialog } from '../../components/dialog';
 import { createLogger } from '../../logger';
 import type { PostScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import { pickNotePicture, SEND_FAILED, sendNote, startingText } from './composerRules';
+import { keepDraft, readDraft } from './draft';
 
 const log = createLogger('composer');
 
@@ -23,8 +24,26 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
   const [shownGif, setShownGif] = useState(gif);
   const [picture, setPicture] = useState<string>();
   const [busy, setBusy] = useState(false);
+  const field = useGrowingHeight(text, window.height * 0.3);
   // A second press while the note is on its way would publish it twice.
   const sending = useRef(false);
+
+  // A draft kept from before a reload comes back, ahead of what the composer was opened with.
+  const edited = useRef(false);
+  useEffect(() => {
+    let open = true;
+    void readDraft().then((draft) => {
+      if (open && draft && !edited.current) setText((current) => (current.startsWith(draft) ? current : `${draft}${current ? `\n${current}` : ''}`));
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+  const edit = (next: string) => {
+    edited.current = true;
+    setText(next);
+    keepDraft(next);
+  };
 
   // Each new GIF from the picker adds its address once; the same one again changes nothing.
   if (gif !== shownGif) {
@@ -47,6 +66,7 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
     setBusy(true);
     const sent = await sendNote(text, picture, { pubKey: pubKey ?? '', walletBearer: walletBearer ?? '' });
     if (sent) {
+      keepDraft('');
       navigation.popTo('MainTabNav');
       return;
     }
@@ -65,14 +85,15 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
         <Input
           textInputConfig={{
             value: text,
-            onChangeText: setText,
+            onChangeText: edit,
             multiline: true,
             autoFocus: true,
             placeholder: "What's on your mind?",
             placeholderTextColor: colors.primary500,
             accessibilityLabel: 'Note text',
+            onContentSizeChange: field.onContentSizeChange,
           }}
-          inputStyle={{ maxHeight: window.height * 0.3 }}
+          inputStyle={{ height: field.height, maxHeight: window.height * 0.3 }}
         />
       </View>
       {picture ? (

@@ -12,6 +12,7 @@ import { store } from '../../store/store';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
 import { pickAvatar } from '../onboarding/pickImage';
+import { PROFILE_UNREADABLE } from '../../nostr/profile';
 import { PROFILE_PROBLEM, saveProfile, type ProfileFields } from './saveProfile';
 
 const log = createLogger('editProfile');
@@ -34,7 +35,11 @@ export function EditProfileScreen({ navigation }: ProfileScreenProps<'EditProfil
   const pubKey = useAppSelector((state) => state.auth.pubKey);
   const token = useAppSelector((state) => state.auth.walletBearer);
   // Filled once when the editor opens; profiles arriving later do not overwrite what is typed.
-  const [fields, setFields] = useState(() => initialFields(pubKey ? store.getState().messages.users[pubKey] : undefined));
+  const [opened] = useState(() => {
+    const user = pubKey ? store.getState().messages.users[pubKey] : undefined;
+    return { fields: initialFields(user), lud06Shown: !text(user?.lud16) && !!text(user?.lud06) };
+  });
+  const [fields, setFields] = useState(opened.fields);
   const [picture, setPicture] = useState<string | PickedImage | undefined>(() => {
     const current = pubKey ? store.getState().messages.users[pubKey]?.picture : undefined;
     return typeof current === 'string' && current !== '' ? current : undefined;
@@ -58,16 +63,18 @@ export function EditProfileScreen({ navigation }: ProfileScreenProps<'EditProfil
   const save = async () => {
     if (!pubKey || busy) return;
     setBusy(true);
-    const current = store.getState().messages.users[pubKey]?.picture;
     const relays = await saveProfile({
       fields,
+      initial: opened.fields,
+      lud06Shown: opened.lud06Shown,
       pubKey,
       token,
-      currentPicture: typeof current === 'string' ? current : undefined,
       picked: newPicture && typeof picture === 'object' ? picture : undefined,
     });
     setBusy(false);
-    if (relays && relays.length > 1) {
+    if (relays === 'unreadable') {
+      showDialog(PROFILE_UNREADABLE);
+    } else if (relays && relays.length > 1) {
       showDialog('Profile Updated!', `Your profile was updated on ${relays.length} relays!`, [
         { text: 'Okay!', onPress: () => navigation.getParent()?.dispatch(StackActions.popToTop()) },
       ]);

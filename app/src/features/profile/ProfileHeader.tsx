@@ -28,6 +28,8 @@ interface Props {
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
 
+const FOLLOW_PRESS_GAP_MS = 800;
+
 /** Picture, name, NIP-05 mark, about, npub with copy, and the follow control of one profile. */
 export function ProfileHeader({ pubkey, user, ownKey }: Props) {
   const own = pubkey === ownKey;
@@ -35,6 +37,16 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
   const followed = followedPubkeys.includes(pubkey);
   const { follow } = useFollowUser();
   const { unfollow } = useUnfollowUser();
+  // A double tap is one press: the second would undo (or repeat) the first
+  // before the label has changed under the finger.
+  const lastPress = useRef(0);
+  const toggleFollow = () => {
+    const now = Date.now();
+    if (now - lastPress.current < FOLLOW_PRESS_GAP_MS) return;
+    lastPress.current = now;
+    if (followed) unfollow(pubkey);
+    else follow([pubkey]);
+  };
   const nip05 = text(user?.nip05);
   const verified = useNip05Check(nip05, pubkey);
   const npub = useMemo(() => encodePubkey(pubkey), [pubkey]);
@@ -93,7 +105,7 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
       {own ? null : (
         <CustomButton
           text={followed ? 'Unfollow' : 'Follow'}
-          buttonConfig={{ onPress: () => (followed ? unfollow(pubkey) : follow([pubkey])) }}
+          buttonConfig={{ onPress: toggleFollow }}
         />
       )}
     </View>

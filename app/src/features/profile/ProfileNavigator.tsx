@@ -11,7 +11,8 @@ const Stack = createNativeStackNavigator<ProfileStackParamList>();
 export function ProfileNavigator() {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}>
-      <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+      {/* One screen per person: opening another profile from a profile stacks it, and Back returns. */}
+      <Stack.Screen name="ProfileScreen" component={ProfileScreen} getId={({ params }) => params.pubkey} />
       <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
     </Stack.Navigator>
   );

@@ -157,10 +157,18 @@ describe('ProfileScreen', () => {
     expect(texts()).toEqual(['A note of an hour ago', 'A reply of two hours ago', 'A note of eight hours ago']);
   });
 
-  it('follows and unfollows from the header; the label follows the store', async () => {
+  it('follows and unfollows from the header; the label follows the store; a double tap is one press', async () => {
+    let clock = 1_000_000;
+    const now = jest.spyOn(Date, 'now').mockImplementation(() => clock);
     await show(<ProfileScreen {...props('ProfileScreen', { pubkey: alice.pubkey })} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Follow' }));
     expect(store.getState().user.followedPubkeys).toEqual([alice.pubkey]);
+    // The second tap of a double tap lands on the new label at once.
+    clock += 150;
+    await fireEvent.press(screen.getByRole('button', { name: 'Unfollow' }));
+    expect(store.getState().user.followedPubkeys).toEqual([alice.pubkey]);
+    clock += 2000;
+    now.mockRestore();
     await fireEvent.press(screen.getByRole('button', { name: 'Unfollow' }));
     expect(store.getState().user.followedPubkeys).toEqual([]);
     expect(screen.getByRole('button', { name: 'Follow' })).toBeTruthy();
@@ -216,7 +224,10 @@ describe('EditProfileScreen', () => {
     (await query(url, { kinds: [0], authors: [me.pubkey] })).map((event) => event.content);
   const picture = 'https://pictures.test/me.png';
 
-  it('fills the fields from the profile, publishes lud06 as lud16 and the NIP05 user part as the name', async () => {
+  it('fills the fields from the profile and changes only the edited ones: lud06 and fields it does not show stay', async () => {
+    const fields = { name: 'old', display_name: 'Old Me', banner: 'https://pictures.test/b.png', about: 'Bio here', lud06: 'lnurl1xyz', nip05: 'me@quenlow.test', picture };
+    const profileEvent = signed(me, 0, JSON.stringify(fields), [], Math.floor(Date.now() / 1000) - 5);
+    await seed(relays[0].url, [profileEvent]);
     store.dispatch(addUser({ user: record(me, { name: 'old', about: 'Bio here', lud06: 'lnurl1xyz', nip05: 'me@quenlow.test', picture }) }));
     jest.mocked(pickAvatar).mockResolvedValue(undefined);
     await show(<EditProfileScreen {...props('EditProfileScreen')} />);
@@ -232,11 +243,25 @@ describe('EditProfileScreen', () => {
     expect([title, message]).toEqual(['Profile Updated!', 'Your profile was updated on 2 relays!']);
     buttons![0].onPress!();
     expect(dispatch).toHaveBeenCalledWith(expect.objectContaining({ type: 'POP_TO_TOP' }));
-    expect(await ownProfiles(relays[0].url)).toEqual([
-      JSON.stringify({ name: 'me', nip05: 'me@quenlow.test', about: 'Bio here', picture, lud16: 'lnurl1xyz' }),
-    ]);
+    for (const relay of relays) {
+      const newest = (await query(relay.url, { kinds: [0], authors: [me.pubkey] })).sort((a, b) => b.created_at - a.created_at)[0];
+      // The emptied name falls back to the identifier's user part; nothing else changes.
+      expect(JSON.parse(newest.content)).toEqual({ ...fields, name: 'me' });
+    }
     // Fetched back after the save.
     expect(store.getState().messages.users[me.pubkey]?.name).toBe('me');
+  });
+
+  it('puts a replacing lightning address in lud16 and drops the LNURL it replaced', async () => {
+    const fields = { name: 'me', lud06: 'lnurl1xyz', website: 'https://me.test' };
+    await seed(relays[0].url, [signed(me, 0, JSON.stringify(fields), [], Math.floor(Date.now() / 1000) + 1)]);
+    store.dispatch(addUser({ user: record(me, { name: 'me', lud06: 'lnurl1xyz', created_at: Math.floor(Date.now() / 1000) + 1 }) }));
+    await show(<EditProfileScreen {...props('EditProfileScreen')} />);
+    await fireEvent.changeText(field('Lightning Address'), 'me@quenlow.test');
+    await fireEvent.press(saveButton());
+    await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 15000 });
+    const newest = (await query(relays[0].url, { kinds: [0], authors: [me.pubkey] })).sort((a, b) => b.created_at - a.created_at)[0];
+    expect(JSON.parse(newest.content)).toEqual({ name: 'me', website: 'https://me.test', lud16: 'me@quenlow.test' });
   });
 
   it('reports one acknowledging relay as a problem', async () => {

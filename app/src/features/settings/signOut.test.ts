@@ -102,7 +102,8 @@ describe('logoutHandler', () => {
     expect(await getData('getStartedItemsShown')).toBe('[1]');
     expect(await getData('appId')).toBe('AbCdEfGhIjKl');
     expect(rows('SELECT pubkey FROM followed_users')).toEqual([]);
-    expect(rows('SELECT pubkey FROM muted_users')).toEqual([{ pubkey: bob }]);
+    // The next account on this device starts with its own mutes.
+    expect(rows('SELECT pubkey FROM muted_users')).toEqual([]);
 
     const state = store.getState();
     expect(state.auth).toEqual({ isLoggedIn: false });

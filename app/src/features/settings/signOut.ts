@@ -11,7 +11,7 @@ import { walletApi } from '../../store/walletClient';
 const log = createLogger('signOut');
 
 /** Plain-store entries that belong to the signed-in user; "zapNoconf" and "appId" stay. */
-const USER_PREFERENCES = ['twitterModalShown', 'zapAmount', 'zapComment'];
+const USER_PREFERENCES = ['twitterModalShown', 'zapAmount', 'zapComment', 'composerDraft'];
 
 function clearSignedInState(dispatch: AppDispatch) {
   dispatch(clearStore());

@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import { BackButton, colors, globalStyles, Input } from '../../components';
+import { BackButton, colors, globalStyles, Input, useGrowingHeight } from '../../components';
 import { showDialog } from '../../components/dialog';
 import type { HomeScreenProps } from '../../navigation/types';
 import { publishReply } from '../../nostr/publish';
@@ -41,6 +41,9 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
   const replies = useReplies(note.id);
   const header = useHeaderNotes(note);
   const [text, setText] = useState('');
+  const field = useGrowingHeight(text, window.height / 5);
+  // A blank answer is never sent.
+  const canSend = text.trim() !== '';
   const people = useMemo(() => peopleOf([...replies, header.root, header.parent]), [replies, header.root, header.parent]);
   useMissingProfiles(people);
   const [listWidth, setListWidth] = useState<number>();
@@ -48,7 +51,7 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
   const sending = useRef(false);
 
   const send = async () => {
-    if (sending.current) return;
+    if (sending.current || !canSend) return;
     sending.current = true;
     LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
     const published = await publishReply(text, note);
@@ -92,12 +95,20 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
               multiline: true,
               placeholder: 'Reply',
               accessibilityLabel: 'Reply text',
+              onContentSizeChange: field.onContentSizeChange,
             }}
-            inputStyle={{ maxHeight: window.height / 5 }}
+            inputStyle={{ height: field.height, maxHeight: window.height / 5 }}
           />
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Send" onPress={send} style={styles.send}>
-          <Ionicons name="send" size={24} color={colors.primary500} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !canSend }}
+          disabled={!canSend}
+          onPress={send}
+          style={styles.send}
+        >
+          <Ionicons name="send" size={24} color={canSend ? colors.primary500 : colors.secondary500} />
         </Pressable>
       </View>
     </KeyboardAvoidingView>

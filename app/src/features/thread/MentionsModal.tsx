@@ -17,7 +17,7 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-/** The notes that tag the user, in the order they arrive. */
+/** The notes of others that tag the user, newest first. */
 export function MentionsModal({ navigation }: AuthedScreenProps<'MentionsModal'>) {
   const mentions = useNoteMentions();
   const users = useAppSelector((state) => state.messages.users);

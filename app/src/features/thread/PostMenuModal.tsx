@@ -6,6 +6,7 @@ import { createLogger } from '../../logger';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { encodeNoteID } from '../../nostr/keys';
 import { muteUser } from '../../storage/database';
+import { useAppSelector } from '../../store/hooks';
 import { ActionButton } from './components/ActionButton';
 
 const log = createLogger('postMenu');
@@ -13,6 +14,8 @@ const log = createLogger('postMenu');
 /** The menu of one note: report it, mute its author, copy its id. */
 export function PostMenuModal({ navigation, route }: AuthedScreenProps<'PostMenuModal'>) {
   const { event } = route.params;
+  // Nobody mutes themselves: the own notes have no "Mute User".
+  const own = useAppSelector((state) => state.auth.pubKey === event.pubkey);
 
   const report = () => navigation.replace('ReportPostModal', { event });
   const mute = () => {
@@ -35,7 +38,7 @@ export function PostMenuModal({ navigation, route }: AuthedScreenProps<'PostMenu
       <View style={styles.panel}>
         <View style={styles.row}>
           <ActionButton text="Report Content" icon="alert-circle" onPress={report} />
-          <ActionButton text="Mute User" icon="volume-mute" onPress={mute} />
+          {own ? null : <ActionButton text="Mute User" icon="volume-mute" onPress={mute} />}
           <ActionButton text="Copy Event" icon="clipboard-outline" onPress={copy} />
         </View>
         <CustomButton text="Close" buttonConfig={{ onPress: () => navigation.goBack() }} containerStyles={styles.close} />

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { globalStyles } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
@@ -9,10 +9,14 @@ import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
 import { ContentRuns } from '../homefeed/content/ContentRuns';
 import { placeholderUserPicture } from '../homefeed/content/placeholder';
+import { FeedImage } from '../homefeed/components/FeedImage';
 
-/** One note of a thread's header: picture, name and the whole text. */
+/** One note of a thread's header: picture, name, the whole text and the note's pictures. */
 export function ReplyItem({ event }: { event: NoteRecord }) {
   const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
+  const window = useWindowDimensions();
+  // The column beside the author's picture, at most a phone's width.
+  const pictureSize = Math.min(window.width, 480) - 70;
   const user = useAppSelector((state) => state.messages.users[event.pubkey]);
   const name = typeof user?.name === 'string' && user.name !== '' ? user.name : event.pubkey.slice(0, 16);
   const picture = typeof user?.picture === 'string' && user.picture !== '' ? { uri: user.picture } : placeholderUserPicture;
@@ -27,6 +31,11 @@ export function ReplyItem({ event }: { event: NoteRecord }) {
           <Text style={[globalStyles.textBodyBold, styles.left]}>{name}</Text>
         </Pressable>
         <ContentRuns note={event} style={[globalStyles.textBody, styles.left]} />
+        {event.image?.length ? (
+          <View style={styles.pictures}>
+            <FeedImage size={pictureSize} images={event.image} />
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -37,4 +46,5 @@ const styles = StyleSheet.create({
   picture: { width: 30, height: 30, borderRadius: 15 },
   column: { flex: 1, marginLeft: 16 },
   left: { textAlign: 'left' },
+  pictures: { marginTop: 8 },
 });

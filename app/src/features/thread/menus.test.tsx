@@ -22,6 +22,7 @@ import { decodePubkey } from '../../nostr/keys';
 import { followMultipleUsers, init, whenDatabaseIdle } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
 import { deleteValue, saveValue } from '../../storage/storage';
+import { logIn, logOut } from '../../store/authSlice';
 import { addMessage, clearStore } from '../../store/messagesSlice';
 import { store } from '../../store/store';
 import { clearUserStore } from '../../store/userSlice';
@@ -192,6 +193,14 @@ describe('PostMenuModal', () => {
     await whenDatabaseIdle();
     expect(rows('SELECT pubkey FROM followed_users')).toEqual([{ pubkey: other }]);
     expect(rows('SELECT pubkey FROM muted_users')).toEqual([{ pubkey: author.pubkey }]);
+  });
+
+  it('offers no "Mute User" on the own notes', async () => {
+    store.dispatch(logIn({ pubKey: me.pubkey }));
+    await show(<PostMenuModal {...props('PostMenuModal', { event: note({ pubkey: me.pubkey }) })} />);
+    expect(screen.getByLabelText('Report Content')).toBeTruthy();
+    expect(screen.queryByLabelText('Mute User')).toBeNull();
+    store.dispatch(logOut());
   });
 });
 

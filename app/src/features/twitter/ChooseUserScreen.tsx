@@ -1,6 +1,6 @@
 import { CommonActions } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CustomButton, globalStyles, LoadingSpinner } from '../../components';
@@ -8,7 +8,8 @@ import { createLogger } from '../../logger';
 import { useFollowUser } from '../../nostr/follows';
 import { decodePubkey } from '../../nostr/keys';
 import type { TwitterScreenProps } from '../../navigation/types';
-import { useAppDispatch } from '../../store/hooks';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { useMissingProfiles } from '../homefeed/hooks/useMissingProfiles';
 import { setTwitterModal } from '../../store/introSlice';
 import { fetchFriendList, followLabel, selectedEntries, toggled, type FriendEntry } from './rules';
 import { UserCard } from './UserCard';
@@ -24,6 +25,10 @@ export function ChooseUserScreen({ navigation, route }: TwitterScreenProps<'Choo
   const [entries, setEntries] = useState<FriendEntry[]>();
   const [selection, setSelection] = useState<string[]>([]);
   const [failure, setFailure] = useState<string>();
+  const users = useAppSelector((state) => state.messages.users);
+  // The cards show each account's Nostr name and picture: their profiles are asked for.
+  const keys = useMemo(() => (entries ?? []).map((entry) => decodePubkey(entry.pubkey) ?? ''), [entries]);
+  useMissingProfiles(keys);
 
   useEffect(() => {
     let shown = true;
@@ -47,11 +52,12 @@ export function ChooseUserScreen({ navigation, route }: TwitterScreenProps<'Choo
     ({ item }: ListRenderItemInfo<FriendEntry>) => (
       <UserCard
         entry={item}
+        user={users[decodePubkey(item.pubkey) ?? '']}
         selected={selection.includes(item.twitter_handle)}
         onPress={() => setSelection((current) => toggled(current, item.twitter_handle))}
       />
     ),
-    [selection],
+    [selection, users],
   );
 
   const followSelected = () => {

@@ -187,6 +187,31 @@ describe('useSubscribePosts', () => {
     const last = lastRequest();
     await until(() => isClosed(last.subId), 'closing on unmount');
   });
+  it('starts over for another author: only the new owner’s notes, from the first page', async () => {
+    const dave = newAuthor();
+    const erin = newAuthor();
+    const fromDave = [signed(dave, 1, 'dave one', [], base - 100), signed(dave, 1, 'dave old', [], base - HOURS6 - 100)];
+    const fromErin = signed(erin, 1, 'erin one', [], base - 200);
+    await seed(relay.url, [...fromDave, fromErin]);
+
+    const { result, rerender, unmount } = await renderHook(({ author }: { author: string }) => useSubscribePosts([author], now), {
+      wrapper,
+      initialProps: { author: dave.pubkey },
+    });
+    await until(() => Object.keys(result.current[0]).length === 1, 'dave’s first page');
+    await act(() => result.current[2](1));
+    await until(() => Object.keys(result.current[0]).length === 2, 'dave’s second page');
+    const daveRequest = lastRequest();
+
+    await rerender({ author: erin.pubkey });
+    expect(result.current[1]).toBe(0);
+    await until(() => Object.keys(result.current[0]).length === 1, 'erin’s note');
+    await act(() => sleep(200));
+    expect(Object.keys(result.current[0])).toEqual([fromErin.id]);
+    expect(lastRequest().filters).toEqual([{ kinds: [1], authors: [erin.pubkey], until: base, since: base - HOURS6, limit: 500 }]);
+    await until(() => isClosed(daveRequest.subId), 'dave’s subscription closed');
+    await unmount();
+  });
 });
 
 describe('useNoteMentions', () => {

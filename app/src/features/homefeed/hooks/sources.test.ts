@@ -60,9 +60,10 @@ describe('HomefeedSource', () => {
     const feed = track(new HomefeedSource());
     feed.run([alice.pubkey, bob.pubkey, alice.pubkey], now, 0);
 
-    await eventually(() => feed.list.get().length === 2, 'both root notes');
+    // A hashtag "e" makes no reply.
+    await eventually(() => feed.list.get().length === 3, 'the three root notes');
     await sleep(300);
-    expect(ids(feed.list.get())).toEqual([newer.id, older.id]);
+    expect(ids(feed.list.get())).toEqual([hashtagE.id, newer.id, older.id]);
     expect(silent.requests.at(-1)?.filters).toEqual([
       { kinds: [1], authors: [alice.pubkey, bob.pubkey], until: Math.trunc(now), since: Math.trunc(now) - HOURS6, limit: 500 },
     ]);
@@ -231,25 +232,27 @@ describe('PostsSource', () => {
 });
 
 describe('MentionsSource', () => {
-  it('lists each mention once, in arrival order, without muted authors', async () => {
+  it('lists each mention once, newest first, without muted authors and without the user’s own notes', async () => {
     const me = newAuthor();
     const friend = newAuthor();
     const muted = newAuthor();
     const first = signed(friend, 1, 'hi', [['p', me.pubkey]], base - 100);
     const hidden = signed(muted, 1, 'psst', [['p', me.pubkey]], base - 90);
     const other = signed(friend, 1, 'not about me', [['p', friend.pubkey]], base - 80);
-    await Promise.all(plain.map((relay) => seed(relay.url, [first, hidden, other])));
+    // The user answering their own note tags themselves.
+    const own = signed(me, 1, 'my own answer', [['e', 'a'.repeat(64), '', 'root'], ['p', me.pubkey]], base - 70);
+    await Promise.all(plain.map((relay) => seed(relay.url, [first, hidden, other, own])));
     await useRelays(plain.map((relay) => relay.url));
     const mentions = track(new MentionsSource());
 
     mentions.run(me.pubkey, [muted.pubkey]);
     await eventually(() => mentions.list.get().length === 1, 'the mention');
-    const later = signed(friend, 1, 'again', [['p', me.pubkey]], base - 200);
-    await seed(plain[1].url, [later]);
-    await eventually(() => mentions.list.get().length === 2, 'the live mention');
+    const later = signed(friend, 1, 'again', [['p', me.pubkey]], base - 10);
+    const older = signed(friend, 1, 'old news', [['p', me.pubkey]], base - 500);
+    await seed(plain[1].url, [later, older]);
+    await eventually(() => mentions.list.get().length === 3, 'the live mentions');
     await sleep(300);
-    // Arrival order, not time order.
-    expect(ids(mentions.list.get())).toEqual([first.id, later.id]);
+    expect(ids(mentions.list.get())).toEqual([later.id, first.id, older.id]);
   });
 });
 
@@ -267,6 +270,24 @@ describe('thread sources', () => {
     await eventually(() => replies.list.get().length === 2, 'both replies');
     await sleep(300);
     expect(ids(replies.list.get())).toEqual([late.id, early.id]);
+  });
+
+  it('lists the answers of either form, but neither the notes deeper down nor those that only quote it', async () => {
+    const ivy = newAuthor();
+    const root = signed(ivy, 1, 'root', [], base - 1000);
+    const note = signed(ivy, 1, 'middle', [['e', root.id, '', 'root']], base - 900);
+    const marked = signed(newAuthor(), 1, 'marked answer', [['e', root.id, '', 'root'], ['e', note.id, '', 'reply']], base - 800);
+    const positional = signed(newAuthor(), 1, 'positional answer', [['e', root.id], ['e', note.id]], base - 700);
+    const deeper = signed(newAuthor(), 1, 'deeper', [['e', root.id, '', 'root'], ['e', marked.id, '', 'reply'], ['e', note.id, '', 'mention']], base - 600);
+    const quote = signed(newAuthor(), 1, 'quote', [['e', note.id, '', 'mention']], base - 500);
+    await seed(plain[0].url, [root, note, marked, positional, deeper, quote]);
+    await useRelays([plain[0].url]);
+    const replies = track(new RepliesSource());
+
+    replies.run(note.id);
+    await eventually(() => replies.list.get().length === 2, 'both answers');
+    await sleep(300);
+    expect(ids(replies.list.get())).toEqual([positional.id, marked.id]);
   });
 
   it('asks for one id for a root note and fills only parent', async () => {
@@ -366,16 +387,16 @@ describe('relays as they are in the wild', () => {
     await eventually(() => feed.list.get().length === 1, 'the feed filled', 2000);
   });
 
-  it('a thread whose note has a malformed first "e" tag still fetches the note', async () => {
+  it('a thread whose note has a malformed first "e" tag still fetches the note, and the root its valid tag names', async () => {
     const fay = newAuthor();
-    const note = signed(fay, 1, 'odd tags', [['e', 'NOT-AN-ID'], ['e', 'f'.repeat(64)]], base - 10);
-    await seed(plain[0].url, [note]);
+    const root = signed(fay, 1, 'the root', [], base - 20);
+    const note = signed(fay, 1, 'odd tags', [['e', 'NOT-AN-ID'], ['e', root.id]], base - 10);
+    await seed(plain[0].url, [root, note]);
     await useRelays([plain[0].url, silent.url]);
     const header = track(new HeaderNotesSource());
     header.run({ id: note.id, tags: note.tags });
-    await eventually(() => header.header.get().parent?.id === note.id, 'the note itself');
-    expect(header.header.get().root).toBeUndefined();
-    expect(logs.lines).toContain(JSON.stringify([note.id]));
+    await eventually(() => header.header.get().parent?.id === note.id && header.header.get().root?.id === root.id, 'the note and its root');
+    expect(logs.lines).toContain(JSON.stringify([note.id, root.id]));
   });
 });
 

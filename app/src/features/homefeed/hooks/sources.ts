@@ -1,6 +1,7 @@
 import { createLogger } from '../../../logger';
 import { Note } from '../../../nostr/event';
 import { isHexId } from '../../../nostr/filters';
+import { answers, threadOf } from '../../../nostr/nip10';
 import {
   SOURCE_RETRIES,
   subscribeOn,
@@ -279,7 +280,7 @@ export class PostsSource {
   }
 }
 
-/** Notes that tag the user, in arrival order. */
+/** Notes of others that tag the user, newest first (the user's own answers to their own notes are no news). */
 export class MentionsSource {
   private readonly notes: NoteRecord[] = [];
   private readonly seen = new Set<string>();
@@ -297,11 +298,11 @@ export class MentionsSource {
       this.subscriptions.push(
         subscribeOn(relay, filter, {
           onevent: (event) => {
-            if (mutedKeys.has(event.pubkey) || this.seen.has(event.id)) return;
+            if (mutedKeys.has(event.pubkey) || event.pubkey === pubkey || this.seen.has(event.id)) return;
             this.seen.add(event.id);
             const note = toNote(event);
             if (!note) return;
-            this.notes.push(note);
+            insertNewestFirst(this.notes, note);
             this.list.changed();
           },
         }, LIVE),
@@ -314,7 +315,7 @@ export class MentionsSource {
   }
 }
 
-/** Notes that reference one note, newest first, through the pool. */
+/** The answers to one note, newest first, through the pool. */
 export class RepliesSource {
   private readonly notes: NoteRecord[] = [];
   /** Each relay sends its own copy of a reply: it is listed once. */
@@ -334,6 +335,8 @@ export class RepliesSource {
         onevent: (event) => {
           if (this.seen.has(event.id)) return;
           this.seen.add(event.id);
+          // Notes deeper in the thread, and those that only quote it, tag it too: only its answers are listed.
+          if (!answers(event.tags, noteId)) return;
           const note = toNote(event);
           if (!note) return;
           insertNewestFirst(this.notes, note);
@@ -355,7 +358,7 @@ export interface HeaderNotes {
   root?: NoteRecord;
 }
 
-/** A thread's own note and the note its first "e" tag names, through the pool. */
+/** A thread's own note and its thread's root, through the pool. */
 export class HeaderNotesSource {
   private readonly notes: HeaderNotes = {};
   private subscription: OpenSubscription | undefined;
@@ -366,9 +369,9 @@ export class HeaderNotesSource {
 
   run(note: Pick<NoteRecord, 'id' | 'tags'>): void {
     this.close();
-    // A first "e" tag that names no note id is left out; the note itself is still asked for.
-    const tagged = note.tags.find((tag) => tag[0] === 'e')?.[1];
-    const rootId = isHexId(tagged) ? tagged : undefined;
+    // The thread's root as NIP-10 reads it (marked, or the first positional "e" tag).
+    const tagged = threadOf(note.tags).root;
+    const rootId = tagged !== note.id && isHexId(tagged) ? tagged : undefined;
     const ids = rootId === undefined ? [note.id] : [note.id, rootId];
     log.debug(ids);
     this.subscription = subscribePool(

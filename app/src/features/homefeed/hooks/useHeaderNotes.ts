@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { NoteRecord } from '../../../types';
 import { HeaderNotesSource, type HeaderNotes } from './sources';
 
-/** A thread's note (`parent`) and the note its first "e" tag names (`root`). */
+/** A thread's note (`parent`) and its thread's root (`root`). */
 export function useHeaderNotes(note: Pick<NoteRecord, 'id' | 'tags'>): HeaderNotes {
   const [source] = useState(() => new HeaderNotesSource());
   const [firstNote] = useState(note);

@@ -1,17 +1,19 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
+import { mentionedPeople } from '../../../nostr/nip27';
 import { getUserData } from '../../../nostr/queries';
 import { connectedRelays, onRelaysChanged, relaysEpoch } from '../../../nostr/relays';
 import { store } from '../../../store/store';
 import type { NoteRecord } from '../../../types';
 
-/** The authors of some notes and the people their "#[n]" references name. */
+/** The authors of some notes and the people their "#[n]" and "nostr:" references name. */
 export function peopleOf(notes: readonly (NoteRecord | undefined)[]): string[] {
   const keys: string[] = [];
   for (const note of notes) {
     if (!note) continue;
     keys.push(note.pubkey);
     for (const mention of note.mentions ?? []) if (mention.type === 'p') keys.push(mention.mention);
+    if (note.content.includes('nostr:')) keys.push(...mentionedPeople(note.content));
   }
   return keys;
 }

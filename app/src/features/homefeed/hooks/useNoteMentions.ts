@@ -4,7 +4,7 @@ import type { NoteRecord } from '../../../types';
 import { store } from '../../../store/store';
 import { MentionsSource } from './sources';
 
-/** Notes that tag the user, in arrival order, without muted authors. */
+/** Notes of others that tag the user, newest first, without muted authors. */
 export function useNoteMentions(): NoteRecord[] {
   const [source] = useState(() => new MentionsSource());
 

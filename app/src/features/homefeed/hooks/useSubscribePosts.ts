@@ -7,17 +7,31 @@ import { PostsSource } from './sources';
 
 const log = createLogger('posts');
 
+interface Subscribed {
+  key: string;
+  source: PostsSource;
+  page: number;
+}
+
 /**
  * A profile's notes (replies too), keyed by id, six hours per page. Yields
- * the notes, the page and the page setter; the screen sorts them.
+ * the notes, the page and the page setter; the screen sorts them. Other
+ * authors start over with an empty list at the first page: a screen whose
+ * owner changes must not show the previous owner's notes.
  */
 export function useSubscribePosts(
   authors: string[],
   now: number,
 ): [Record<string, NoteRecord>, number, (page: number) => void] {
-  const [source] = useState(() => new PostsSource());
-  const [page, setPageState] = useState(0);
-  // Authors, clock and mutes are read when a page is subscribed, not followed live.
+  const key = authors.join(',');
+  const [held, setHeld] = useState<Subscribed>(() => ({ key, source: new PostsSource(), page: 0 }));
+  let current = held;
+  if (held.key !== key) {
+    current = { key, source: new PostsSource(), page: 0 };
+    setHeld(current);
+  }
+  const { source, page } = current;
+  // The clock and mutes are read when a page is subscribed, not followed live.
   const subscribePage = useEffectEvent((shown: number) =>
     source.run(authors, store.getState().user.mutedPubkeys, now, shown),
   );
@@ -28,9 +42,12 @@ export function useSubscribePosts(
   }, [source, page]);
 
   const notes = useSyncExternalStore(source.map.subscribe, source.map.get);
-  const setPage = useCallback((next: number) => {
-    log.debug('called!', next);
-    setPageState(next);
-  }, []);
+  const setPage = useCallback(
+    (next: number) => {
+      log.debug('called!', next);
+      setHeld((was) => (was.source === source ? { ...was, page: next } : was));
+    },
+    [source],
+  );
   return [notes, page, setPage];
 }

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, controlColors, globalStyles } from '../../../components';
 import type { NoteRecord, UserRecord } from '../../../types';
 import { nameOf, pictureOf } from '../../homefeed/content/author';
+import { getAge } from '../../homefeed/content/getAge';
 import { placeholderUserPicture } from '../../homefeed/content/placeholder';
 
 interface Props {
@@ -18,7 +19,7 @@ export function othersTagged(note: Pick<NoteRecord, 'tags'>): number {
   return note.tags.filter((tag) => tag[0] === 'p').length - 1;
 }
 
-/** One note of the mentions list: author, how many others it tags, and its plain text. */
+/** One note of the mentions list: author, age, how many others it tags, and its plain text. */
 function MentionRow({ note, user, onPress }: Props) {
   const picture = pictureOf(user);
   return (
@@ -36,7 +37,12 @@ function MentionRow({ note, user, onPress }: Props) {
         recyclingKey={note.pubkey}
       />
       <View style={styles.column}>
-        <Text style={[globalStyles.textBodyBold, styles.left]}>{nameOf(user) ?? note.pubkey.slice(0, 16)}</Text>
+        <View style={styles.top}>
+          <Text style={[globalStyles.textBodyBold, styles.left, styles.name]} numberOfLines={1}>
+            {nameOf(user) ?? note.pubkey.slice(0, 16)}
+          </Text>
+          <Text style={[globalStyles.textBodyS, styles.age]}>{getAge(note.created_at)}</Text>
+        </View>
         <Text style={[globalStyles.textBodyS, styles.left, styles.others]}>
           {`Reply to you and ${othersTagged(note)} others...`}
         </Text>
@@ -56,5 +62,8 @@ const styles = StyleSheet.create({
   picture: { width: 50, height: 50, borderRadius: 25 },
   column: { flex: 1, marginLeft: 12 },
   left: { textAlign: 'left' },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1 },
+  age: { color: '#aaaaaa', marginLeft: 8 },
   others: { color: colors.primary500 },
 });
