@@ -382,6 +382,30 @@ describe('RelayConnection with a relay that goes away and comes back', () => {
     }
   });
 
+  it('asks its held reads again within the relay\'s cap: the ones that were out first, the waiting one after', async () => {
+    let relay = await startRelay({ maxSubs: 2 });
+    const direct = connection(relay.url, { retryDelay: () => 50 });
+    await opened(direct);
+    const reads = [0, 1, 2].map((n) => watchLive(direct, { kinds: [1], '#t': [`cap-${n}`] }));
+    await eventually(() => reads[0].heard.eoses === 1 && reads[1].heard.eoses === 1, 'two answered');
+    expect([direct.budget.openCount, direct.budget.queuedCount]).toEqual([2, 1]);
+
+    await relay.stop();
+    await eventually(() => direct.status === 3, 'dropped');
+    expect([direct.budget.openCount, direct.budget.queuedCount]).toEqual([0, 3]);
+    relay = await startRelay({ maxSubs: 2, port: relay.port });
+    await eventually(() => direct.status === 1 && direct.budget.openCount === 2, 'two out again');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(direct.budget.queuedCount).toBe(1);
+    // None was refused or ended for being one too many.
+    expect(reads.map((read) => read.heard.closed)).toEqual([undefined, undefined, undefined]);
+
+    reads[0].subscription.close();
+    await eventually(() => reads[2].heard.eoses === 1, 'the waiting read goes out');
+    expect(reads.map((read) => read.heard.eoses)).toEqual([1, 1, 1]);
+    await relay.stop();
+  });
+
   it('asks again what was open: a read past its EOSE from its newest event, one before it in full; a finished one not', async () => {
     const now = Math.floor(Date.now() / 1000);
     const older = note('older', now - 30, 'done');

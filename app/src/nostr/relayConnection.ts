@@ -301,6 +301,9 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
   private drop(reason: string) {
     // Before the library ends the subscriptions: they are kept, to be asked again.
     this.budget.linkChanged('down');
+    // The socket is going: no CLOSE for each subscription on it (a browser
+    // reports every send on a closing socket as an error).
+    for (const sub of this.relay.openSubs.values()) sub.closed = true;
     const onclose = this.relay.onclose;
     this.relay.onclose = null;
     this.relay.close();
