@@ -34,6 +34,10 @@ export interface RunningSystem {
   startService(): Promise<void>;
   /** Stops every relay (the service and the web host stay). */
   stopRelays(): Promise<void>;
+  /** Stops the relay at `index` of the relay ports (its events stay in its file). */
+  stopRelay(index: number): Promise<void>;
+  /** Starts the relay at `index` again, on its port and with its events. */
+  startRelay(index: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -164,10 +168,9 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     service = spawnNode('service', ['src/main.ts']);
     await waitForPort(apiPort, service, 'service');
   };
+  const spawnRelay = (port: number) => spawnNode(`relay:${port}`, ['src/relay/main.ts', '--port', String(port)]);
   try {
-    relayChildren = relayPorts.map((port) =>
-      spawnNode(`relay:${port}`, ['src/relay/main.ts', '--port', String(port)]),
-    );
+    relayChildren = relayPorts.map(spawnRelay);
     await Promise.all(relayChildren.map((c, i) => waitForPort(relayPorts[i], c, `relay ${relayPorts[i]}`)));
     await startService();
     if (opts.withWeb !== false) {
@@ -195,6 +198,14 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     startService,
     stopRelays: async () => {
       await Promise.all(relayChildren.map(stopChild));
+    },
+    stopRelay: async (index) => {
+      await stopChild(relayChildren[index]);
+    },
+    startRelay: async (index) => {
+      const port = relayPorts[index];
+      relayChildren[index] = spawnRelay(port);
+      await waitForPort(port, relayChildren[index], `relay ${port}`);
     },
     stop: async () => {
       await Promise.all([...children].map(stopChild));

@@ -127,7 +127,8 @@ export function readPaged(
         stop();
         handlers.onend?.(end);
       },
-    }, { unchecked: options.unchecked });
+      // Every page of a live read waits out a lost connection; one-shot reads do not.
+    }, { unchecked: options.unchecked, hold: options.live === true });
   };
 
   const next = (page: Page, sent: Filter) => {

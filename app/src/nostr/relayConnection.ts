@@ -3,6 +3,7 @@ import { AbstractRelay, type SubscriptionParams } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 
 import { createLogger } from '../logger';
+import { retryDelay } from './backoff';
 import { SubscriptionBudget, type BudgetOptions, type Slot, type SlotEnd } from './subscriptionBudget';
 import { verifyEvent } from './verify';
 
@@ -59,12 +60,12 @@ export class RelaySubscription extends Emitter<SubscriptionEvents> {
   private slot: Slot | undefined;
 
   /** @internal */
-  attach(budget: SubscriptionBudget, filter: Filter) {
+  attach(budget: SubscriptionBudget, filter: Filter, options: SubscribeOptions) {
     this.slot = budget.request(filter, {
       onevent: (event) => this.emit('event', event),
       oneose: (sent) => this.emit('eose', sent),
       onend: (end) => this.emit('closed', end.reason, end),
-    });
+    }, { hold: options.live === true });
   }
 
   /** The subscription id once it has gone out; empty while it waits. */
@@ -95,10 +96,44 @@ export class RelayPublication extends Emitter<PublicationEvents> {
   }
 }
 
+export interface SubscribeOptions {
+  /** Stays open: waits out a lost connection and is asked again once it is back. */
+  live?: boolean;
+}
+
 type ConnectionEvents = {
+  /** The socket opened (the first time or again). */
   connect: [];
+  /** An attempt to open the socket failed. */
   error: [reason: string];
+  /** The socket state changed. */
+  status: [status: RelayStatus];
 };
+
+/** The clock of one connection's liveness and its reconnecting. */
+export interface ConnectionTimings {
+  /** Nothing received this long after something that wants an answer was sent (the handshake too): dead. */
+  silenceLimitMs: number;
+  /** Nothing received this long: a probe is sent that every relay answers. */
+  probeAfterMs: number;
+  /** Open this long: the next drop starts the back-off from its first step. */
+  stableMs: number;
+  /** The wait before attempt `attempt` (0 first) after a drop or a failed attempt. */
+  retryDelay(attempt: number): number;
+}
+
+export const DEFAULT_TIMINGS: ConnectionTimings = {
+  silenceLimitMs: 30_000,
+  probeAfterMs: 30_000,
+  stableMs: 30_000,
+  retryDelay: (attempt) => retryDelay(attempt),
+};
+
+/** Asks for an event nobody has: answered by an EOSE (or a refusal) at once by a live relay. */
+const PROBE_FILTER: Filter = { ids: ['0'.repeat(64)], limit: 1 };
+
+/** Messages a relay answers; a CLOSE has no answer. */
+const WANTS_ANSWER = /^\["(REQ|EVENT|COUNT|AUTH)"/;
 
 // The library gives up waiting for a relay's answer to a publication after a
 // few seconds and then makes up a failure. Callers keep their own timers, so
@@ -124,10 +159,14 @@ function messageOf(reason: unknown): string {
 
 /**
  * A direct connection to one relay. `connect()` starts opening the socket and
- * reports "connect" or "error"; it may be called again once the connection is
- * closed, and does nothing while it is already connecting or open. Events
- * received are verified (id and signature) before they are reported, unless
- * the read asked for them unchecked.
+ * reports "connect" or "error", and from then on keeps the connection up: a
+ * socket the relay closes, that fails, or that gets no answer for
+ * `silenceLimitMs` is opened again after a back-off (1 s doubling to 60 s).
+ * `close()` closes it and stops reopening until the next `connect()`.
+ * Subscriptions outlive a lost socket: they are asked again once it is back.
+ * Events received are verified (id and signature) before they are reported,
+ * unless the read asked for them unchecked. "status" reports every change of
+ * the socket state.
  */
 export class RelayConnection extends Emitter<ConnectionEvents> {
   /** The relay's address as the relay list gave it. */
@@ -135,12 +174,31 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
   private readonly relay: AbstractRelay;
   /** Keeps this connection within the relay's subscription cap. */
   readonly budget: SubscriptionBudget;
+  private readonly timings: ConnectionTimings;
   private socket?: WebSocket;
   private attempt?: Promise<void>;
+  /** Between `connect()` and `close()`: a lost socket is opened again. */
+  private wanted = false;
+  /** Attempts since the connection was last up for `stableMs`. */
+  private failures = 0;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private stableTimer?: ReturnType<typeof setTimeout>;
+  private watchTimer?: ReturnType<typeof setTimeout>;
+  /** When the socket last received anything (or was made). */
+  private heardAt = 0;
+  /** Since when something sent waits for an answer; undefined when nothing does. */
+  private waitingSince: number | undefined;
+  private watchDue = Infinity;
+  private probing = false;
+  /** The current attempt has opened. */
+  private up = false;
+  private reported: RelayStatus = CLOSED;
 
-  constructor(url: string, budgetOptions: BudgetOptions = {}) {
+  constructor(url: string, options: Partial<ConnectionTimings> & Pick<BudgetOptions, 'answerLimitMs'> = {}) {
     super();
     this.url = url;
+    const { answerLimitMs, ...timings } = options;
+    this.timings = { ...DEFAULT_TIMINGS, ...timings };
     this.relay = new AbstractRelay(url, {
       // Checked per subscription instead (see the budget's opener below):
       // a read may take its events unchecked and check them in slices.
@@ -149,12 +207,18 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
       websocketImplementation: this.trackedSocketClass(),
     });
     this.relay.publishTimeout = PUBLISH_ANSWER_MS;
-    this.budget = new SubscriptionBudget(url, (filters, params, options) => {
-      const sub = this.relay.prepareSubscription(filters, options.unchecked ? params : checked(params));
-      // While connecting, the library sends the request itself once the socket opens.
-      if (this.status !== CONNECTING) sub.fire();
-      return sub;
-    }, budgetOptions);
+    // The library reports here before it ends its subscriptions: the budget
+    // takes them back first, to ask them again on the next socket.
+    this.relay.onclose = () => this.lost('connection closed');
+    this.budget = new SubscriptionBudget(
+      url,
+      (filters, params, options) => {
+        const sub = this.relay.prepareSubscription(filters, options.unchecked ? params : checked(params));
+        sub.fire();
+        return sub;
+      },
+      { answerLimitMs, link: 'down', holdOnLoss: true },
+    );
     this.relay.onnotice = (text) => {
       log.debug(`NOTICE from ${url}: ${text}`);
       this.budget.notice(text);
@@ -165,15 +229,51 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     return (this.socket?.readyState ?? CLOSED) as RelayStatus;
   }
 
+  /**
+   * Opens the socket now (a waiting reattempt goes at once) and keeps it up
+   * from then on; does nothing while it is connecting or open.
+   */
   connect() {
+    this.wanted = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.open();
+  }
+
+  /**
+   * Back in the foreground: a closed connection is opened at once, with the
+   * back-off started over; an open one is asked for a sign of life.
+   */
+  revive() {
+    this.failures = 0;
+    if (this.status === OPEN && this.relay.connected) {
+      this.wanted = true;
+      this.probe();
+      return;
+    }
+    this.connect();
+  }
+
+  /** Closes the socket and stops reopening it; does not wait for it to be closed. */
+  close() {
+    this.wanted = false;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.drop('closed by us');
+  }
+
+  private open() {
     if (this.status === OPEN && this.relay.connected) return;
     const attempt = this.relay.connect();
     // The library hands back the pending attempt while one runs.
     if (attempt === this.attempt) return;
     this.attempt = attempt;
+    this.budget.linkChanged('connecting');
+    this.report();
     attempt.then(
       () => {
-        if (this.attempt === attempt) this.emit('connect');
+        if (this.attempt !== attempt) return;
+        this.opened();
       },
       (reason: unknown) => {
         if (this.attempt !== attempt) return;
@@ -183,16 +283,140 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     );
   }
 
-  /** Closes the socket; does not wait for it to be closed. */
-  close() {
-    this.attempt = undefined;
+  private opened() {
+    this.up = true;
+    this.heard();
+    this.probing = false;
+    this.budget.linkChanged('open');
+    clearTimeout(this.stableTimer);
+    this.stableTimer = setTimeout(() => (this.failures = 0), this.timings.stableMs);
+    this.report();
+    this.emit('connect');
+  }
+
+  /**
+   * Ends the socket now, whatever its state: the library lets go of it at
+   * once (a dead socket may take minutes to report its close).
+   */
+  private drop(reason: string) {
+    // Before the library ends the subscriptions: they are kept, to be asked again.
+    this.budget.linkChanged('down');
+    // The socket is going: no CLOSE for each subscription on it (a browser
+    // reports every send on a closing socket as an error).
+    for (const sub of this.relay.openSubs.values()) sub.closed = true;
+    const onclose = this.relay.onclose;
+    this.relay.onclose = null;
     this.relay.close();
+    this.relay.onclose = onclose;
+    this.lost(reason);
+  }
+
+  /** The socket is gone (or failed to open): reopen later, unless closed on purpose. */
+  private lost(reason: string) {
+    this.budget.linkChanged('down');
+    clearTimeout(this.watchTimer);
+    this.watchTimer = undefined;
+    this.watchDue = Infinity;
+    clearTimeout(this.stableTimer);
+    this.stableTimer = undefined;
+    this.waitingSince = undefined;
+    this.probing = false;
+    const failed = this.attempt !== undefined && !this.up;
+    this.attempt = undefined;
+    this.up = false;
+    this.report();
+    // An attempt that never opened failed; the library may never settle it.
+    if (failed) this.emit('error', reason);
+    if (this.wanted && this.retryTimer === undefined) this.scheduleRetry(reason);
+  }
+
+  private scheduleRetry(reason: string) {
+    const wait = this.timings.retryDelay(this.failures++);
+    log.debug(`${this.url}: ${reason}; trying again in ${wait} ms`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.wanted) this.open();
+    }, wait);
+  }
+
+  private report() {
+    const status = this.status;
+    if (status === this.reported) return;
+    this.reported = status;
+    this.emit('status', status);
+  }
+
+  // Liveness: the socket must answer what is sent within the silence limit,
+  // and a quiet one is asked for a sign of life now and then. The timer is
+  // moved only when it fires, not on every message.
+
+  private heard() {
+    this.heardAt = Date.now();
+    this.waitingSince = undefined;
+    this.watch();
+  }
+
+  private sent(data: unknown) {
+    if (this.waitingSince === undefined && typeof data === 'string' && WANTS_ANSWER.test(data)) {
+      this.waitingSince = Date.now();
+      this.watch();
+    }
+  }
+
+  /** Sets the timer for the next check, unless one is due sooner already. */
+  private watch() {
+    const due =
+      this.waitingSince !== undefined
+        ? this.waitingSince + this.timings.silenceLimitMs
+        : this.heardAt + this.timings.probeAfterMs;
+    if (this.watchTimer !== undefined && this.watchDue <= due) return;
+    clearTimeout(this.watchTimer);
+    this.watchDue = due;
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = undefined;
+      this.watchDue = Infinity;
+      this.check();
+    }, Math.max(0, due - Date.now()));
+  }
+
+  private check() {
+    const status = this.status;
+    if (status !== OPEN && status !== CONNECTING) return;
+    const now = Date.now();
+    if (this.waitingSince !== undefined && now - this.waitingSince >= this.timings.silenceLimitMs) {
+      log.error(`${this.url} did not answer for ${Math.round(this.timings.silenceLimitMs / 1000)} s`);
+      this.drop('no answer');
+      return;
+    }
+    if (this.waitingSince === undefined && now - this.heardAt >= this.timings.probeAfterMs && status === OPEN) {
+      this.probe();
+    }
+    this.watch();
+  }
+
+  /** Sends a request every relay answers at once; any answer shows the socket alive. */
+  private probe() {
+    if (this.probing || !this.relay.connected) return;
+    this.probing = true;
+    const sub = this.relay.subscribe([PROBE_FILTER], {
+      label: 'probe',
+      eoseTimeout: 2 ** 31 - 1,
+      onevent: () => {},
+      oneose: () => {
+        this.probing = false;
+        sub.close();
+      },
+      onclose: () => {
+        this.probing = false;
+      },
+    });
+    this.watch();
   }
 
   /** Subscribes with one filter; it carries a limit within the relay's maximum. */
-  subscribe(filter: Filter): RelaySubscription {
+  subscribe(filter: Filter, options: SubscribeOptions = {}): RelaySubscription {
     const subscription = new RelaySubscription();
-    subscription.attach(this.budget, filter);
+    subscription.attach(this.budget, filter, options);
     return subscription;
   }
 
@@ -234,8 +458,33 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
       construct: (target, args: ConstructorParameters<typeof WebSocket>) => {
         const socket = Reflect.construct(target, args) as WebSocket;
         this.socket = socket;
+        this.track(socket);
         return socket;
       },
     });
+  }
+
+  private track(socket: WebSocket) {
+    const current = () => this.socket === socket;
+    socket.addEventListener('message', () => {
+      if (current()) this.heard();
+    });
+    for (const name of ['open', 'close', 'error'] as const) {
+      socket.addEventListener(name, () => {
+        if (current()) this.report();
+      });
+    }
+    const send = socket.send.bind(socket);
+    socket.send = (data) => {
+      if (current()) this.sent(data);
+      send(data);
+    };
+    // The handshake is the first thing sent: it too must be answered in time.
+    this.heardAt = Date.now();
+    this.waitingSince = this.heardAt;
+    clearTimeout(this.watchTimer);
+    this.watchTimer = undefined;
+    this.watchDue = Infinity;
+    this.watch();
   }
 }

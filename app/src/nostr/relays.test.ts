@@ -1,7 +1,11 @@
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+
 import { settings } from '../config';
 import { captureLogs, eventually } from '../../test/support/logs';
 import {
+  freePort,
   startLateRelay,
+  startRelay,
   startRawAnswer,
   startRelays,
   startService,
@@ -10,7 +14,18 @@ import {
   unusedAddress,
   type TestRelay,
 } from '../../test/support/relays';
-import { connectedRelays, fetchRelayList, initRelayPool, initRelays, pool, relays } from './relays';
+import {
+  connectedRelays,
+  disconnectRelays,
+  fetchRelayList,
+  initRelayPool,
+  initRelays,
+  onRelaysChanged,
+  pool,
+  reconnectRelays,
+  relays,
+  relaysEpoch,
+} from './relays';
 
 // These tests share the module's process-wide lists and run in order.
 
@@ -119,12 +134,14 @@ describe('initRelays and initRelayPool', () => {
     expect(urls.map((url) => status.get(`${url}/`))).toEqual([true, true, true]);
   });
 
-  it('leaves out relays that refuse, stall or open late; each decided once', async () => {
+  it('leaves out relays that refuse, stall or open late at start, each decided once; a late one joins once open', async () => {
     const refusing = await unusedAddress();
     const stalled = await startStalledServer();
     const late = await startLateRelay(good[1].url, 3500);
     const urls = [good[0].url, refusing, stalled.url, late.url, good[2].url];
     await serveRelayList(urls);
+    const changes: number[] = [];
+    const stop = onRelaysChanged(() => changes.push(relaysEpoch()));
 
     const started = Date.now();
     await initRelays();
@@ -133,7 +150,7 @@ describe('initRelays and initRelayPool', () => {
 
     expect(relays.map((relay) => relay.url)).toEqual(urls);
     expect(connectedRelays.map((relay) => relay.url)).toEqual([good[0].url, good[2].url]);
-    expect(connectionLines().sort()).toEqual(
+    expect(connectionLines().filter((line) => !line.includes('trying again')).sort()).toEqual(
       [
         `Connected to ${good[0].url}`,
         `Failed to connect to ${refusing}`,
@@ -143,12 +160,16 @@ describe('initRelays and initRelayPool', () => {
       ].sort(),
     );
     expect(relays[2].status).toBe(0);
+    expect(changes).toHaveLength(1);
 
-    // The late relay opens after its limit: open, yet not connected for this run.
+    // The late relay opens after its limit: it is used from then on, in its place in the list.
     const lateRelay = relays[3];
-    await eventually(() => lateRelay.status === 1, 'late relay open', 3000);
-    expect(connectedRelays).not.toContain(lateRelay);
-    expect(connectionLines().filter((line) => line.includes(late.url))).toEqual([`${late.url} timed out after 5 sec...`]);
+    await eventually(() => connectedRelays.includes(lateRelay), 'late relay joins', 3000);
+    expect(connectedRelays.map((relay) => relay.url)).toEqual([good[0].url, late.url, good[2].url]);
+    expect(changes).toHaveLength(2);
+    expect(connectionLines().filter((line) => line.includes(late.url) && !line.includes('is connected now'))).toEqual([
+      `${late.url} timed out after 5 sec...`,
+    ]);
 
     logs.lines.length = 0;
     await initRelayPool();
@@ -156,5 +177,84 @@ describe('initRelays and initRelayPool', () => {
     const status = pool.listConnectionStatus();
     expect(status.get(`${good[0].url}/`)).toBe(true);
     expect(status.get(`${good[2].url}/`)).toBe(true);
+    stop();
+  });
+
+  it('a relay that failed at start is tried again, joins once it answers and gets reads and publications', async () => {
+    const port = await freePort();
+    const missing = `ws://127.0.0.1:${port}`;
+    const urls = [missing, good[0].url];
+    await serveRelayList(urls);
+    await initRelays();
+    expect(connectedRelays.map((relay) => relay.url)).toEqual([good[0].url]);
+
+    await eventually(() => logs.lines.some((line) => line.startsWith(`${missing}: `) && line.includes('trying again')), 'a reattempt');
+    const changes: number[] = [];
+    const stop = onRelaysChanged(() => changes.push(relaysEpoch()));
+    const late = await startRelay({ port });
+    // The reattempts wait 1 s, then 2 s, then 4 s ... (halved at most by the jitter).
+    await eventually(() => connectedRelays.length === 2, 'the relay joins', 20_000);
+    expect(connectedRelays).toEqual(relays);
+    expect(changes.length).toBeGreaterThanOrEqual(1);
+
+    const event = finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'after the start' }, generateSecretKey());
+    const answers = await Promise.all(
+      connectedRelays.map(
+        (relay) =>
+          new Promise<string>((resolve) => {
+            const publication = relay.publish(event);
+            publication.on('ok', () => resolve('ok'));
+            publication.on('failed', resolve);
+          }),
+      ),
+    );
+    expect(answers).toEqual(['ok', 'ok']);
+    stop();
+    await late.stop();
+  });
+});
+
+describe('disconnectRelays and reconnectRelays', () => {
+  let running: TestRelay[];
+  beforeAll(async () => {
+    running = await startRelays(2);
+    await serveRelayList(running.map((relay) => relay.url));
+    await initRelays();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('closed on purpose, the connections stay closed however long; back, they open at once', async () => {
+    expect(relays.map((relay) => relay.status)).toEqual([1, 1]);
+    logs.lines.length = 0;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+    disconnectRelays();
+    const attempts: number[] = [];
+    for (const relay of relays) relay.on('status', (status) => status === 0 && attempts.push(status));
+    // Longer than every step of the back-off together.
+    for (let i = 0; i < 10; i++) await jest.advanceTimersByTimeAsync(60_000);
+    jest.useRealTimers();
+    await eventually(() => relays.every((relay) => relay.status === 3), 'closed');
+    expect(attempts).toEqual([]);
+    expect(logs.lines.filter((line) => line.includes('trying again'))).toEqual([]);
+
+    await reconnectRelays();
+    expect(relays.map((relay) => relay.status)).toEqual([1, 1]);
+    expect(logs.lines.at(-1)).toBe('Reconnected to 2 relays...');
+    expect(connectedRelays).toEqual(relays);
+  });
+
+  it('a relay that dropped and waits for its next attempt is opened at once on return', async () => {
+    const [first] = running;
+    const port = first.port;
+    await first.stop();
+    await eventually(() => relays[0].status === 3, 'dropped');
+    // Let the back-off grow: the next attempt waits seconds.
+    await eventually(() => logs.lines.filter((line) => line.includes('trying again')).length >= 3, 'reattempts', 20_000);
+    running[0] = await startRelay({ port });
+    logs.lines.length = 0;
+    await reconnectRelays();
+    expect(logs.lines).toContain(`Connected to ${relays[0].url}`);
+    expect(logs.lines.at(-1)).toBe('Reconnected to 1 relays...');
+    expect(relays.map((relay) => relay.status)).toEqual([1, 1]);
   });
 });

@@ -19,7 +19,12 @@ const RELAY_LIST_LIMIT_MS = 10000;
 /** One direct connection per relay of the relay list, in list order. Filled in place. */
 export const relays: RelayConnection[] = [];
 
-/** The direct connections that opened within the start-up limit, in list order. Filled in place. */
+/**
+ * The direct connections that have opened, in list order: those that opened
+ * within the start-up limit, joined by each that opens later (late, or back
+ * after failing). One that drops stays: it is reopened, and what it had is
+ * asked again. Changed in place.
+ */
 export const connectedRelays: RelayConnection[] = [];
 
 function createPool(): SimplePool {
@@ -119,7 +124,11 @@ function connectWithin(relay: RelayConnection, limitMs: number): Promise<boolean
 let epoch = 0;
 const epochListeners = new Set<() => void>();
 
-/** Counts the times the connections were (re)made; screens subscribe again when it moves. */
+/**
+ * Counts the times the connections were made, a relay (re)connected or
+ * joined `connectedRelays`; screens that read per connection cover the
+ * relays that joined, and unsent work goes out, when it moves.
+ */
 export function relaysEpoch(): number {
   return epoch;
 }
@@ -131,20 +140,45 @@ export function onRelaysChanged(listener: () => void): () => void {
 
 function relaysChanged(): void {
   epoch++;
-  for (const listener of epochListeners) listener();
+  for (const listener of [...epochListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      log.error('A relay change listener failed:', error);
+    }
+  }
+}
+
+/** Whether `initRelays` has decided the start-up's connections; later opens join one by one. */
+let started = false;
+
+/** A connection opened after the start: it is used from now on, in its place in the list. */
+function joined(relay: RelayConnection): void {
+  if (!started || !relays.includes(relay)) return;
+  if (!connectedRelays.includes(relay)) {
+    const before = relays.indexOf(relay);
+    const at = connectedRelays.findIndex((other) => relays.indexOf(other) > before);
+    connectedRelays.splice(at === -1 ? connectedRelays.length : at, 0, relay);
+    log.debug(`${relay.url} is connected now and gets queries, feeds and publications`);
+  }
+  relaysChanged();
 }
 
 /** Fetches the relay list and connects every relay at once; fills `relays` and `connectedRelays`. */
 export async function initRelays(): Promise<void> {
   const addresses = await loadRelayList();
   // A second run replaces the first one's connections instead of leaking them.
+  started = false;
   for (const old of relays) old.close();
   relays.length = 0;
   connectedRelays.length = 0;
   relays.push(...addresses.map((address) => new RelayConnection(address)));
+  for (const relay of relays) relay.on('connect', () => joined(relay));
 
   const opened = await Promise.all(relays.map((relay) => connectWithin(relay, START_LIMIT_MS)));
-  connectedRelays.push(...relays.filter((_, i) => opened[i]));
+  // One that opened just after its limit, before every relay was decided, is open all the same.
+  connectedRelays.push(...relays.filter((relay, i) => opened[i] || relay.status === OPEN));
+  started = true;
   relaysChanged();
 }
 
@@ -162,15 +196,24 @@ export async function initRelayPool(): Promise<void> {
   );
 }
 
-/** Reopens the direct connections that are not open; `connectedRelays` stays as it is. */
+/**
+ * Back in the foreground: reopens the direct connections that are not open
+ * at once (a waiting reattempt goes now) and asks the open ones for a sign of
+ * life. Each one that opens joins `connectedRelays` if it was not in it.
+ */
 export async function reconnectRelays(): Promise<void> {
   const closed = relays.filter((relay) => relay.status !== OPEN);
-  const opened = await Promise.all(closed.map((relay) => connectWithin(relay, RECONNECT_LIMIT_MS)));
+  for (const relay of relays) if (relay.status === OPEN) relay.revive();
+  const opened = await Promise.all(
+    closed.map((relay) => {
+      relay.revive();
+      return connectWithin(relay, RECONNECT_LIMIT_MS);
+    }),
+  );
   log.debug(`Reconnected to ${opened.filter(Boolean).length} relays...`);
-  if (opened.some(Boolean)) relaysChanged();
 }
 
-/** Asks every direct connection to close; does not wait for the sockets. */
+/** Asks every direct connection to close and stay closed; does not wait for the sockets. */
 export function disconnectRelays(): void {
   for (const relay of relays) relay.close();
 }

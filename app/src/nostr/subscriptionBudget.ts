@@ -29,10 +29,27 @@ const NO_STAND_IN_MS = 2 ** 31 - 1;
 /** How long a sent request may go without an event, EOSE or CLOSED before it is given up as dropped. */
 export const ANSWER_LIMIT_MS = 30_000;
 
+/**
+ * The state of the connection under the budget: requests go out only while
+ * it is open; while it connects they wait; while it is down only held
+ * requests wait.
+ */
+export type LinkState = 'open' | 'connecting' | 'down';
+
 export interface BudgetOptions {
   /** ANSWER_LIMIT_MS unless given. */
   answerLimitMs?: number;
+  /** The connection's state at the start (a pool connection is open when its budget is made). */
+  link?: LinkState;
+  /**
+   * The connection comes back after it is lost (it reconnects): subscriptions
+   * it had out are kept and asked again once it is open, instead of ending.
+   */
+  holdOnLoss?: boolean;
 }
+
+/** Ids kept per subscription to drop what a relay sends again after a reconnect. */
+const KEPT_IDS = 1000;
 
 /** How a subscription ended without being closed by its owner. */
 export interface SlotEnd {
@@ -57,6 +74,13 @@ export interface Slot {
 }
 
 export interface RequestOptions {
+  /**
+   * The read stays open (a live read): while the connection is down it waits
+   * and goes out once the connection is open again. Without it a request made
+   * while the connection is down ends at once, so one-shot reads do not wait
+   * for a relay that is away.
+   */
+  hold?: boolean;
   /**
    * The caller checks ids and signatures itself, later and in slices (zap
    * receipts by the thousand): events come as received. A connection that
@@ -98,6 +122,14 @@ class BudgetSlot implements Slot {
   sent: Filter | undefined;
   /** Gives the request up when the relay never answers it. */
   answerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The owner has had the EOSE: asked again, only what came since is wanted. */
+  eosed = false;
+  /** When the EOSE came (seconds): where a read that has had no event asks again from. */
+  eosedAt = 0;
+  /** The newest created_at handed to the owner. */
+  newest = -Infinity;
+  /** Ids handed to the owner (created_at by id) that a new request may bring again. */
+  readonly delivered = new Map<string, number>();
 
   constructor(
     private readonly budget: SubscriptionBudget,
@@ -113,6 +145,26 @@ class BudgetSlot implements Slot {
   close(): void {
     this.budget.release(this, undefined);
   }
+
+  /** Where a request asked again starts: the newest event received (never past now), or the EOSE. */
+  resumeFrom(): number {
+    const now = Math.floor(Date.now() / 1000);
+    return Math.min(now, this.newest === -Infinity ? this.eosedAt : this.newest);
+  }
+
+  /** Hands an event on once: false for one the owner has had. */
+  deliver(event: Event): boolean {
+    if (this.delivered.has(event.id)) return false;
+    this.delivered.set(event.id, event.created_at);
+    if (event.created_at > this.newest) this.newest = event.created_at;
+    if (this.eosed && this.delivered.size > KEPT_IDS) this.forgetBefore(this.resumeFrom());
+    return true;
+  }
+
+  /** Older events cannot come again: a request asked again starts at `since`. */
+  forgetBefore(since: number): void {
+    for (const [id, createdAt] of this.delivered) if (createdAt < since) this.delivered.delete(id);
+  }
 }
 
 export class SubscriptionBudget {
@@ -124,6 +176,8 @@ export class SubscriptionBudget {
   private readonly freed = new Set<() => void>();
   private readonly limitsWaiting = new Set<(limits: RelayLimits) => void>();
   private readonly answerLimitMs: number;
+  private link: LinkState;
+  private readonly holdOnLoss: boolean;
 
   constructor(
     readonly url: string,
@@ -131,6 +185,8 @@ export class SubscriptionBudget {
     options: BudgetOptions = {},
   ) {
     this.answerLimitMs = options.answerLimitMs ?? ANSWER_LIMIT_MS;
+    this.link = options.link ?? 'open';
+    this.holdOnLoss = options.holdOnLoss ?? false;
     const limits = relayLimits(url);
     const timer = setTimeout(() => this.useLimits(DEFAULT_LIMITS, false), LIMITS_WAIT_MS);
     void limits.then((found) => {
@@ -175,9 +231,41 @@ export class SubscriptionBudget {
   /** Asks for one filter; it goes out when the budget has room. */
   request(filter: Filter, handlers: SlotHandlers, options: RequestOptions = {}): Slot {
     const slot = new BudgetSlot(this, filter, handlers, options);
+    if (this.link === 'down' && !options.hold) {
+      slot.state = 'ended';
+      queueMicrotask(() => {
+        try {
+          handlers.onend({ reason: `not connected to ${this.url}`, refused: false, retryable: false });
+        } catch (error) {
+          log.error('A subscription end handler failed:', error);
+        }
+      });
+      return slot;
+    }
     this.queue.push(slot);
     this.drain();
     return slot;
+  }
+
+  /**
+   * The connection opened, started connecting or went down. Once it is no
+   * longer open, every subscription that was out is kept (first in the queue,
+   * in the order they went out) and asked again when it opens: one that has
+   * had its EOSE from where it left off, one that has not from the start;
+   * what its owner had is not handed on again.
+   */
+  linkChanged(link: LinkState): void {
+    if (link === this.link) return;
+    const wasOpen = this.link === 'open';
+    this.link = link;
+    if (link === 'open') {
+      this.drain();
+      return;
+    }
+    if (!wasOpen) return;
+    const held = this.open.splice(0);
+    for (const slot of held) this.takeBack(slot);
+    this.queue.unshift(...held);
   }
 
   /** Calls `listener` each time a subscription of this connection ends; returns its removal. */
@@ -216,10 +304,7 @@ export class SubscriptionBudget {
       const sub = slot.sub;
       if (sub) {
         // Quiet the library's handlers first: our own CLOSE must not report back.
-        sub.onevent = () => {};
-        sub.oneose = undefined;
-        sub.onclose = undefined;
-        sub.receivedEose();
+        quiet(sub);
         if (!endedByLibrary) sub.close();
       }
     } else {
@@ -262,7 +347,7 @@ export class SubscriptionBudget {
   }
 
   private drain(): void {
-    if (!this.limits) return;
+    if (!this.limits || this.link !== 'open') return;
     while (this.queue.length > 0 && this.open.length < this.cap) {
       const slot = this.queue.shift()!;
       this.send(slot);
@@ -273,6 +358,13 @@ export class SubscriptionBudget {
     const limits = this.limits ?? DEFAULT_LIMITS;
     const wanted = slot.filter.limit ?? PAGE_LIMIT;
     const sent: Filter = { ...slot.filter, limit: Math.min(wanted, limits.maxLimit ?? wanted) };
+    // Asked again after its EOSE: only what came since the newest it had.
+    let asked = sent;
+    if (slot.eosed) {
+      const since = Math.max(slot.resumeFrom(), slot.filter.since ?? -Infinity);
+      slot.forgetBefore(since);
+      asked = { ...sent, since };
+    }
     slot.sent = sent;
     slot.state = 'open';
     this.open.push(slot);
@@ -295,16 +387,20 @@ export class SubscriptionBudget {
       this.release(slot, { reason, refused: true, retryable: true });
     }, this.answerLimitMs);
     try {
-      slot.sub = this.opener([sent], {
+      slot.sub = this.opener([asked], {
         eoseTimeout: NO_STAND_IN_MS,
         onevent: (event) => {
           if (slot.state !== 'open') return;
           answered();
-          slot.handlers.onevent(event);
+          if (slot.deliver(event)) slot.handlers.onevent(event);
         },
         oneose: () => {
           if (slot.state !== 'open') return;
           answered();
+          // One EOSE per request, however often it was asked.
+          if (slot.eosed) return;
+          slot.eosed = true;
+          slot.eosedAt = Math.floor(Date.now() / 1000);
           slot.handlers.oneose(sent);
         },
         onclose: (reason) => {
@@ -312,6 +408,12 @@ export class SubscriptionBudget {
           // The library marks a subscription the relay ended with CLOSED;
           // one ended by the connection going away is not marked.
           const byRelay = slot.sub?.closed === true;
+          if (!byRelay && this.holdOnLoss) {
+            this.open.splice(this.open.indexOf(slot), 1);
+            this.takeBack(slot);
+            this.queue.unshift(slot);
+            return;
+          }
           if (byRelay && !slot.answered && TOO_MANY.test(reason)) this.learnCap(this.open.length - 1);
           this.release(slot, byRelay ? refusal(reason) : { reason, refused: false, retryable: false }, true);
         },
@@ -321,4 +423,22 @@ export class SubscriptionBudget {
       queueMicrotask(() => this.release(slot, { reason, refused: false, retryable: false }, true));
     }
   }
+
+  /** Takes back one subscription the connection lost: it goes out again once the connection is open. */
+  private takeBack(slot: BudgetSlot): void {
+    quiet(slot.sub);
+    clearTimeout(slot.answerTimer);
+    slot.sub = undefined;
+    slot.state = 'queued';
+    slot.answered = false;
+  }
+}
+
+/** Stops a library subscription from reporting anything more. */
+function quiet(sub: Subscription | undefined): void {
+  if (!sub) return;
+  sub.onevent = () => {};
+  sub.oneose = undefined;
+  sub.onclose = undefined;
+  sub.receivedEose();
 }

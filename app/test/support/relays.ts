@@ -13,6 +13,7 @@ import path from 'node:path';
 //   const strict = await startRelay({ reject: 'blocked: no' }); // refuses every event
 //   const wild = await startRelay({ maxSubs: 10, capAnswer: 'notice', oldestFirst: true, limit: 500, auth: true });
 //   const small = await startRelay({ maxValues: 100, maxMessage: 4000 }); // states and enforces both
+//   await relay.stop(); await startRelay({ port: relay.port, db });  // the same relay restarted (events kept in `db`)
 //   afterAll(() => stopAll());                        // stops whatever was started here
 //
 // Also: `startService(urls)` (the backend answering GET "relays" with `urls`),
@@ -33,6 +34,10 @@ export interface TestRelay extends Stoppable {
 }
 
 export interface RelayKnobs {
+  /** Listen on this port (a relay restarted where its clients look for it); a free one by default. */
+  port?: number;
+  /** Keep the events in this file, so a restarted relay still has them; in memory by default. */
+  db?: string;
   /** Hold every message the relay sends this long (a slow relay). */
   delayMs?: number;
   /** Refuse every published event with this reason. */
@@ -125,7 +130,7 @@ function spawnServer(args: string[], env: Record<string, string>, ready: RegExp,
 
 /** One relay process (NIP-01, events in memory) on a port the system picks. */
 export async function startRelay(knobs: RelayKnobs = {}): Promise<TestRelay> {
-  const args = [path.join(serverDir, 'src/relay/main.ts'), '--port', '0', '--db', ':memory:'];
+  const args = [path.join(serverDir, 'src/relay/main.ts'), '--port', String(knobs.port ?? 0), '--db', knobs.db ?? ':memory:'];
   if (knobs.delayMs) args.push('--delay', String(knobs.delayMs));
   if (knobs.reject) args.push('--reject', knobs.reject);
   if (knobs.limit) args.push('--limit', String(knobs.limit));

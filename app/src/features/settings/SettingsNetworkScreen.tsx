@@ -1,23 +1,14 @@
 import { FlashList } from '@shopify/flash-list';
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CustomButton, globalStyles } from '../../components';
 import type { SettingsScreenProps } from '../../navigation/types';
-import type { RelayStatus } from '../../nostr/relayConnection';
-import { relays } from '../../nostr/relays';
 import { RelayItem } from './components/RelayItem';
-
-interface RelayRow {
-  url: string;
-  status: RelayStatus;
-}
-
-// Read once when the screen is drawn; the screen does not follow later changes.
-const readRelays = (): RelayRow[] => relays.map((relay) => ({ url: relay.url, status: relay.status }));
+import { useRelayRows } from './relayStatuses';
 
 export function SettingsNetworkScreen({ navigation }: SettingsScreenProps<'Relay Network'>) {
-  const [rows] = useState(readRelays);
+  // Follows each relay as it drops, reconnects and opens again.
+  const rows = useRelayRows();
   return (
     <View style={[globalStyles.screenContainer, styles.screen]}>
       <Text style={[globalStyles.textH2, styles.title]}>Relay Network</Text>

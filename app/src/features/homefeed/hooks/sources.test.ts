@@ -177,6 +177,45 @@ describe('HomefeedSource', () => {
     }
   });
 
+  it('asks the shown page of a relay that joins, once; the relays it has are not asked again', async () => {
+    const dave = newAuthor();
+    const note = signed(dave, 1, 'on the joining relay', [], base - 50);
+    const connections = await useRelays([plain[0].url, silent.url], (url) => url !== silent.url);
+    const feed = track(new HomefeedSource());
+    feed.run([dave.pubkey], now, 0);
+    const asked = () => silent.requests.filter((request) => JSON.stringify(request.filters).includes(dave.pubkey));
+    await sleep(200);
+    expect(asked()).toEqual([]);
+
+    // The silent relay joins the connected ones (it opened late, say).
+    connectedRelays.push(connections[1]);
+    feed.join(now + 600);
+    feed.join(now + 900);
+    await eventually(() => asked().length === 1, 'the page asked of the joining relay');
+    await sleep(200);
+    // The page as it was run, not one from the later clock.
+    expect(asked().map((request) => request.filters)).toEqual([
+      [{ kinds: [1], authors: [dave.pubkey], until: Math.trunc(now), since: Math.trunc(now) - HOURS6, limit: 500 }],
+    ]);
+    expect(feed.list.get()).toEqual([]);
+    await seed(plain[0].url, [note]);
+    await eventually(() => feed.list.get().length === 1, 'the live note');
+  });
+
+  it('runs a page afresh from the later clock when no relay was connected when it was run', async () => {
+    const erin = newAuthor();
+    const connections = await useRelays([silent.url], () => false);
+    const feed = track(new HomefeedSource());
+    feed.run([erin.pubkey], now, 0);
+    connectedRelays.push(connections[0]);
+    feed.join(now + 600);
+    const asked = () => silent.requests.filter((request) => JSON.stringify(request.filters).includes(erin.pubkey));
+    await eventually(() => asked().length === 1, 'the page asked');
+    expect(asked()[0].filters).toEqual([
+      { kinds: [1], authors: [erin.pubkey], until: Math.trunc(now + 600), since: Math.trunc(now + 600) - HOURS6, limit: 500 },
+    ]);
+  });
+
   it('stops listing once closed', async () => {
     const erin = newAuthor();
     await useRelays([plain[0].url, silent.url]);

@@ -9,7 +9,8 @@ import {
   type OpenSubscription,
   type ReadOptions,
 } from '../../../nostr/relaySubscription';
-import { connectedRelays, relays, relaysEpoch } from '../../../nostr/relays';
+import type { RelayConnection } from '../../../nostr/relayConnection';
+import { connectedRelays, relays } from '../../../nostr/relays';
 import {
   accountEpoch,
   cachedFeedEvents,
@@ -81,8 +82,11 @@ export class HomefeedSource {
   );
   /** The newest page's reads, kept open while older pages are read. */
   private live: OpenSubscription[] = [];
-  /** The connections and authors the live reads were asked with. */
+  /** The authors the live reads were asked with (relays that join later are added to them). */
   private liveKey = '';
+  /** The current run: its authors and page, and the connections it asked. */
+  private shown: { authors: string[]; now: number; page: number } | undefined;
+  private readonly covered = new Set<RelayConnection>();
   /** Counts runs, so a read of an earlier run that completes late decides nothing for this one. */
   private runs = 0;
   /** Set once one relay answered the page: the others get FINISH_LIMIT_MS more. */
@@ -137,11 +141,11 @@ export class HomefeedSource {
    * (a short feed asks for the next page at once) closes once it has, or
    * after FINISH_LIMIT_MS: closed at once, its notes would be lost. The
    * newest page stays open for notes posted while older pages are read,
-   * as long as the authors and the connections are those it was asked on.
+   * as long as the authors are those it was asked for.
    */
   run(authors: readonly string[], now: number, page: number): void {
     const unique = [...new Set(authors)];
-    const liveKey = `${relaysEpoch()} ${unique.join(',')}`;
+    const liveKey = unique.join(',');
     const keepLive = page > 0 && liveKey === this.liveKey && this.live.length > 0;
     for (const subscription of this.subscriptions.splice(0)) {
       if (keepLive && this.live.includes(subscription)) continue;
@@ -152,6 +156,9 @@ export class HomefeedSource {
       this.liveKey = liveKey;
     }
 
+    this.shown = { authors: unique, now, page };
+    this.covered.clear();
+    for (const relay of connectedRelays) this.covered.add(relay);
     const run = ++this.runs;
     // Without a connection nothing answers: the page stays unanswered until the relays are there.
     this.pageStatus = { page, answered: false, fresh: 0, emptyPages: 0 };
@@ -176,11 +183,38 @@ export class HomefeedSource {
     else if (!keepLive) this.live = this.subscribePage(unique, now, 0, () => {});
   }
 
+  /**
+   * The connections changed: the shown page (and the newest one kept open)
+   * is asked of each connected relay that joined since it was run. A relay
+   * that only came back is left alone: its connection asks the reads it has
+   * again by itself. A page that no relay was asked for yet (a warm start)
+   * is run afresh, from `now`.
+   */
+  join(now: number): void {
+    const shown = this.shown;
+    if (!shown) return;
+    if (this.covered.size === 0) return this.run(shown.authors, now, shown.page);
+    const joined = connectedRelays.filter((relay) => !this.covered.has(relay));
+    if (joined.length === 0) return;
+    for (const relay of joined) this.covered.add(relay);
+    // A relay that joins decides nothing about the page's paging.
+    const added = this.subscribePage(shown.authors, shown.now, shown.page, () => {}, joined);
+    this.subscriptions.push(...added);
+    if (shown.page === 0) this.live.push(...added);
+    else if (this.live.length > 0) this.live.push(...this.subscribePage(shown.authors, shown.now, 0, () => {}, joined));
+  }
+
   /** One read of the page's window on every connected relay; `answeredBy` once per relay that sent its stored notes or ended. */
-  private subscribePage(authors: string[], now: number, page: number, answeredBy: () => void): OpenSubscription[] {
+  private subscribePage(
+    authors: string[],
+    now: number,
+    page: number,
+    answeredBy: () => void,
+    on: readonly RelayConnection[] = connectedRelays,
+  ): OpenSubscription[] {
     const { since, until } = pageWindow(now, page);
     const filter = { kinds: [1], authors, until, since };
-    return connectedRelays.map((relay) => {
+    return on.map((relay) => {
       let subscription: OpenSubscription | undefined;
       let done = false;
       const completed = () => {
@@ -235,6 +269,8 @@ export class HomefeedSource {
     clearTimeout(this.slowRelays);
     closeAll(this.subscriptions);
     closeAll(this.live);
+    this.shown = undefined;
+    this.covered.clear();
     for (const subscription of this.finishing) subscription.close();
     this.finishing.clear();
     if (this.saveTimer !== undefined) {

@@ -39,10 +39,6 @@ export function useHomefeed(now: number): Homefeed {
   // subscribed; a new clock value alone subscribes nothing.
   const subscribePage = useEffectEvent((authors: string[], shown: number) => source.run(authors, now, shown));
 
-  // Subscribed again whenever the connections are (re)made: at a warm start
-  // the feed is drawn from its kept notes before any relay is connected.
-  const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
-
   // Each run replaces the previous run's subscriptions itself (letting a
   // page that is still sending its stored notes finish); all close with the
   // screen. Other authors make another feed: it starts again at the newest page.
@@ -53,7 +49,16 @@ export function useHomefeed(now: number): Homefeed {
     subscribedAuthors.current = authors;
     if (changed && page !== 0) setPage(0);
     else subscribePage(authors, page);
-  }, [source, followed, pubKey, page, refreshSwitch, epoch]);
+  }, [source, followed, pubKey, page, refreshSwitch]);
+
+  // When the connections change, relays that joined get the shown page too (at a
+  // warm start the feed is drawn from its kept notes before any relay is
+  // connected). A relay that came back asks its reads again by itself.
+  const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
+  const joinRelays = useEffectEvent(() => source.join(now));
+  useEffect(() => {
+    joinRelays();
+  }, [source, epoch]);
   useEffect(() => () => source.close(), [source]);
 
   const notes = useSyncExternalStore(source.list.subscribe, source.list.get);
