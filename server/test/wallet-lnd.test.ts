@@ -246,7 +246,10 @@ describe('a node that cannot be reached', () => {
       const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
       const payer = await wallet.createAccount({ login: 'c3'.repeat(32), password: 'pw', username: 'unreach@quenlow.test' });
       await wallet.credit(payer.username, 50_000n);
-      await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n), undefined), (err: HttpError) => err.statusCode === 400 && /unreachable/.test(err.message));
+      await assert.rejects(
+        wallet.pay(payer, foreignInvoice(5_000n), undefined),
+        (err: HttpError) => err.statusCode === 503 && /^Payments to other wallets are paused: .*unreachable/.test(err.message),
+      );
       assert.equal(await wallet.balanceMsat(payer), 50_000n);
       const pending = await queryRows(database.db, sql`SELECT 1 FROM payments WHERE status = 'pending'`);
       assert.equal(pending.length, 0);

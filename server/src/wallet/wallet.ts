@@ -4,7 +4,7 @@ import { and, desc, eq, gt, inArray, lt, ne, notInArray, sql } from 'drizzle-orm
 
 import { sqlState, type Database, type Db, type Tx } from '../db/database.ts';
 import { accounts, invoices, payments, tokens } from '../db/schema.ts';
-import { fail, HttpError } from '../http.ts';
+import { describeError, fail, HttpError } from '../http.ts';
 import { withoutNul } from '../text.ts';
 import { exactSats, MAX_AMOUNT_MSAT } from './amounts.ts';
 import {
@@ -28,13 +28,14 @@ import {
 } from './ledger.ts';
 import {
   NodeError,
+  nodeDown,
   NodeUnreachable,
   noLightningNode,
-  type InvoiceStream,
   type LightningNode,
-  type NodeInvoiceState,
   type NodePayment,
 } from './lightning.ts';
+import { silentLog, type WalletLog } from './log.ts';
+import { NodeFollower, reasonOf, type FollowerOptions, type NodeState } from './nodeFollower.ts';
 import { hashPassword, newToken, sha256Hex, verifyNothing, verifyPassword } from './secrets.ts';
 
 /** A memo kept beside a description hash (a zap comment, say) is shown, not signed: 2 KiB is plenty. */
@@ -74,6 +75,9 @@ export interface WalletOptions {
   network?: Network;
   /** For tests: the current time. */
   now?: () => Date;
+  log?: WalletLog;
+  /** How long a payment request waits for the node's final answer before it is answered "pending" (and followed on). */
+  payWaitMs?: number;
 }
 
 export interface Transaction {
@@ -86,6 +90,7 @@ export interface Transaction {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const PAUSED = 'Payments to other wallets are paused';
 const NAME = /^[a-z0-9]{4,32}$/;
 const LIST_LIMIT = 1000;
 function credentialsRefused(): never {
@@ -204,6 +209,8 @@ export class Wallet {
   private readonly maxTokens: number;
   /** The payee of the invoices signed here. */
   private readonly nodePubkey: string;
+  log: WalletLog;
+  private nodeState: NodeState = { state: 'unknown', since: new Date() };
 
   private constructor(
     private readonly options: WalletOptions,
@@ -216,6 +223,7 @@ export class Wallet {
     this.invoiceExpirySeconds = options.invoiceExpirySeconds ?? 3600;
     this.maxTokens = Math.max(1, options.maxTokensPerAccount ?? 5);
     this.nodePubkey = nodePublicKey(options.nodeKey);
+    this.log = options.log ?? silentLog;
   }
 
   static async open(options: WalletOptions): Promise<Wallet> {
@@ -380,6 +388,7 @@ export class Wallet {
     // history, so it has a bound of its own.
     const memoLimit = descriptionHash ? MAX_STORED_MEMO_BYTES : MAX_DESCRIPTION_BYTES;
     if (Buffer.byteLength(invoice.memo) > memoLimit) fail(400, `description is longer than ${memoLimit} bytes`);
+    if (this.node.createInvoice) this.requireNode('Invoices cannot be made now');
     const preimage = randomBytes(32);
     const paymentHash = sha256Hex(preimage);
     const now = this.now();
@@ -426,6 +435,7 @@ export class Wallet {
     try {
       made = await this.node.createInvoice!({ amountMsat, memo, descriptionHash, preimage, expirySeconds: this.invoiceExpirySeconds });
     } catch (err) {
+      if (nodeDown(err)) this.setNodeState('unavailable', reasonOf(err));
       if (err instanceof NodeUnreachable || err instanceof NodeError) fail(503, `The Lightning node could not make an invoice: ${err.message}`);
       throw err;
     }
@@ -434,57 +444,65 @@ export class Wallet {
     return { paymentRequest: decoded.paymentRequest, payee: decoded.payee };
   }
 
-  // --- receiving through the node ----------------------------------------
+  // --- the node's state and its follower ------------------------------------
 
-  private follower: { stream?: InvoiceStream; stopped: boolean; settleIndex: bigint } | undefined;
+  private follower: NodeFollower | undefined;
+
+  /** Whether the node can be used now, and what is wrong when not. */
+  nodeStatus(): NodeState {
+    return { ...this.nodeState };
+  }
+
+  private setNodeState(state: 'available' | 'unavailable', reason?: string): void {
+    if (this.nodeState.state === state && this.nodeState.reason === reason) return;
+    const was = this.nodeState.state;
+    this.nodeState = { state, reason, since: this.now() };
+    // The follower's check says why at a start; a node lost later is said here.
+    if (state === 'unavailable' && was === 'available') this.log.warn({ reason }, `Lightning node unavailable: ${reason}`);
+    else if (was === 'unavailable') this.log.info({}, 'Lightning node available again');
+  }
+
+  /** Refuses at once what needs the node while it is known to be down. */
+  private requireNode(what: string): void {
+    if (this.nodeState.state !== 'unavailable') return;
+    this.follower?.wake();
+    fail(503, `${what}: the Lightning node is unavailable (${this.nodeState.reason})`);
+  }
 
   /**
-   * Follows the node's settlements and credits each invoice once. The stream
-   * is reopened with back-off when it drops; at every (re)connection the
-   * invoices still open here are looked up once, so nothing settled while
-   * the stream was down is missed.
+   * Follows the node: checks it at every connection, keeps its invoice
+   * stream open with back-off (reporting the node unavailable meanwhile) and
+   * credits each settlement once; the invoices still open here are looked up
+   * at every connection and whenever the stream stays silent.
    */
-  startFollowingNode(options: { retryMs?: number; maxRetryMs?: number } = {}): void {
-    if (!this.node.subscribeInvoices || this.follower) return;
-    const follower = { stopped: false, settleIndex: 0n } as { stream?: InvoiceStream; stopped: boolean; settleIndex: bigint };
+  startFollowingNode(options: FollowerOptions = {}): void {
+    if (this.follower || this.node === noLightningNode) return;
+    const follower = new NodeFollower(
+      {
+        node: this.node,
+        network: this.options.network ?? 'mainnet',
+        log: () => this.log,
+        setNodeState: (state, reason) => this.setNodeState(state, reason),
+        settled: async (update) => void (await this.creditFromNode(update.paymentHash, update.amountPaidMsat)),
+        recheckOpen: () => this.lookUpOpenInvoices(),
+        indexes: async () => this.streamIndexes,
+        saveIndexes: async (indexes) => {
+          if (indexes.settleIndex !== undefined && indexes.settleIndex > this.streamIndexes.settleIndex) this.streamIndexes.settleIndex = indexes.settleIndex;
+          if (indexes.addIndex !== undefined && indexes.addIndex > this.streamIndexes.addIndex) this.streamIndexes.addIndex = indexes.addIndex;
+        },
+      },
+      options,
+    );
     this.follower = follower;
-    const first = options.retryMs ?? 500;
-    const most = options.maxRetryMs ?? 30_000;
-    void (async () => {
-      let wait = first;
-      while (!follower.stopped) {
-        const stream = this.node.subscribeInvoices!(follower.settleIndex, (update) => void this.onNodeInvoice(update));
-        follower.stream = stream;
-        const opened = Date.now();
-        try {
-          await this.lookUpOpenInvoices();
-        } catch {
-          // The node is down: the stream below fails too and is retried.
-        }
-        await stream.done.catch(() => {});
-        if (follower.stopped) break;
-        // A stream that held for a while starts the back-off anew.
-        wait = Date.now() - opened > most ? first : Math.min(wait * 2, most);
-        await new Promise((resolve) => setTimeout(resolve, wait));
-      }
-    })();
+    follower.start();
   }
+
+  private streamIndexes = { settleIndex: 0n, addIndex: 0n };
 
   stopFollowingNode(): void {
-    if (!this.follower) return;
-    this.follower.stopped = true;
-    this.follower.stream?.close();
+    this.follower?.stop();
     this.follower = undefined;
-  }
-
-  private async onNodeInvoice(update: NodeInvoiceState): Promise<void> {
-    if (update.state !== 'settled') return;
-    if (this.follower && update.settleIndex > this.follower.settleIndex) this.follower.settleIndex = update.settleIndex;
-    try {
-      await this.creditFromNode(update.paymentHash, update.amountPaidMsat);
-    } catch {
-      // Left unpaid here: the next look-up of open invoices credits it.
-    }
+    for (const close of this.followed.values()) close();
   }
 
   /** Asks the node once about every invoice still open here and not yet expired. */
@@ -746,6 +764,7 @@ export class Wallet {
     if (decoded.expiresAt * 1000 <= this.now().getTime()) fail(400, 'This invoice has expired');
     const maxFeeMsat = this.node.feeLimitMsat(amountMsat);
     if (this.node === noLightningNode) await this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat });
+    this.requireNode(PAUSED);
     const paymentId = await this.run(async (tx) => {
       const [payment] = await tx
         .insert(payments)
@@ -770,22 +789,28 @@ export class Wallet {
       return payment.id;
     });
     let outcome: NodePayment;
+    let down = false;
     try {
-      outcome = await this.node.pay({
-        paymentRequest: decoded.paymentRequest,
-        amountMsat,
-        maxFeeMsat,
-        invoiceHasAmount: decoded.amountMsat !== undefined,
-      });
+      outcome = await this.answerWithin(
+        paymentId,
+        this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat, invoiceHasAmount: decoded.amountMsat !== undefined }),
+      );
     } catch (err) {
-      if (err instanceof NodeUnreachable) outcome = { status: 'failed', reason: err.message };
-      // The node refused the request itself: it never started the payment.
-      else if (err instanceof NodeError) outcome = { status: 'failed', reason: err.message };
-      // Unknown outcome: the payment stays pending until the node is asked again.
-      else outcome = { status: 'pending' };
+      down = nodeDown(err);
+      if (down) this.setNodeState('unavailable', reasonOf(err));
+      // Nothing reached the node (unreachable, TLS refused), or it refused the request itself: it never started the payment.
+      if (err instanceof NodeUnreachable || err instanceof NodeError) outcome = { status: 'failed', reason: err.message };
+      else {
+        // Unknown outcome: the payment stays pending until the node is asked again.
+        this.log.warn({ err: describeError(err), paymentHash: decoded.paymentHash }, 'Lightning node: payment stream lost; its outcome is tracked');
+        outcome = { status: 'pending' };
+      }
     }
     await this.settleOutside(paymentId, outcome);
-    if (outcome.status === 'failed') fail(400, `Payment failed: ${outcome.reason}`);
+    if (outcome.status === 'failed') {
+      if (down) fail(503, `${PAUSED}: the Lightning node is unavailable (${this.nodeState.reason})`);
+      fail(400, `Payment failed: ${outcome.reason}`);
+    }
     return {
       preimage: outcome.status === 'succeeded' ? outcome.preimage : '',
       feeMsat: outcome.status === 'succeeded' ? outcome.feeMsat : 0n,
@@ -793,7 +818,43 @@ export class Wallet {
     };
   }
 
-  /** Asks the node about every payment still in flight (after a restart) and settles the finished ones. */
+  /** Payments whose stream to the node is open here: the node's final answer settles them. */
+  private readonly followed = new Map<bigint, () => void>();
+
+  /**
+   * The node's answer if it comes in time; else "pending", and the answer
+   * settles the payment whenever it comes (an HTLC may stay in flight long).
+   */
+  private async answerWithin(paymentId: bigint, sending: Promise<NodePayment>): Promise<NodePayment> {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<'wait'>((resolve) => (timer = setTimeout(() => resolve('wait'), this.options.payWaitMs ?? 75_000)));
+    try {
+      const first = await Promise.race([sending, waited]);
+      if (first !== 'wait') return first;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.followed.set(paymentId, () => {});
+    sending
+      .then((outcome) => this.settleOutside(paymentId, outcome))
+      .catch((err) => this.log.warn({ err: describeError(err), reason: reasonOf(err) }, 'Lightning node: payment stream lost; its outcome is tracked'))
+      .finally(() => this.followed.delete(paymentId));
+    return { status: 'pending' };
+  }
+
+  /** Keeps a stream open on a payment in flight until the node reports it final. */
+  private followPayment(paymentId: bigint, paymentHash: string): void {
+    if (this.followed.has(paymentId)) return;
+    let close = () => {};
+    this.followed.set(paymentId, () => close());
+    this.node
+      .track(paymentHash, { untilFinal: true, onRequest: (c) => (close = c) })
+      .then((outcome) => this.settleOutside(paymentId, outcome))
+      .catch((err) => this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed'))
+      .finally(() => this.followed.delete(paymentId));
+  }
+
+  /** Asks the node about every payment still in flight (after a restart) and settles the finished ones; follows the rest. */
   async resolvePendingPayments(): Promise<number> {
     const pending = await this.db
       .select({ id: payments.id, paymentHash: payments.paymentHash })
@@ -801,14 +862,23 @@ export class Wallet {
       .where(eq(payments.status, 'pending'));
     let settled = 0;
     for (const payment of pending) {
+      if (this.followed.has(payment.id)) continue;
       let outcome: NodePayment;
       try {
         outcome = await this.node.track(payment.paymentHash);
-      } catch {
+      } catch (err) {
         // The node cannot tell now: asked again on the next round.
+        this.log.warn({ err: describeError(err), paymentHash: payment.paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed');
+        if (nodeDown(err)) {
+          this.setNodeState('unavailable', reasonOf(err));
+          break;
+        }
         continue;
       }
-      if (outcome.status === 'pending') continue;
+      if (outcome.status === 'pending') {
+        this.followPayment(payment.id, payment.paymentHash);
+        continue;
+      }
       await this.settleOutside(payment.id, outcome);
       settled++;
     }
