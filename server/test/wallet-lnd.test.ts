@@ -13,7 +13,7 @@ import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
 import type { HttpError } from '../src/http.ts';
 import { decodeInvoice, signInvoice } from '../src/wallet/bolt11.ts';
 import { auditLedger, LndNode, openWallet, Wallet, type PaidInvoice, type WalletAccount } from '../src/wallet/index.ts';
-import { startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
+import { selfSignedCertificate, startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
 import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
 
 const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) => {
@@ -220,6 +220,73 @@ for (const kind of databaseKinds) {
         lnd.scriptPayments([{ delayMs: 200 }, { status: 'SUCCEEDED', feeMsat: 1n }]);
         const res = await wallet.pay(payer, foreignInvoice(1_000n), undefined);
         assert.equal(res.status, 'paid');
+      });
+
+      describe('payments whose outcome the node tells later', () => {
+        it('asks about a payment by its hash as LND reads it: padded base64, URL-escaped', async () => {
+          // Hashes whose base64 holds "/", "+" and the padding: each must reach the node as the same bytes.
+          for (const hash of ['ff'.repeat(32), 'fb'.repeat(32), '3e'.repeat(32), randomBytes(32).toString('hex')]) {
+            assert.deepEqual(await node.track(hash), { status: 'failed', reason: 'the node never started this payment' }, hash);
+          }
+          assert.ok(lnd.requests.some((r) => r.includes('%2F')), 'a "/" of the hash travelled escaped');
+        });
+
+        it('a stream lost mid-payment is tracked until the node finishes it: paid keeps the fee, failed refunds all', async () => {
+          for (const [status, spent] of [['SUCCEEDED', 7_070n], ['FAILED', 0n]] as const) {
+            lnd.scriptPayments([{ status: 'IN_FLIGHT' }, { drop: true }]);
+            const before = await wallet.balanceMsat(payer);
+            const res = await wallet.pay(payer, foreignInvoice(7_000n), undefined);
+            assert.equal(res.status, 'pending');
+            // Still in flight: the stream stays open on it, and the node's final word settles it.
+            assert.equal(await wallet.resolvePendingPayments(), 0);
+            lnd.finishPayment(res.payment_hash, status, 70n);
+            await until(async () => (await paymentStatus(res.payment_hash))[0] !== 'pending', 'the final status');
+            assert.deepEqual(await paymentStatus(res.payment_hash), [status === 'SUCCEEDED' ? 'paid' : 'failed']);
+            assert.equal(await wallet.balanceMsat(payer), before - spent);
+          }
+        });
+
+        it('a payment in flight past every time-out is answered pending and settled by the stream it was sent on', async () => {
+          const patient = new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 200, payTimeoutSeconds: 1 });
+          const quick = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: patient, network: 'regtest', payWaitMs: 300 });
+          lnd.scriptPayments([{ status: 'IN_FLIGHT' }]);
+          const before = await wallet.balanceMsat(payer);
+          const res = await quick.pay(payer, foreignInvoice(9_000n), undefined);
+          assert.equal(res.status, 'pending');
+          await new Promise((r) => setTimeout(r, 1500));
+          const tracks = lnd.requests.filter((r) => r.startsWith('GET /v2/router/track/')).length;
+          lnd.finishPayment(res.payment_hash, 'SUCCEEDED', 5n);
+          await until(async () => (await paymentStatus(res.payment_hash))[0] === 'paid', 'the payment settled');
+          assert.equal(lnd.requests.filter((r) => r.startsWith('GET /v2/router/track/')).length, tracks, 'no track was needed');
+          assert.equal(await wallet.balanceMsat(payer), before - 9_005n);
+        });
+
+        it("the node's refusals reach the user as they are, and refund at once", async () => {
+          // Paid already through the node (by someone else): LND's stream answers its error before any status.
+          lnd.scriptPayments([{ status: 'SUCCEEDED', feeMsat: 0n }]);
+          const invoice = foreignInvoice(3_000n);
+          await node.pay({ paymentRequest: invoice, amountMsat: 3_000n, maxFeeMsat: 100n });
+          const before = await wallet.balanceMsat(payer);
+          await assert.rejects(wallet.pay(payer, invoice, undefined), (err: HttpError) => err.statusCode === 400 && err.message === 'Payment failed: invoice is already paid');
+          assert.equal(await wallet.balanceMsat(payer), before);
+          assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
+        });
+      });
+
+      it('a send that never reaches the node (its certificate refused) fails and refunds at once', async () => {
+        const tls = await startLndStandIn({ tls: selfSignedCertificate() });
+        try {
+          const wrongCert = new LndNode({ restUrl: tls.url, macaroonHex: tls.macaroonHex, tlsCert: selfSignedCertificate().cert });
+          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: wrongCert, network: 'regtest' });
+          const before = await wallet.balanceMsat(payer);
+          const invoice = foreignInvoice(4_000n);
+          await assert.rejects(other.pay(payer, invoice, undefined), (err: HttpError) => err.statusCode === 503 && /TLS certificate was refused/.test(err.message));
+          assert.equal(await wallet.balanceMsat(payer), before);
+          assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
+          assert.equal(tls.sent.length, 0);
+        } finally {
+          await tls.stop();
+        }
       });
 
       it('refuses an invoice of another network before anything is reserved', async () => {
