@@ -153,14 +153,16 @@ for (const kind of databaseKinds) {
     });
     afterEach(async () => assert.deepEqual(await auditLedger(database.db), cleanLedger));
 
+    // The service's own key, the same across its starts.
+    const nodeKey = randomBytes(32).toString('hex');
     const walletOn = async (node: LndNode, log = captureLog()) => {
-      const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest', log });
+      const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey, node, network: 'regtest', log });
       return { wallet, log };
     };
 
     it('refuses what needs the node while it is gone, pays ledger invoices all along, and takes the node back', async () => {
       // An invoice made before there was a node: it lives in the ledger only.
-      const ledgerOnly = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), network: 'regtest' });
+      const ledgerOnly = await Wallet.open({ database, domain: 'quenlow.test', nodeKey, network: 'regtest' });
       const inside = await ledgerOnly.createInvoice(payee, { amountMsat: 3_000n, memo: 'ledger only' });
       const { wallet, log } = await walletOn(new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 2000 }));
       wallet.startFollowingNode({ retryMs: 50, maxRetryMs: 200 });

@@ -14,6 +14,7 @@ import type { HttpError } from '../src/http.ts';
 import { decodeInvoice, signInvoice } from '../src/wallet/bolt11.ts';
 import { auditLedger, LndNode, openWallet, Wallet, type PaidInvoice, type WalletAccount } from '../src/wallet/index.ts';
 import { selfSignedCertificate, startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
+import { captureLog } from './support/captureLog.ts';
 import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
 
 const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) => {
@@ -130,13 +131,73 @@ for (const kind of databaseKinds) {
         assert.equal(await wallet.balanceMsat(payee), before + 8_000n);
       });
 
-      it('an invoice of this service still settles internally, and the node copy is cancelled', async () => {
-        const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 2_000n, memo: 'inside' });
-        const sentBefore = lnd.sent.length;
-        const res = await wallet.pay(payer, paymentRequest, undefined);
-        assert.equal(res.status, 'paid');
-        assert.equal(lnd.sent.length, sentBefore, 'nothing went through the router');
-        await until(() => lnd.cancelled.includes(paymentHash), 'the cancel');
+      describe('an invoice of this service paid inside', () => {
+        it('has its node copy cancelled before it settles in the ledger', async () => {
+          const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 2_000n, memo: 'inside' });
+          const sentBefore = lnd.sent.length;
+          const res = await wallet.pay(payer, paymentRequest, undefined);
+          assert.equal(res.status, 'paid');
+          assert.equal(lnd.sent.length, sentBefore, 'nothing went through the router');
+          assert.ok(lnd.cancelled.includes(paymentHash), 'cancelled before the answer');
+          assert.equal(lnd.invoice(paymentHash)?.state, 'CANCELED');
+        });
+
+        it('is credited as the node settled it, a moment before, and the payment inside refused', async () => {
+          const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 2_500n, memo: 'raced' });
+          const [payerBefore, payeeBefore] = [await wallet.balanceMsat(payer), await wallet.balanceMsat(payee)];
+          lnd.settle(paymentHash);
+          await assert.rejects(wallet.pay(payer, paymentRequest, undefined), (err: HttpError) => err.statusCode === 409 && err.message === 'This invoice has already been paid');
+          assert.equal(await wallet.balanceMsat(payer), payerBefore);
+          assert.equal(await wallet.balanceMsat(payee), payeeBefore + 2_500n, 'the outside payment, once');
+          assert.equal(paid.filter((p) => p.paymentHash === paymentHash).length, 1, 'announced once');
+          assert.equal(await wallet.creditFromNode(paymentHash, 2_500n), false, 'and once only');
+        });
+
+        it('is refused, moving nothing, while its copy cannot be cancelled; paid once the node is back', async () => {
+          const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 1_500n, memo: 'outage' });
+          const before = await wallet.balanceMsat(payer);
+          await lnd.pause();
+          try {
+            await assert.rejects(
+              wallet.pay(payer, paymentRequest, undefined),
+              (err: HttpError) => err.statusCode === 503 && /^This invoice cannot be paid now: .*unreachable/.test(err.message),
+            );
+          } finally {
+            await lnd.resume();
+          }
+          assert.equal(await wallet.balanceMsat(payer), before);
+          assert.equal(lnd.invoice(paymentHash)?.state, 'OPEN');
+          // A node known to be down refuses at once; back, the payment goes through.
+          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+          assert.equal((await other.pay(payer, paymentRequest, undefined)).status, 'paid');
+          assert.equal(lnd.invoice(paymentHash)?.state, 'CANCELED');
+        });
+
+        it('a cancel that times out is logged and tried again', async () => {
+          const log = captureLog();
+          const impatient = new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 150 });
+          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: impatient, network: 'regtest', log });
+          const { paymentRequest, paymentHash } = await other.createInvoice(payee, { amountMsat: 1_200n, memo: 'slow cancel' });
+          lnd.slowAnswer('POST /v2/invoices/cancel', 400, 1);
+          assert.equal((await other.pay(payer, paymentRequest, undefined)).status, 'paid');
+          assert.equal(lnd.invoice(paymentHash)?.state, 'CANCELED');
+          const warned = log.said(/cancelling the node copy/);
+          assert.equal(warned.length, 1);
+          assert.equal(warned[0].level, 'warn');
+          assert.equal(lnd.requests.filter((r) => r === 'POST /v2/invoices/cancel').length >= 2, true);
+        });
+
+        it('money that reached the node for an invoice paid inside all the same is credited, not lost', async () => {
+          const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 1_100n, memo: 'both' });
+          // Paid inside by a wallet that never cancels (an older one), then paid on the node too.
+          const unaware = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), network: 'regtest' });
+          await unaware.pay(payer, paymentRequest, undefined);
+          const before = await wallet.balanceMsat(payee);
+          lnd.settle(paymentHash);
+          assert.equal(await wallet.creditFromNode(paymentHash, 1_100n), true);
+          assert.equal(await wallet.creditFromNode(paymentHash, 1_100n), false);
+          assert.equal(await wallet.balanceMsat(payee), before + 1_100n);
+        });
       });
 
       it('refuses to make an invoice with a clear reason when the node refuses the macaroon', async () => {

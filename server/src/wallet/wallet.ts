@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { and, desc, eq, gt, inArray, lt, ne, notInArray, sql } from 'drizzle-orm';
 
-import { sqlState, type Database, type Db, type Tx } from '../db/database.ts';
+import { queryRows, sqlState, type Database, type Db, type Tx } from '../db/database.ts';
 import { accounts, invoices, payments, tokens } from '../db/schema.ts';
 import { describeError, fail, HttpError } from '../http.ts';
 import { withoutNul } from '../text.ts';
@@ -464,8 +464,9 @@ export class Wallet {
 
   /** Refuses at once what needs the node while it is known to be down. */
   private requireNode(what: string): void {
-    if (this.nodeState.state !== 'unavailable') return;
-    this.follower?.wake();
+    // Only a follower tells when the node is back: without one every request tries it.
+    if (this.nodeState.state !== 'unavailable' || !this.follower) return;
+    this.follower.wake();
     fail(503, `${what}: the Lightning node is unavailable (${this.nodeState.reason})`);
   }
 
@@ -522,11 +523,24 @@ export class Wallet {
 
   /** Credits the payee of an invoice the node reports settled; once per payment hash. */
   async creditFromNode(paymentHash: string, amountPaidMsat: bigint): Promise<boolean> {
+    let late = false;
     const paid = await this.run(async (tx) => {
       const [invoice] = await tx.select().from(invoices).where(eq(invoices.paymentHash, paymentHash)).for('no key update');
-      if (!invoice || invoice.status === 'paid') return undefined;
+      if (!invoice) return undefined;
       // The node settles only what covers the invoice; anything less is not ours to credit.
       if (amountPaidMsat < invoice.amountMsat) return undefined;
+      if (invoice.status === 'paid') {
+        // Paid here already: once by the node is all it may count, but money that
+        // reached the node for an invoice paid inside must not go to nobody.
+        const [entry] = await queryRows<{ kind: string }>(tx, sql`SELECT kind FROM ledger_entries WHERE invoice_id = ${invoice.id} AND kind = 'receive' LIMIT 1`);
+        if (entry) return undefined;
+        late = true;
+      }
+      const [payee] = await tx.select({ status: accounts.status }).from(accounts).where(eq(accounts.id, invoice.payeeAccountId));
+      if (payee?.status !== 'active') {
+        this.log.error({ paymentHash, amountPaidMsat: String(amountPaidMsat) }, 'Lightning node settled an invoice of a closed wallet; left for the operator (see the node report)');
+        return undefined;
+      }
       const now = this.now();
       await transfer(tx, {
         debit: this.system.lightning,
@@ -535,7 +549,7 @@ export class Wallet {
         kind: 'receive',
         invoiceId: invoice.id,
       });
-      await tx.update(invoices).set({ status: 'paid', paidAt: now }).where(eq(invoices.id, invoice.id));
+      if (!late) await tx.update(invoices).set({ status: 'paid', paidAt: now }).where(eq(invoices.id, invoice.id));
       return {
         paymentHash,
         paymentRequest: invoice.paymentRequest,
@@ -546,6 +560,10 @@ export class Wallet {
       };
     });
     if (!paid) return false;
+    if (late) {
+      this.log.warn({ paymentHash, amountPaidMsat: String(amountPaidMsat) }, 'Lightning node settled an invoice already paid inside; the payee is credited for both');
+      return true;
+    }
     this.announce(paid);
     return true;
   }
@@ -694,6 +712,7 @@ export class Wallet {
     const now = this.now();
     const byToken = 'token' in payer;
     if (byToken && (!payer.token || payer.token.length > 200)) return { outcome: 'no payer' };
+    await this.withdrawNodeCopy(payer, paymentRequest, paymentHash, amountMsat, now);
     const [row] = await this.settleStatement(byToken ? 'settle_own_by_token' : 'settle_own_by_account', byToken ? SETTLE_BY_TOKEN : SETTLE_BY_ACCOUNT, [
       byToken ? sha256Hex(payer.token) : payer.accountId,
       now.toISOString(),
@@ -744,15 +763,68 @@ export class Wallet {
   }
 
   /**
-   * What follows a settlement, after the answer has gone out: the node's copy
-   * of the invoice cancelled (nobody may pay it as well) and the listeners
+   * What follows a settlement, after the answer has gone out: the listeners
    * (zap receipts) told. A receipt lost to a crash here is sent at the next start.
    */
   private afterSettling(event: PaidInvoice): void {
-    setImmediate(() => {
-      if (this.node.cancelInvoice) this.node.cancelInvoice(event.paymentHash).catch(() => {});
-      this.announce(event);
-    });
+    setImmediate(() => this.announce(event));
+  }
+
+  /**
+   * Before one of our invoices made on the node is settled here, its copy on
+   * the node is cancelled, so no outside payer can pay it as well; only a
+   * payment the ledger would take is worth that. A copy the node settled
+   * already is credited as such and the payment here refused; one that
+   * cannot be cancelled now refuses it too.
+   */
+  private async withdrawNodeCopy(
+    payer: { token: string } | { accountId: bigint },
+    paymentRequest: string,
+    paymentHash: string,
+    amountMsat: bigint | undefined,
+    now: Date,
+  ): Promise<void> {
+    if (!this.node.cancelInvoice) return;
+    const payerId =
+      'token' in payer
+        ? sql`(SELECT t.account_id FROM tokens t JOIN accounts a ON a.id = t.account_id
+               WHERE t.token_hash = ${sha256Hex(payer.token)} AND t.expires_at > ${now.toISOString()}::timestamptz AND a.status = 'active')`
+        : sql`${payer.accountId}::bigint`;
+    const [due] = await queryRows<{ amount_msat: bigint; payee_node_key: string | null }>(
+      this.db,
+      sql`SELECT i.amount_msat, i.payee_node_key
+          FROM invoices i
+          JOIN accounts payee ON payee.id = i.payee_account_id AND payee.status = 'active'
+          JOIN accounts p ON p.id = ${payerId} AND p.status = 'active' AND p.id <> i.payee_account_id AND p.balance_msat >= i.amount_msat
+          WHERE i.payment_hash = ${paymentHash} AND i.payment_request = ${paymentRequest} AND i.status = 'created'
+            AND i.expires_at > ${now.toISOString()}::timestamptz`,
+    );
+    // Refused anyway (the statement says why), or signed here with no copy on the node.
+    if (!due || (amountMsat !== undefined && amountMsat !== due.amount_msat) || due.payee_node_key === this.nodePubkey) return;
+    const refusal = 'This invoice cannot be paid now';
+    this.requireNode(refusal);
+    let lastError: unknown;
+    for (const pause of [0, 250, 1000]) {
+      if (pause) await new Promise((resolve) => setTimeout(resolve, pause));
+      try {
+        const outcome = await this.node.cancelInvoice(paymentHash);
+        if (outcome !== 'settled') return;
+        // Paid through the node a moment ago: that payment counts, not this one.
+        const state = await this.node.lookupInvoice?.(paymentHash).catch(() => undefined);
+        // Without the node's amount the follower credits it from its stream.
+        if (state?.state === 'settled') await this.creditFromNode(paymentHash, state.amountPaidMsat);
+        fail(409, 'This invoice has already been paid');
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        lastError = err;
+        this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: cancelling the node copy of an invoice paid inside failed');
+        if (nodeDown(err)) {
+          this.setNodeState('unavailable', reasonOf(err));
+          break;
+        }
+      }
+    }
+    fail(503, `${refusal}: its copy on the Lightning node could not be withdrawn (${reasonOf(lastError)})`);
   }
 
   /**

@@ -75,8 +75,8 @@ export interface LndStandIn {
   info: { network: string; synced: boolean };
   /** Open subscription streams send nothing (a stalled stream) while set. */
   silent: boolean;
-  /** Delays the answer of one route ("POST /v1/invoices") after its work is done. */
-  slowAnswer(route: string, ms: number): void;
+  /** Delays the answer of one route ("POST /v1/invoices") after its work is done, the next `times` requests. */
+  slowAnswer(route: string, ms: number, times?: number): void;
   /** Stops answering (connections refused) until `resume`. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -134,7 +134,7 @@ export async function startLndStandIn(
   const streams = new Set<{ res: http.ServerResponse; since: bigint }>();
   const trackers = new Map<string, Set<http.ServerResponse>>();
   const sockets = new Set<Socket>();
-  const slow = new Map<string, number>();
+  const slow = new Map<string, { ms: number; times: number }>();
   let addIndex = 0n;
   let settleIndex = 0n;
   let script: PayStep[] = [{ status: 'SUCCEEDED', feeMsat: 0n }];
@@ -270,8 +270,10 @@ export async function startLndStandIn(
     if (!granted) return refuse(2, 'verification failed: signature mismatch after caveat verification');
     if (!granted.has(permissionOf(req.method ?? 'GET', url.pathname))) return refuse(2, 'permission denied');
     const answerLate = async () => {
-      const ms = slow.get(route);
-      if (ms) await new Promise((r) => setTimeout(r, ms));
+      const late = slow.get(route);
+      if (!late) return;
+      if (--late.times <= 0) slow.delete(route);
+      await new Promise((r) => setTimeout(r, late.ms));
     };
     try {
       if (req.method === 'GET' && url.pathname === '/v1/getinfo') {
@@ -390,7 +392,6 @@ export async function startLndStandIn(
         const body = await readBody(req);
         const hash = hexOf(String(body.payment_hash ?? ''));
         const inv = invoices.get(hash);
-        await answerLate();
         if (!inv) return errorBody(res, 404, 5, 'unable to locate invoice');
         if (inv.state === 'SETTLED') return errorBody(res, 500, 2, 'invoice already settled');
         if (inv.state !== 'CANCELED') {
@@ -398,6 +399,7 @@ export async function startLndStandIn(
           cancelled.push(hash);
           publish(inv);
         }
+        await answerLate();
         res.writeHead(200, { 'Content-Type': 'application/json' });
         return res.end('{}');
       }
@@ -471,7 +473,7 @@ export async function startLndStandIn(
     set delayMs(ms: number) {
       state.delayMs = ms;
     },
-    slowAnswer: (route, ms) => (ms ? slow.set(route, ms) : slow.delete(route)),
+    slowAnswer: (route, ms, times = Infinity) => (ms ? slow.set(route, { ms, times }) : slow.delete(route)),
     pause: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
