@@ -102,6 +102,64 @@ for (const kind of databaseKinds) {
         assert.equal((await wallet.incoming(payee))[0].status, 'paid');
       });
 
+      describe('settlements the stream did not tell', () => {
+        it('are read back from the stored settle index at a start, after an outage longer than any look-up', async () => {
+          // This wallet alone follows the node here; one settlement handled, so the index is kept.
+          wallet.stopFollowingNode();
+          const warm = await wallet.createInvoice(payee, { amountMsat: 1_000n, memo: 'warm' });
+          const follower = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+          follower.startFollowingNode({ retryMs: 50 });
+          await until(() => follower.nodeStatus().state === 'available', 'the stream open');
+          lnd.settle(warm.paymentHash);
+          const kept = async () => (await queryRows<{ settle_index: bigint }>(database.db, sql`SELECT settle_index FROM node_stream_state`))[0]?.settle_index;
+          await until(async () => BigInt((await kept()) ?? 0n) === lnd.invoice(warm.paymentHash)!.settleIndex, 'the settle index kept');
+          follower.stopFollowingNode();
+
+          const late = await wallet.createInvoice(payee, { amountMsat: 4_200n, memo: 'during a long outage' });
+          lnd.settle(late.paymentHash);
+          // Started again a day later: the invoice is far past the look-up window.
+          const later = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node,
+            network: 'regtest',
+            now: () => new Date(Date.now() + 24 * 3600_000),
+          });
+          assert.equal(await later.lookUpOpenInvoices(), 0, 'out of the look-up window');
+          const before = await later.balanceMsat(payee);
+          later.startFollowingNode({ retryMs: 50 });
+          try {
+            await until(async () => (await later.balanceMsat(payee)) === before + 4_200n, 'the settlement read back');
+            const subscribed = lnd.requestUrls.filter((u) => u.startsWith('GET /v1/invoices/subscribe')).at(-1)!;
+            assert.match(subscribed, new RegExp(`settle_index=${lnd.invoice(warm.paymentHash)!.settleIndex}&add_index=[1-9]`));
+          } finally {
+            later.stopFollowingNode();
+            wallet.startFollowingNode({ retryMs: 50 });
+          }
+        });
+
+        it('are found by a re-check in pages while the stream stays silent', async () => {
+          const follower = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+          const made = [];
+          for (let i = 0; i < 30; i++) made.push(await wallet.createInvoice(payee, { amountMsat: 1_000n + BigInt(i), memo: `batch ${i}` }));
+          follower.startFollowingNode({ retryMs: 50, recheckMs: 150 });
+          try {
+            await until(() => follower.nodeStatus().state === 'available', 'the stream open');
+            lnd.silent = true;
+            const before = await wallet.balanceMsat(payee);
+            const lookupsBefore = lnd.requests.filter((r) => r.startsWith('GET /v1/invoice/')).length;
+            for (const i of [3, 17, 29]) lnd.settle(made[i].paymentHash);
+            await until(async () => (await wallet.balanceMsat(payee)) === before + 3_000n + 49n, 'the settlements found', 8000);
+            assert.equal(lnd.requests.filter((r) => r.startsWith('GET /v1/invoice/')).length, lookupsBefore, 'no look-up per invoice');
+            assert.ok(lnd.requests.includes('GET /v1/invoices'));
+          } finally {
+            lnd.silent = false;
+            follower.stopFollowingNode();
+          }
+        });
+      });
+
       it('a description hash goes to the node instead of the memo (lightning-address and zap invoices)', async () => {
         const descriptionHash = 'ab'.repeat(32);
         const { paymentRequest } = await wallet.createInvoice(payee, { amountMsat: 5_000n, memo: 'a zap comment', descriptionHash });

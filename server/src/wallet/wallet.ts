@@ -32,8 +32,10 @@ import {
   NodeUnreachable,
   noLightningNode,
   type LightningNode,
+  type NodeInvoiceState,
   type NodePayment,
 } from './lightning.ts';
+import { saveStreamIndexes, streamIndexes } from './nodeStreamState.ts';
 import { silentLog, type WalletLog } from './log.ts';
 import { NodeFollower, reasonOf, type FollowerOptions, type NodeState } from './nodeFollower.ts';
 import { hashPassword, newToken, sha256Hex, verifyNothing, verifyPassword } from './secrets.ts';
@@ -91,6 +93,8 @@ export interface Transaction {
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const PAUSED = 'Payments to other wallets are paused';
+/** Invoices per request when the open ones are looked up on the node. */
+const LOOKUP_PAGE = 500;
 const NAME = /^[a-z0-9]{4,32}$/;
 const LIST_LIMIT = 1000;
 function credentialsRefused(): never {
@@ -393,7 +397,7 @@ export class Wallet {
     const paymentHash = sha256Hex(preimage);
     const now = this.now();
     const timestamp = Math.floor(now.getTime() / 1000);
-    const { paymentRequest, payee } = this.node.createInvoice
+    const { paymentRequest, payee, nodeAddIndex } = this.node.createInvoice
       ? await this.nodeInvoice(invoice.amountMsat, invoice.memo, descriptionHash, preimage.toString('hex'), paymentHash)
       : {
           payee: this.nodePubkey,
@@ -421,6 +425,7 @@ export class Wallet {
       createdAt: new Date(timestamp * 1000),
       expiresAt: new Date((timestamp + this.invoiceExpirySeconds) * 1000),
       payeeNodeKey: payee ?? null,
+      nodeAddIndex: nodeAddIndex ?? null,
     });
     return { paymentRequest, paymentHash };
   }
@@ -441,7 +446,7 @@ export class Wallet {
     }
     if (made.paymentHash !== paymentHash) fail(502, 'The Lightning node made an invoice for another payment hash');
     const decoded = decodeInvoice(made.paymentRequest, this.options.network);
-    return { paymentRequest: decoded.paymentRequest, payee: decoded.payee };
+    return { paymentRequest: decoded.paymentRequest, payee: decoded.payee, nodeAddIndex: made.addIndex || undefined };
   }
 
   // --- the node's state and its follower ------------------------------------
@@ -486,11 +491,8 @@ export class Wallet {
         setNodeState: (state, reason) => this.setNodeState(state, reason),
         settled: async (update) => void (await this.creditFromNode(update.paymentHash, update.amountPaidMsat)),
         recheckOpen: () => this.lookUpOpenInvoices(),
-        indexes: async () => this.streamIndexes,
-        saveIndexes: async (indexes) => {
-          if (indexes.settleIndex !== undefined && indexes.settleIndex > this.streamIndexes.settleIndex) this.streamIndexes.settleIndex = indexes.settleIndex;
-          if (indexes.addIndex !== undefined && indexes.addIndex > this.streamIndexes.addIndex) this.streamIndexes.addIndex = indexes.addIndex;
-        },
+        indexes: () => streamIndexes(this.db, this.node.name),
+        saveIndexes: (indexes) => saveStreamIndexes(this.db, this.node.name, indexes),
       },
       options,
     );
@@ -498,25 +500,41 @@ export class Wallet {
     follower.start();
   }
 
-  private streamIndexes = { settleIndex: 0n, addIndex: 0n };
-
   stopFollowingNode(): void {
     this.follower?.stop();
     this.follower = undefined;
     for (const close of this.followed.values()) close();
   }
 
-  /** Asks the node once about every invoice still open here and not yet expired. */
+  /**
+   * Asks the node about every invoice still open here (and not expired over
+   * an hour ago): in pages of the node's invoice list from the oldest of
+   * them, one look-up each only for invoices older than their add index.
+   */
   async lookUpOpenInvoices(): Promise<number> {
     if (!this.node.lookupInvoice) return 0;
     const open = await this.db
-      .select({ paymentHash: invoices.paymentHash })
+      .select({ paymentHash: invoices.paymentHash, nodeAddIndex: invoices.nodeAddIndex })
       .from(invoices)
       .where(and(eq(invoices.status, 'created'), gt(invoices.expiresAt, new Date(this.now().getTime() - 3600_000))));
     let credited = 0;
-    for (const { paymentHash } of open) {
-      const state = await this.node.lookupInvoice(paymentHash);
-      if (state?.state === 'settled' && (await this.creditFromNode(paymentHash, state.amountPaidMsat))) credited++;
+    const credit = async (state: NodeInvoiceState | undefined) => {
+      if (state?.state === 'settled' && (await this.creditFromNode(state.paymentHash, state.amountPaidMsat))) credited++;
+    };
+    const indexed = open.filter((i) => i.nodeAddIndex !== null);
+    if (indexed.length && this.node.listInvoices) {
+      const wanted = new Set(indexed.map((i) => i.paymentHash));
+      const last = indexed.reduce((most, i) => (i.nodeAddIndex! > most ? i.nodeAddIndex! : most), 0n);
+      let offset = indexed.reduce((least, i) => (i.nodeAddIndex! < least ? i.nodeAddIndex! : least), last) - 1n;
+      while (offset < last) {
+        const page = await this.node.listInvoices(offset, LOOKUP_PAGE);
+        for (const state of page.invoices) if (wanted.has(state.paymentHash)) await credit(state);
+        if (page.invoices.length < LOOKUP_PAGE || page.lastIndexOffset <= offset) break;
+        offset = page.lastIndexOffset;
+      }
+    }
+    for (const { paymentHash } of open.filter((i) => i.nodeAddIndex === null || !this.node.listInvoices)) {
+      await credit(await this.node.lookupInvoice(paymentHash));
     }
     return credited;
   }

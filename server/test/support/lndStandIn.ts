@@ -75,7 +75,7 @@ export interface LndStandIn {
   info: { network: string; synced: boolean };
   /** Open subscription streams send nothing (a stalled stream) while set. */
   silent: boolean;
-  /** Delays the answer of one route ("POST /v1/invoices") after its work is done, the next `times` requests. */
+  /** Delays the answer of the routes starting so ("POST /v1/invoices") after their work is done, the next `times` requests. */
   slowAnswer(route: string, ms: number, times?: number): void;
   /** Stops answering (connections refused) until `resume`. */
   pause(): Promise<void>;
@@ -90,8 +90,12 @@ export interface LndStandIn {
   finishPayment(paymentHash: string, status: 'SUCCEEDED' | 'FAILED', feeMsat?: bigint): void;
   settle(paymentHashHex: string, amountMsat?: bigint): void;
   invoice(paymentHashHex: string): StoredInvoice | undefined;
+  /** Every invoice the node holds, in the order it made them. */
+  allInvoices(): StoredInvoice[];
   /** Every request the node received: method and path. */
   requests: string[];
+  /** The same with their query strings. */
+  requestUrls: string[];
   sent: Array<{ payment_request: string; fee_limit_msat?: string; amt_msat?: string }>;
   cancelled: string[];
   /** Cuts every open invoice stream. */
@@ -139,6 +143,7 @@ export async function startLndStandIn(
   let settleIndex = 0n;
   let script: PayStep[] = [{ status: 'SUCCEEDED', feeMsat: 0n }];
   const requests: string[] = [];
+  const requestUrls: string[] = [];
   const sent: LndStandIn['sent'] = [];
   const cancelled: string[] = [];
   const state = { delayMs: 0, silent: false };
@@ -261,6 +266,7 @@ export async function startLndStandIn(
     const url = new URL(req.url ?? '/', 'http://standin');
     const route = `${req.method} ${url.pathname}`;
     requests.push(route);
+    requestUrls.push(`${route}${url.search}`);
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs));
     const streaming = STREAMS(req.method ?? 'GET', url.pathname);
     const refuse = (code: number, message: string) => (streaming ? streamError(res, code, message) : errorBody(res, HTTP_OF[code] ?? 500, code, message));
@@ -270,9 +276,10 @@ export async function startLndStandIn(
     if (!granted) return refuse(2, 'verification failed: signature mismatch after caveat verification');
     if (!granted.has(permissionOf(req.method ?? 'GET', url.pathname))) return refuse(2, 'permission denied');
     const answerLate = async () => {
-      const late = slow.get(route);
+      const key = [...slow.keys()].find((k) => route.startsWith(k));
+      const late = key && slow.get(key);
       if (!late) return;
-      if (--late.times <= 0) slow.delete(route);
+      if (--late.times <= 0) slow.delete(key);
       await new Promise((r) => setTimeout(r, late.ms));
     };
     try {
@@ -452,6 +459,7 @@ export async function startLndStandIn(
     macaroonHex,
     nodePubkey,
     requests,
+    requestUrls,
     sent,
     cancelled,
     info,
@@ -481,7 +489,13 @@ export async function startLndStandIn(
       });
     },
     resume: async () => {
-      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
     },
     scriptPayments: (steps) => (script = steps),
     finishPayment: (hash, status, feeMsat = 0n) => {
@@ -503,6 +517,7 @@ export async function startLndStandIn(
       publish(inv);
     },
     invoice: (hash) => invoices.get(hash),
+    allInvoices: () => [...invoices.values()],
     dropStreams: () => {
       for (const stream of streams) stream.res.socket?.destroy();
       streams.clear();

@@ -86,6 +86,8 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
         },
       );
       req.on('error', reject);
+      // A request the service never answers is a failure to see, not a test that hangs.
+      req.setTimeout(20_000, () => req.destroy(new Error(`no answer to ${method} ${path} in 20 s`)));
       req.end(text);
     });
   };
