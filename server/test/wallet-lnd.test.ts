@@ -160,6 +160,37 @@ for (const kind of databaseKinds) {
         });
       });
 
+      describe('a node slow to make an invoice', () => {
+        const slowNode = () => new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 250 });
+
+        it('gives the invoice the node made late, found by its hash', async () => {
+          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: slowNode(), network: 'regtest' });
+          lnd.slowAnswer('POST /v1/invoices', 600, 1);
+          const made = await other.createInvoice(payee, { amountMsat: 6_000n, memo: 'late' });
+          assert.equal(lnd.invoice(made.paymentHash)?.paymentRequest, made.paymentRequest);
+          assert.equal((await other.incoming(payee))[0].payment_hash, made.paymentHash);
+          const before = await other.balanceMsat(payee);
+          lnd.settle(made.paymentHash);
+          await other.lookUpOpenInvoices();
+          await until(async () => (await other.balanceMsat(payee)) === before + 6_000n, 'the credit');
+        });
+
+        it('answers 503 with a clear message when the node cannot tell, and cancels what it made', async () => {
+          const log = captureLog();
+          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: slowNode(), network: 'regtest', log });
+          lnd.slowAnswer('POST /v1/invoices', 600, 1);
+          lnd.slowAnswer('GET /v1/invoice/', 600, 1);
+          const kept = (await other.incoming(payee)).length;
+          await assert.rejects(
+            other.createInvoice(payee, { amountMsat: 6_500n, memo: 'never seen' }),
+            (err: HttpError) => err.statusCode === 503 && err.message === 'The Lightning node did not answer in time, so no invoice was made; please try again',
+          );
+          assert.equal((await other.incoming(payee)).length, kept, 'nothing kept');
+          const orphan = lnd.allInvoices().find((i) => i.memo === 'never seen')!;
+          await until(() => orphan.state === 'CANCELED', 'the orphan cancelled');
+        });
+      });
+
       it('a description hash goes to the node instead of the memo (lightning-address and zap invoices)', async () => {
         const descriptionHash = 'ab'.repeat(32);
         const { paymentRequest } = await wallet.createInvoice(payee, { amountMsat: 5_000n, memo: 'a zap comment', descriptionHash });

@@ -29,6 +29,7 @@ import {
 import {
   NodeError,
   nodeDown,
+  NodeTimeout,
   NodeUnreachable,
   noLightningNode,
   type LightningNode,
@@ -441,12 +442,49 @@ export class Wallet {
       made = await this.node.createInvoice!({ amountMsat, memo, descriptionHash, preimage, expirySeconds: this.invoiceExpirySeconds });
     } catch (err) {
       if (nodeDown(err)) this.setNodeState('unavailable', reasonOf(err));
-      if (err instanceof NodeUnreachable || err instanceof NodeError) fail(503, `The Lightning node could not make an invoice: ${err.message}`);
-      throw err;
+      if (err instanceof NodeTimeout) made = await this.slowNodeInvoice(paymentHash);
+      else if (err instanceof NodeUnreachable || err instanceof NodeError) fail(503, `The Lightning node could not make an invoice: ${err.message}`);
+      else throw err;
     }
     if (made.paymentHash !== paymentHash) fail(502, 'The Lightning node made an invoice for another payment hash');
     const decoded = decodeInvoice(made.paymentRequest, this.options.network);
     return { paymentRequest: decoded.paymentRequest, payee: decoded.payee, nodeAddIndex: made.addIndex || undefined };
+  }
+
+  /**
+   * The node took the request for an invoice but did not answer in time: it
+   * may have made it. Looked up by our payment hash, it is given as made;
+   * otherwise it is cancelled (now or once it shows up), so no invoice the
+   * user never saw stays open on the node.
+   */
+  private async slowNodeInvoice(paymentHash: string) {
+    const found = await this.node.lookupInvoice?.(paymentHash).catch(() => undefined);
+    if (found?.state === 'open' && found.paymentRequest) {
+      this.log.warn({ paymentHash }, 'Lightning node: invoice answer late; found it by its hash');
+      return { paymentHash, paymentRequest: found.paymentRequest, addIndex: found.addIndex };
+    }
+    this.cancelOrphan(paymentHash);
+    fail(503, 'The Lightning node did not answer in time, so no invoice was made; please try again');
+  }
+
+  /** Cancels an invoice of the node nobody was given, trying again for a while (it may not exist yet). */
+  private cancelOrphan(paymentHash: string): void {
+    if (!this.node.cancelInvoice) return;
+    const pauses = [0, 2_000, 10_000, 60_000, 300_000];
+    const attempt = async (i: number): Promise<void> => {
+      try {
+        const outcome = await this.node.cancelInvoice!(paymentHash);
+        if (outcome === 'canceled') return;
+        if (outcome === 'settled') {
+          this.log.error({ paymentHash }, 'Lightning node settled an invoice nobody was given; see the node report');
+          return;
+        }
+      } catch (err) {
+        this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: cancelling an invoice nobody was given failed');
+      }
+      if (i + 1 < pauses.length) setTimeout(() => void attempt(i + 1), pauses[i + 1]).unref();
+    };
+    void attempt(0);
   }
 
   // --- the node's state and its follower ------------------------------------
