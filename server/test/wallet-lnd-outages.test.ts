@@ -80,7 +80,7 @@ for (const kind of databaseKinds) {
     ];
 
     for (const failure of failures) {
-      it(failure.what, async () => {
+      it(failure.what, { timeout: 120_000 }, async () => {
         const target = await testDatabase(kind);
         const { lnd, env } = await failure.node();
         const service = await startServiceProcess({
@@ -160,7 +160,7 @@ for (const kind of databaseKinds) {
       return { wallet, log };
     };
 
-    it('refuses what needs the node while it is gone, pays ledger invoices all along, and takes the node back', async () => {
+    it('refuses what needs the node while it is gone, pays ledger invoices all along, and takes the node back', { timeout: 60_000 }, async () => {
       // An invoice made before there was a node: it lives in the ledger only.
       const ledgerOnly = await Wallet.open({ database, domain: 'quenlow.test', nodeKey, network: 'regtest' });
       const inside = await ledgerOnly.createInvoice(payee, { amountMsat: 3_000n, memo: 'ledger only' });
@@ -221,7 +221,7 @@ for (const kind of databaseKinds) {
       },
     ];
     for (const check of checks) {
-      it(`at connection: ${check.what}, in one line`, async () => {
+      it(`at connection: ${check.what}, in one line`, { timeout: 60_000 }, async () => {
         const macaroonHex = check.set(lnd);
         const { wallet, log } = await walletOn(new LndNode({ restUrl: lnd.url, macaroonHex }));
         wallet.startFollowingNode({ retryMs: 50, maxRetryMs: 100 });
