@@ -8,11 +8,12 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { sql } from 'drizzle-orm';
 
+import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
 import type { HttpError } from '../src/http.ts';
 import { decodeInvoice, signInvoice } from '../src/wallet/bolt11.ts';
-import { auditLedger, LndNode, openWallet, Wallet, type PaidInvoice, type WalletAccount } from '../src/wallet/index.ts';
+import { auditLedger, LndNode, openWallet, Wallet, walletRoutes, type PaidInvoice, type WalletAccount } from '../src/wallet/index.ts';
 import { selfSignedCertificate, startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
 import { captureLog } from './support/captureLog.ts';
 import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
@@ -39,6 +40,7 @@ function foreignInvoice(amountMsat: bigint | undefined, network: 'regtest' | 'ma
 }
 
 const cleanLedger = { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 };
+const reportConfig = loadConfig({ QUENLOW_ADMIN_TOKEN: 'report-admin-token-0123456789', QUENLOW_RELAYS: '' });
 
 for (const kind of databaseKinds) {
   describe(`the wallet on an LND node (${kind})`, () => {
@@ -296,6 +298,48 @@ for (const kind of databaseKinds) {
           other.createInvoice(payee, { amountMsat: 1_000n, memo: 'x' }),
           (err: HttpError) => err.statusCode === 503 && /signature mismatch/.test(err.message),
         );
+      });
+    });
+
+    describe("the operator's report", () => {
+      it('compares the ledger with the node, and resolves a stuck payment after asking the node', async () => {
+        wallet.stopFollowingNode();
+        try {
+          lnd.balances.localMsat = 900_000_000n;
+          lnd.balances.remoteMsat = 100_000_000n;
+          lnd.balances.onchainSat = 50_000n;
+          lnd.scriptPayments([{ status: 'IN_FLIGHT' }, { drop: true }]);
+          const stuck = await wallet.pay(payer, foreignInvoice(2_000n), undefined);
+          const missed = await wallet.createInvoice(payee, { amountMsat: 3_300n, memo: 'missed' });
+          lnd.settle(missed.paymentHash);
+          const wrong = await wallet.createInvoice(payee, { amountMsat: 1_700n, memo: 'credited by mistake' });
+          await wallet.creditFromNode(wrong.paymentHash, 1_700n);
+
+          const app = await buildApp({ config: reportConfig, logger: false, plugins: [walletRoutes(reportConfig, wallet)] });
+          const admin = { authorization: `Bearer ${reportConfig.adminToken}` };
+          assert.equal((await app.inject({ method: 'GET', url: '/admin/node-report' })).statusCode, 401);
+          const report = (await app.inject({ method: 'GET', url: '/admin/node-report', headers: admin })).json();
+          const [owed] = await queryRows<{ owed: bigint }>(database.db, sql`SELECT sum(balance_msat)::bigint AS owed FROM accounts WHERE kind = 'user'`);
+          assert.equal(report.owedToUsersMsat, String(owed.owed));
+          assert.deepEqual(report.balances, { channelLocalMsat: '900000000', channelRemoteMsat: '100000000', pendingOpenLocalMsat: '0', onchainConfirmedSat: '50000', onchainUnconfirmedSat: '0' });
+          assert.deepEqual(report.pendingPayments.map((p: { paymentHash: string; nodeState: string }) => [p.paymentHash, p.nodeState]), [[stuck.payment_hash, 'in flight']]);
+          assert.deepEqual(report.settledNotCredited, [{ paymentHash: missed.paymentHash, amountPaidMsat: '3300', ledgerStatus: 'open' }]);
+          assert.deepEqual(report.creditedNotSettled, [{ paymentHash: wrong.paymentHash, creditedMsat: '1700', nodeState: 'open' }]);
+
+          const resolve = () => app.inject({ method: 'POST', url: '/admin/payments/resolve', headers: admin, payload: { payment_hash: stuck.payment_hash } });
+          assert.deepEqual((await resolve()).json(), { status: 'pending', nodeSays: 'in flight' });
+          const before = await wallet.balanceMsat(payer);
+          lnd.finishPayment(stuck.payment_hash, 'FAILED');
+          assert.deepEqual((await resolve()).json(), { status: 'failed', nodeSays: 'failed: no route to the payee' });
+          assert.equal(await wallet.balanceMsat(payer), before + 2_000n + 1_020n, 'refunded');
+          assert.equal((await resolve()).statusCode, 404);
+          await app.close();
+          // Put right for the ledger audit: the node's settlement credited, the mistaken credit left as it is (money in the ledger only).
+          await wallet.lookUpOpenInvoices();
+        } finally {
+          lnd.balances.localMsat = 0n;
+          wallet.startFollowingNode({ retryMs: 50 });
+        }
       });
     });
 

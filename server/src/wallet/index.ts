@@ -19,6 +19,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceConfig } from '../config.ts';
+import { registerAdminNodeRoutes } from './adminNodeRoutes.ts';
 import { describeError } from '../http.ts';
 import { openDatabase } from '../db/database.ts';
 import { noLightningNode, type LightningNode } from './lightning.ts';
@@ -89,12 +90,14 @@ export async function openWallet(
 }
 
 export function walletRoutes(config: ServiceConfig, wallet: Wallet) {
-  return (app: FastifyInstance) =>
-    registerWalletRoutes(app, {
+  return (app: FastifyInstance) => {
+    if (config.adminToken) registerAdminNodeRoutes(app, wallet, config.adminToken);
+    return registerWalletRoutes(app, {
       wallet,
       tokenLifetimeSeconds: config.tokenLifetimeSeconds,
       adminToken: config.adminToken,
       publicUrl: config.publicUrl,
       rateLimits: config.rateLimits,
     });
+  };
 }

@@ -36,6 +36,7 @@ import {
   type NodeInvoiceState,
   type NodePayment,
 } from './lightning.ts';
+import { nodeReport, type NodeReport } from './nodeReport.ts';
 import { saveStreamIndexes, streamIndexes } from './nodeStreamState.ts';
 import { silentLog, type WalletLog } from './log.ts';
 import { NodeFollower, reasonOf, type FollowerOptions, type NodeState } from './nodeFollower.ts';
@@ -521,6 +522,8 @@ export class Wallet {
    */
   startFollowingNode(options: FollowerOptions = {}): void {
     if (this.follower || this.node === noLightningNode) return;
+    // What was said before the follower ran is for it to find out again.
+    this.nodeState = { state: 'unknown', since: this.now() };
     const follower = new NodeFollower(
       {
         node: this.node,
@@ -1011,6 +1014,34 @@ export class Wallet {
       settled++;
     }
     return settled;
+  }
+
+  /** The ledger beside the node, for the operator. */
+  nodeReport(): Promise<NodeReport> {
+    return nodeReport(this.db, this.node, this.nodeState);
+  }
+
+  /**
+   * An operator's action on a payment left pending: the node is asked, and
+   * its final answer applied; one still in flight stays as it is.
+   */
+  async resolvePayment(paymentHash: string): Promise<{ status: 'paid' | 'failed' | 'pending'; nodeSays: string }> {
+    const [payment] = await this.db
+      .select({ id: payments.id, status: payments.status })
+      .from(payments)
+      .where(and(eq(payments.paymentHash, paymentHash), eq(payments.status, 'pending')));
+    if (!payment) fail(404, 'No pending payment has this payment hash');
+    let outcome: NodePayment;
+    try {
+      outcome = await this.node.track(paymentHash);
+    } catch (err) {
+      this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed');
+      fail(503, `The Lightning node could not tell: ${reasonOf(err)}`);
+    }
+    await this.settleOutside(payment.id, outcome);
+    this.log.info({ paymentHash, status: outcome.status }, 'payment resolved by the operator');
+    const nodeSays = outcome.status === 'failed' ? `failed: ${outcome.reason}` : outcome.status === 'succeeded' ? 'succeeded' : 'in flight';
+    return { status: outcome.status === 'succeeded' ? 'paid' : outcome.status, nodeSays };
   }
 
   /** Applies a node's final answer to a pending payment; safe to call twice. */
