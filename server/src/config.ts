@@ -81,6 +81,8 @@ export interface LndSettings {
   restUrl: string;
   macaroonHex: string;
   tlsCert?: string;
+  /** Read again when it changes: LND writes a new certificate when it renews one. */
+  tlsCertPath?: string;
   feePpm: number;
   feeBaseMsat: bigint;
 }
@@ -104,6 +106,7 @@ function lightningSettings(env: NodeJS.ProcessEnv): ServiceConfig['lightning'] {
     restUrl,
     macaroonHex,
     tlsCert,
+    tlsCertPath: env.QUENLOW_LND_TLS_CERT_PATH || undefined,
     feePpm: Number(positive('QUENLOW_LND_FEE_PPM', env.QUENLOW_LND_FEE_PPM, 5000n)),
     feeBaseMsat: positive('QUENLOW_LND_FEE_BASE_MSAT', env.QUENLOW_LND_FEE_BASE_MSAT, 10_000n),
   };

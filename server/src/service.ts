@@ -5,15 +5,18 @@ import type { ServiceConfig } from './config.ts';
 import { gifRoutes } from './gifs/index.ts';
 import { identityRoutes } from './identity/service.ts';
 import { twitterRoutes } from './twitter/index.ts';
-import { openWallet, walletRoutes, type Wallet } from './wallet/index.ts';
+import { ForwardingLog, nodeOf, openWallet, stderrLog, walletRoutes, type Wallet } from './wallet/index.ts';
 
 type ServiceOptions = Pick<AppDeps, 'logger'>;
 
 /** The whole service: database, route groups and the HTTP app around them. */
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<FastifyInstance> {
-  const { wallet, close } = await openWallet(config);
+  // The wallet's lines go to the service's log once the app has one.
+  const log = new ForwardingLog(options.logger === false ? { info() {}, warn() {}, error() {} } : stderrLog(config.logLevel));
+  const { wallet, close } = await openWallet(config, nodeOf(config), log);
   try {
     const app = await serviceApp(config, wallet, options);
+    log.target = app.log;
     app.addHook('onClose', close);
     return app;
   } catch (err) {

@@ -334,6 +334,33 @@ describe('lightning address', () => {
     }
   });
 
+  describe('payer comments (LUD-12)', () => {
+    const incomingMemo = async (token: string) =>
+      (await h.app.inject({ method: 'GET', url: '/v2/invoices/incoming', headers: { authorization: `Bearer ${token}` } })).json()[0].memo as string;
+
+    it('offers as many characters as it keeps, and keeps a comment of that length', async () => {
+      const { commentAllowed } = (await get('/.well-known/lnurlp/bob1')).json();
+      assert.equal(commentAllowed, 140);
+      const comment = `Thanks for the ☕ ${'x'.repeat(140)}`.slice(0, 140);
+      const res = await get(`/lnurlp/bob1/callback?amount=2000&comment=${encodeURIComponent(comment)}`);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(await incomingMemo(bob.token), comment);
+    });
+
+    it('keeps the comment of a zap sent beside an empty zap request', async () => {
+      const request = zapRequest([...zapTags(bob.pubkey), ['amount', '3000']], '');
+      const res = await get(`/lnurlp/bob1/callback?amount=3000&comment=great%20post&nostr=${encodeURIComponent(request)}`);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(await incomingMemo(bob.token), 'Zap: great post');
+    });
+
+    it('refuses a comment longer than it offers, in LNURL\'s error shape', async () => {
+      const res = await get(`/lnurlp/bob1/callback?amount=2000&comment=${'y'.repeat(141)}`);
+      assert.equal(res.statusCode, 400);
+      assert.deepEqual(res.json(), { status: 'ERROR', reason: 'The comment must be at most 140 characters' });
+    });
+  });
+
   it('refuses a zap request whose p names the service key instead of the account', async () => {
     const { nostrPubkey } = (await get('/.well-known/lnurlp/bob1')).json();
     const request = zapRequest(zapTags(nostrPubkey));

@@ -114,6 +114,23 @@ export const migrations: Migration[] = [
     id: '0003_invoice_payee_node_key',
     statements: [`ALTER TABLE invoices ADD COLUMN payee_node_key text`],
   },
+  {
+    // Where the node's invoice stream resumes (its last settlement and added
+    // invoice handled here), so settlements during an outage of any length
+    // are read back; and each invoice's place in the node's order, so the
+    // open ones are looked up in pages rather than one request each.
+    id: '0004_lnd_stream_indexes',
+    statements: [
+      `CREATE TABLE node_stream_state (
+        node text PRIMARY KEY,
+        settle_index bigint NOT NULL DEFAULT 0 CHECK (settle_index >= 0),
+        add_index bigint NOT NULL DEFAULT 0 CHECK (add_index >= 0),
+        updated_at timestamptz NOT NULL DEFAULT now()
+      )`,
+      `ALTER TABLE invoices ADD COLUMN node_add_index bigint`,
+      `CREATE INDEX invoices_open_idx ON invoices (expires_at) WHERE status = 'created'`,
+    ],
+  },
 ];
 
 // Any constant: instances starting together on one server migrate one at a time.

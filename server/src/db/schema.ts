@@ -60,6 +60,8 @@ export const invoices = pgTable(
     paidAt: at('paid_at'),
     /** Compressed public key that signed the invoice; absent on invoices older than the column. */
     payeeNodeKey: text('payee_node_key'),
+    /** The invoice's add index on the Lightning node; absent when it was signed here. */
+    nodeAddIndex: id('node_add_index'),
   },
   (t) => [uniqueIndex('invoices_payment_hash_key').on(t.paymentHash), index('invoices_payee_idx').on(t.payeeAccountId, t.id)],
 );
@@ -100,6 +102,14 @@ export const ledgerEntries = pgTable('ledger_entries', {
   createdAt: at('created_at').notNull().defaultNow(),
 });
 
+/** Where the node's invoice stream resumes: the last settle and add index handled. */
+export const nodeStreamState = pgTable('node_stream_state', {
+  node: text('node').primaryKey(),
+  settleIndex: id('settle_index').notNull().default(0n),
+  addIndex: id('add_index').notNull().default(0n),
+  updatedAt: at('updated_at').notNull().defaultNow(),
+});
+
 /** Ids of the signed HTTP-auth events already taken, so none is used twice. */
 export const httpAuthEvents = pgTable(
   'http_auth_events',
@@ -110,4 +120,4 @@ export const httpAuthEvents = pgTable(
   (t) => [index('http_auth_events_seen_idx').on(t.seenAt)],
 );
 
-export const schema = { accounts, tokens, invoices, payments, ledgerEntries, httpAuthEvents };
+export const schema = { accounts, tokens, invoices, payments, ledgerEntries, nodeStreamState, httpAuthEvents };

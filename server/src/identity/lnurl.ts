@@ -35,6 +35,9 @@ export function payMetadata(address: string): string {
 
 export const callbackPath = (name: string) => `/lnurlp/${name}/callback`;
 
+/** Characters of a payer's comment (LUD-12) or zap comment kept with the invoice: what the address offers. */
+export const COMMENT_ALLOWED = 140;
+
 function lnurlError(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).send({ status: 'ERROR', reason });
 }
@@ -58,12 +61,13 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
       minSendable: Number(deps.minSendableMsat),
       maxSendable: Number(deps.maxSendableMsat),
       metadata: payMetadata(account.username),
+      commentAllowed: COMMENT_ALLOWED,
       allowsNostr: true,
       nostrPubkey: deps.servicePubkey,
     };
   });
 
-  app.get<{ Params: { name: string }; Querystring: { amount?: unknown; nostr?: unknown } }>(
+  app.get<{ Params: { name: string }; Querystring: { amount?: unknown; nostr?: unknown; comment?: unknown } }>(
     '/lnurlp/:name/callback',
     // Anyone may call it, and each call stores an invoice.
     limitedTo(deps.rateLimits.lnurlCalls, deps.rateLimits.windowMs),
@@ -71,7 +75,7 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
       const account = await accountNamed(req.params.name);
       if (!account) return lnurlError(reply, 404, 'Unknown lightning address');
 
-      const { amount, nostr } = req.query;
+      const { amount, nostr, comment: given } = req.query;
       if (typeof amount !== 'string' || !/^\d{1,18}$/.test(amount)) {
         return lnurlError(reply, 400, 'The amount must be a whole number of millisatoshis');
       }
@@ -80,8 +84,15 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
         return lnurlError(reply, 400, `The amount must be between ${deps.minSendableMsat} and ${deps.maxSendableMsat} millisatoshis`);
       }
 
+      if (given !== undefined && typeof given !== 'string') return lnurlError(reply, 400, 'The comment must be a text');
+      // A lone surrogate cannot be stored as text: it becomes the replacement character.
+      const payerComment = withoutNul(given ?? '')
+        .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+        .trim();
+      if ([...payerComment].length > COMMENT_ALLOWED) return lnurlError(reply, 400, `The comment must be at most ${COMMENT_ALLOWED} characters`);
+
       let zapRequest: string | undefined;
-      let memo = `Payment to ${account.username}`;
+      let memo = payerComment || `Payment to ${account.username}`;
       if (nostr !== undefined) {
         if (typeof nostr !== 'string') return lnurlError(reply, 400, 'Invalid zap request.');
         const check = checkZapRequest(nostr, amountMsat, account.pubkey);
@@ -89,8 +100,8 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
         zapRequest = check.text;
         // Only the history shows the memo (the invoice commits to the hash), so a long comment is cut.
         // A NUL escaped in the JSON ("\u0000") is a real one once parsed: dropped, as the database cannot hold it.
-        const comment = withoutNul(check.event.content);
-        memo = comment ? `Zap: ${[...comment].slice(0, 140).join('')}` : 'Zap';
+        const comment = withoutNul(check.event.content) || payerComment;
+        memo = comment ? `Zap: ${[...comment].slice(0, COMMENT_ALLOWED).join('')}` : 'Zap';
       }
 
       const invoice = await accounts.createInvoice(account, {

@@ -19,9 +19,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceConfig } from '../config.ts';
+import { registerAdminNodeRoutes } from './adminNodeRoutes.ts';
+import { describeError } from '../http.ts';
 import { openDatabase } from '../db/database.ts';
 import { noLightningNode, type LightningNode } from './lightning.ts';
 import { LndNode } from './lnd.ts';
+import { stderrLog, type WalletLog } from './log.ts';
 import { loadNodeKey } from './nodeKey.ts';
 import { registerWalletRoutes } from './routes.ts';
 import { Wallet } from './wallet.ts';
@@ -31,6 +34,7 @@ export { auditLedger } from './ledger.ts';
 export { noLightningNode, type LightningNode, type NodePayment } from './lightning.ts';
 
 export { LndNode } from './lnd.ts';
+export { ForwardingLog, silentLog, stderrLog, type WalletLog } from './log.ts';
 
 /** How often payments left in flight through the node are asked about. */
 const PENDING_CHECK_MS = 30_000;
@@ -41,7 +45,11 @@ export function nodeOf(config: ServiceConfig): LightningNode {
   return new LndNode(lightning);
 }
 
-export async function openWallet(config: ServiceConfig, node: LightningNode = nodeOf(config)): Promise<{ wallet: Wallet; close(): Promise<void> }> {
+export async function openWallet(
+  config: ServiceConfig,
+  node: LightningNode = nodeOf(config),
+  log: WalletLog = stderrLog(config.logLevel),
+): Promise<{ wallet: Wallet; close(): Promise<void> }> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const wallet = await Wallet.open({
     database,
@@ -52,17 +60,24 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
     network: config.network,
     node,
     maxTokensPerAccount: config.maxTokensPerAccount,
+    log,
   });
   let timer: NodeJS.Timeout | undefined;
   // Watching the node is done by one process of a cluster.
-  if (config.backgroundWork) {
-    // A node that cannot answer now must not keep the service from starting.
-    await wallet.resolvePendingPayments().catch(() => 0);
-  }
+  const resolve = () =>
+    wallet.resolvePendingPayments().catch((err) => {
+      log.warn({ err: describeError(err) }, 'Lightning node: pending payments not resolved');
+      return 0;
+    });
   if (config.backgroundWork && node !== noLightningNode) {
+    // Not awaited: a node that cannot answer now must not keep the service from starting.
     wallet.startFollowingNode();
-    timer = setInterval(() => void wallet.resolvePendingPayments().catch(() => 0), PENDING_CHECK_MS);
+    void resolve();
+    timer = setInterval(() => void resolve(), PENDING_CHECK_MS);
     timer.unref();
+  } else if (config.backgroundWork) {
+    // No node any more: whatever was left in flight is settled by what the no-node answers.
+    await resolve();
   }
   return {
     wallet,
@@ -75,12 +90,14 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
 }
 
 export function walletRoutes(config: ServiceConfig, wallet: Wallet) {
-  return (app: FastifyInstance) =>
-    registerWalletRoutes(app, {
+  return (app: FastifyInstance) => {
+    if (config.adminToken) registerAdminNodeRoutes(app, wallet, config.adminToken);
+    return registerWalletRoutes(app, {
       wallet,
       tokenLifetimeSeconds: config.tokenLifetimeSeconds,
       adminToken: config.adminToken,
       publicUrl: config.publicUrl,
       rateLimits: config.rateLimits,
     });
+  };
 }

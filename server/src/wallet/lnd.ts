@@ -1,12 +1,29 @@
+import { readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { TLSSocket } from 'node:tls';
 
-import { NodeError, NodeUnreachable, type InvoiceStream, type LightningNode, type NodeInvoice, type NodeInvoiceState, type NodePayment } from './lightning.ts';
+import type { Network } from './bolt11.ts';
+import {
+  NodeError,
+  NodeTimeout,
+  NodeUnreachable,
+  refusedCredentials,
+  type CancelOutcome,
+  type InvoiceStream,
+  type LightningNode,
+  type NodeBalances,
+  type NodeCheck,
+  type NodeInvoice,
+  type NodeInvoiceState,
+  type NodePayment,
+} from './lightning.ts';
 
 // LND's REST interface: the node most custodial services run. Byte fields
-// travel as base64 (base64url in paths), 64-bit numbers as decimal text, and
-// the streaming calls answer newline-delimited JSON objects {"result": …} or
-// {"error": …}. Every request carries the macaroon in its gRPC metadata header.
+// travel as standard base64 (padded, and URL-escaped in paths), 64-bit
+// numbers as decimal text, and the streaming calls answer newline-delimited
+// JSON objects {"result": …} or {"error": {code, message}}. Every request
+// carries the macaroon in its gRPC metadata header.
 
 export interface LndOptions {
   /** https://host:8080 of the node's REST listener. */
@@ -15,6 +32,8 @@ export interface LndOptions {
   macaroonHex: string;
   /** The node's TLS certificate (PEM), for its self-signed https. */
   tlsCert?: string | Buffer;
+  /** Where the certificate is read from: read again when it changes (LND renews its own). */
+  tlsCertPath?: string;
   /** Fee limit: parts per million of the amount, plus a base. */
   feePpm?: number;
   feeBaseMsat?: bigint;
@@ -25,10 +44,11 @@ export interface LndOptions {
 }
 
 const hexToBase64 = (hex: string) => Buffer.from(hex, 'hex').toString('base64');
-const hexToBase64Url = (hex: string) => Buffer.from(hex, 'hex').toString('base64url');
 const base64ToHex = (b64: string) => Buffer.from(b64, 'base64').toString('hex');
+/** A byte field in a path: standard base64 with its padding, URL-escaped ("/" and "+" and "=" included). */
+const pathBytes = (hex: string) => encodeURIComponent(hexToBase64(hex));
 
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'CERT_HAS_EXPIRED', 'DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE']);
+const ZERO_HASH = '00'.repeat(32);
 
 interface LndPayment {
   payment_hash?: string;
@@ -44,6 +64,7 @@ interface LndInvoice {
   state?: 'OPEN' | 'SETTLED' | 'CANCELED' | 'ACCEPTED';
   amt_paid_msat?: string;
   settle_index?: string;
+  add_index?: string;
 }
 
 function paymentOutcome(p: LndPayment): NodePayment {
@@ -73,25 +94,134 @@ function invoiceState(inv: LndInvoice): NodeInvoiceState {
     state: (inv.state ?? 'OPEN').toLowerCase() as NodeInvoiceState['state'],
     amountPaidMsat: BigInt(inv.amt_paid_msat ?? '0'),
     settleIndex: BigInt(inv.settle_index ?? '0'),
+    addIndex: BigInt(inv.add_index ?? '0'),
+    paymentRequest: inv.payment_request ?? '',
   };
+}
+
+/** The words LND uses for a request it refuses for lack of a macaroon permission. */
+const deniedPermission = (err: unknown) => err instanceof NodeError && /permission denied/i.test(err.message);
+const notFound = (err: unknown) => err instanceof NodeError && (err.code === 5 || err.statusCode === 404);
+
+/** How a transport error reads for an operator, by where it happened. */
+function transportText(err: NodeJS.ErrnoException): string {
+  const code = err.code ?? err.message;
+  if (/CERT|TLS|SSL|SELF_SIGNED|ALTNAME|EPROTO/i.test(code)) return `The Lightning node's TLS certificate was refused (${code})`;
+  return `The Lightning node is unreachable (${code})`;
 }
 
 export class LndNode implements LightningNode {
   readonly name = 'lnd';
   private readonly base: URL;
-  private readonly agent: http.Agent;
+  private agent: http.Agent;
+  private certStamp = '';
 
   constructor(private readonly options: LndOptions) {
     this.base = new URL(options.restUrl);
-    this.agent =
-      this.base.protocol === 'https:'
-        ? new https.Agent({ keepAlive: true, ca: options.tlsCert })
-        : new http.Agent({ keepAlive: true });
+    this.agent = this.newAgent(options.tlsCert);
+    if (options.tlsCertPath) this.certStamp = this.stampOf(options.tlsCertPath);
+  }
+
+  private newAgent(ca: string | Buffer | undefined): http.Agent {
+    return this.base.protocol === 'https:' ? new https.Agent({ keepAlive: true, ca }) : new http.Agent({ keepAlive: true });
+  }
+
+  private stampOf(path: string): string {
+    try {
+      const s = statSync(path);
+      return `${s.mtimeMs}:${s.size}`;
+    } catch {
+      return '';
+    }
+  }
+
+  /** Reads the certificate file again when it changed (LND writes a new one when it renews it); true when it did. */
+  reloadCertificate(): boolean {
+    const path = this.options.tlsCertPath;
+    if (!path) return false;
+    const stamp = this.stampOf(path);
+    if (!stamp || stamp === this.certStamp) return false;
+    let cert: string;
+    try {
+      cert = readFileSync(path, 'utf8');
+    } catch {
+      return false;
+    }
+    this.certStamp = stamp;
+    const old = this.agent;
+    this.agent = this.newAgent(cert);
+    old.destroy();
+    return true;
   }
 
   feeLimitMsat(amountMsat: bigint): bigint {
     const ppm = BigInt(this.options.feePpm ?? 5000);
     return (amountMsat * ppm) / 1_000_000n + (this.options.feeBaseMsat ?? 10_000n);
+  }
+
+  // --- checking ---------------------------------------------------------
+
+  async checkNode(network: Network): Promise<NodeCheck> {
+    let info: { alias?: string; identity_pubkey?: string; synced_to_chain?: boolean; chains?: Array<{ chain?: string; network?: string }> };
+    const problems: string[] = [];
+    try {
+      info = await this.json('GET', '/v1/getinfo');
+    } catch (err) {
+      if (err instanceof NodeUnreachable || refusedCredentials(err)) {
+        const reason = err instanceof NodeUnreachable ? err.message : `The Lightning node refused the macaroon (${(err as Error).message})`;
+        return { fatal: true, problems: [reason], summary: this.base.host };
+      }
+      if (!deniedPermission(err)) throw err;
+      info = {};
+      problems.push('the macaroon lacks info:read, so the node\'s chain cannot be checked');
+    }
+    const chain = info.chains?.[0];
+    let fatal = false;
+    if (chain) {
+      const theirs = chain.network === 'testnet3' ? 'testnet' : chain.network;
+      if (chain.chain !== 'bitcoin' || theirs !== network) {
+        fatal = true;
+        problems.push(`the node is on ${chain.chain ?? '?'} ${chain.network ?? '?'}, but QUENLOW_NETWORK is ${network}`);
+      }
+    }
+    if (info.synced_to_chain === false) problems.push('the node is not synced to the chain yet');
+
+    // What each permission is for, probed with requests that change nothing.
+    const probes: Array<[string, string, () => Promise<unknown>]> = [
+      ['invoices:read', 'following settlements', () => this.json('GET', '/v1/invoices?num_max_invoices=1')],
+      ['invoices:write', 'making invoices', () => this.json('POST', '/v2/invoices/cancel', { payment_hash: hexToBase64(ZERO_HASH) })],
+      ['offchain:read', 'tracking payments', () => this.track(ZERO_HASH)],
+      ['offchain:write', 'paying other wallets', () => this.stream('POST', '/v2/router/send', { timeout_seconds: 1 }, () => true)],
+    ];
+    const missing: string[] = [];
+    for (const [permission, what, probe] of probes) {
+      try {
+        await probe();
+      } catch (err) {
+        if (deniedPermission(err)) missing.push(`${permission} (${what})`);
+        else if (err instanceof NodeUnreachable) return { fatal: true, problems: [err.message], summary: this.base.host };
+      }
+    }
+    if (missing.length) problems.push(`the macaroon lacks ${missing.join(', ')}`);
+    const summary = [info.alias || '(no alias)', info.identity_pubkey?.slice(0, 16), chain && `${chain.chain} ${chain.network}`]
+      .filter(Boolean)
+      .join(', ');
+    return { fatal, problems, summary };
+  }
+
+  async balances(): Promise<NodeBalances> {
+    const channels = await this.json<{ local_balance?: { msat?: string }; remote_balance?: { msat?: string }; pending_open_local_balance?: { msat?: string } }>(
+      'GET',
+      '/v1/balance/channels',
+    );
+    const chain = await this.json<{ confirmed_balance?: string; unconfirmed_balance?: string }>('GET', '/v1/balance/blockchain');
+    return {
+      channelLocalMsat: BigInt(channels.local_balance?.msat ?? '0'),
+      channelRemoteMsat: BigInt(channels.remote_balance?.msat ?? '0'),
+      pendingOpenLocalMsat: BigInt(channels.pending_open_local_balance?.msat ?? '0'),
+      onchainConfirmedSat: BigInt(chain.confirmed_balance ?? '0'),
+      onchainUnconfirmedSat: BigInt(chain.unconfirmed_balance ?? '0'),
+    };
   }
 
   // --- paying -----------------------------------------------------------
@@ -105,28 +235,45 @@ export class LndNode implements LightningNode {
     };
     // An invoice without an amount takes the amount from the payer.
     if (request.invoiceHasAmount === false) body.amt_msat = request.amountMsat.toString();
-    return this.finalPayment('POST', '/v2/router/send', body);
+    // No idle limit: an HTLC may stay in flight long after the route search ended.
+    return this.finalPayment('POST', '/v2/router/send', body, true);
   }
 
-  async track(paymentHash: string): Promise<NodePayment> {
+  async track(paymentHash: string, options: { untilFinal?: boolean; onRequest?: (close: () => void) => void } = {}): Promise<NodePayment> {
     try {
-      return await this.finalPayment('GET', `/v2/router/track/${hexToBase64Url(paymentHash)}`);
+      return await this.finalPayment('GET', `/v2/router/track/${pathBytes(paymentHash)}`, undefined, options.untilFinal ?? false, options.onRequest);
     } catch (err) {
       // "payment isn't initiated": the node never took it, so nothing was spent.
-      if (err instanceof NodeError && (err.code === 5 || /not initiated|isn't initiated|not found/i.test(err.message))) {
+      if (err instanceof NodeError && (err.code === 5 || /isn't initiated|not initiated/i.test(err.message))) {
         return { status: 'failed', reason: 'the node never started this payment' };
       }
       throw err;
     }
   }
 
-  /** Follows a payment stream to its final status; a stream that ends before one leaves the payment pending. */
-  private async finalPayment(method: string, path: string, body?: unknown): Promise<NodePayment> {
+  /**
+   * Follows a payment stream: to its final status when `untilFinal`, else to
+   * the first status it reports. A stream that ends before leaves it pending.
+   */
+  private async finalPayment(
+    method: string,
+    path: string,
+    body: unknown,
+    untilFinal: boolean,
+    onRequest?: (close: () => void) => void,
+  ): Promise<NodePayment> {
     let outcome: NodePayment = { status: 'pending' };
-    await this.stream(method, path, body, (result: LndPayment) => {
-      outcome = paymentOutcome(result);
-      return outcome.status !== 'pending';
-    });
+    await this.stream(
+      method,
+      path,
+      body,
+      (result: LndPayment) => {
+        outcome = paymentOutcome(result);
+        return !untilFinal || outcome.status !== 'pending';
+      },
+      onRequest && ((req) => onRequest(() => req.destroy())),
+      untilFinal ? 0 : this.options.requestTimeoutMs ?? 15_000,
+    );
     return outcome;
   }
 
@@ -146,42 +293,69 @@ export class LndNode implements LightningNode {
     };
     if (invoice.descriptionHash) body.description_hash = hexToBase64(invoice.descriptionHash);
     else body.memo = invoice.memo;
-    const answer = await this.json<{ r_hash?: string; payment_request?: string }>('POST', '/v1/invoices', body);
+    const answer = await this.json<{ r_hash?: string; payment_request?: string; add_index?: string }>('POST', '/v1/invoices', body);
     if (!answer.r_hash || !answer.payment_request) throw new NodeError('The node answered without an invoice', 502);
-    return { paymentHash: base64ToHex(answer.r_hash), paymentRequest: answer.payment_request };
+    return { paymentHash: base64ToHex(answer.r_hash), paymentRequest: answer.payment_request, addIndex: BigInt(answer.add_index ?? '0') };
   }
 
   async lookupInvoice(paymentHash: string): Promise<NodeInvoiceState | undefined> {
     try {
       return invoiceState(await this.json<LndInvoice>('GET', `/v1/invoice/${paymentHash}`));
     } catch (err) {
-      if (err instanceof NodeError && (err.statusCode === 404 || err.code === 5)) return undefined;
+      if (notFound(err)) return undefined;
       throw err;
     }
   }
 
-  async cancelInvoice(paymentHash: string): Promise<void> {
-    await this.json('POST', '/v2/invoices/cancel', { payment_hash: hexToBase64(paymentHash) });
+  async listInvoices(indexOffset: bigint, max: number): Promise<{ invoices: NodeInvoiceState[]; lastIndexOffset: bigint }> {
+    const answer = await this.json<{ invoices?: LndInvoice[]; last_index_offset?: string }>(
+      'GET',
+      `/v1/invoices?index_offset=${indexOffset}&num_max_invoices=${max}&reversed=false`,
+    );
+    return { invoices: (answer.invoices ?? []).map(invoiceState), lastIndexOffset: BigInt(answer.last_index_offset ?? String(indexOffset)) };
   }
 
-  /**
-   * Every invoice update after `settleIndex`, for as long as the stream holds.
-   * The promise settles when the stream ends (or fails): the caller reconnects.
-   */
-  subscribeInvoices(settleIndex: bigint, onUpdate: (invoice: NodeInvoiceState) => void): InvoiceStream {
+  async cancelInvoice(paymentHash: string): Promise<CancelOutcome> {
+    try {
+      await this.json('POST', '/v2/invoices/cancel', { payment_hash: hexToBase64(paymentHash) });
+      return 'canceled';
+    } catch (err) {
+      if (notFound(err)) return 'not found';
+      if (err instanceof NodeError && /already settled/i.test(err.message)) return 'settled';
+      if (err instanceof NodeError && /already canceled|already cancelled/i.test(err.message)) return 'canceled';
+      throw err;
+    }
+  }
+
+  subscribeInvoices(
+    from: { settleIndex: bigint; addIndex: bigint },
+    onUpdate: (invoice: NodeInvoiceState) => void,
+    onOpen?: () => void,
+  ): InvoiceStream {
     let request: http.ClientRequest | undefined;
+    let closed = false;
     const done = this.stream(
       'GET',
-      `/v1/invoices/subscribe?settle_index=${settleIndex}`,
+      `/v1/invoices/subscribe?settle_index=${from.settleIndex}&add_index=${from.addIndex}`,
       undefined,
       (result: LndInvoice) => {
         onUpdate(invoiceState(result));
         return false;
       },
-      (req) => (request = req),
+      (req) => {
+        request = req;
+        if (closed) req.destroy();
+      },
       0,
+      onOpen,
     );
-    return { done, close: () => request?.destroy() };
+    return {
+      done,
+      close: () => {
+        closed = true;
+        request?.destroy();
+      },
+    };
   }
 
   // --- transport --------------------------------------------------------
@@ -198,22 +372,38 @@ export class LndNode implements LightningNode {
         ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) } : {}),
       },
     });
+    // Whether the request could have reached the node: a connection (and its
+    // TLS handshake) was made. An error before that means nothing was sent.
+    let handedOver = false;
+    let timedOut = false;
+    req.once('socket', (socket) => {
+      // Long streams are often silent: the kernel's probes find a dead peer instead.
+      socket.setKeepAlive(true, 30_000);
+      if (!socket.connecting) handedOver = true;
+      else socket.once(socket instanceof TLSSocket ? 'secureConnect' : 'connect', () => (handedOver = true));
+    });
     const response = new Promise<http.IncomingMessage>((resolve, reject) => {
       req.once('response', resolve);
       req.once('error', (err: NodeJS.ErrnoException) => {
-        if (UNREACHABLE.has(err.code ?? '')) reject(new NodeUnreachable(`The Lightning node is unreachable (${err.code})`));
+        if (!handedOver) reject(new NodeUnreachable(timedOut ? 'The Lightning node is unreachable (no connection in time)' : transportText(err)));
+        else if (timedOut) reject(new NodeTimeout('The Lightning node did not answer in time'));
         else reject(err);
       });
     });
-    if (timeoutMs > 0) req.setTimeout(timeoutMs, () => req.destroy(new Error('The Lightning node did not answer in time')));
+    if (timeoutMs > 0) {
+      req.setTimeout(timeoutMs, () => {
+        timedOut = true;
+        req.destroy(new Error('timed out'));
+      });
+    }
     req.end(payload);
     return { req, response };
   }
 
   private async json<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const { response } = this.open(method, path, body, this.options.requestTimeoutMs ?? 15_000);
+    const { req, response } = this.open(method, path, body, this.options.requestTimeoutMs ?? 15_000);
     const res = await response;
-    const text = await readAll(res);
+    const text = await readAll(res, req);
     const parsed = parseJson(text);
     if ((res.statusCode ?? 500) >= 300) throw errorOf(parsed, res.statusCode ?? 500);
     return parsed as T;
@@ -230,12 +420,15 @@ export class LndNode implements LightningNode {
     body: unknown,
     onResult: (result: T) => boolean,
     onRequest?: (req: http.ClientRequest) => void,
-    timeoutMs = ((this.options.payTimeoutSeconds ?? 60) + 30) * 1000,
+    timeoutMs = this.options.requestTimeoutMs ?? 15_000,
+    onOpen?: () => void,
   ): Promise<void> {
     const { req, response } = this.open(method, path, body, timeoutMs);
     onRequest?.(req);
     const res = await response;
-    if ((res.statusCode ?? 500) >= 300) throw errorOf(parseJson(await readAll(res)), res.statusCode ?? 500);
+    // The gateway answers an error before the first message with its status and one {"error"} line.
+    if ((res.statusCode ?? 500) >= 300) throw errorOf(parseJson(await readAll(res, req)), res.statusCode ?? 500);
+    onOpen?.();
     let buffered = '';
     await new Promise<void>((resolve, reject) => {
       let stopped = false;
@@ -256,7 +449,7 @@ export class LndNode implements LightningNode {
           if (message?.error) {
             stopped = true;
             req.destroy();
-            reject(errorOf(message.error, 500));
+            reject(errorOf(message, 500));
             return;
           }
           if (message?.result !== undefined && onResult(message.result)) return stop();
@@ -269,13 +462,14 @@ export class LndNode implements LightningNode {
   }
 }
 
-function readAll(res: http.IncomingMessage): Promise<string> {
+function readAll(res: http.IncomingMessage, req: http.ClientRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => (text += chunk));
     res.once('end', () => resolve(text));
     res.once('error', reject);
+    req.once('error', reject);
   });
 }
 
@@ -283,12 +477,20 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    return undefined;
+    // A streaming error answer may carry more than one line: the first tells.
+    try {
+      return JSON.parse(text.split('\n')[0]);
+    } catch {
+      return undefined;
+    }
   }
 }
 
+/** The node's error, from either shape: {code, message} or, on streams, {"error": {code, message}}. */
 function errorOf(body: unknown, statusCode: number): NodeError {
-  const { message, code, http_code } = (body ?? {}) as { message?: unknown; code?: unknown; http_code?: unknown };
+  const outer = (body ?? {}) as { error?: unknown };
+  const inner = typeof outer.error === 'object' && outer.error !== null ? outer.error : body;
+  const { message, code, http_code } = (inner ?? {}) as { message?: unknown; code?: unknown; http_code?: unknown };
   return new NodeError(
     typeof message === 'string' && message ? message : `The Lightning node answered ${statusCode}`,
     typeof http_code === 'number' ? http_code : statusCode,

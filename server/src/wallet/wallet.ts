@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import { and, desc, eq, gt, inArray, lt, ne, notInArray, sql } from 'drizzle-orm';
 
-import { sqlState, type Database, type Db, type Tx } from '../db/database.ts';
+import { queryRows, sqlState, type Database, type Db, type Tx } from '../db/database.ts';
 import { accounts, invoices, payments, tokens } from '../db/schema.ts';
-import { fail, HttpError } from '../http.ts';
+import { describeError, fail, HttpError } from '../http.ts';
 import { withoutNul } from '../text.ts';
 import { exactSats, MAX_AMOUNT_MSAT } from './amounts.ts';
 import {
@@ -28,13 +28,18 @@ import {
 } from './ledger.ts';
 import {
   NodeError,
+  nodeDown,
+  NodeTimeout,
   NodeUnreachable,
   noLightningNode,
-  type InvoiceStream,
   type LightningNode,
   type NodeInvoiceState,
   type NodePayment,
 } from './lightning.ts';
+import { nodeReport, type NodeReport } from './nodeReport.ts';
+import { saveStreamIndexes, streamIndexes } from './nodeStreamState.ts';
+import { silentLog, type WalletLog } from './log.ts';
+import { NodeFollower, reasonOf, type FollowerOptions, type NodeState } from './nodeFollower.ts';
 import { hashPassword, newToken, sha256Hex, verifyNothing, verifyPassword } from './secrets.ts';
 
 /** A memo kept beside a description hash (a zap comment, say) is shown, not signed: 2 KiB is plenty. */
@@ -74,6 +79,9 @@ export interface WalletOptions {
   network?: Network;
   /** For tests: the current time. */
   now?: () => Date;
+  log?: WalletLog;
+  /** How long a payment request waits for the node's final answer before it is answered "pending" (and followed on). */
+  payWaitMs?: number;
 }
 
 export interface Transaction {
@@ -86,6 +94,9 @@ export interface Transaction {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const PAUSED = 'Payments to other wallets are paused';
+/** Invoices per request when the open ones are looked up on the node. */
+const LOOKUP_PAGE = 500;
 const NAME = /^[a-z0-9]{4,32}$/;
 const LIST_LIMIT = 1000;
 function credentialsRefused(): never {
@@ -204,6 +215,8 @@ export class Wallet {
   private readonly maxTokens: number;
   /** The payee of the invoices signed here. */
   private readonly nodePubkey: string;
+  log: WalletLog;
+  private nodeState: NodeState = { state: 'unknown', since: new Date() };
 
   private constructor(
     private readonly options: WalletOptions,
@@ -216,6 +229,7 @@ export class Wallet {
     this.invoiceExpirySeconds = options.invoiceExpirySeconds ?? 3600;
     this.maxTokens = Math.max(1, options.maxTokensPerAccount ?? 5);
     this.nodePubkey = nodePublicKey(options.nodeKey);
+    this.log = options.log ?? silentLog;
   }
 
   static async open(options: WalletOptions): Promise<Wallet> {
@@ -380,11 +394,12 @@ export class Wallet {
     // history, so it has a bound of its own.
     const memoLimit = descriptionHash ? MAX_STORED_MEMO_BYTES : MAX_DESCRIPTION_BYTES;
     if (Buffer.byteLength(invoice.memo) > memoLimit) fail(400, `description is longer than ${memoLimit} bytes`);
+    if (this.node.createInvoice) this.requireNode('Invoices cannot be made now');
     const preimage = randomBytes(32);
     const paymentHash = sha256Hex(preimage);
     const now = this.now();
     const timestamp = Math.floor(now.getTime() / 1000);
-    const { paymentRequest, payee } = this.node.createInvoice
+    const { paymentRequest, payee, nodeAddIndex } = this.node.createInvoice
       ? await this.nodeInvoice(invoice.amountMsat, invoice.memo, descriptionHash, preimage.toString('hex'), paymentHash)
       : {
           payee: this.nodePubkey,
@@ -412,6 +427,7 @@ export class Wallet {
       createdAt: new Date(timestamp * 1000),
       expiresAt: new Date((timestamp + this.invoiceExpirySeconds) * 1000),
       payeeNodeKey: payee ?? null,
+      nodeAddIndex: nodeAddIndex ?? null,
     });
     return { paymentRequest, paymentHash };
   }
@@ -426,89 +442,164 @@ export class Wallet {
     try {
       made = await this.node.createInvoice!({ amountMsat, memo, descriptionHash, preimage, expirySeconds: this.invoiceExpirySeconds });
     } catch (err) {
-      if (err instanceof NodeUnreachable || err instanceof NodeError) fail(503, `The Lightning node could not make an invoice: ${err.message}`);
-      throw err;
+      if (nodeDown(err)) this.setNodeState('unavailable', reasonOf(err));
+      if (err instanceof NodeTimeout) made = await this.slowNodeInvoice(paymentHash);
+      else if (err instanceof NodeUnreachable || err instanceof NodeError) fail(503, `The Lightning node could not make an invoice: ${err.message}`);
+      else throw err;
     }
     if (made.paymentHash !== paymentHash) fail(502, 'The Lightning node made an invoice for another payment hash');
     const decoded = decodeInvoice(made.paymentRequest, this.options.network);
-    return { paymentRequest: decoded.paymentRequest, payee: decoded.payee };
+    return { paymentRequest: decoded.paymentRequest, payee: decoded.payee, nodeAddIndex: made.addIndex || undefined };
   }
 
-  // --- receiving through the node ----------------------------------------
+  /**
+   * The node took the request for an invoice but did not answer in time: it
+   * may have made it. Looked up by our payment hash, it is given as made;
+   * otherwise it is cancelled (now or once it shows up), so no invoice the
+   * user never saw stays open on the node.
+   */
+  private async slowNodeInvoice(paymentHash: string) {
+    const found = await this.node.lookupInvoice?.(paymentHash).catch(() => undefined);
+    if (found?.state === 'open' && found.paymentRequest) {
+      this.log.warn({ paymentHash }, 'Lightning node: invoice answer late; found it by its hash');
+      return { paymentHash, paymentRequest: found.paymentRequest, addIndex: found.addIndex };
+    }
+    this.cancelOrphan(paymentHash);
+    fail(503, 'The Lightning node did not answer in time, so no invoice was made; please try again');
+  }
 
-  private follower: { stream?: InvoiceStream; stopped: boolean; settleIndex: bigint } | undefined;
+  /** Cancels an invoice of the node nobody was given, trying again for a while (it may not exist yet). */
+  private cancelOrphan(paymentHash: string): void {
+    if (!this.node.cancelInvoice) return;
+    const pauses = [0, 2_000, 10_000, 60_000, 300_000];
+    const attempt = async (i: number): Promise<void> => {
+      try {
+        const outcome = await this.node.cancelInvoice!(paymentHash);
+        if (outcome === 'canceled') return;
+        if (outcome === 'settled') {
+          this.log.error({ paymentHash }, 'Lightning node settled an invoice nobody was given; see the node report');
+          return;
+        }
+      } catch (err) {
+        this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: cancelling an invoice nobody was given failed');
+      }
+      if (i + 1 < pauses.length) setTimeout(() => void attempt(i + 1), pauses[i + 1]).unref();
+    };
+    void attempt(0);
+  }
+
+  // --- the node's state and its follower ------------------------------------
+
+  private follower: NodeFollower | undefined;
+
+  /** Whether the node can be used now, and what is wrong when not. */
+  nodeStatus(): NodeState {
+    return { ...this.nodeState };
+  }
+
+  private setNodeState(state: 'available' | 'unavailable', reason?: string): void {
+    if (this.nodeState.state === state && this.nodeState.reason === reason) return;
+    const was = this.nodeState.state;
+    this.nodeState = { state, reason, since: this.now() };
+    // The follower's check says why at a start; a node lost later is said here.
+    if (state === 'unavailable' && was === 'available') this.log.warn({ reason }, `Lightning node unavailable: ${reason}`);
+    else if (was === 'unavailable') this.log.info({}, 'Lightning node available again');
+  }
+
+  /** Refuses at once what needs the node while it is known to be down. */
+  private requireNode(what: string): void {
+    // Only a follower tells when the node is back: without one every request tries it.
+    if (this.nodeState.state !== 'unavailable' || !this.follower) return;
+    this.follower.wake();
+    fail(503, `${what}: the Lightning node is unavailable (${this.nodeState.reason})`);
+  }
 
   /**
-   * Follows the node's settlements and credits each invoice once. The stream
-   * is reopened with back-off when it drops; at every (re)connection the
-   * invoices still open here are looked up once, so nothing settled while
-   * the stream was down is missed.
+   * Follows the node: checks it at every connection, keeps its invoice
+   * stream open with back-off (reporting the node unavailable meanwhile) and
+   * credits each settlement once; the invoices still open here are looked up
+   * at every connection and whenever the stream stays silent.
    */
-  startFollowingNode(options: { retryMs?: number; maxRetryMs?: number } = {}): void {
-    if (!this.node.subscribeInvoices || this.follower) return;
-    const follower = { stopped: false, settleIndex: 0n } as { stream?: InvoiceStream; stopped: boolean; settleIndex: bigint };
+  startFollowingNode(options: FollowerOptions = {}): void {
+    if (this.follower || this.node === noLightningNode) return;
+    // What was said before the follower ran is for it to find out again.
+    this.nodeState = { state: 'unknown', since: this.now() };
+    const follower = new NodeFollower(
+      {
+        node: this.node,
+        network: this.options.network ?? 'mainnet',
+        log: () => this.log,
+        setNodeState: (state, reason) => this.setNodeState(state, reason),
+        settled: async (update) => void (await this.creditFromNode(update.paymentHash, update.amountPaidMsat)),
+        recheckOpen: () => this.lookUpOpenInvoices(),
+        indexes: () => streamIndexes(this.db, this.node.name),
+        saveIndexes: (indexes) => saveStreamIndexes(this.db, this.node.name, indexes),
+      },
+      options,
+    );
     this.follower = follower;
-    const first = options.retryMs ?? 500;
-    const most = options.maxRetryMs ?? 30_000;
-    void (async () => {
-      let wait = first;
-      while (!follower.stopped) {
-        const stream = this.node.subscribeInvoices!(follower.settleIndex, (update) => void this.onNodeInvoice(update));
-        follower.stream = stream;
-        const opened = Date.now();
-        try {
-          await this.lookUpOpenInvoices();
-        } catch {
-          // The node is down: the stream below fails too and is retried.
-        }
-        await stream.done.catch(() => {});
-        if (follower.stopped) break;
-        // A stream that held for a while starts the back-off anew.
-        wait = Date.now() - opened > most ? first : Math.min(wait * 2, most);
-        await new Promise((resolve) => setTimeout(resolve, wait));
-      }
-    })();
+    follower.start();
   }
 
   stopFollowingNode(): void {
-    if (!this.follower) return;
-    this.follower.stopped = true;
-    this.follower.stream?.close();
+    this.follower?.stop();
     this.follower = undefined;
+    for (const close of this.followed.values()) close();
   }
 
-  private async onNodeInvoice(update: NodeInvoiceState): Promise<void> {
-    if (update.state !== 'settled') return;
-    if (this.follower && update.settleIndex > this.follower.settleIndex) this.follower.settleIndex = update.settleIndex;
-    try {
-      await this.creditFromNode(update.paymentHash, update.amountPaidMsat);
-    } catch {
-      // Left unpaid here: the next look-up of open invoices credits it.
-    }
-  }
-
-  /** Asks the node once about every invoice still open here and not yet expired. */
+  /**
+   * Asks the node about every invoice still open here (and not expired over
+   * an hour ago): in pages of the node's invoice list from the oldest of
+   * them, one look-up each only for invoices older than their add index.
+   */
   async lookUpOpenInvoices(): Promise<number> {
     if (!this.node.lookupInvoice) return 0;
     const open = await this.db
-      .select({ paymentHash: invoices.paymentHash })
+      .select({ paymentHash: invoices.paymentHash, nodeAddIndex: invoices.nodeAddIndex })
       .from(invoices)
       .where(and(eq(invoices.status, 'created'), gt(invoices.expiresAt, new Date(this.now().getTime() - 3600_000))));
     let credited = 0;
-    for (const { paymentHash } of open) {
-      const state = await this.node.lookupInvoice(paymentHash);
-      if (state?.state === 'settled' && (await this.creditFromNode(paymentHash, state.amountPaidMsat))) credited++;
+    const credit = async (state: NodeInvoiceState | undefined) => {
+      if (state?.state === 'settled' && (await this.creditFromNode(state.paymentHash, state.amountPaidMsat))) credited++;
+    };
+    const indexed = open.filter((i) => i.nodeAddIndex !== null);
+    if (indexed.length && this.node.listInvoices) {
+      const wanted = new Set(indexed.map((i) => i.paymentHash));
+      const last = indexed.reduce((most, i) => (i.nodeAddIndex! > most ? i.nodeAddIndex! : most), 0n);
+      let offset = indexed.reduce((least, i) => (i.nodeAddIndex! < least ? i.nodeAddIndex! : least), last) - 1n;
+      while (offset < last) {
+        const page = await this.node.listInvoices(offset, LOOKUP_PAGE);
+        for (const state of page.invoices) if (wanted.has(state.paymentHash)) await credit(state);
+        if (page.invoices.length < LOOKUP_PAGE || page.lastIndexOffset <= offset) break;
+        offset = page.lastIndexOffset;
+      }
+    }
+    for (const { paymentHash } of open.filter((i) => i.nodeAddIndex === null || !this.node.listInvoices)) {
+      await credit(await this.node.lookupInvoice(paymentHash));
     }
     return credited;
   }
 
   /** Credits the payee of an invoice the node reports settled; once per payment hash. */
   async creditFromNode(paymentHash: string, amountPaidMsat: bigint): Promise<boolean> {
+    let late = false;
     const paid = await this.run(async (tx) => {
       const [invoice] = await tx.select().from(invoices).where(eq(invoices.paymentHash, paymentHash)).for('no key update');
-      if (!invoice || invoice.status === 'paid') return undefined;
+      if (!invoice) return undefined;
       // The node settles only what covers the invoice; anything less is not ours to credit.
       if (amountPaidMsat < invoice.amountMsat) return undefined;
+      if (invoice.status === 'paid') {
+        // Paid here already: once by the node is all it may count, but money that
+        // reached the node for an invoice paid inside must not go to nobody.
+        const [entry] = await queryRows<{ kind: string }>(tx, sql`SELECT kind FROM ledger_entries WHERE invoice_id = ${invoice.id} AND kind = 'receive' LIMIT 1`);
+        if (entry) return undefined;
+        late = true;
+      }
+      const [payee] = await tx.select({ status: accounts.status }).from(accounts).where(eq(accounts.id, invoice.payeeAccountId));
+      if (payee?.status !== 'active') {
+        this.log.error({ paymentHash, amountPaidMsat: String(amountPaidMsat) }, 'Lightning node settled an invoice of a closed wallet; left for the operator (see the node report)');
+        return undefined;
+      }
       const now = this.now();
       await transfer(tx, {
         debit: this.system.lightning,
@@ -517,7 +608,7 @@ export class Wallet {
         kind: 'receive',
         invoiceId: invoice.id,
       });
-      await tx.update(invoices).set({ status: 'paid', paidAt: now }).where(eq(invoices.id, invoice.id));
+      if (!late) await tx.update(invoices).set({ status: 'paid', paidAt: now }).where(eq(invoices.id, invoice.id));
       return {
         paymentHash,
         paymentRequest: invoice.paymentRequest,
@@ -528,6 +619,10 @@ export class Wallet {
       };
     });
     if (!paid) return false;
+    if (late) {
+      this.log.warn({ paymentHash, amountPaidMsat: String(amountPaidMsat) }, 'Lightning node settled an invoice already paid inside; the payee is credited for both');
+      return true;
+    }
     this.announce(paid);
     return true;
   }
@@ -676,6 +771,7 @@ export class Wallet {
     const now = this.now();
     const byToken = 'token' in payer;
     if (byToken && (!payer.token || payer.token.length > 200)) return { outcome: 'no payer' };
+    await this.withdrawNodeCopy(payer, paymentRequest, paymentHash, amountMsat, now);
     const [row] = await this.settleStatement(byToken ? 'settle_own_by_token' : 'settle_own_by_account', byToken ? SETTLE_BY_TOKEN : SETTLE_BY_ACCOUNT, [
       byToken ? sha256Hex(payer.token) : payer.accountId,
       now.toISOString(),
@@ -726,15 +822,68 @@ export class Wallet {
   }
 
   /**
-   * What follows a settlement, after the answer has gone out: the node's copy
-   * of the invoice cancelled (nobody may pay it as well) and the listeners
+   * What follows a settlement, after the answer has gone out: the listeners
    * (zap receipts) told. A receipt lost to a crash here is sent at the next start.
    */
   private afterSettling(event: PaidInvoice): void {
-    setImmediate(() => {
-      if (this.node.cancelInvoice) this.node.cancelInvoice(event.paymentHash).catch(() => {});
-      this.announce(event);
-    });
+    setImmediate(() => this.announce(event));
+  }
+
+  /**
+   * Before one of our invoices made on the node is settled here, its copy on
+   * the node is cancelled, so no outside payer can pay it as well; only a
+   * payment the ledger would take is worth that. A copy the node settled
+   * already is credited as such and the payment here refused; one that
+   * cannot be cancelled now refuses it too.
+   */
+  private async withdrawNodeCopy(
+    payer: { token: string } | { accountId: bigint },
+    paymentRequest: string,
+    paymentHash: string,
+    amountMsat: bigint | undefined,
+    now: Date,
+  ): Promise<void> {
+    if (!this.node.cancelInvoice) return;
+    const payerId =
+      'token' in payer
+        ? sql`(SELECT t.account_id FROM tokens t JOIN accounts a ON a.id = t.account_id
+               WHERE t.token_hash = ${sha256Hex(payer.token)} AND t.expires_at > ${now.toISOString()}::timestamptz AND a.status = 'active')`
+        : sql`${payer.accountId}::bigint`;
+    const [due] = await queryRows<{ amount_msat: bigint; payee_node_key: string | null }>(
+      this.db,
+      sql`SELECT i.amount_msat, i.payee_node_key
+          FROM invoices i
+          JOIN accounts payee ON payee.id = i.payee_account_id AND payee.status = 'active'
+          JOIN accounts p ON p.id = ${payerId} AND p.status = 'active' AND p.id <> i.payee_account_id AND p.balance_msat >= i.amount_msat
+          WHERE i.payment_hash = ${paymentHash} AND i.payment_request = ${paymentRequest} AND i.status = 'created'
+            AND i.expires_at > ${now.toISOString()}::timestamptz`,
+    );
+    // Refused anyway (the statement says why), or signed here with no copy on the node.
+    if (!due || (amountMsat !== undefined && amountMsat !== due.amount_msat) || due.payee_node_key === this.nodePubkey) return;
+    const refusal = 'This invoice cannot be paid now';
+    this.requireNode(refusal);
+    let lastError: unknown;
+    for (const pause of [0, 250, 1000]) {
+      if (pause) await new Promise((resolve) => setTimeout(resolve, pause));
+      try {
+        const outcome = await this.node.cancelInvoice(paymentHash);
+        if (outcome !== 'settled') return;
+        // Paid through the node a moment ago: that payment counts, not this one.
+        const state = await this.node.lookupInvoice?.(paymentHash).catch(() => undefined);
+        // Without the node's amount the follower credits it from its stream.
+        if (state?.state === 'settled') await this.creditFromNode(paymentHash, state.amountPaidMsat);
+        fail(409, 'This invoice has already been paid');
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        lastError = err;
+        this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: cancelling the node copy of an invoice paid inside failed');
+        if (nodeDown(err)) {
+          this.setNodeState('unavailable', reasonOf(err));
+          break;
+        }
+      }
+    }
+    fail(503, `${refusal}: its copy on the Lightning node could not be withdrawn (${reasonOf(lastError)})`);
   }
 
   /**
@@ -746,6 +895,7 @@ export class Wallet {
     if (decoded.expiresAt * 1000 <= this.now().getTime()) fail(400, 'This invoice has expired');
     const maxFeeMsat = this.node.feeLimitMsat(amountMsat);
     if (this.node === noLightningNode) await this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat });
+    this.requireNode(PAUSED);
     const paymentId = await this.run(async (tx) => {
       const [payment] = await tx
         .insert(payments)
@@ -770,22 +920,28 @@ export class Wallet {
       return payment.id;
     });
     let outcome: NodePayment;
+    let down = false;
     try {
-      outcome = await this.node.pay({
-        paymentRequest: decoded.paymentRequest,
-        amountMsat,
-        maxFeeMsat,
-        invoiceHasAmount: decoded.amountMsat !== undefined,
-      });
+      outcome = await this.answerWithin(
+        paymentId,
+        this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat, invoiceHasAmount: decoded.amountMsat !== undefined }),
+      );
     } catch (err) {
-      if (err instanceof NodeUnreachable) outcome = { status: 'failed', reason: err.message };
-      // The node refused the request itself: it never started the payment.
-      else if (err instanceof NodeError) outcome = { status: 'failed', reason: err.message };
-      // Unknown outcome: the payment stays pending until the node is asked again.
-      else outcome = { status: 'pending' };
+      down = nodeDown(err);
+      if (down) this.setNodeState('unavailable', reasonOf(err));
+      // Nothing reached the node (unreachable, TLS refused), or it refused the request itself: it never started the payment.
+      if (err instanceof NodeUnreachable || err instanceof NodeError) outcome = { status: 'failed', reason: err.message };
+      else {
+        // Unknown outcome: the payment stays pending until the node is asked again.
+        this.log.warn({ err: describeError(err), paymentHash: decoded.paymentHash }, 'Lightning node: payment stream lost; its outcome is tracked');
+        outcome = { status: 'pending' };
+      }
     }
     await this.settleOutside(paymentId, outcome);
-    if (outcome.status === 'failed') fail(400, `Payment failed: ${outcome.reason}`);
+    if (outcome.status === 'failed') {
+      if (down) fail(503, `${PAUSED}: the Lightning node is unavailable (${this.nodeState.reason})`);
+      fail(400, `Payment failed: ${outcome.reason}`);
+    }
     return {
       preimage: outcome.status === 'succeeded' ? outcome.preimage : '',
       feeMsat: outcome.status === 'succeeded' ? outcome.feeMsat : 0n,
@@ -793,7 +949,43 @@ export class Wallet {
     };
   }
 
-  /** Asks the node about every payment still in flight (after a restart) and settles the finished ones. */
+  /** Payments whose stream to the node is open here: the node's final answer settles them. */
+  private readonly followed = new Map<bigint, () => void>();
+
+  /**
+   * The node's answer if it comes in time; else "pending", and the answer
+   * settles the payment whenever it comes (an HTLC may stay in flight long).
+   */
+  private async answerWithin(paymentId: bigint, sending: Promise<NodePayment>): Promise<NodePayment> {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<'wait'>((resolve) => (timer = setTimeout(() => resolve('wait'), this.options.payWaitMs ?? 75_000)));
+    try {
+      const first = await Promise.race([sending, waited]);
+      if (first !== 'wait') return first;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.followed.set(paymentId, () => {});
+    sending
+      .then((outcome) => this.settleOutside(paymentId, outcome))
+      .catch((err) => this.log.warn({ err: describeError(err), reason: reasonOf(err) }, 'Lightning node: payment stream lost; its outcome is tracked'))
+      .finally(() => this.followed.delete(paymentId));
+    return { status: 'pending' };
+  }
+
+  /** Keeps a stream open on a payment in flight until the node reports it final. */
+  private followPayment(paymentId: bigint, paymentHash: string): void {
+    if (this.followed.has(paymentId)) return;
+    let close = () => {};
+    this.followed.set(paymentId, () => close());
+    this.node
+      .track(paymentHash, { untilFinal: true, onRequest: (c) => (close = c) })
+      .then((outcome) => this.settleOutside(paymentId, outcome))
+      .catch((err) => this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed'))
+      .finally(() => this.followed.delete(paymentId));
+  }
+
+  /** Asks the node about every payment still in flight (after a restart) and settles the finished ones; follows the rest. */
   async resolvePendingPayments(): Promise<number> {
     const pending = await this.db
       .select({ id: payments.id, paymentHash: payments.paymentHash })
@@ -801,18 +993,55 @@ export class Wallet {
       .where(eq(payments.status, 'pending'));
     let settled = 0;
     for (const payment of pending) {
+      if (this.followed.has(payment.id)) continue;
       let outcome: NodePayment;
       try {
         outcome = await this.node.track(payment.paymentHash);
-      } catch {
+      } catch (err) {
         // The node cannot tell now: asked again on the next round.
+        this.log.warn({ err: describeError(err), paymentHash: payment.paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed');
+        if (nodeDown(err)) {
+          this.setNodeState('unavailable', reasonOf(err));
+          break;
+        }
         continue;
       }
-      if (outcome.status === 'pending') continue;
+      if (outcome.status === 'pending') {
+        this.followPayment(payment.id, payment.paymentHash);
+        continue;
+      }
       await this.settleOutside(payment.id, outcome);
       settled++;
     }
     return settled;
+  }
+
+  /** The ledger beside the node, for the operator. */
+  nodeReport(): Promise<NodeReport> {
+    return nodeReport(this.db, this.node, this.nodeState);
+  }
+
+  /**
+   * An operator's action on a payment left pending: the node is asked, and
+   * its final answer applied; one still in flight stays as it is.
+   */
+  async resolvePayment(paymentHash: string): Promise<{ status: 'paid' | 'failed' | 'pending'; nodeSays: string }> {
+    const [payment] = await this.db
+      .select({ id: payments.id, status: payments.status })
+      .from(payments)
+      .where(and(eq(payments.paymentHash, paymentHash), eq(payments.status, 'pending')));
+    if (!payment) fail(404, 'No pending payment has this payment hash');
+    let outcome: NodePayment;
+    try {
+      outcome = await this.node.track(paymentHash);
+    } catch (err) {
+      this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed');
+      fail(503, `The Lightning node could not tell: ${reasonOf(err)}`);
+    }
+    await this.settleOutside(payment.id, outcome);
+    this.log.info({ paymentHash, status: outcome.status }, 'payment resolved by the operator');
+    const nodeSays = outcome.status === 'failed' ? `failed: ${outcome.reason}` : outcome.status === 'succeeded' ? 'succeeded' : 'in flight';
+    return { status: outcome.status === 'succeeded' ? 'paid' : outcome.status, nodeSays };
   }
 
   /** Applies a node's final answer to a pending payment; safe to call twice. */
