@@ -52,6 +52,8 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
     network: config.network,
     node,
     maxTokensPerAccount: config.maxTokensPerAccount,
+    // What a lightning address takes at most is also the largest invoice made by hand.
+    maxInvoiceMsat: config.maxSendableMsat,
   });
   let timer: NodeJS.Timeout | undefined;
   // Watching the node is done by one process of a cluster.
