@@ -85,7 +85,8 @@ export type WalletStackParamList = {
   WalletHomeScreen: undefined;
   /** `data`: the text a scanned code held. */
   WalletSendScreen: { data?: string } | undefined;
-  WalletConfirmScreen: { invoice?: string } | undefined;
+  /** `payee`: who is paid, as the user named them (a lightning address). */
+  WalletConfirmScreen: { invoice?: string; payee?: string } | undefined;
   WalletReceiveScreen: undefined;
   WalletInvoiceScreen: { invoice: string };
   ScannerScreen: undefined;
