@@ -35,8 +35,10 @@ export interface LoginResponse {
 }
 
 export interface BalanceResponse {
-  /** Whole satoshis. */
+  /** Satoshis: whole, unless a payment from outside left millisatoshis. */
   balance: number;
+  /** What payments still in flight hold back (amounts and fee limits). */
+  pending_outgoing?: number;
 }
 
 export interface InvoiceArgs {
@@ -69,6 +71,33 @@ export interface WalletTransaction {
   /** The invoice's payment hash and text, where the service lists them. */
   payment_hash?: string;
   payment_request?: string;
+}
+
+/** One change of the balance, as the history lists it. */
+export interface HistoryTransaction {
+  id: string;
+  direction: 'incoming' | 'outgoing';
+  /** "topup": money credited by the operator. */
+  kind: 'payment' | 'topup';
+  amount: number;
+  fee: number;
+  memo: string;
+  /** "paid", "pending" (in flight) or "failed" (refunded). */
+  status: string;
+  /** Unix seconds. */
+  createdat: number;
+  payment_hash?: string;
+}
+
+/** An own invoice still waiting for its payer. */
+export interface PendingInvoice extends WalletTransaction {
+  /** Unix seconds. */
+  expiresat: number;
+}
+
+export interface WalletHistory {
+  transactions: HistoryTransaction[];
+  pending: PendingInvoice[];
 }
 
 // Without a limit a service that accepts the connection and never answers
@@ -117,6 +146,18 @@ export const walletApi = createApi({
     getWalletBalance: build.query<BalanceResponse, void>({
       query: () => 'v2/balance',
       providesTags: ['Balance'],
+      // A balance that moved means a payment came or went: the history follows.
+      async onQueryStarted(_arg, { dispatch, getCacheEntry, queryFulfilled }) {
+        const before = getCacheEntry().data;
+        try {
+          const { data } = await queryFulfilled;
+          if (before && (data.balance !== before.balance || data.pending_outgoing !== before.pending_outgoing)) {
+            dispatch(walletApi.util.invalidateTags(['Transaction']));
+          }
+        } catch {
+          // A failed request changes nothing.
+        }
+      },
     }),
     postInvoice: build.mutation<InvoiceResponse, InvoiceArgs>({
       // The service takes the memo in both fields; an empty memo sends two empty texts.
@@ -129,7 +170,8 @@ export const walletApi = createApi({
     }),
     postPayment: build.mutation<PaymentResponse, PaymentArgs>({
       query: ({ invoice, amount }) => ({ url: 'v2/payments/bolt11', method: 'POST', body: { invoice, amount } }),
-      invalidatesTags: ['Balance'],
+      // Refused or not, the history may have a new row (a payment left in flight).
+      invalidatesTags: ['Balance', 'Transaction'],
     }),
     getIncomingTransactions: build.query<WalletTransaction[], void>({
       query: () => 'v2/invoices/incoming',
@@ -137,6 +179,10 @@ export const walletApi = createApi({
     }),
     getOutgoingTransactions: build.query<WalletTransaction[], void>({
       query: () => 'v2/invoices/outgoing',
+      providesTags: ['Transaction'],
+    }),
+    getWalletHistory: build.query<WalletHistory, void>({
+      query: () => 'v2/history',
       providesTags: ['Transaction'],
     }),
     checkUsername: build.query<unknown, string>({
@@ -155,5 +201,6 @@ export const {
   usePostPaymentMutation,
   useGetIncomingTransactionsQuery,
   useGetOutgoingTransactionsQuery,
+  useGetWalletHistoryQuery,
   useCheckUsernameQuery,
 } = walletApi;
