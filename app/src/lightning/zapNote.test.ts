@@ -213,6 +213,8 @@ describe('a zap', () => {
     ['absent', undefined],
     ['empty', ''],
     ['not a number', 'lots'],
+    ['a fraction', '2.5'],
+    ['zero', '0'],
   ])('with the default amount %s asks to set one, and opens the settings on "Settings"', async (_name, zapAmount) => {
     const settingsPressed = await zap('alice@pay.test', { zapAmount }, ['Settings']);
     expect(settingsPressed.outcome).toBe('no-amount');

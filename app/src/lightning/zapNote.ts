@@ -64,7 +64,8 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
   const { dialog, authorName: name, preferences } = run;
   const text = preferences.zapAmount?.trim();
   const wanted = text ? Number(text) : NaN;
-  if (!text || !Number.isFinite(wanted) || wanted <= 0) {
+  // Whole satoshis only: a fraction saved by an older version counts as no amount.
+  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(wanted) || wanted <= 0) {
     const settings = await ask(dialog, zapTexts.noAmountTitle, zapTexts.noAmount, 'Settings', 'Cancel');
     if (settings) run.openPaymentSettings();
     return 'no-amount';

@@ -1,0 +1,288 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Page, Route, TestInfo } from '@playwright/test';
+import type { Event } from 'nostr-tools/pure';
+
+import type { RunningSystem } from '../../server/src/system.ts';
+import { signInvoice } from '../../server/src/wallet/bolt11.ts';
+import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
+import { createWalletAccount, domainOf, httpAuth, newKey, walletPassword, type TestKey } from '../support/nostr.ts';
+import { button, shot } from '../support/screens.ts';
+import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import { expect, test } from '../support/system.ts';
+import { walletOf } from '../support/wallet.ts';
+
+// Paying and being paid through the screens, as a user would: every refusal
+// says why, a zap goes once, the balance and the history tell the truth.
+
+const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 100)}`.slice(0, 20);
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const heading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name });
+const headerBalance = (page: Page) => button(page, 'Wallet balance');
+const dialog = (page: Page) => page.getByRole('alertdialog');
+const invoiceField = (page: Page) => page.getByLabel('Invoice/Address', { exact: true });
+
+// A refused request shows in Chromium's console as a failed resource load.
+test.use({ allowedConsoleErrors: [/Failed to load resource/] });
+
+async function signIn(page: Page, info: TestInfo, system: RunningSystem, key: TestKey) {
+  await importNsec(page, info, system, key.nsec);
+  await closeFriendPrompt(page);
+  await expectSignedIn(page);
+}
+
+async function openWallet(page: Page, balance: number | string) {
+  await tab(page, 'Wallet').click();
+  await expect(heading(page, `${balance} SATS`)).toBeVisible({ timeout: 15_000 });
+}
+
+/** Answers the shown dialog with `answer` after checking its text. */
+async function answer(page: Page, text: string | RegExp, answerWith = 'OK') {
+  await expect(dialog(page)).toContainText(text);
+  await dialog(page).getByRole('button', { name: answerWith, exact: true }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+async function account(system: RunningSystem, prefix: string, sats = 0) {
+  const key = newKey();
+  const address = await createWalletAccount(system, key, uniqueName(prefix));
+  if (sats) await credit(system, address, sats);
+  return { key, address, wallet: await walletOf(system, key) };
+}
+
+/** Closes a wallet account at the service, as the app's account deletion does. */
+async function deleteAccount(system: RunningSystem, key: TestKey, username: string) {
+  const body = JSON.stringify({ login: key.pubKey, password: walletPassword(key.privKey), username });
+  const response = await fetch(`${system.apiUrl}v2/deleteuser`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: httpAuth(key.privKey, `${system.apiUrl}v2/deleteuser`, 'POST', body) },
+    body,
+  });
+  if (!response.ok) throw new Error(`delete refused: ${response.status}`);
+}
+
+async function openConfirm(page: Page, invoice: string) {
+  await button(page, 'Send').click();
+  await invoiceField(page).fill(invoice);
+  await button(page, 'Next').click();
+  await expect(heading(page, 'Confirm Payment')).toBeVisible();
+}
+
+/** Holds every request to `path` until `release` is called. */
+async function holdRequests(page: Page, path: RegExp) {
+  const held: Route[] = [];
+  let open = false;
+  await page.route(path, async (route) => {
+    if (open) return route.continue();
+    held.push(route);
+  });
+  return {
+    count: () => held.length,
+    release: async () => {
+      open = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+test.describe('refusals explained', () => {
+  test('"Send Payment!" says the service reason for each refusal and stays usable; Receive and LNURL say why', async ({ page, system }, info) => {
+    const me = await account(system, 'me', 100);
+    const bob = await account(system, 'bob');
+    const carol = await account(system, 'carol', 1000);
+    const gone = await account(system, 'gone');
+    await signIn(page, info, system, me.key);
+    await openWallet(page, 100);
+
+    // Too much for the balance.
+    await openConfirm(page, await bob.wallet.invoice(500, 'Big one'));
+    await expect(page.getByTestId('balance-after')).toHaveText('Not enough sats in your wallet (100 SATS).');
+    await button(page, 'Send Payment!').click();
+    await expect(dialog(page)).toContainText('Payment failed');
+    await shot(page, info, '10-confirm-refused-balance');
+    await answer(page, 'Not enough sats in your wallet.');
+    await expect(button(page, 'Send Payment!')).toBeEnabled();
+    await expect(page.getByText('loading...')).toHaveCount(0);
+    await button(page, 'Back to Wallet').click();
+
+    const cases: Array<[string, () => Promise<string>, string]> = [
+      ['own invoice', () => me.wallet.invoice(5, 'Mine'), 'You cannot pay your own invoice'],
+      [
+        'already paid',
+        async () => {
+          const invoice = await bob.wallet.invoice(10, 'Once');
+          await carol.wallet.pay(invoice);
+          return invoice;
+        },
+        'This invoice has already been paid',
+      ],
+      [
+        'closed account',
+        async () => {
+          const invoice = await gone.wallet.invoice(10, 'Gone');
+          await deleteAccount(system, gone.key, gone.address);
+          return invoice;
+        },
+        'The wallet on the other side was deleted',
+      ],
+    ];
+    for (const [, make, reason] of cases) {
+      await openConfirm(page, await make());
+      await button(page, 'Send Payment!').click();
+      await answer(page, reason);
+      await expect(button(page, 'Send Payment!')).toBeEnabled();
+      await button(page, 'Back to Wallet').click();
+    }
+
+    // Expired before it reached the screen: said at once, nothing to press.
+    const stale = signInvoice({
+      nodeKey: randomBytes(32).toString('hex'),
+      paymentHash: randomBytes(32).toString('hex'),
+      paymentSecret: randomBytes(32).toString('hex'),
+      amountMsat: 5000n,
+      description: 'Old',
+      timestamp: nowSeconds() - 7200,
+      expirySeconds: 3600,
+    });
+    await openConfirm(page, stale);
+    await expect(page.getByText('This invoice has expired. Ask for a new one.')).toBeVisible();
+    await expect(button(page, 'Send Payment!')).toHaveCount(0);
+    await button(page, 'Back to Wallet').click();
+
+    // The service does not answer: said so, and the money is not assumed lost or sent.
+    const ok = await bob.wallet.invoice(7, 'Silence');
+    await page.route('**/v2/payments/bolt11', (route) => route.abort());
+    await openConfirm(page, ok);
+    await button(page, 'Send Payment!').click();
+    await expect(dialog(page)).toContainText('No answer');
+    await shot(page, info, '11-confirm-service-silent');
+    await answer(page, 'The wallet service did not answer. Check your balance and history before you try again.');
+    await page.unroute('**/v2/payments/bolt11');
+    await button(page, 'Send Payment!').click();
+    await answer(page, 'Success!');
+    await expect(heading(page, '93 SATS')).toBeVisible();
+
+    // Receive: a bad amount says why, and so does an amount above the largest invoice.
+    await button(page, 'Receive').click();
+    const amount = page.getByLabel('Amount', { exact: true });
+    for (const [typed, reason] of [
+      ['0', 'Please enter the amount as a whole number of SATS.'],
+      ['2.5', 'Please enter the amount as a whole number of SATS.'],
+      ['10000001', 'The largest invoice this wallet makes is 10000000 SATS'],
+    ]) {
+      await amount.fill(typed);
+      await button(page, 'Confirm').click();
+      await expect(page.getByTestId('receive-problem')).toHaveText(reason);
+    }
+    await shot(page, info, '12-receive-refused');
+    await button(page, 'Back').click();
+
+    // An address that does not exist: the LNURL screen says so before "Send".
+    await button(page, 'Send').click();
+    await invoiceField(page).fill(`nobody00@${domainOf(system)}`);
+    await button(page, 'Next').click();
+    await expect(page.getByTestId('lnurl-problem')).toHaveText(`nobody00@${domainOf(system)} cannot be paid right now: Unknown lightning address`);
+    await shot(page, info, '13-lnurl-unknown');
+  });
+});
+
+/** The user, a followed author with a lightning address on the service, and four of the author's notes. */
+async function zapScene(system: RunningSystem, sats: number, authorAddress?: string) {
+  const me = await account(system, 'me', sats);
+  const alice = await account(system, 'alice');
+  const t = nowSeconds();
+  // Four notes: the feed shows none with only two (left to the feed's owners).
+  const notes = [1, 2, 3, 4].map((n) => signed(alice.key, 1, `Alice note number ${n}`, [], t - n * 600));
+  await publishAll(system.relayUrls, [
+    profile(alice.key, { name: 'alice', lud16: authorAddress ?? alice.address }),
+    contactList(me.key, [alice.key.pubKey]),
+    ...notes,
+  ]);
+  return { me, alice, notes };
+}
+
+const card = (page: Page, note: Event) => page.getByTestId('feed-card').filter({ hasText: note.content }).first();
+
+async function setZapSettings(page: Page, amount: string, noConfirmation = false) {
+  await tab(page, 'Settings').click();
+  await button(page, 'Payment Settings').click();
+  await page.getByLabel('Default Zap Value').fill(amount);
+  const box = page.getByRole('checkbox', { name: 'No Zap Confirmation?' });
+  if ((await box.isChecked()) !== noConfirmation) await box.click();
+  await button(page, 'Save').click();
+  await tab(page, 'Home').click();
+}
+
+test.describe('zaps', () => {
+  test('a zap refused for the balance says so; an address that is gone says so before the question', async ({ page, system }, info) => {
+    const { me, notes } = await zapScene(system, 10, `ghost0${Date.now().toString(36)}@quenlow.test`);
+    await signIn(page, info, system, me.key);
+    await setZapSettings(page, '21');
+    await card(page, notes[0]).getByRole('button', { name: 'Zap' }).click();
+    await expect(dialog(page)).toContainText("Oops..! alice's lightning address cannot be paid: Unknown lightning address", { timeout: 10_000 });
+    await expect(dialog(page)).not.toContainText('Do you want to send');
+    await shot(page, info, '20-zap-address-gone');
+    await answer(page, 'Unknown lightning address');
+  });
+
+  test('too little in the wallet: "Not enough sats in your wallet"', async ({ page, system }, info) => {
+    const { me, notes } = await zapScene(system, 10);
+    await signIn(page, info, system, me.key);
+    await setZapSettings(page, '21');
+    await card(page, notes[0]).getByRole('button', { name: 'Zap' }).click();
+    await answer(page, 'Do you want to send 21 SATS to alice?', 'Yes!');
+    await expect(dialog(page)).toHaveText(/Not enough sats in your wallet/, { timeout: 10_000 });
+    await expect(dialog(page)).not.toContainText('does not support Zaps');
+    await shot(page, info, '21-zap-not-enough');
+    await answer(page, 'Not enough sats in your wallet');
+  });
+
+  test('one zap per press, with and without the question; the zap list shows each zap once', async ({ page, system }, info) => {
+    const { me, alice, notes } = await zapScene(system, 500);
+    await signIn(page, info, system, me.key);
+    await setZapSettings(page, '21');
+    const zapButton = card(page, notes[0]).getByRole('button', { name: 'Zap' });
+
+    // Pressed three times before the question comes: one question.
+    await zapButton.click();
+    await zapButton.click({ force: true }).catch(() => {});
+    await zapButton.click({ force: true }).catch(() => {});
+    await expect(dialog(page)).toHaveCount(1, { timeout: 10_000 });
+    await expect(dialog(page)).toContainText('Do you want to send 21 SATS to alice?');
+    const payments = await holdRequests(page, /\/v2\/payments\/bolt11$/);
+    await dialog(page).getByRole('button', { name: 'Yes!' }).click();
+    await expect.poll(payments.count).toBe(1);
+    // While it pays, further presses do nothing.
+    await zapButton.click();
+    await zapButton.click();
+    await page.waitForTimeout(500);
+    await expect(dialog(page)).toHaveCount(0);
+    await payments.release();
+    await answer(page, '⚡ 🎉 Zap success: 21 SATS to alice');
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await alice.wallet.balance()).toBe(21);
+
+    // Without the question: presses while the invoice is asked for start nothing more.
+    await setZapSettings(page, '10', true);
+    const invoiceRequests = await holdRequests(page, /\/lnurlp\/[^/]+\/callback/);
+    await zapButton.click();
+    await expect.poll(invoiceRequests.count).toBe(1);
+    await zapButton.click();
+    await zapButton.click();
+    await page.waitForTimeout(500);
+    expect(invoiceRequests.count()).toBe(1);
+    await invoiceRequests.release();
+    await answer(page, '⚡ 🎉 Zap success: 10 SATS to alice');
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await alice.wallet.balance()).toBe(31);
+    expect((await me.wallet.outgoing()).length).toBe(2);
+
+    await page.reload();
+    await expectSignedIn(page);
+    await expect(card(page, notes[0]).getByTestId('zap-amount')).toHaveText(/31/, { timeout: 15_000 });
+    await card(page, notes[0]).getByRole('button', { name: 'Zaps' }).click();
+    await expect(page.getByTestId('zap-line')).toHaveCount(2, { timeout: 10_000 });
+    expect((await page.getByTestId('zap-line').allInnerTexts()).sort()).toEqual(['10', '21']);
+    await shot(page, info, '22-zap-list-once');
+  });
+});
