@@ -286,3 +286,108 @@ test.describe('zaps', () => {
     await shot(page, info, '22-zap-list-once');
   });
 });
+
+test.describe('history and balance', () => {
+  test('history adds up: top-ups, payments both ways, a pending list apart, no row for an unpaid zap; details on a tap', async ({ page, system }, info) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const me = await account(system, 'me');
+    const bob = await account(system, 'bob', 100);
+    await credit(system, me.address, '2250.5' as unknown as number);
+    await signIn(page, info, system, me.key);
+    await openWallet(page, '2250.5');
+    await expect(headerBalance(page)).toHaveText(/^2250\.5\s*SATS$/);
+
+    // Paid out from the screens, paid in from outside, one invoice left waiting.
+    await openConfirm(page, await bob.wallet.invoice(100, 'Pizza'));
+    await expect(page.getByTestId('balance-after')).toHaveText('Balance after paying: 2150.5 SATS');
+    await button(page, 'Send Payment!').click();
+    await answer(page, 'Success!');
+    await bob.wallet.pay(await me.wallet.invoice(21, 'Coffee back'));
+    await me.wallet.invoice(42, 'Waiting for Bob');
+    // A zap invoice asked for through the address and never paid (the payer had too little).
+    const name = me.address.split('@')[0];
+    const pay = (await (await fetch(`${system.apiUrl}.well-known/lnurlp/${name}`)).json()) as { callback: string };
+    const zapRequest = signed(bob.key, 9734, '', [
+      ['p', me.key.pubKey],
+      ['amount', '5000000'],
+      ['relays', ...system.relayUrls],
+    ]);
+    const unpaid = await (await fetch(`${pay.callback}?amount=5000000&nostr=${encodeURIComponent(JSON.stringify(zapRequest))}`)).json();
+    expect(unpaid.pr).toMatch(/^lnbc/);
+
+    await expect(heading(page, '2171.5 SATS')).toBeVisible({ timeout: 10_000 });
+    await button(page, 'Transactions').click();
+    const incoming = page.getByTestId('tx-incoming');
+    const outgoing = page.getByTestId('tx-outgoing');
+    const pending = page.getByTestId('tx-pending');
+    await expect(incoming).toHaveCount(2);
+    expect(await incoming.allInnerTexts()).toEqual([
+      expect.stringMatching(/\+21\s*SATS\s*Coffee back\s*0min ago\s*$/),
+      expect.stringMatching(/\+2250\.5\s*SATS\s*Top-up\s*0min ago\s*$/),
+    ]);
+    await expect(outgoing).toHaveCount(1);
+    await expect(outgoing).toHaveText(/−100\s*SATS\s*Pizza\s*0min ago\s*$/);
+    await expect(pending).toHaveCount(1);
+    await expect(pending).toContainText('Waiting for Bob');
+    await shot(page, info, '30-history');
+
+    await outgoing.click();
+    await expect(heading(page, 'Payment sent')).toBeVisible();
+    const details = page.getByTestId('tx-details');
+    for (const text of ['−100 SATS', 'Fee', '0 SATS', 'Pizza', 'Settled', 'Payment hash']) await expect(details).toContainText(text);
+    await expect(details).toContainText(/[0-9a-f]{64}/);
+    await shot(page, info, '31-history-details');
+    await page.getByRole('link', { name: /Back/ }).click();
+    await incoming.last().click();
+    await expect(heading(page, 'Top-up')).toBeVisible();
+    await expect(page.getByTestId('tx-details')).toContainText('+2250.5 SATS');
+    await expect(page.getByTestId('tx-details')).toContainText('Credited by the wallet service');
+    await page.getByRole('link', { name: /Back/ }).click();
+    await expect(incoming).toHaveCount(2);
+  });
+
+  test('a long history: 300 rows scroll, no amount overflows its column', async ({ page, system }, info) => {
+    const me = await account(system, 'me');
+    for (let i = 0; i < 300; i++) await credit(system, me.address, i === 0 ? 9_999_999 : i);
+    await signIn(page, info, system, me.key);
+    await tab(page, 'Wallet').click();
+    await button(page, 'Transactions').click();
+    await expect(page.getByTestId('tx-incoming').first()).toContainText('+299');
+    await shot(page, info, '32-history-long');
+    // Every shown amount sits inside the screen's width.
+    const boxes = await page.getByTestId('tx-incoming').evaluateAll((rows) =>
+      rows.map((row) => ({ right: Math.max(...[...row.querySelectorAll('*')].map((el) => el.getBoundingClientRect().right)), width: window.innerWidth })),
+    );
+    for (const box of boxes) expect(box.right).toBeLessThanOrEqual(box.width);
+    // Scrolled to its end, the list shows the oldest row, drawn on demand.
+    const oldest = page.getByTestId('tx-incoming').filter({ hasText: '+9999999' });
+    await page.getByTestId('incoming-list').hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, 4000);
+      await expect(oldest).toHaveCount(1, { timeout: 500 });
+    }).toPass({ timeout: 20_000 });
+    await shot(page, info, '33-history-long-end');
+  });
+
+  test('a live balance: a payment received and a top-up show within 5 s, without a reload', async ({ page, system }, info) => {
+    const me = await account(system, 'me');
+    const payer = await account(system, 'payer', 1000);
+    await signIn(page, info, system, me.key);
+    await openWallet(page, 0);
+    await payer.wallet.pay(await me.wallet.invoice(21, 'Live'));
+    await expect(heading(page, '21 SATS')).toBeVisible({ timeout: 5000 });
+    await expect(headerBalance(page)).toHaveText(/^21\s*SATS$/, { timeout: 5000 });
+    await credit(system, me.address, 100);
+    await expect(heading(page, '121 SATS')).toBeVisible({ timeout: 5000 });
+    // On another tab the header follows too.
+    await tab(page, 'Home').click();
+    await credit(system, me.address, 4);
+    await expect(headerBalance(page)).toHaveText(/^125\s*SATS$/, { timeout: 5000 });
+    await shot(page, info, '40-live-balance-header');
+    // The history the next visit shows is fresh.
+    await tab(page, 'Wallet').click();
+    await button(page, 'Transactions').click();
+    await expect(page.getByTestId('tx-incoming')).toHaveCount(3);
+  });
+});
+

@@ -2,6 +2,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { HistoryTransaction, PendingInvoice } from '../store/walletClient';
 import type { NoteRecord, ZapSummary } from '../types';
 
 /** The raw profile event found for an imported key (kind 0). */
@@ -92,6 +93,7 @@ export type WalletStackParamList = {
   ScannerScreen: undefined;
   WalletInfoScreen: undefined;
   WalletTransactionScreen: undefined;
+  WalletTransactionDetailScreen: { tx: HistoryTransaction | PendingInvoice; direction: 'incoming' | 'outgoing' };
   /** A lightning address, or the text holding an LNURL. */
   WalletSendLnurlScreen: { address: string; lnurl?: undefined } | { lnurl: string; address?: undefined };
 };

@@ -95,6 +95,18 @@ export interface PendingInvoice extends WalletTransaction {
   expiresat: number;
 }
 
+/** What paying an invoice would take, asked before paying. */
+export interface PaymentQuote {
+  /** An invoice of this service: settled inside, without a fee. */
+  internal: boolean;
+  /** The payee's lightning address, for an invoice of this service. */
+  payee?: string;
+  /** The most the fee may be, in satoshis. */
+  fee_limit?: number;
+  /** False when the service cannot pay invoices of others. */
+  payable?: boolean;
+}
+
 export interface WalletHistory {
   transactions: HistoryTransaction[];
   pending: PendingInvoice[];
@@ -170,8 +182,8 @@ export const walletApi = createApi({
     }),
     postPayment: build.mutation<PaymentResponse, PaymentArgs>({
       query: ({ invoice, amount }) => ({ url: 'v2/payments/bolt11', method: 'POST', body: { invoice, amount } }),
-      // Refused or not, the history may have a new row (a payment left in flight).
-      invalidatesTags: ['Balance', 'Transaction'],
+      // The history follows when the balance it fetches anew has moved.
+      invalidatesTags: ['Balance'],
     }),
     getIncomingTransactions: build.query<WalletTransaction[], void>({
       query: () => 'v2/invoices/incoming',
@@ -180,6 +192,9 @@ export const walletApi = createApi({
     getOutgoingTransactions: build.query<WalletTransaction[], void>({
       query: () => 'v2/invoices/outgoing',
       providesTags: ['Transaction'],
+    }),
+    getPaymentQuote: build.query<PaymentQuote, { invoice: string; amount?: number }>({
+      query: ({ invoice, amount }) => ({ url: 'v2/payments/quote', params: amount === undefined ? { invoice } : { invoice, amount } }),
     }),
     getWalletHistory: build.query<WalletHistory, void>({
       query: () => 'v2/history',
@@ -202,5 +217,6 @@ export const {
   useGetIncomingTransactionsQuery,
   useGetOutgoingTransactionsQuery,
   useGetWalletHistoryQuery,
+  useGetPaymentQuoteQuery,
   useCheckUsernameQuery,
 } = walletApi;
