@@ -3,13 +3,14 @@ import { randomBytes } from 'node:crypto';
 import type { Page, Route, TestInfo } from '@playwright/test';
 import type { Event } from 'nostr-tools/pure';
 
+import { startLndStandIn } from '../../server/test/support/lndStandIn.ts';
 import type { RunningSystem } from '../../server/src/system.ts';
 import { signInvoice } from '../../server/src/wallet/bolt11.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, domainOf, httpAuth, newKey, walletPassword, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
-import { expect, test } from '../support/system.ts';
+import { expect, startTestSystem, test } from '../support/system.ts';
 import { walletOf } from '../support/wallet.ts';
 
 // Paying and being paid through the screens, as a user would: every refusal
@@ -388,6 +389,112 @@ test.describe('history and balance', () => {
     await tab(page, 'Wallet').click();
     await button(page, 'Transactions').click();
     await expect(page.getByTestId('tx-incoming')).toHaveCount(3);
+  });
+});
+
+test.describe('results land where the user is', () => {
+  test('a payment that ends after its screen was left comes as a notice; the open screen stays', async ({ page, system }, info) => {
+    const me = await account(system, 'me', 1000);
+    const bob = await account(system, 'bob');
+    await signIn(page, info, system, me.key);
+    await openWallet(page, 1000);
+    await button(page, 'Send').click();
+    await invoiceField(page).fill(bob.address);
+    await button(page, 'Next').click();
+    await expect(page.getByText('Send an amount between 1 and 10000000 SATS.')).toBeVisible();
+    await page.getByLabel('Enter amount').fill('50');
+    await button(page, 'Send').click();
+    // The confirmation names the payee, the fee and the balance after.
+    await expect(page.getByText(`To: ${bob.address}`)).toBeVisible();
+    await expect(page.getByTestId('fee-limit')).toHaveText('Fee: none (paid inside this wallet)');
+    await expect(page.getByTestId('balance-after')).toHaveText('Balance after paying: 950 SATS');
+    await shot(page, info, '50-confirm-payee-fee');
+
+    const payments = await holdRequests(page, /\/v2\/payments\/bolt11$/);
+    await button(page, 'Send Payment!').click();
+    await expect.poll(payments.count).toBe(1);
+    await tab(page, 'Home').click();
+    await expect(page.getByRole('button', { name: 'Top up your Wallet' })).toBeVisible();
+    await payments.release();
+    await expect(page.getByTestId('notice')).toHaveText(`Sent 50 SATS to ${bob.address}`);
+    await shot(page, info, '51-notice-sent');
+    // No dialog, no jump: the feed is still what shows.
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Top up your Wallet' })).toBeVisible();
+    await expect(headerBalance(page)).toHaveText(/^950\s*SATS$/, { timeout: 10_000 });
+    await expect(page.getByTestId('notice')).toHaveCount(0, { timeout: 10_000 });
+    expect(await bob.wallet.balance()).toBe(50);
+  });
+
+  test('a payment still in flight through the node shows as pending on the wallet home and in the history', async ({ page }, info) => {
+    const node = await startLndStandIn({ network: 'mainnet' });
+    // The node takes the payment and the line drops before its end: the outcome is unknown, so it stays pending.
+    node.scriptPayments([{ status: 'IN_FLIGHT' }, { drop: true }]);
+    const system = await startTestSystem({ QUENLOW_LIGHTNING: 'lnd', QUENLOW_LND_REST_URL: node.url, QUENLOW_LND_MACAROON: node.macaroonHex });
+    try {
+      const me = await account(system, 'me', 5000);
+      const elsewhere = signInvoice({
+        nodeKey: randomBytes(32).toString('hex'),
+        paymentHash: randomBytes(32).toString('hex'),
+        paymentSecret: randomBytes(32).toString('hex'),
+        amountMsat: 1_000_000n,
+        description: 'Far away',
+        timestamp: nowSeconds(),
+        expirySeconds: 3600,
+      });
+      await signIn(page, info, system, me.key);
+      await openWallet(page, 5000);
+      await openConfirm(page, elsewhere);
+      await expect(page.getByTestId('fee-limit')).toHaveText(/^Fee: at most \d+ SATS$/);
+      await button(page, 'Send Payment!').click();
+      await answer(page, 'Payment on its way');
+      await expect(page.getByTestId('pending-outgoing')).toHaveText(/^Pending: 10\d\d SATS on their way out$/);
+      await shot(page, info, '52-home-pending-outgoing');
+      await button(page, 'Transactions').click();
+      await expect(page.getByTestId('tx-outgoing')).toHaveText(/−1000\s*SATS\s*Pending · Far away/);
+      await expect(page.getByTestId('tx-outgoing').getByLabel('outgoing pending')).toHaveCSS('color', 'rgb(119, 119, 119)');
+      await shot(page, info, '53-history-pending-outgoing');
+    } finally {
+      await system.stop();
+      await node.stop();
+    }
+  });
+});
+
+test.describe('invoice screen', () => {
+  test('shows the amount, the memo and the time left; an expired invoice says "Expired" and is watched no more', async ({ page }, info) => {
+    const system = await startTestSystem({ QUENLOW_INVOICE_EXPIRY_SECONDS: '8' });
+    try {
+      const me = await account(system, 'me');
+      await signIn(page, info, system, me.key);
+      await openWallet(page, 0);
+      await button(page, 'Receive').click();
+      await page.getByLabel('Amount', { exact: true }).fill('21');
+      await page.getByLabel('Optional: Memo').fill('Lemonade');
+      await button(page, 'Confirm').click();
+      const facts = page.getByTestId('invoice-facts');
+      await expect(facts).toContainText('21 SATS');
+      await expect(facts).toContainText('Lemonade');
+      await expect(page.getByText(/^Waiting for payment\.\.\. Expires in 0:0\d$/)).toBeVisible();
+      await shot(page, info, '54-invoice-time-left');
+      await expect(page.getByTestId('invoice-expired')).toHaveText('Expired', { timeout: 15_000 });
+      await shot(page, info, '55-invoice-expired');
+      // Watching stopped: no more requests for the incoming list.
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/v2/invoices/incoming')) asked.push(request.url());
+      });
+      await page.waitForTimeout(4000);
+      expect(asked).toEqual([]);
+      // Nor is it listed anywhere as a payment or as waiting.
+      await button(page, 'Go Back').click();
+      await button(page, 'Transactions').click();
+      await expect(page.getByTestId('incoming-list')).toBeVisible();
+      await expect(page.getByTestId('tx-incoming')).toHaveCount(0);
+      await expect(page.getByTestId('tx-pending')).toHaveCount(0);
+    } finally {
+      await system.stop();
+    }
   });
 });
 

@@ -104,6 +104,18 @@ for (const kind of databaseKinds) {
       assert.equal(stale.json().code, 'expired');
     });
 
+    it('quotes a payment before it is made: the payee of an own invoice, the fee limit of another', async () => {
+      const own = await h.invoice(bob, 12, 'Quoted');
+      const mine = await h.get(`/v2/payments/quote?invoice=${own}`, alice.auth);
+      assert.deepEqual(mine.json(), { internal: true, payee: bob.username, fee_limit: 0 });
+      const other = await h.get(`/v2/payments/quote?invoice=${foreignInvoice(7000n)}`, alice.auth);
+      assert.deepEqual(other.json(), { internal: false, fee_limit: 0, payable: false });
+      assert.equal((await h.get('/v2/payments/quote?invoice=lnbc1nonsense', alice.auth)).statusCode, 400);
+      assert.equal((await h.get(`/v2/payments/quote?invoice=${own}`)).statusCode, 401);
+      // Nothing was paid or held.
+      assert.equal((await history(alice)).transactions.filter((t) => t.memo === 'Quoted').length, 0);
+    });
+
     it('makes no invoice above the largest, and says which that is', async () => {
       const res = await h.post('/v2/invoices', { amount: 5001, description: '' }, alice.auth);
       assert.equal(res.statusCode, 400);

@@ -140,6 +140,12 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
   app.get('/v2/invoices/outgoing', async (req) => wallet.outgoing(await account(req)));
   app.get('/v2/history', async (req) => wallet.history(await account(req)));
 
+  app.get<{ Querystring: { invoice?: unknown; amount?: unknown } }>('/v2/payments/quote', async (req) => {
+    await account(req);
+    const { invoice, amount } = req.query;
+    return wallet.quote(invoice, amount === undefined || amount === '' ? undefined : parseSats(amount));
+  });
+
   const { adminToken } = deps;
   if (adminToken) {
     app.post('/admin/credit', async (req) => {

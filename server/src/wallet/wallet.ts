@@ -102,6 +102,17 @@ export interface HistoryTransaction {
   payment_hash?: string;
 }
 
+export interface PaymentQuote {
+  /** True when the invoice is one of this service's: settled inside, without a fee. */
+  internal: boolean;
+  /** The payee's address, for an invoice of this service. */
+  payee?: string;
+  /** The most the fee may be, in satoshis (absent while the amount is not known). */
+  fee_limit?: number;
+  /** False when no Lightning node is connected to pay invoices of others. */
+  payable?: boolean;
+}
+
 export interface WalletHistory {
   transactions: HistoryTransaction[];
   /** Own invoices still waiting to be paid. */
@@ -616,6 +627,26 @@ export class Wallet {
       payment_hash: r.paymentHash,
       payment_request: r.paymentRequest,
     }));
+  }
+
+  /**
+   * What paying an invoice would take, before it is paid: who is paid (the
+   * address, for one of ours) and the most the fee may be. Nothing is held.
+   */
+  async quote(paymentRequest: unknown, amountMsat: bigint | undefined): Promise<PaymentQuote> {
+    const decoded = decodeInvoice(paymentRequest, this.options.network);
+    const amount = decoded.amountMsat ?? amountMsat;
+    const [own] = await this.db
+      .select({ username: accounts.username, paymentRequest: invoices.paymentRequest })
+      .from(invoices)
+      .innerJoin(accounts, eq(accounts.id, invoices.payeeAccountId))
+      .where(eq(invoices.paymentHash, decoded.paymentHash));
+    if (own && own.paymentRequest === decoded.paymentRequest) return { internal: true, payee: own.username ?? undefined, fee_limit: 0 };
+    return {
+      internal: false,
+      fee_limit: amount === undefined ? undefined : exactSats(this.node.feeLimitMsat(amount)),
+      payable: this.node !== noLightningNode,
+    };
   }
 
   /** What payments still in flight through the node hold back: amounts and fee limits. */

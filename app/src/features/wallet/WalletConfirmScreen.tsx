@@ -8,7 +8,7 @@ import { showNotice } from '../../components/notice';
 import { checkInvoice, invoiceReasons } from '../../lightning/checkInvoice';
 import { createLogger } from '../../logger';
 import type { WalletScreenProps } from '../../navigation/types';
-import { usePostPaymentMutation, useWalletBalance } from '../../store/walletApi';
+import { useGetPaymentQuoteQuery, usePostPaymentMutation, useWalletBalance } from '../../store/walletApi';
 import { paymentRefusalText, refusalOf } from '../../store/walletRefusal';
 import { payeeLabel, sentNotice } from './paymentOutcome';
 import { formatSats } from './sats';
@@ -24,6 +24,8 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
   const payee = route.params?.payee;
   const check = useMemo(() => (invoice ? checkInvoice(invoice) : undefined), [invoice]);
   const [loading, setLoading] = useState(false);
+  /** Set once paid while the user was elsewhere: the screen then only says so. */
+  const [sent, setSent] = useState(false);
   const [typedAmount, setTypedAmount] = useState('');
   const [postPayment] = usePostPaymentMutation();
   const focused = useIsFocused();
@@ -41,6 +43,13 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
 
   const invoiceSats = check?.ok && check.invoice.amountMsat !== undefined ? check.invoice.amountMsat / 1000 : undefined;
   const shownSats = invoiceSats ?? wholeSats(typedAmount);
+  // Who is paid and the most the fee may be, asked of the service before paying.
+  const { data: quote } = useGetPaymentQuoteQuery(
+    { invoice: check?.ok ? check.invoice.invoice : '', amount: invoiceSats === undefined ? shownSats : undefined },
+    { skip: !check?.ok || shownSats === undefined },
+  );
+  const payeeName = payee ?? quote?.payee;
+  const feeLimit = quote?.fee_limit;
 
   const pay = async () => {
     if (!check?.ok || paying.current) return;
@@ -61,7 +70,9 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
     if (result.data?.decoded?.payment_hash) {
       const pending = (result.data as { status?: unknown }).status === 'pending';
       if (!stillHere) {
-        showNotice(sentNotice(amount, payee, memo, pending));
+        showNotice(sentNotice(amount, payeeName, memo, pending));
+        setLoading(false);
+        setSent(true);
         return;
       }
       if (pending) showDialog('Payment on its way', 'It shows as pending in your wallet until the network settles it.');
@@ -74,12 +85,13 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
     log.error('Payment failed:', refusal.code ?? refusal.message);
     const text = paymentRefusalText(refusal);
     if (stillHere) showDialog(refusal.answered ? 'Payment failed' : 'No answer', text);
-    else showNotice(`Not sent ${payeeLabel(payee, memo)}: ${text}`);
+    else showNotice(`Not sent ${payeeLabel(payeeName, memo)}: ${text}`);
   };
 
   if (!invoice || !check) return <View style={globalStyles.screenContainer} />;
 
-  const after = balance !== undefined && shownSats !== undefined ? balance - shownSats : undefined;
+  // At worst: the amount and the whole fee limit.
+  const after = balance !== undefined && shownSats !== undefined ? balance - shownSats - (feeLimit ?? 0) : undefined;
 
   return (
     <KeyboardAvoidingView style={globalStyles.screenContainer} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -88,7 +100,7 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
       </Text>
       {check.ok ? (
         <View style={styles.details}>
-          {payee ? <Text style={globalStyles.textBody}>To: {payee}</Text> : null}
+          {payeeName ? <Text style={globalStyles.textBody}>To: {payeeName}</Text> : null}
           {check.invoice.amountMsat !== undefined ? (
             <Text style={globalStyles.textBodyBold}>Amount: {formatSats(check.invoice.amountMsat / 1000)} SATS</Text>
           ) : (
@@ -104,6 +116,17 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
             />
           )}
           <Text style={globalStyles.textBody}>Memo: {check.invoice.memo ?? 'NA'}</Text>
+          {quote ? (
+            <Text style={globalStyles.textBodyS} testID="fee-limit">
+              {quote.internal
+                ? 'Fee: none (paid inside this wallet)'
+                : quote.payable === false
+                  ? 'This wallet can only pay invoices of its own service.'
+                  : feeLimit !== undefined
+                    ? `Fee: at most ${formatSats(feeLimit)} SATS`
+                    : 'Fee: set by the network'}
+            </Text>
+          ) : null}
           {after !== undefined ? (
             <Text style={[globalStyles.textBodyS, after < 0 && globalStyles.textBodyError]} testID="balance-after">
               {after < 0 ? `Not enough sats in your wallet (${formatSats(balance!)} SATS).` : `Balance after paying: ${formatSats(after)} SATS`}
@@ -117,7 +140,13 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
       )}
       {loading ? <Text style={[globalStyles.textBody, styles.loading]}>loading...</Text> : null}
       <View style={styles.buttons}>
-        {check.ok ? <CustomButton text="Send Payment!" disabled={loading} buttonConfig={{ onPress: pay }} /> : null}
+        {sent ? (
+          <Text style={globalStyles.textBodyBold} testID="confirm-sent">
+            Sent.
+          </Text>
+        ) : check.ok ? (
+          <CustomButton text="Send Payment!" disabled={loading} buttonConfig={{ onPress: pay }} />
+        ) : null}
         <CustomButton text="Back to Wallet" secondary buttonConfig={{ onPress: backToWallet }} />
       </View>
     </KeyboardAvoidingView>
