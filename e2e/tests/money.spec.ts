@@ -498,3 +498,45 @@ test.describe('invoice screen', () => {
   });
 });
 
+test.describe('keys and sign-out', () => {
+  test('"Sign Out" with sats asks once; the backup keys are masked again when left or hidden', async ({ page, system }, info) => {
+    const me = await account(system, 'me', 77);
+    await signIn(page, info, system, me.key);
+    await tab(page, 'Settings').click();
+
+    await button(page, 'Backup Keys').click();
+    const nsecField = page.getByRole('textbox').first();
+    await button(page, 'Show Keys').click();
+    await expect(nsecField).toHaveValue(me.key.nsec);
+    await page.getByRole('link', { name: /Back/ }).click();
+    await button(page, 'Backup Keys').click();
+    await expect(nsecField).toHaveValue(/^nsec1\*+$/);
+    await button(page, 'Show Keys').click();
+    await expect(nsecField).toHaveValue(me.key.nsec);
+    // The app goes to the background.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(nsecField).toHaveValue(/^nsec1\*+$/);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(button(page, 'Show Keys')).toBeVisible();
+    await shot(page, info, '60-backup-keys-masked');
+    await page.getByRole('link', { name: /Back/ }).click();
+
+    await button(page, 'Sign Out').click();
+    await expect(dialog(page)).toContainText('You hold 77 SATS. You need your backup words to get them back.');
+    await shot(page, info, '61-sign-out-question');
+    await dialog(page).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(button(page, 'Sign Out')).toBeVisible();
+    await button(page, 'Sign Out').click();
+    await dialog(page).getByRole('button', { name: 'Sign out', exact: true }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 15_000 });
+  });
+});
+
