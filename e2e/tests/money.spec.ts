@@ -540,3 +540,17 @@ test.describe('keys and sign-out', () => {
   });
 });
 
+test.describe('top up', () => {
+  test('"Top up your Wallet" opens the wallet home, not the wallet screen left open', async ({ page, system }, info) => {
+    const me = await account(system, 'me', 5);
+    await signIn(page, info, system, me.key);
+    await openWallet(page, 5);
+    await button(page, 'Receive').click();
+    await expect(heading(page, 'Receive a Payment')).toBeVisible();
+    await tab(page, 'Home').click();
+    await page.getByRole('button', { name: 'Top up your Wallet' }).click();
+    await expect(heading(page, '5 SATS')).toBeVisible();
+    await expect(heading(page, 'Receive a Payment')).toHaveCount(0);
+    await shot(page, info, '62-top-up-wallet-home');
+  });
+});
