@@ -192,7 +192,7 @@ async function zapScene(system: RunningSystem, sats: number, authorAddress?: str
   const me = await account(system, 'me', sats);
   const alice = await account(system, 'alice');
   const t = nowSeconds();
-  // Four notes: the feed shows none with only two (left to the feed's owners).
+  // Four notes: the feed shows its list from the fourth note on.
   const notes = [1, 2, 3, 4].map((n) => signed(alice.key, 1, `Alice note number ${n}`, [], t - n * 600));
   await publishAll(system.relayUrls, [
     profile(alice.key, { name: 'alice', lud16: authorAddress ?? alice.address }),
