@@ -66,7 +66,7 @@ export function WalletInvoiceScreen({ navigation, route }: WalletScreenProps<'Wa
         Your Invoice
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel="Invoice QR code" onPress={copy} style={styles.panel}>
-        <View style={paid && styles.settledCode}>
+        <View style={(paid || expired) && styles.settledCode}>
           <QRCode value={invoice} size={320} ecl="M" />
         </View>
         <Text style={[globalStyles.textBodyS, styles.hint, copied && styles.copied]}>Click QR-Code to copy...</Text>
