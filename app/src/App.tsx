@@ -2,6 +2,7 @@ import { Provider } from 'react-redux';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './components/dialog';
+import { NoticeHost } from './components/notice';
 import { AppStateChecker } from './navigation/AppStateChecker';
 import { Root } from './navigation/Root';
 import { injectStore } from './nostr/event';
@@ -15,6 +16,7 @@ export default function App() {
       <SafeAreaProvider>
         <AppStateChecker />
         <Root />
+        <NoticeHost />
         <DialogHost />
       </SafeAreaProvider>
     </Provider>

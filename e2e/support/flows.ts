@@ -89,7 +89,7 @@ export async function expectSignedIn(page: Page) {
         }),
     );
     if (await prompt.isVisible()) await closeFriendPrompt(page);
-    await expect(balance).toHaveText(/^\d+\s*SATS$/, { timeout: 2000 });
+    await expect(balance).toHaveText(/^\d+(\.\d+)?\s*SATS$/, { timeout: 2000 });
   }).toPass({ timeout: 30_000 });
 }
 

@@ -59,7 +59,8 @@ function statusOf(err: { statusCode?: unknown }): number {
 function sendError(req: FastifyRequest, reply: FastifyReply, err: Error & { statusCode?: number }) {
   const status = err instanceof HttpError ? err.statusCode : statusOf(err);
   if (status === 500) req.log.error({ err: describeError(err) }, 'request failed');
-  return reply.code(status).send(errorBodyFor(req.url, status === 500 ? 'Internal error' : err.message));
+  const code = err instanceof HttpError ? err.code : undefined;
+  return reply.code(status).send(errorBodyFor(req.url, status === 500 ? 'Internal error' : err.message, code));
 }
 
 /**

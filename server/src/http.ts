@@ -2,23 +2,27 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { sqlState } from './db/database.ts';
 
-/** An error that answers with its own 4xx status and message. */
+/**
+ * An error that answers with its own 4xx status and message; `code` is a
+ * stable word for clients that act on the kind of refusal, not its wording.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly code?: string,
   ) {
     super(message);
   }
 }
 
-export function fail(statusCode: number, message: string): never {
-  throw new HttpError(statusCode, message);
+export function fail(statusCode: number, message: string, code?: string): never {
+  throw new HttpError(statusCode, message, code);
 }
 
 /** The body of every error answer. */
-export function errorBody(message: string) {
-  return { error: true, message };
+export function errorBody(message: string, code?: string) {
+  return code ? { error: true, message, code } : { error: true, message };
 }
 
 // Other wallets call the lightning-address routes and read LNURL's own error shape.
@@ -34,8 +38,8 @@ export function lnurlErrorBody(reason: string) {
 }
 
 /** The error body for a request to `url`: LNURL's shape on its routes, the service's elsewhere. */
-export function errorBodyFor(url: string, message: string) {
-  return isLnurlPath(url) ? lnurlErrorBody(message) : errorBody(message);
+export function errorBodyFor(url: string, message: string, code?: string) {
+  return isLnurlPath(url) ? lnurlErrorBody(message) : errorBody(message, code);
 }
 
 /**

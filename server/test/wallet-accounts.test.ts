@@ -32,7 +32,7 @@ describe('sign-up', () => {
     const token = login.json().access_token;
     assert.match(token, /^[\w-]{40,}$/);
     const balance = await h.get('/v2/balance', { authorization: `Bearer ${token}` });
-    assert.deepEqual(balance.json(), { balance: 0 });
+    assert.deepEqual(balance.json(), { balance: 0, pending_outgoing: 0 });
   });
 
   it('keeps the password only as a salted scrypt hash and the token only as its hash', async () => {
@@ -179,8 +179,9 @@ describe('admin credit', () => {
     }
     const ok = await post(ADMIN_TOKEN, { username: user.username, amount: '2100.5' });
     assert.equal(ok.statusCode, 200);
-    assert.equal(ok.json().balance, 2100);
-    assert.equal(await h.balance(user), 2100);
+    // Exact: the millisatoshis stay in the balance and show.
+    assert.equal(ok.json().balance, 2100.5);
+    assert.equal(await h.balance(user), 2100.5);
     const entries = await queryRows<{ kind: string; amount_msat: bigint }>(
       h.db,
       sql`SELECT e.kind, e.amount_msat FROM ledger_entries e JOIN accounts a ON a.id = e.credit_account_id WHERE a.pubkey = ${user.login}`,

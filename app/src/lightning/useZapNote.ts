@@ -10,6 +10,18 @@ import { runZap } from './zapNote';
 
 const log = createLogger('zap');
 
+// Across every view of a note (feed card, thread): the notes whose zap runs,
+// and the one zap still before its question's answer. A press on a running
+// note's button does nothing; nor does any press while a question is due, so
+// two questions never stack.
+const runningNotes = new Set<string>();
+let undecided: string | undefined;
+
+/** Whether a press on this note's zap button would start a zap now. */
+export function zapAllowed(noteId: string): boolean {
+  return !runningNotes.has(noteId) && undecided === undefined;
+}
+
 export interface ZapNote {
   /** Runs the zap of the note; shows its own questions and messages. */
   zap: () => void;
@@ -40,6 +52,15 @@ export function useZapNote(
   }, []);
 
   const zap = useCallback(() => {
+    if (!zapAllowed(noteId)) {
+      log.debug(`zap of ${noteId} ignored: one is under way`);
+      return;
+    }
+    runningNotes.add(noteId);
+    undecided = noteId;
+    const decided = () => {
+      if (undecided === noteId) undecided = undefined;
+    };
     const { zapAmount, zapComment, zapNoconf } = store.getState().user;
     setRunning((count) => count + 1);
     runZap({
@@ -52,10 +73,13 @@ export function useZapNote(
       pay: (args) => postPayment(args),
       openPaymentSettings: () => navigation.navigate('Settings', { screen: 'Payment Settings' }),
       dialog: showDialog,
+      onConfirmed: decided,
     })
       .then((outcome) => log.debug(`zap of ${noteId}: ${outcome}`))
       .catch((error: unknown) => log.error(`zap of ${noteId} failed:`, error))
       .finally(() => {
+        decided();
+        runningNotes.delete(noteId);
         if (mounted.current) setRunning((count) => count - 1);
       });
   }, [noteId, payTarget, authorName, authorPubkey, navigation, postPayment]);

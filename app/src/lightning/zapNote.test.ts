@@ -213,6 +213,8 @@ describe('a zap', () => {
     ['absent', undefined],
     ['empty', ''],
     ['not a number', 'lots'],
+    ['a fraction', '2.5'],
+    ['zero', '0'],
   ])('with the default amount %s asks to set one, and opens the settings on "Settings"', async (_name, zapAmount) => {
     const settingsPressed = await zap('alice@pay.test', { zapAmount }, ['Settings']);
     expect(settingsPressed.outcome).toBe('no-amount');
@@ -242,27 +244,38 @@ describe('a zap', () => {
     ['an expired invoice', 'stale', invoiceReasons.expired],
     ['an invoice of another network', 'testnet', invoiceReasons.network('tb', 'bc')],
     ['an invoice whose signature does not match', 'forged', invoiceReasons.signature],
-    ['a refused invoice request', 'refusing', zapTexts.unsupported('alice')],
+    ['a refused invoice request', 'refusing', zapTexts.noInvoice('alice', 'Amount too high')],
   ])('pays nothing for %s and tells why', async (_name, name, message) => {
     const { shown, pay } = await zap(`${name}@pay.test`, { zapAmount: '21', zapNoconf: true });
     expect(pay).not.toHaveBeenCalled();
     expect(titles(shown)).toEqual([message]);
   });
 
-  it('ends without a message when the endpoint cannot be reached', async () => {
+  it('says so, without a question, when the endpoint cannot be reached', async () => {
     settings.domainOrigins['down.test'] = 'http://127.0.0.1:9';
     const { outcome, shown } = await zap('alice@down.test', { zapAmount: '21' });
     expect(outcome).toBe('failed');
-    expect(shown).toEqual([]);
+    expect(titles(shown)).toEqual([zapTexts.silent('alice')]);
+  });
+
+  it('says an address that no longer exists cannot be paid before asking anything', async () => {
+    const { outcome, shown, pay } = await zap('gone@pay.test', { zapAmount: '21' });
+    expect(outcome).toBe('unsupported');
+    expect(titles(shown)).toEqual(["Oops..! alice's lightning address cannot be paid: Unknown lightning address"]);
+    expect(asked).toHaveLength(1);
+    expect(pay).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['a failed call', { error: { status: 500 } }],
-    ['a refused payment', { data: { error: true } }],
-  ])('reports %s as not paid', async (_name, result) => {
+    ['too little in the wallet', { error: { status: 400, data: { error: true, message: 'Insufficient balance', code: 'insufficient_balance' } } }, 'Not enough sats in your wallet'],
+    ['a silent service', { error: { status: 'FETCH_ERROR', error: 'TypeError' } }, zapTexts.notPaid('alice', 'The wallet service did not answer. Check your balance and history before you try again.')],
+    ['an internal error', { error: { status: 500 } }, zapTexts.notPaid('alice', 'The wallet service did not answer. Check your balance and history before you try again.')],
+    ['another refusal', { error: { status: 400, data: { error: true, message: 'This invoice has expired', code: 'expired' } } }, zapTexts.notPaid('alice', 'This invoice has expired')],
+    ['an answer that says error', { data: { error: true, message: 'Payment failed: no route' } }, zapTexts.notPaid('alice', 'Payment failed: no route')],
+  ])('reports %s as not paid, with the reason', async (_name, result, message) => {
     const pay = jest.fn(async () => result as { data?: unknown; error?: unknown });
     const { outcome, shown } = await zap('alice@pay.test', { zapAmount: '21', zapNoconf: true }, [], { pay });
     expect(outcome).toBe('not-paid');
-    expect(titles(shown)).toEqual([zapTexts.unsupported('alice')]);
+    expect(titles(shown)).toEqual([message]);
   });
 });

@@ -4,6 +4,7 @@ import type { DialogButton } from '../components/dialog/types';
 import { createLogger } from '../logger';
 import { createZapEvent } from '../nostr/publish';
 import type { SatsAmount } from '../store/walletClient';
+import { paymentRefusalText, refusalOf } from '../store/walletRefusal';
 import { checkInvoice, commitsTo } from './checkInvoice';
 import { fetchPayEndpoint, requestInvoice } from './payEndpoint';
 
@@ -30,6 +31,8 @@ export interface ZapRun {
   pay: (args: { invoice: string; amount: SatsAmount }) => Promise<{ data?: unknown; error?: unknown }>;
   openPaymentSettings: () => void;
   dialog: ShowDialog;
+  /** Called once the user said yes (or was not asked): from here on the zap pays. */
+  onConfirmed?: () => void;
 }
 
 export type ZapOutcome = 'no-amount' | 'failed' | 'cancelled' | 'unsupported' | 'refused-invoice' | 'not-paid' | 'paid';
@@ -42,6 +45,10 @@ export const zapTexts = {
   success: (amount: SatsAmount, name: string) => `⚡ 🎉 Zap success: ${amount} SATS to ${name} `,
   notCommitted: (name: string) => `Oops..! ${name}'s wallet sent an invoice that is not for this zap. Nothing was paid.`,
   noAuthor: 'Oops..! The author of this note could not be found. Nothing was paid.',
+  silent: (name: string) => `Oops..! ${name}'s wallet did not answer. Nothing was paid.`,
+  unpayable: (name: string, reason: string) => `Oops..! ${name}'s lightning address cannot be paid: ${reason}`,
+  noInvoice: (name: string, reason: string) => `Oops..! ${name}'s wallet gave no invoice: ${reason}`,
+  notPaid: (name: string, reason: string) => `The zap to ${name} was not paid: ${reason}`,
 } as const;
 
 const ask = (dialog: ShowDialog, title: string, message: string, yes: string, no: string) =>
@@ -57,7 +64,8 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
   const { dialog, authorName: name, preferences } = run;
   const text = preferences.zapAmount?.trim();
   const wanted = text ? Number(text) : NaN;
-  if (!text || !Number.isFinite(wanted) || wanted <= 0) {
+  // Whole satoshis only: a fraction saved by an older version counts as no amount.
+  if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(wanted) || wanted <= 0) {
     const settings = await ask(dialog, zapTexts.noAmountTitle, zapTexts.noAmount, 'Settings', 'Cancel');
     if (settings) run.openPaymentSettings();
     return 'no-amount';
@@ -65,7 +73,15 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
   if (!run.payTarget) return 'failed';
 
   const endpoint = await fetchPayEndpoint(run.payTarget);
-  if (!endpoint) return 'failed';
+  if (!endpoint) {
+    dialog(zapTexts.silent(name));
+    return 'failed';
+  }
+  // An address that no longer exists says so before anyone is asked to pay.
+  if (!endpoint.callback && endpoint.reason) {
+    dialog(zapTexts.unpayable(name, endpoint.reason));
+    return 'unsupported';
+  }
 
   // The endpoint's minimum wins over a smaller default; whole satoshis, as the wallet pays.
   const minimum = endpoint.minSendable === undefined ? 0 : Math.ceil(endpoint.minSendable / 1000);
@@ -77,6 +93,7 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
     const yes = await ask(dialog, 'Zap', zapTexts.question(amount, name), 'Yes!', 'Cancel');
     if (!yes) return 'cancelled';
   }
+  run.onConfirmed?.();
 
   if (!endpoint.allowsNostr || !endpoint.nostrPubkey || !endpoint.callback) {
     dialog(zapTexts.unsupported(name));
@@ -101,9 +118,12 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
   const requestText = JSON.stringify(zapRequest);
 
   const answer = await requestInvoice(endpoint.callback, msat, requestText);
-  if (answer.status === 'failed') return 'failed';
+  if (answer.status === 'failed') {
+    dialog(zapTexts.silent(name));
+    return 'failed';
+  }
   if (answer.status === 'refused') {
-    dialog(zapTexts.unsupported(name));
+    dialog(answer.reason ? zapTexts.noInvoice(name, answer.reason) : zapTexts.unsupported(name));
     return 'unsupported';
   }
 
@@ -125,10 +145,13 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
   }
 
   const result = await run.pay({ invoice: answer.pr, amount });
-  const data = result.data as { error?: unknown } | undefined;
+  const data = result.data as { error?: unknown; message?: unknown } | undefined;
   if (!data || data.error) {
-    log.error('The zap payment failed:', result.error ?? data?.error);
-    dialog(zapTexts.unsupported(name));
+    const refusal = data ? { answered: true, message: typeof data.message === 'string' ? data.message : 'refused' } : refusalOf(result.error);
+    log.error('The zap payment failed:', refusal.code ?? refusal.message);
+    const text = paymentRefusalText(refusal);
+    // The balance is the user's to mend, not the author's wallet's fault.
+    dialog(refusal.code === 'insufficient_balance' ? 'Not enough sats in your wallet' : zapTexts.notPaid(name, text));
     return 'not-paid';
   }
   dialog(zapTexts.success(amount, name));

@@ -162,6 +162,26 @@ describe('validateZaps on receipts from the relays', () => {
     expect(endpointAsked).toBe(1);
   });
 
+  it('counts each paid invoice once: the same receipt twice, or a second receipt for the invoice', async () => {
+    const once = receipt({ sats: 21 });
+    const bolt = once.tags.find((t) => t[0] === 'bolt11')![1];
+    const description = once.tags.find((t) => t[0] === 'description')![1];
+    const again = signed(service, 9735, '', [
+      ['p', author.pubkey],
+      ['e', note.id],
+      ['bolt11', bolt],
+      ['description', description],
+    ]);
+    const other = receipt({ sats: 5 });
+    const zaps = [once, once, again, other].map((event) => new Zap(event));
+    const valid = await validateZaps(
+      { [note.id]: { amount: 0, zaps: zaps as never } },
+      { [note.id]: author.pubkey },
+    );
+    expect(valid[note.id].zaps.map((zap) => zap.amount)).toEqual([21, 5]);
+    expect(valid[note.id].amount).toBe(26);
+  });
+
   it('leaves out a note whose receipts are all forged, and notes of unknown authors', async () => {
     const other = signed(author, 1, 'another');
     const raw = await getZapsOf([receipt({ noteId: other.id, signer: newAuthor() }), receipt()], [other.id, note.id]);

@@ -127,10 +127,20 @@ export async function validateZaps(
   const keys = await receiptSigners(noteIds.map((id) => authorOf[id]));
   const counted = new Map<string, ZapRecord[]>(noteIds.map((id) => [id, []]));
   const receipts = noteIds.flatMap((id) => summaries[id].zaps.map((zap) => ({ id, zap })));
+  // One zap per paid invoice: the same receipt from several relays, or a
+  // second receipt for an invoice, counts once.
+  const seen = new Set<string>();
   await inSlices(receipts, ({ id, zap }) => {
+    const paid = typeof zap.invoice === 'string' ? zap.invoice.toLowerCase() : zap.id;
+    if (seen.has(zap.id) || seen.has(paid)) return;
     const problem = receiptProblem(zap, id, keys[authorOf[id]]);
-    if (problem) log.debug(`Zap receipt ${zap.id} not counted: ${problem}`);
-    else counted.get(id)!.push(zap);
+    if (problem) {
+      log.debug(`Zap receipt ${zap.id} not counted: ${problem}`);
+      return;
+    }
+    seen.add(zap.id);
+    seen.add(paid);
+    counted.get(id)!.push(zap);
   });
   const valid: Record<string, ZapSummary> = {};
   for (const [id, zaps] of counted) {

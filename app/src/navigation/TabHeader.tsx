@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '../components';
 import { useAppSelector } from '../store/hooks';
+import { formatSats } from '../features/wallet/sats';
 import { useWalletBalance } from '../store/walletApi';
 import type { AuthedStackParamList } from './types';
 
@@ -44,7 +45,7 @@ export function HeaderRight({ tabsFocused }: { tabsFocused: boolean }) {
         onPress={() => navigation.navigate('MainTabNav', { screen: 'Wallet' })}
       >
         <Text style={styles.balance}>
-          {balance === undefined ? '----' : String(balance)} <Text style={styles.sats}>SATS</Text>
+          {balance === undefined ? '----' : formatSats(balance)} <Text style={styles.sats}>SATS</Text>
         </Text>
       </Pressable>
       <Pressable

@@ -2,6 +2,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { HistoryTransaction, PendingInvoice } from '../store/walletClient';
 import type { NoteRecord, ZapSummary } from '../types';
 
 /** The raw profile event found for an imported key (kind 0). */
@@ -89,12 +90,14 @@ export type WalletStackParamList = {
   WalletHomeScreen: undefined;
   /** `data`: the text a scanned code held. */
   WalletSendScreen: { data?: string } | undefined;
-  WalletConfirmScreen: { invoice?: string } | undefined;
+  /** `payee`: who is paid, as the user named them (a lightning address). */
+  WalletConfirmScreen: { invoice?: string; payee?: string } | undefined;
   WalletReceiveScreen: undefined;
   WalletInvoiceScreen: { invoice: string };
   ScannerScreen: undefined;
   WalletInfoScreen: undefined;
   WalletTransactionScreen: undefined;
+  WalletTransactionDetailScreen: { tx: HistoryTransaction | PendingInvoice; direction: 'incoming' | 'outgoing' };
   /** A lightning address, or the text holding an LNURL. */
   WalletSendLnurlScreen: { address: string; lnurl?: undefined } | { lnurl: string; address?: undefined };
 };

@@ -270,9 +270,9 @@ describe('bearer header', () => {
     const second = await signedInAccount();
     const balance = () => store.dispatch(walletApi.endpoints.getWalletBalance.initiate(undefined, { forceRefetch: true }));
 
-    expect((await balance()).data).toEqual({ balance: 0 });
+    expect((await balance()).data).toEqual({ balance: 0, pending_outgoing: 0 });
     store.dispatch(logIn({ bearer: first.token, username: first.username, pubKey: first.pubKey }));
-    expect((await balance()).data).toEqual({ balance: 5 });
+    expect((await balance()).data).toEqual({ balance: 5, pending_outgoing: 0 });
     expect(requestsTo('/v2/balance').map((r) => r.authorization)).toEqual([`Bearer ${second.token}`, `Bearer ${first.token}`]);
   });
 });
@@ -315,7 +315,7 @@ describe('cache', () => {
     }
   });
 
-  it('fetches only the balance again after a payment, and shows the new balance', async () => {
+  it('fetches the balance and the history again after a payment, and shows the new balance', async () => {
     const payee = await signedInAccount();
     const invoice = await store.dispatch(walletApi.endpoints.postInvoice.initiate({ amount: 30, description: 'lunch' }));
     const payer = await signedInAccount();
@@ -323,22 +323,23 @@ describe('cache', () => {
     store.dispatch(walletApi.util.resetApiState());
     const stop = await watchWalletQueries();
     try {
-      expect(entry('getWalletBalance').data).toEqual({ balance: 100 });
+      expect(entry('getWalletBalance').data).toEqual({ balance: 100, pending_outgoing: 0 });
       sent = [];
       const paid = await store.dispatch(
         walletApi.endpoints.postPayment.initiate({ invoice: invoice.data!.payment_request, amount: 30 }),
       );
       expect(paid.data?.decoded?.payment_hash).toMatch(/^[0-9a-f]{64}$/);
-      await waitFor(() => expect(entry('getWalletBalance').data).toEqual({ balance: 70 }));
+      await waitFor(() => expect(entry('getWalletBalance').data).toEqual({ balance: 70, pending_outgoing: 0 }));
       await settle();
-      expect(sent.map((r) => r.path)).toEqual(['/v2/payments/bolt11', '/v2/balance']);
+      expect(sent[0].path).toBe('/v2/payments/bolt11');
+      expect(sent.map((r) => r.path).slice(1).sort()).toEqual(['/v2/balance', '/v2/invoices/incoming', '/v2/invoices/outgoing']);
     } finally {
       stop();
     }
     expect(payee.username).not.toBe(payer.username);
   });
 
-  it('fetches the balance again after a refused payment too', async () => {
+  it('fetches the balance again after a refused payment too, and the unchanged history not', async () => {
     await signedInAccount();
     const own = await store.dispatch(walletApi.endpoints.postInvoice.initiate({ amount: 3, description: '' }));
     const stop = await watchWalletQueries();
@@ -366,7 +367,7 @@ describe('cache', () => {
 
     const header = await renderHook(() => useGetWalletBalanceQuery(), { wrapper });
     const home = await renderHook(() => useGetWalletBalanceQuery(), { wrapper });
-    await waitFor(() => expect(home.result.current.data).toEqual({ balance: 0 }));
+    await waitFor(() => expect(home.result.current.data).toEqual({ balance: 0, pending_outgoing: 0 }));
     expect(header.result.current.data).toBe(home.result.current.data);
     expect(requestsTo('/v2/balance')).toHaveLength(1);
 

@@ -1,6 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { QueryStatus } from '@reduxjs/toolkit/query';
+import { useEffect, useState } from 'react';
+import { AppState } from 'react-native';
 import { getPublicKey } from 'nostr-tools/pure';
 
 import { apiUrl } from '../config';
@@ -118,22 +120,64 @@ export async function deleteWallet(privateKey: string | null | undefined, userna
 const selectBalance = walletApi.endpoints.getWalletBalance.select();
 
 /**
- * The one balance query of the tab header and the wallet home: the cached
- * figure in whole satoshis (undefined before the first answer), whether a
- * request runs, and a new request at once. `active` false skips the query
- * (a screen without focus) but keeps showing the cached figure.
+ * How often the balance is asked while a screen shows it and the app is in
+ * front: a payment received shows within this time. Asking is stateless, so
+ * any instance of the service answers it, whichever one took the payment.
  */
-export function useWalletBalance(active: boolean): { balance: number | undefined; fetching: boolean; refetch: () => void } {
+export const BALANCE_POLL_MS = 4000;
+
+/** Whether the app is in front (not in the background, not a hidden browser tab). */
+export function useAppInFront(): boolean {
+  const [state, setState] = useState(AppState.currentState);
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', setState);
+    return () => subscription.remove();
+  }, []);
+  return state === 'active';
+}
+
+/**
+ * The one balance query of the tab header and the wallet home: the cached
+ * figure in satoshis (undefined before the first answer), what payments in
+ * flight hold back, whether a request runs, and a new request at once.
+ * `active` false skips the query (a screen without focus) but keeps showing
+ * the cached figure; while active and in front it is asked every few seconds.
+ */
+export function useWalletBalance(active: boolean): {
+  balance: number | undefined;
+  pendingOutgoing: number;
+  fetching: boolean;
+  refetch: () => Promise<void>;
+} {
   // Nor before the wallet token exists: a warm start shows the tabs first.
   const signedIn = useAppSelector((state) => Boolean(state.auth.walletBearer));
-  const { refetch } = useGetWalletBalanceQuery(undefined, { skip: !active || !signedIn });
+  const inFront = useAppInFront();
+  const { refetch } = useGetWalletBalanceQuery(undefined, {
+    skip: !active || !signedIn,
+    pollingInterval: inFront ? BALANCE_POLL_MS : 0,
+  });
   const entry = useAppSelector(selectBalance);
   const cached = entry.data?.balance;
+  const pending = entry.data?.pending_outgoing;
   return {
     balance: typeof cached === 'number' ? cached : undefined,
+    pendingOutgoing: typeof pending === 'number' ? pending : 0,
     fetching: entry.status === QueryStatus.pending,
-    refetch: () => {
-      if (active && signedIn) void refetch();
+    refetch: async () => {
+      if (active && signedIn) await refetch();
     },
   };
+}
+
+/**
+ * The balance as the service has it now (asked afresh), or the cached figure
+ * when it does not answer; undefined when neither is known.
+ */
+export async function currentBalance(): Promise<number | undefined> {
+  if (!store.getState().auth.walletBearer) return undefined;
+  const result = await store.dispatch(walletApi.endpoints.getWalletBalance.initiate(undefined, { forceRefetch: true, subscribe: false }));
+  const fresh = result.data?.balance;
+  if (typeof fresh === 'number') return fresh;
+  const cached = selectBalance(store.getState()).data?.balance;
+  return typeof cached === 'number' ? cached : undefined;
 }

@@ -35,8 +35,10 @@ export interface LoginResponse {
 }
 
 export interface BalanceResponse {
-  /** Whole satoshis. */
+  /** Satoshis: whole, unless a payment from outside left millisatoshis. */
   balance: number;
+  /** What payments still in flight hold back (amounts and fee limits). */
+  pending_outgoing?: number;
 }
 
 export interface InvoiceArgs {
@@ -69,6 +71,45 @@ export interface WalletTransaction {
   /** The invoice's payment hash and text, where the service lists them. */
   payment_hash?: string;
   payment_request?: string;
+}
+
+/** One change of the balance, as the history lists it. */
+export interface HistoryTransaction {
+  id: string;
+  direction: 'incoming' | 'outgoing';
+  /** "topup": money credited by the operator. */
+  kind: 'payment' | 'topup';
+  amount: number;
+  fee: number;
+  memo: string;
+  /** "paid", "pending" (in flight) or "failed" (refunded). */
+  status: string;
+  /** Unix seconds. */
+  createdat: number;
+  payment_hash?: string;
+}
+
+/** An own invoice still waiting for its payer. */
+export interface PendingInvoice extends WalletTransaction {
+  /** Unix seconds. */
+  expiresat: number;
+}
+
+/** What paying an invoice would take, asked before paying. */
+export interface PaymentQuote {
+  /** An invoice of this service: settled inside, without a fee. */
+  internal: boolean;
+  /** The payee's lightning address, for an invoice of this service. */
+  payee?: string;
+  /** The most the fee may be, in satoshis. */
+  fee_limit?: number;
+  /** False when the service cannot pay invoices of others. */
+  payable?: boolean;
+}
+
+export interface WalletHistory {
+  transactions: HistoryTransaction[];
+  pending: PendingInvoice[];
 }
 
 // Without a limit a service that accepts the connection and never answers
@@ -117,6 +158,18 @@ export const walletApi = createApi({
     getWalletBalance: build.query<BalanceResponse, void>({
       query: () => 'v2/balance',
       providesTags: ['Balance'],
+      // A balance that moved means a payment came or went: the history follows.
+      async onQueryStarted(_arg, { dispatch, getCacheEntry, queryFulfilled }) {
+        const before = getCacheEntry().data;
+        try {
+          const { data } = await queryFulfilled;
+          if (before && (data.balance !== before.balance || data.pending_outgoing !== before.pending_outgoing)) {
+            dispatch(walletApi.util.invalidateTags(['Transaction']));
+          }
+        } catch {
+          // A failed request changes nothing.
+        }
+      },
     }),
     postInvoice: build.mutation<InvoiceResponse, InvoiceArgs>({
       // The service takes the memo in both fields; an empty memo sends two empty texts.
@@ -129,6 +182,7 @@ export const walletApi = createApi({
     }),
     postPayment: build.mutation<PaymentResponse, PaymentArgs>({
       query: ({ invoice, amount }) => ({ url: 'v2/payments/bolt11', method: 'POST', body: { invoice, amount } }),
+      // The history follows when the balance it fetches anew has moved.
       invalidatesTags: ['Balance'],
     }),
     getIncomingTransactions: build.query<WalletTransaction[], void>({
@@ -137,6 +191,13 @@ export const walletApi = createApi({
     }),
     getOutgoingTransactions: build.query<WalletTransaction[], void>({
       query: () => 'v2/invoices/outgoing',
+      providesTags: ['Transaction'],
+    }),
+    getPaymentQuote: build.query<PaymentQuote, { invoice: string; amount?: number }>({
+      query: ({ invoice, amount }) => ({ url: 'v2/payments/quote', params: amount === undefined ? { invoice } : { invoice, amount } }),
+    }),
+    getWalletHistory: build.query<WalletHistory, void>({
+      query: () => 'v2/history',
       providesTags: ['Transaction'],
     }),
     checkUsername: build.query<unknown, string>({
@@ -155,5 +216,7 @@ export const {
   usePostPaymentMutation,
   useGetIncomingTransactionsQuery,
   useGetOutgoingTransactionsQuery,
+  useGetWalletHistoryQuery,
+  useGetPaymentQuoteQuery,
   useCheckUsernameQuery,
 } = walletApi;

@@ -61,6 +61,8 @@ export async function openWallet(
     node,
     maxTokensPerAccount: config.maxTokensPerAccount,
     log,
+    // What a lightning address takes at most is also the largest invoice made by hand.
+    maxInvoiceMsat: config.maxSendableMsat,
   });
   let timer: NodeJS.Timeout | undefined;
   // Watching the node is done by one process of a cluster.

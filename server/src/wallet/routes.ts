@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSettings } from '../config.ts';
 import { fail } from '../http.ts';
 import { limitedTo } from '../limits.ts';
-import { parseSats, wholeSats } from './amounts.ts';
+import { exactSats, parseSats } from './amounts.ts';
 import { checkHttpAuth, spendProof } from './keyProof.ts';
 import { sameSecret } from './secrets.ts';
 import type { Wallet, WalletAccount } from './wallet.ts';
@@ -92,8 +92,10 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
   });
 
   app.get('/v2/balance', async (req) => {
-    const balance = await wallet.balanceMsat(await account(req));
-    return { balance: wholeSats(balance) };
+    const owner = await account(req);
+    const [balance, pending] = await Promise.all([wallet.balanceMsat(owner), wallet.pendingOutgoingMsat(owner)]);
+    // Exact: a payment from outside may leave millisatoshis.
+    return { balance: exactSats(balance), pending_outgoing: exactSats(pending) };
   });
 
   app.post('/v2/invoices', async (req) => {
@@ -136,6 +138,13 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
 
   app.get('/v2/invoices/incoming', async (req) => wallet.incoming(await account(req)));
   app.get('/v2/invoices/outgoing', async (req) => wallet.outgoing(await account(req)));
+  app.get('/v2/history', async (req) => wallet.history(await account(req)));
+
+  app.get<{ Querystring: { invoice?: unknown; amount?: unknown } }>('/v2/payments/quote', async (req) => {
+    await account(req);
+    const { invoice, amount } = req.query;
+    return wallet.quote(invoice, amount === undefined || amount === '' ? undefined : parseSats(amount));
+  });
 
   const { adminToken } = deps;
   if (adminToken) {
@@ -144,7 +153,7 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
       const body = fields(req);
       const amountMsat = parseSats(body.amount);
       const balance = await wallet.credit(body.username, amountMsat);
-      return { username: String(body.username).toLowerCase(), balance: wholeSats(balance) };
+      return { username: String(body.username).toLowerCase(), balance: exactSats(balance) };
     });
   }
 }

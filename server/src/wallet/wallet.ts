@@ -75,6 +75,8 @@ export interface WalletOptions {
   /** Live tokens per account; a login beyond that revokes the oldest (default 5). */
   maxTokensPerAccount?: number;
   node?: LightningNode;
+  /** The largest invoice made (default 10,000,000 sats). */
+  maxInvoiceMsat?: bigint;
   /** The chain of the invoices made and paid; mainnet when absent. */
   network?: Network;
   /** For tests: the current time. */
@@ -93,12 +95,57 @@ export interface Transaction {
   payment_request: string;
 }
 
+/** One change of the balance, as the history lists it. */
+export interface HistoryTransaction {
+  id: string;
+  direction: 'incoming' | 'outgoing';
+  /** "topup": money credited by the operator. */
+  kind: 'payment' | 'topup';
+  amount: number;
+  fee: number;
+  memo: string;
+  /** "paid", "pending" (in flight) or "failed" (refunded). */
+  status: string;
+  createdat: number;
+  payment_hash?: string;
+}
+
+export interface PaymentQuote {
+  /** True when the invoice is one of this service's: settled inside, without a fee. */
+  internal: boolean;
+  /** The payee's address, for an invoice of this service. */
+  payee?: string;
+  /** The most the fee may be, in satoshis (absent while the amount is not known). */
+  fee_limit?: number;
+  /** False when no Lightning node is connected to pay invoices of others. */
+  payable?: boolean;
+}
+
+export interface WalletHistory {
+  transactions: HistoryTransaction[];
+  /** Own invoices still waiting to be paid. */
+  pending: Array<Transaction & { expiresat: number }>;
+}
+
+interface HistoryRow {
+  id: string;
+  direction: 'incoming' | 'outgoing';
+  kind: 'payment' | 'topup';
+  amount_msat: bigint | string;
+  fee_msat: bigint | string;
+  memo: string;
+  status: string;
+  at: Date | string;
+  payment_hash: string | null;
+}
+
 const HEX64 = /^[0-9a-f]{64}$/;
 const PAUSED = 'Payments to other wallets are paused';
 /** Invoices per request when the open ones are looked up on the node. */
 const LOOKUP_PAGE = 500;
 const NAME = /^[a-z0-9]{4,32}$/;
 const LIST_LIMIT = 1000;
+export const DEFAULT_MAX_INVOICE_MSAT = 10_000_000_000n;
 function credentialsRefused(): never {
   fail(401, 'Wrong login or password');
 }
@@ -213,6 +260,7 @@ export class Wallet {
   private readonly tokenLifetimeMs: number;
   private readonly invoiceExpirySeconds: number;
   private readonly maxTokens: number;
+  private readonly maxInvoiceMsat: bigint;
   /** The payee of the invoices signed here. */
   private readonly nodePubkey: string;
   log: WalletLog;
@@ -228,6 +276,7 @@ export class Wallet {
     this.tokenLifetimeMs = (options.tokenLifetimeSeconds ?? 86400) * 1000;
     this.invoiceExpirySeconds = options.invoiceExpirySeconds ?? 3600;
     this.maxTokens = Math.max(1, options.maxTokensPerAccount ?? 5);
+    this.maxInvoiceMsat = options.maxInvoiceMsat ?? DEFAULT_MAX_INVOICE_MSAT;
     this.nodePubkey = nodePublicKey(options.nodeKey);
     this.log = options.log ?? silentLog;
   }
@@ -387,6 +436,9 @@ export class Wallet {
   ): Promise<{ paymentRequest: string; paymentHash: string }> {
     if (account.status !== 'active') fail(404, 'This wallet was deleted');
     if (invoice.amountMsat <= 0n || invoice.amountMsat > MAX_AMOUNT_MSAT) fail(400, 'amount is out of range');
+    if (invoice.amountMsat > this.maxInvoiceMsat) {
+      fail(400, `The largest invoice this wallet makes is ${exactSats(this.maxInvoiceMsat)} SATS`, 'amount_too_large');
+    }
     const descriptionHash = invoice.descriptionHash?.toLowerCase();
     if (descriptionHash !== undefined && !HEX64.test(descriptionHash)) fail(400, 'description_hash must be 64 hex digits');
     // Only a memo that goes into the invoice is bound by the invoice's field size;
@@ -672,6 +724,97 @@ export class Wallet {
     }));
   }
 
+  /**
+   * What paying an invoice would take, before it is paid: who is paid (the
+   * address, for one of ours) and the most the fee may be. Nothing is held.
+   */
+  async quote(paymentRequest: unknown, amountMsat: bigint | undefined): Promise<PaymentQuote> {
+    const decoded = decodeInvoice(paymentRequest, this.options.network);
+    const amount = decoded.amountMsat ?? amountMsat;
+    const [own] = await this.db
+      .select({ username: accounts.username, paymentRequest: invoices.paymentRequest })
+      .from(invoices)
+      .innerJoin(accounts, eq(accounts.id, invoices.payeeAccountId))
+      .where(eq(invoices.paymentHash, decoded.paymentHash));
+    if (own && own.paymentRequest === decoded.paymentRequest) return { internal: true, payee: own.username ?? undefined, fee_limit: 0 };
+    return {
+      internal: false,
+      fee_limit: amount === undefined ? undefined : exactSats(this.node.feeLimitMsat(amount)),
+      payable: this.node !== noLightningNode,
+    };
+  }
+
+  /** What payments still in flight through the node hold back: amounts and fee limits. */
+  async pendingOutgoingMsat(account: WalletAccount): Promise<bigint> {
+    const [row] = await queryRows<{ held: bigint | null }>(
+      this.db,
+      sql`SELECT sum(amount_msat + fee_msat)::bigint AS held FROM payments WHERE account_id = ${BigInt(account.id)} AND status = 'pending'`,
+    );
+    return row?.held ?? 0n;
+  }
+
+  /**
+   * Every change of the balance, newest first: payments made (one row each,
+   * the fee beside the amount; a failed one stays, refunded), invoices paid
+   * to the account and top-ups. Apart, the invoices the user made that wait
+   * for a payer and have not expired. Invoices made through the lightning
+   * address for a payer (zaps, LNURL payments) show only once paid.
+   */
+  async history(account: WalletAccount): Promise<WalletHistory> {
+    const id = BigInt(account.id);
+    const now = this.now();
+    const rows = await queryRows<HistoryRow>(
+      this.db,
+      sql`SELECT * FROM (
+          (SELECT 'p' || id AS id, 'outgoing' AS direction, 'payment' AS kind, amount_msat, fee_msat, memo, status,
+                  created_at AS at, payment_hash
+           FROM payments WHERE account_id = ${id} ORDER BY id DESC LIMIT ${LIST_LIMIT})
+          UNION ALL
+          (SELECT 'i' || id, 'incoming', 'payment', amount_msat, 0::bigint, memo, status, paid_at, payment_hash
+           FROM invoices WHERE payee_account_id = ${id} AND status = 'paid' ORDER BY id DESC LIMIT ${LIST_LIMIT})
+          UNION ALL
+          (SELECT 'c' || id, 'incoming', 'topup', amount_msat, 0::bigint, '', 'paid', created_at, NULL
+           FROM ledger_entries WHERE credit_account_id = ${id} AND kind = 'credit' ORDER BY id DESC LIMIT ${LIST_LIMIT})
+        ) AS rows ORDER BY at DESC, id DESC LIMIT ${LIST_LIMIT}`,
+    );
+    const open = await this.db
+      .select()
+      .from(invoices)
+      .where(
+        and(
+          eq(invoices.payeeAccountId, id),
+          eq(invoices.status, 'created'),
+          gt(invoices.expiresAt, now),
+          sql`${invoices.descriptionHash} IS NULL`,
+        ),
+      )
+      .orderBy(desc(invoices.id))
+      .limit(LIST_LIMIT);
+    const seconds = (at: Date | string) => Math.floor(new Date(at).getTime() / 1000);
+    return {
+      transactions: rows.map((r) => ({
+        id: r.id,
+        direction: r.direction,
+        kind: r.kind,
+        amount: exactSats(BigInt(r.amount_msat)),
+        fee: exactSats(BigInt(r.fee_msat)),
+        memo: r.memo,
+        status: r.status,
+        createdat: seconds(r.at),
+        payment_hash: r.payment_hash ?? undefined,
+      })),
+      pending: open.map((r) => ({
+        amount: exactSats(r.amountMsat),
+        memo: r.memo,
+        status: 'created',
+        createdat: seconds(r.createdAt),
+        expiresat: seconds(r.expiresAt),
+        payment_hash: r.paymentHash,
+        payment_request: r.paymentRequest,
+      })),
+    };
+  }
+
   // --- payments ---------------------------------------------------------
 
   /**
@@ -799,11 +942,11 @@ export class Wallet {
     }
     // Refusals in the order they are told: amount, paid, expired, own, closed, balance.
     if (amountMsat !== undefined && amountMsat !== row.amount_msat) fail(400, "amount does not match the invoice's amount");
-    if (row.status === 'paid') fail(409, 'This invoice has already been paid');
-    if (row.expired) fail(400, 'This invoice has expired');
-    if (row.payee_account_id === row.payer_id) fail(400, 'You cannot pay your own invoice');
-    if (row.active !== 2n) fail(400, 'The wallet on the other side was deleted');
-    fail(400, 'Insufficient balance');
+    if (row.status === 'paid') fail(409, 'This invoice has already been paid', 'already_paid');
+    if (row.expired) fail(400, 'This invoice has expired', 'expired');
+    if (row.payee_account_id === row.payer_id) fail(400, 'You cannot pay your own invoice', 'own_invoice');
+    if (row.active !== 2n) fail(400, 'The wallet on the other side was deleted', 'payee_closed');
+    fail(400, 'Insufficient balance', 'insufficient_balance');
   }
 
   /** The settling statement, run again when the server chose it as a deadlock victim. */
@@ -892,7 +1035,7 @@ export class Wallet {
    * all of it, on failure) comes back.
    */
   private async payOutside(account: WalletAccount, decoded: DecodedInvoice, amountMsat: bigint) {
-    if (decoded.expiresAt * 1000 <= this.now().getTime()) fail(400, 'This invoice has expired');
+    if (decoded.expiresAt * 1000 <= this.now().getTime()) fail(400, 'This invoice has expired', 'expired');
     const maxFeeMsat = this.node.feeLimitMsat(amountMsat);
     if (this.node === noLightningNode) await this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat });
     this.requireNode(PAUSED);
@@ -939,8 +1082,8 @@ export class Wallet {
     }
     await this.settleOutside(paymentId, outcome);
     if (outcome.status === 'failed') {
-      if (down) fail(503, `${PAUSED}: the Lightning node is unavailable (${this.nodeState.reason})`);
-      fail(400, `Payment failed: ${outcome.reason}`);
+      if (down) fail(503, `${PAUSED}: the Lightning node is unavailable (${this.nodeState.reason})`, 'node_unavailable');
+      fail(400, `Payment failed: ${outcome.reason}`, 'payment_failed');
     }
     return {
       preimage: outcome.status === 'succeeded' ? outcome.preimage : '',
@@ -1073,7 +1216,7 @@ export class Wallet {
       return await inTransaction(this.db, work);
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      if (err instanceof InsufficientBalance) fail(400, 'Insufficient balance');
+      if (err instanceof InsufficientBalance) fail(400, 'Insufficient balance', 'insufficient_balance');
       if (err instanceof AccountClosed) fail(400, 'The wallet on the other side was deleted');
       const state = sqlState(err);
       if (state === '23505') fail(409, 'This invoice has already been paid');

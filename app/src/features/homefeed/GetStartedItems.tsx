@@ -28,7 +28,8 @@ export function GetStartedItems() {
         navigation.navigate('PostView', { screen: 'PostModal', params: { prefilledContent: FIRST_POST_TEXT } });
         break;
       case 'topUp':
-        navigation.navigate('MainTabNav', { screen: 'Wallet' });
+        // The wallet's home, not whatever wallet screen was left open.
+        navigation.navigate('MainTabNav', { screen: 'Wallet', params: { screen: 'WalletHomeScreen', pop: true } });
         break;
       case 'verifyTwitter':
         navigation.navigate('VerifyTwitterModal');

@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton, CustomButton, globalStyles, Input } from '../../components';
 import { showDialog } from '../../components/dialog';
@@ -33,6 +34,15 @@ async function copy(read: () => Promise<string | undefined>) {
 export function DisplayKeysScreen({ navigation }: SettingsScreenProps<'Backup Keys'>) {
   const [keys, setKeys] = useState<BackupKeys>({});
   const [visible, setVisible] = useState(false);
+
+  // Shown words are masked again whenever the screen is left or the app goes to the background.
+  useFocusEffect(useCallback(() => () => setVisible(false), []));
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') setVisible(false);
+    });
+    return () => subscription.remove();
+  }, []);
 
   useEffect(() => {
     let current = true;

@@ -1,10 +1,14 @@
+import { useRef } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, CustomButton, globalStyles } from '../../components';
+import { showDialog } from '../../components/dialog';
 import { buildNumber, settings, version } from '../../config';
 import { createLogger } from '../../logger';
 import type { SettingsScreenProps, SettingsStackParamList } from '../../navigation/types';
 import { useAppDispatch } from '../../store/hooks';
+import { currentBalance } from '../../store/walletApi';
+import { formatSats } from '../wallet/sats';
 import { SettingItem } from './components/SettingItem';
 import { introHandler, logoutHandler } from './signOut';
 
@@ -16,8 +20,35 @@ export function termsUrl(): string {
   return `${settings.makerSite.replace(/\/+$/, '')}/terms-and-privacy`;
 }
 
+/** The one question before signing out of a wallet that holds sats. */
+export const holdingWarning = (sats: number) => `You hold ${formatSats(sats)} SATS. You need your backup words to get them back.`;
+
 export function SettingsHomeScreen({ navigation }: SettingsScreenProps<'SettingsHomeScreen'>) {
   const dispatch = useAppDispatch();
+  const deciding = useRef(false);
+
+  // The key is the only way back to the wallet: with sats in it, ask once.
+  const signOut = async () => {
+    if (deciding.current) return;
+    deciding.current = true;
+    const balance = await currentBalance().catch(() => undefined);
+    if (balance === undefined || balance <= 0) {
+      deciding.current = false;
+      await logoutHandler(dispatch);
+      return;
+    }
+    showDialog('Sign out?', holdingWarning(balance), [
+      {
+        text: 'Sign out',
+        style: 'destructive',
+        onPress: () => {
+          deciding.current = false;
+          void logoutHandler(dispatch);
+        },
+      },
+      { text: 'Cancel', style: 'cancel', onPress: () => (deciding.current = false) },
+    ]);
+  };
 
   const openTerms = () => {
     const url = termsUrl();
@@ -31,7 +62,7 @@ export function SettingsHomeScreen({ navigation }: SettingsScreenProps<'Settings
           <SettingItem key={item} text={item} onPress={() => navigation.navigate(item)} />
         ))}
       </View>
-      <CustomButton text="Sign Out" buttonConfig={{ onPress: () => void logoutHandler(dispatch) }} containerStyles={styles.signOut} />
+      <CustomButton text="Sign Out" buttonConfig={{ onPress: () => void signOut() }} containerStyles={styles.signOut} />
       <Text accessibilityRole="link" onPress={openTerms} style={[globalStyles.textBody, styles.link]}>
         Terms and Privacy
       </Text>

@@ -10,6 +10,7 @@ import { WalletInvoiceScreen } from './WalletInvoiceScreen';
 import { WalletReceiveScreen } from './WalletReceiveScreen';
 import { WalletSendLnurlScreen } from './WalletSendLnurlScreen';
 import { WalletSendScreen } from './WalletSendScreen';
+import { WalletTransactionDetailScreen } from './WalletTransactionDetailScreen';
 import { WalletTransactionScreen } from './WalletTransactionScreen';
 
 const Stack = createNativeStackNavigator<WalletStackParamList>();
@@ -26,6 +27,7 @@ export function WalletNavigator() {
       <Stack.Screen name="ScannerScreen" component={QrScanner} />
       <Stack.Screen name="WalletInfoScreen" component={WalletInfoScreen} />
       <Stack.Screen name="WalletTransactionScreen" component={WalletTransactionScreen} />
+      <Stack.Screen name="WalletTransactionDetailScreen" component={WalletTransactionDetailScreen} />
       <Stack.Screen name="WalletSendLnurlScreen" component={WalletSendLnurlScreen} />
     </Stack.Navigator>
   );

@@ -5,6 +5,8 @@ import { CustomButton, globalStyles, Input } from '../../components';
 import { createLogger } from '../../logger';
 import type { WalletScreenProps } from '../../navigation/types';
 import { usePostInvoiceMutation } from '../../store/walletApi';
+import { refusalOf } from '../../store/walletRefusal';
+import { wholeNumberMessage, wholeSats } from './sendAmount';
 
 const log = createLogger('wallet');
 
@@ -18,23 +20,34 @@ export function WalletReceiveScreen({ navigation }: WalletScreenProps<'WalletRec
   const [amount, setAmount] = useState('');
   const [memo, setMemo] = useState('');
   const [invalid, setInvalid] = useState(false);
+  /** Why no invoice was made: the amount, or the service's words. */
+  const [problem, setProblem] = useState<string>();
   const [postInvoice, { isLoading }] = usePostInvoiceMutation();
 
   const changeAmount = (typed: string) => {
     if (typed !== '') setInvalid(false);
+    setProblem(undefined);
     setAmount(amountText(typed));
   };
 
   const confirm = async () => {
     if (amount === '') {
       setInvalid(true);
+      setProblem('Enter the amount to receive, in SATS.');
+      return;
+    }
+    if (wholeSats(amount) === undefined) {
+      setInvalid(true);
+      setProblem(wholeNumberMessage);
       return;
     }
     try {
       const { payment_request } = await postInvoice({ amount, description: memo }).unwrap();
       navigation.navigate('WalletInvoiceScreen', { invoice: payment_request });
     } catch (error) {
-      log.error('Could not create the invoice:', error);
+      const refusal = refusalOf(error);
+      log.error('Could not create the invoice:', refusal.code ?? refusal.message);
+      setProblem(refusal.answered ? refusal.message : `${refusal.message} Please try again.`);
     }
   };
 
@@ -60,6 +73,11 @@ export function WalletReceiveScreen({ navigation }: WalletScreenProps<'WalletRec
           label="Optional: Memo"
           textInputConfig={{ value: memo, onChangeText: setMemo, accessibilityLabel: 'Optional: Memo' }}
         />
+        {problem ? (
+          <Text style={globalStyles.textBodyError} accessibilityRole="alert" testID="receive-problem">
+            {problem}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.buttons}>
         <CustomButton text="Confirm" loading={isLoading} disabled={isLoading} buttonConfig={{ onPress: confirm }} />

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-na
 
 import { CustomButton, globalStyles, Input, LoadingSpinner } from '../../components';
 import { showDialog } from '../../components/dialog';
-import { fetchPayEndpoint, requestInvoice } from '../../lightning/payEndpoint';
+import { fetchPayEndpoint, payEndpointAddress, requestInvoice } from '../../lightning/payEndpoint';
 import type { WalletScreenProps } from '../../navigation/types';
 import { wholeNumberMessage, wholeSats } from './sendAmount';
 
@@ -11,6 +11,11 @@ type Terms =
   | { state: 'asking' }
   | { state: 'failed'; reason?: string }
   | { state: 'ready'; callback: string; minSendable: number; maxSendable: number };
+
+/** Why the target has no limits to show: the service's reason, or that it did not answer. */
+export function unpayable(target: string, reason: string | undefined): string {
+  return `${target} cannot be paid right now${reason ? `: ${reason}` : ': it did not answer.'}`;
+}
 
 /** The amount check: both limits (in millisatoshis) are allowed. */
 export function withinLimits(sats: number, minSendable: number, maxSendable: number): boolean {
@@ -32,7 +37,8 @@ export function WalletSendLnurlScreen({ navigation, route }: WalletScreenProps<'
       if (callback && minSendable !== undefined && maxSendable !== undefined) {
         setTerms({ state: 'ready', callback, minSendable, maxSendable });
       } else {
-        setTerms({ state: 'failed', reason: endpoint?.reason });
+        const readable = payEndpointAddress(target) !== undefined;
+        setTerms({ state: 'failed', reason: readable ? endpoint?.reason : 'it is not an address this app can reach.' });
       }
     });
     return () => {
@@ -46,7 +52,7 @@ export function WalletSendLnurlScreen({ navigation, route }: WalletScreenProps<'
       return;
     }
     if (terms.state === 'failed') {
-      showDialog(`${target} cannot be paid right now${terms.reason ? `: ${terms.reason}` : '.'}`);
+      showDialog(unpayable(target, terms.reason));
       return;
     }
     const sats = wholeSats(amount ?? '');
@@ -61,7 +67,13 @@ export function WalletSendLnurlScreen({ navigation, route }: WalletScreenProps<'
     setRequesting(true);
     const answer = await requestInvoice(terms.callback, sats * 1000);
     setRequesting(false);
-    if (answer.status === 'invoice') navigation.navigate('WalletConfirmScreen', { invoice: answer.pr });
+    if (answer.status === 'invoice') {
+      navigation.navigate('WalletConfirmScreen', { invoice: answer.pr, payee: route.params.address });
+    } else if (answer.status === 'refused') {
+      showDialog(`${target} gave no invoice${answer.reason ? `: ${answer.reason}` : '.'}`);
+    } else {
+      showDialog(`${target} did not answer. Nothing was paid; please try again.`);
+    }
   };
 
   return (
@@ -78,7 +90,11 @@ export function WalletSendLnurlScreen({ navigation, route }: WalletScreenProps<'
         <View style={styles.line} accessibilityLabel="Asking the pay endpoint">
           <LoadingSpinner size={20} />
         </View>
-      ) : null}
+      ) : (
+        <Text style={[globalStyles.textBodyError, styles.line]} accessibilityRole="alert" testID="lnurl-problem">
+          {unpayable(target, terms.reason)}
+        </Text>
+      )}
       <Text style={[globalStyles.textBodyBold, styles.line]}>{amount ? `${amount} SATS` : ' '}</Text>
       <View style={styles.field}>
         <Input

@@ -25,6 +25,9 @@ import { WalletSendLnurlScreen } from './WalletSendLnurlScreen';
 // The receive, pay-endpoint and confirmation screens against the real
 // wallet service: what they send, what they show, where they go.
 
+// The screens are shown alone, with a stand-in navigation, and in front.
+jest.mock('@react-navigation/native', () => ({ ...jest.requireActual('@react-navigation/native'), useIsFocused: () => true }));
+
 const adminToken = bytesToHex(randomBytes(16));
 let service: Stoppable;
 let sent: { path: string; body: string }[] = [];
@@ -98,7 +101,7 @@ async function account(sats = 0) {
 }
 
 function screenProps<R extends keyof WalletStackParamList>(name: R, params: WalletStackParamList[R]) {
-  const navigation = { navigate: jest.fn(), goBack: jest.fn(), reset: jest.fn(), popTo: jest.fn() };
+  const navigation = { navigate: jest.fn(), goBack: jest.fn(), reset: jest.fn(), popTo: jest.fn(), isFocused: jest.fn(() => true) };
   const props = { navigation, route: { key: name, name, params } } as unknown as WalletScreenProps<R>;
   return { navigation, props };
 }
@@ -153,24 +156,46 @@ describe('WalletReceiveScreen', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Amount'), '1,5');
     expect(screen.getByLabelText('Amount').props.value).toBe('1.5');
+    await fireEvent.changeText(screen.getByLabelText('Amount'), '12');
     await fireEvent.press(screen.getByText('Confirm'));
     await until(() => navigation.navigate.mock.calls.length === 1, 'the invoice screen');
-    expect(JSON.parse(sentTo('v2/invoices')[0].body)).toEqual({ amount: '1.5', description: '', description_hash: '' });
+    expect(JSON.parse(sentTo('v2/invoices')[0].body)).toEqual({ amount: '12', description: '', description_hash: '' });
     const [route, { invoice }] = navigation.navigate.mock.calls[0];
     expect(route).toBe('WalletInvoiceScreen');
-    expect(invoiceAmountMsat(decodeInvoice(invoice))).toBe(1500);
+    expect(invoiceAmountMsat(decodeInvoice(invoice))).toBe(12000);
   });
 
-  it('stays as it is, without a message, when the service refuses the invoice', async () => {
+  it.each([
+    ['abc', 'Please enter the amount as a whole number of SATS.'],
+    ['0', 'Please enter the amount as a whole number of SATS.'],
+    ['2,5', 'Please enter the amount as a whole number of SATS.'],
+  ])('says why %j makes no invoice, and asks the service nothing', async (typed, reason) => {
     const me = await account();
     me.signIn();
     const { navigation, props } = screenProps('WalletReceiveScreen', undefined);
     await show(<WalletReceiveScreen {...props} />);
-    await fireEvent.changeText(screen.getByLabelText('Amount'), 'abc');
+    await fireEvent.changeText(screen.getByLabelText('Amount'), typed);
     await fireEvent.press(screen.getByText('Confirm'));
-    await until(() => sentTo('v2/invoices').length === 1 && screen.queryByText('Confirm') !== null, 'the refusal');
+    expect(screen.getByTestId('receive-problem').props.children).toBe(reason);
+    expect(borderOf('Amount')).toBe(controlColors.invalidBorder);
+    expect(sentTo('v2/invoices')).toEqual([]);
     expect(navigation.navigate).not.toHaveBeenCalled();
-    expect(alerts()).toEqual([]);
+    // Typing again clears the reason.
+    await fireEvent.changeText(screen.getByLabelText('Amount'), '5');
+    expect(screen.queryByTestId('receive-problem')).toBeNull();
+  });
+
+  it('shows the service reason when it refuses the invoice, and stays usable', async () => {
+    const me = await account();
+    me.signIn();
+    const { navigation, props } = screenProps('WalletReceiveScreen', undefined);
+    await show(<WalletReceiveScreen {...props} />);
+    await fireEvent.changeText(screen.getByLabelText('Amount'), '51');
+    await until(() => screen.queryByTestId('receive-problem') !== null, 'the refusal', 'Confirm');
+    expect(screen.getByTestId('receive-problem').props.children).toBe('The largest invoice this wallet makes is 50 SATS');
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    await fireEvent.changeText(screen.getByLabelText('Amount'), '50');
+    await until(() => navigation.navigate.mock.calls.length === 1, 'the invoice screen', 'Confirm');
   });
 });
 
@@ -221,7 +246,7 @@ describe('WalletConfirmScreen', () => {
     expect(await bob.balance()).toBe(21);
   });
 
-  it('takes a typed whole amount for an invoice that names none; a failed payment clears "loading..." without a message', async () => {
+  it('takes a typed whole amount for an invoice that names none; a refused payment clears "loading..." and says why', async () => {
     const me = await account(100);
     me.signIn();
     const invoice = outsideInvoice();
@@ -238,7 +263,9 @@ describe('WalletConfirmScreen', () => {
     // No Lightning node here: the service refuses an invoice of another node.
     await until(() => sentTo('v2/payments/bolt11').length === 1 && screen.queryByText('loading...') === null, 'the refusal', 'Send Payment!');
     expect(JSON.parse(sentTo('v2/payments/bolt11')[0].body)).toEqual({ amount: 7, invoice });
-    expect(alerts()).toEqual(['Please enter the amount as a whole number of SATS.']);
+    expect(alerts()).toEqual(['Please enter the amount as a whole number of SATS.', 'Payment failed']);
+    expect(alert.mock.calls[1][1]).toBe('Only invoices of this service can be paid: no Lightning node is connected');
+    expect(screen.getByText('Send Payment!')).toBeTruthy();
     expect(await me.balance()).toBe(100);
   });
 
@@ -302,7 +329,7 @@ describe('WalletSendLnurlScreen', () => {
 
   it.each([
     ['before the pay endpoint answered', 'bob@slow.test', 'Still waiting for bob@slow.test to answer. Please try again in a moment.'],
-    ['after the pay endpoint failed', 'bob@gone.test', 'bob@gone.test cannot be paid right now.'],
+    ['after the pay endpoint failed', 'bob@gone.test', 'bob@gone.test cannot be paid right now: it did not answer.'],
     ['after an error answer, with its reason', 'nobody@quenlow.test', 'nobody@quenlow.test cannot be paid right now: Unknown lightning address'],
   ])('says so when "Send" is pressed %s', async (_name, address, message) => {
     const stalled = await startStalledServer();

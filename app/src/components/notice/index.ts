@@ -1,0 +1,2 @@
+export { NoticeHost } from './NoticeHost';
+export { dismissNotice, NOTICE_MS, showNotice } from './queue';
