@@ -11,9 +11,10 @@ type ServiceOptions = Pick<AppDeps, 'logger'>;
 
 /** The whole service: database, route groups and the HTTP app around them. */
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<FastifyInstance> {
-  const { wallet, close } = await openWallet(config);
+  const { wallet, mendedModes, close } = await openWallet(config);
   try {
     const app = await serviceApp(config, wallet, options);
+    if (mendedModes > 0) app.log.info({ dataDir: config.dataDir, mended: mendedModes }, 'data folder narrowed to its owner');
     app.addHook('onClose', close);
     return app;
   } catch (err) {

@@ -40,10 +40,10 @@ export class FolderImageStore implements ImageStore {
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(key);
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await writeFile(temp, bytes);
+      await writeFile(temp, bytes, { mode: 0o600 });
       await rename(temp, file);
     } catch (err) {
       await rm(temp, { force: true });

@@ -20,6 +20,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { keepPrivate } from '../privateFiles.ts';
 import { noLightningNode, type LightningNode } from './lightning.ts';
 import { LndNode } from './lnd.ts';
 import { loadNodeKey } from './nodeKey.ts';
@@ -41,7 +42,7 @@ export function nodeOf(config: ServiceConfig): LightningNode {
   return new LndNode(lightning);
 }
 
-export async function openWallet(config: ServiceConfig, node: LightningNode = nodeOf(config)): Promise<{ wallet: Wallet; close(): Promise<void> }> {
+export async function openWallet(config: ServiceConfig, node: LightningNode = nodeOf(config)): Promise<{ wallet: Wallet; mendedModes: number; close(): Promise<void> }> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const wallet = await Wallet.open({
     database,
@@ -53,6 +54,8 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
     node,
     maxTokensPerAccount: config.maxTokensPerAccount,
   });
+  // Keys, tokens, images and the relays' files share the data folder with the database.
+  const mendedModes = keepPrivate(config.dataDir);
   let timer: NodeJS.Timeout | undefined;
   // Watching the node is done by one process of a cluster.
   if (config.backgroundWork) {
@@ -66,6 +69,7 @@ export async function openWallet(config: ServiceConfig, node: LightningNode = no
   }
   return {
     wallet,
+    mendedModes,
     close: async () => {
       clearInterval(timer);
       wallet.stopFollowingNode();
