@@ -3,9 +3,11 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'drizzle-orm';
+import { Redis } from 'ioredis';
 
 import { loadConfig } from '../src/config.ts';
 import { queryRows } from '../src/db/database.ts';
@@ -83,24 +85,49 @@ describe('calls per client', () => {
   });
 });
 
-/** A throw-away Redis server, when one is installed. */
-async function startRedis(): Promise<{ url: string; stop(): void } | undefined> {
+/** A throw-away Redis server (on `port` when given), when one is installed. */
+async function startRedis(port?: number): Promise<{ url: string; port: number; stop(): Promise<void> } | undefined> {
   if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: 'ignore',
   });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
   for (let i = 0; i < 100; i++) {
     const open = await new Promise<boolean>((resolve) => {
       const s = net.connect(port, '127.0.0.1');
       s.once('connect', () => (s.destroy(), resolve(true)));
       s.once('error', () => resolve(false));
     });
-    if (open) return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
+    if (open) return { url: `redis://127.0.0.1:${port}`, port, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
-  child.kill('SIGKILL');
+  await stop();
   throw new Error('redis-server did not start');
+}
+
+/** Log lines of a service, as parsed objects. */
+function logLines() {
+  const lines: Array<{ level: number; msg: string }> = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+async function until(what: string, check: () => boolean, timeoutMs = 10_000) {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 describe('calls per client across instances sharing Redis', () => {
@@ -111,7 +138,7 @@ describe('calls per client across instances sharing Redis', () => {
   });
   after(async () => {
     for (const i of instances) await i.close();
-    redis?.stop();
+    await redis?.stop();
   });
 
   it('counts the calls of one client at every instance together', async (t) => {
@@ -126,14 +153,66 @@ describe('calls per client across instances sharing Redis', () => {
     assert.equal((await login(a)).statusCode, 429);
   });
 
-  it('lets calls through while Redis is away rather than failing them', async (t) => {
+  it('keeps limiting in memory while Redis is away, saying so once, and goes back to Redis when it returns', async (t) => {
     if (!redis) return t.skip('redis-server is not installed');
-    const lost = await startWallet('pglite', { QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '1' });
-    instances.push(lost);
-    for (let i = 0; i < 3; i++) {
-      const res = await lost.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' } });
-      assert.equal(res.statusCode, 401);
+    const own = await startRedis();
+    const { lines, logger } = logLines();
+    const h = await startHarness({ QUENLOW_REDIS_URL: own!.url, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '5' }, 'pglite', { logger });
+    try {
+      const login = (address: string) =>
+        h.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' }, remoteAddress: address });
+      const statuses = async (address: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await login(address)).statusCode);
+        return out;
+      };
+      const fallback = () => lines.filter((l) => /rate-limit store unreachable/.test(l.msg));
+      const back = () => lines.filter((l) => /rate-limit store reachable again/.test(l.msg));
+      // The first call is counted in Redis once the service is connected to it.
+      const peek = new Redis(own!.url);
+      try {
+        for (let i = 0; (await peek.keys('quenlow-rate-*')).length === 0; i++) {
+          if (i > 100) throw new Error('no count reached Redis');
+          await statuses('10.5.5.0', 1);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      } finally {
+        peek.disconnect();
+      }
+
+      await own!.stop();
+      const during = await statuses('10.5.5.5', 200);
+      assert.deepEqual(during.slice(0, 5), [401, 401, 401, 401, 401]);
+      assert.ok(during.slice(5).every((s) => s === 429), `calls passed while Redis was away: ${during.join(' ')}`);
+      assert.deepEqual(await statuses('10.5.5.6', 6), [401, 401, 401, 401, 401, 429], 'each client keeps its own count');
+      await until('the fallback line', () => fallback().length > 0);
+      assert.equal(fallback().length, 1, 'the fallback was logged more than once');
+      assert.equal(fallback()[0].level, 40);
+
+      const again = await startRedis(own!.port);
+      try {
+        await until('the line saying Redis is back', () => back().length > 0, 20_000);
+        assert.equal(back().length, 1);
+        // The new Redis holds no counts: this client starts afresh there, and is limited there.
+        assert.deepEqual(await statuses('10.5.5.5', 6), [401, 401, 401, 401, 401, 429]);
+        assert.equal(fallback().length, 1);
+      } finally {
+        await again!.stop();
+      }
+    } finally {
+      await h.close();
     }
+  });
+
+  it('limits calls in memory when Redis was never reachable', async (t) => {
+    if (!redis) return t.skip('redis-server is not installed');
+    const lost = await startWallet('pglite', { QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '2' });
+    instances.push(lost);
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push((await lost.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' } })).statusCode);
+    }
+    assert.deepEqual(answers, [401, 401, 429, 429]);
   });
 });
 
