@@ -136,6 +136,22 @@ export async function registerRateLimits(app: FastifyInstance, config: Pick<Serv
   });
 }
 
+/** A window as people say it: "1 minute", "90 seconds", "2 hours". */
+export function windowText(ms: number): string {
+  const units: Array<[number, string]> = [
+    [3_600_000, 'hour'],
+    [60_000, 'minute'],
+    [1000, 'second'],
+  ];
+  for (const [size, name] of units) {
+    if (ms % size === 0) {
+      const n = ms / size;
+      return `${n} ${name}${n === 1 ? '' : 's'}`;
+    }
+  }
+  return `${ms / 1000} seconds`;
+}
+
 /** The route option that limits a route to `max` calls per client and window; no limit for 0. */
 export function limitedTo(max: number, windowMs: number): RouteShorthandOptions {
   return max > 0 ? { config: { rateLimit: { max, timeWindow: windowMs } } } : {};

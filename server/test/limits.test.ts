@@ -2,12 +2,15 @@
 // routes (in memory, or shared through Redis), live tokens, stored images.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
+import { bytesToHex } from 'nostr-tools/utils';
 
 import { loadConfig } from '../src/config.ts';
 import { queryRows } from '../src/db/database.ts';
@@ -19,7 +22,10 @@ import { startWallet, type WalletHarness } from './support/walletHarness.ts';
 
 describe('limit settings', () => {
   it('default to what people and test suites never reach, and follow their settings', () => {
-    assert.deepEqual(loadConfig({}).rateLimits, { windowMs: 60_000, accountCalls: 100, lnurlCalls: 120 });
+    assert.deepEqual(loadConfig({}).rateLimits, { windowMs: 60_000, accountCalls: 100, lnurlCalls: 120, uploadCalls: 30 });
+    assert.equal(loadConfig({}).maxImageBytesPerAccount, 200 * 1024 * 1024);
+    assert.equal(loadConfig({ QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT: '5000' }).maxImageBytesPerAccount, 5000);
+    assert.throws(() => loadConfig({ QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT: '0' }), /QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT/);
     assert.equal(loadConfig({}).maxTokensPerAccount, 5);
     assert.equal(loadConfig({}).maxImagesPerAccount, 1000);
     assert.equal(loadConfig({}).trustProxy, false);
@@ -27,9 +33,10 @@ describe('limit settings', () => {
       QUENLOW_RATE_LIMIT_WINDOW_SECONDS: '10',
       QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '0',
       QUENLOW_RATE_LIMIT_LNURL_CALLS: '7',
+      QUENLOW_RATE_LIMIT_UPLOAD_CALLS: '2',
       QUENLOW_TRUST_PROXY: '10.0.0.1, 10.0.0.2',
     });
-    assert.deepEqual(set.rateLimits, { windowMs: 10_000, accountCalls: 0, lnurlCalls: 7 });
+    assert.deepEqual(set.rateLimits, { windowMs: 10_000, accountCalls: 0, lnurlCalls: 7, uploadCalls: 2 });
     assert.deepEqual(set.trustProxy, ['10.0.0.1', '10.0.0.2']);
     assert.equal(loadConfig({ QUENLOW_TRUST_PROXY: '1' }).trustProxy, 1);
     assert.throws(() => loadConfig({ QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: 'lots' }), /QUENLOW_RATE_LIMIT_ACCOUNT_CALLS/);
@@ -246,6 +253,24 @@ for (const kind of databaseKinds) {
   });
 }
 
+/** A picture upload as the app sends it: `bytes` long, starting as a PNG. */
+async function uploadTo(app: FastifyInstance, token: string, name: string, bytes = PNG.length, remoteAddress = '127.0.0.1') {
+  const picture = Buffer.alloc(bytes, 7);
+  PNG.copy(picture);
+  const data = new FormData();
+  data.append('asset', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'a.png');
+  data.append('name', name);
+  data.append('type', 'image');
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return app.inject({
+    method: 'POST',
+    url: '/upload',
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
+    remoteAddress,
+  });
+}
+
 describe('images per account', () => {
   let h: Awaited<ReturnType<typeof startHarness>>;
   before(async () => {
@@ -253,19 +278,7 @@ describe('images per account', () => {
   });
   after(() => h.close());
 
-  async function upload(token: string, name: string) {
-    const data = new FormData();
-    data.append('asset', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
-    data.append('name', name);
-    data.append('type', 'image');
-    const request = new Request('http://localhost/', { method: 'POST', body: data });
-    return h.app.inject({
-      method: 'POST',
-      url: '/upload',
-      payload: Buffer.from(await request.arrayBuffer()),
-      headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
-    });
-  }
+  const upload = (token: string, name: string) => uploadTo(h.app, token, name);
   const avatar = (token: string, id: string) => h.app.inject({ method: 'GET', url: `/avatar?name=${id}`, headers: { authorization: `Bearer ${token}` } });
 
   it('counts pictures and generated avatars together and refuses a new one beyond the cap', async () => {
@@ -287,5 +300,75 @@ describe('images per account', () => {
 
     const dave = await h.createAccount('dave');
     assert.equal((await upload(dave.token, `${dave.pubkey.slice(0, 16)}/uploads/one.png`)).statusCode, 200);
+  });
+});
+
+/** The password the harness gave an account (its key's hash, as the app makes it). */
+function passwordOf(account: { secretKey: Uint8Array }) {
+  return createHash('sha256').update(bytesToHex(account.secretKey)).digest('hex');
+}
+
+describe('image bytes per account', () => {
+  const MIB = 1024 * 1024;
+  let h: Awaited<ReturnType<typeof startHarness>>;
+  before(async () => {
+    h = await startHarness({ QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT: String(3 * MIB), QUENLOW_RATE_LIMIT_UPLOAD_CALLS: '0' });
+  });
+  after(() => h.close());
+
+  it('refuses a picture that takes the account above its bytes, counting an overwrite by its difference', async () => {
+    const erin = await h.createAccount('erin');
+    const own = erin.pubkey.slice(0, 16);
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/a.png`, MIB)).statusCode, 200);
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/b.png`, MIB)).statusCode, 200);
+    const files = await h.imageFiles();
+
+    const over = await uploadTo(h.app, erin.token, `${own}/uploads/c.png`, 1.5 * MIB);
+    assert.equal(over.statusCode, 403, over.body);
+    assert.equal(over.json().error, true);
+    assert.match(over.json().message, /3\.5 MiB, more than the 3\.0 MiB it may store/);
+    assert.deepEqual(await h.imageFiles(), files, 'a refused picture was stored');
+
+    // a.png grows from 1 to 2 MiB: 3 MiB in all, just within.
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/a.png`, 2 * MIB)).statusCode, 200);
+    // Generated avatars weigh in too.
+    const avatar = await h.app.inject({ method: 'GET', url: '/avatar?name=erin_0', headers: { authorization: `Bearer ${erin.token}` } });
+    assert.equal(avatar.statusCode, 403, avatar.body);
+    // Shrinking one makes room again.
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/b.png`, 1000)).statusCode, 200);
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/c.png`, MIB - 1000)).statusCode, 200);
+  });
+
+  it('lets only as many of many uploads at once in as fit', async () => {
+    const fay = await h.createAccount('fayfay');
+    const own = fay.pubkey.slice(0, 16);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => uploadTo(h.app, fay.token, `${own}/uploads/${i}.png`, MIB)));
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 200, 200, 403, 403, 403, 403, 403]);
+    assert.equal((await h.imageFiles()).filter((f) => f.startsWith(fay.pubkey)).length, 3);
+  });
+});
+
+describe('uploads per account', () => {
+  let h: Awaited<ReturnType<typeof startHarness>>;
+  before(async () => {
+    h = await startHarness({ QUENLOW_RATE_LIMIT_UPLOAD_CALLS: '4' });
+  });
+  after(() => h.close());
+
+  it('counts one account\'s uploads over all its tokens and addresses, and no one else\'s', async () => {
+    const gus = await h.createAccount('gusgus');
+    const second = (await h.app.inject({ method: 'POST', url: '/auth', payload: { login: gus.pubkey, password: passwordOf(gus) } })).json().access_token;
+    const own = gus.pubkey.slice(0, 16);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await uploadTo(h.app, i % 2 ? second : gus.token, `${own}/uploads/${i}.png`, undefined, `10.6.6.${i}`)).statusCode);
+    assert.deepEqual(answers, [200, 200, 200, 200]);
+    const over = await uploadTo(h.app, second, `${own}/uploads/4.png`, undefined, '10.6.6.9');
+    assert.equal(over.statusCode, 429, over.body);
+    assert.match(over.json().message, /Too many uploads: at most 4 in 1 minute/);
+    assert.ok(Number(over.headers['retry-after']) > 0);
+    assert.equal((await h.imageFiles()).filter((f) => f.startsWith(gus.pubkey)).length, 4);
+
+    const hal = await h.createAccount('halhal');
+    assert.equal((await uploadTo(h.app, hal.token, `${hal.pubkey.slice(0, 16)}/uploads/a.png`, undefined, '10.6.6.9')).statusCode, 200);
   });
 });
