@@ -42,6 +42,8 @@ export interface ServiceConfig {
   redisUrl?: string;
   /** Which proxies' X-Forwarded-For to believe (fastify's trustProxy); none by default. */
   trustProxy: boolean | number | string[];
+  /** The highest balance an admin credit may take an account to. */
+  maxCreditedBalanceMsat: bigint;
   /** Live login tokens per account; a login beyond that revokes the oldest. */
   maxTokensPerAccount: number;
   /** Stored pictures and generated avatars per account. */
@@ -259,6 +261,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     },
     redisUrl: env.QUENLOW_REDIS_URL || undefined,
     trustProxy: trustProxy(env.QUENLOW_TRUST_PROXY),
+    // All the satoshis there will ever be, unless the operator sets less.
+    maxCreditedBalanceMsat:
+      positive('QUENLOW_MAX_CREDITED_BALANCE_SATS', env.QUENLOW_MAX_CREDITED_BALANCE_SATS, 2_100_000_000_000_000n) * 1000n,
     maxTokensPerAccount: Number(positive('QUENLOW_MAX_TOKENS_PER_ACCOUNT', env.QUENLOW_MAX_TOKENS_PER_ACCOUNT, 5n)),
     maxImagesPerAccount: Number(positive('QUENLOW_MAX_IMAGES_PER_ACCOUNT', env.QUENLOW_MAX_IMAGES_PER_ACCOUNT, 1000n)),
     maxImageBytesPerAccount: Number(

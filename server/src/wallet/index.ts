@@ -84,6 +84,7 @@ export function walletRoutes(config: ServiceConfig, wallet: Wallet) {
       wallet,
       tokenLifetimeSeconds: config.tokenLifetimeSeconds,
       adminToken: config.adminToken,
+      maxCreditedBalanceMsat: config.maxCreditedBalanceMsat,
       publicUrl: config.publicUrl,
       rateLimits: config.rateLimits,
     });

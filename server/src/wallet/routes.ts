@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSettings } from '../config.ts';
 import { fail } from '../http.ts';
 import { limitedTo } from '../limits.ts';
-import { parseSats, wholeSats } from './amounts.ts';
+import { exactSats, parseSats, wholeSats } from './amounts.ts';
 import { checkHttpAuth, spendProof } from './keyProof.ts';
 import { sameSecret } from './secrets.ts';
 import type { Wallet, WalletAccount } from './wallet.ts';
@@ -18,6 +18,8 @@ export interface WalletRouteDeps {
   tokenLifetimeSeconds: number;
   /** When set, POST /admin/credit exists and takes this token. */
   adminToken?: string;
+  /** The highest balance an admin credit may leave. */
+  maxCreditedBalanceMsat: bigint;
   /** The service's address as its clients call it: what signed requests name. */
   publicUrl: string;
   rateLimits: RateLimitSettings;
@@ -143,8 +145,15 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
       if (!sameSecret(bearer(req), adminToken)) fail(401, 'Invalid admin token');
       const body = fields(req);
       const amountMsat = parseSats(body.amount);
-      const balance = await wallet.credit(body.username, amountMsat);
-      return { username: String(body.username).toLowerCase(), balance: wholeSats(balance) };
+      const username = String(body.username).toLowerCase();
+      try {
+        const balance = await wallet.credit(body.username, amountMsat, deps.maxCreditedBalanceMsat);
+        req.log.info({ username, amountSats: exactSats(amountMsat), balanceSats: wholeSats(balance) }, 'admin credit');
+        return { username, balance: wholeSats(balance) };
+      } catch (err) {
+        req.log.info({ username, amountSats: exactSats(amountMsat), refused: (err as Error).message }, 'admin credit refused');
+        throw err;
+      }
     });
   }
 }
