@@ -103,6 +103,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     parseJson(req, body as string, done);
   });
 
+  // Before any route's own hooks (the rate limits key on the address).
+  app.addHook('onRequest', async (req) => {
+    // The parser closed the connection already (a malformed body) and answered there; nothing is left to serve.
+    if (req.raw.socket?.remoteAddress === undefined) fail(400, 'Malformed HTTP request');
+  });
+
   registerCors(app, config.webOrigins);
   await registerRateLimits(app, config);
 
