@@ -131,8 +131,6 @@ export async function registerRateLimits(app: FastifyInstance, config: Pick<Serv
     global: false,
     store: store as never,
     nameSpace: NAME_SPACE,
-    errorResponseBuilder: (_req, context) =>
-      new HttpError(429, `Too many requests: at most ${context.max} in ${context.after}, try again later`),
   });
 }
 
@@ -154,5 +152,8 @@ export function windowText(ms: number): string {
 
 /** The route option that limits a route to `max` calls per client and window; no limit for 0. */
 export function limitedTo(max: number, windowMs: number): RouteShorthandOptions {
-  return max > 0 ? { config: { rateLimit: { max, timeWindow: windowMs } } } : {};
+  if (max <= 0) return {};
+  const errorResponseBuilder = (_req: unknown, context: { after: string }) =>
+    new HttpError(429, `Too many requests: at most ${max} in ${windowText(windowMs)}, try again in ${context.after}`);
+  return { config: { rateLimit: { max, timeWindow: windowMs, errorResponseBuilder } } };
 }

@@ -188,6 +188,8 @@ describe('errors the HTTP parser finds', () => {
     ['headers too large at the callback', '/lnurlp/x/callback', `GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nHost: x\r\nX-Big: ${big}\r\n\r\n`, 431],
     ['a broken request line', '/', 'NOT HTTP AT ALL\r\n\r\n', 400],
     ['a broken header', '/auth', 'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n', 400],
+    ['a request without a Host header', '/v2/balance', 'GET /v2/balance HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['a request without a Host header at the callback', '/lnurlp/x/callback', 'GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
   ] as const) {
     it(`answers ${what} in the service's shape`, async () => {
       const res = await raw(request);

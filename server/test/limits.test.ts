@@ -13,6 +13,7 @@ import { Redis } from 'ioredis';
 import { bytesToHex } from 'nostr-tools/utils';
 
 import { loadConfig } from '../src/config.ts';
+import { windowText } from '../src/limits.ts';
 import { queryRows } from '../src/db/database.ts';
 import { freePort } from '../src/system.ts';
 import { databaseKinds } from './support/databases.ts';
@@ -43,6 +44,21 @@ describe('limit settings', () => {
   });
 });
 
+describe('the window a limit names', () => {
+  for (const [ms, text] of [
+    [1000, '1 second'],
+    [10_000, '10 seconds'],
+    [60_000, '1 minute'],
+    [90_000, '90 seconds'],
+    [120_000, '2 minutes'],
+    [3_600_000, '1 hour'],
+    [7_200_000, '2 hours'],
+    [1500, '1.5 seconds'],
+  ] as const) {
+    it(`${ms} ms is "${text}"`, () => assert.equal(windowText(ms), text));
+  }
+});
+
 describe('calls per client', () => {
   let h: Awaited<ReturnType<typeof startHarness>>;
   let name: string;
@@ -63,7 +79,7 @@ describe('calls per client', () => {
     assert.deepEqual(answers, [401, 401, 401, 401]);
     assert.equal(over.statusCode, 429);
     assert.equal(over.json().error, true);
-    assert.match(over.json().message, /Too many requests/);
+    assert.match(over.json().message, /^Too many requests: at most 4 in 1 minute, try again in \d+ (seconds?|minute)$/);
     assert.ok(Number(over.headers['retry-after']) > 0);
     // Another client, and another limited route of the same client, still get through.
     assert.equal((await login('10.1.1.2')).statusCode, 401);
@@ -82,7 +98,7 @@ describe('calls per client', () => {
     const over = await call();
     assert.equal(over.statusCode, 429);
     assert.equal(over.json().status, 'ERROR');
-    assert.match(over.json().reason, /Too many requests/);
+    assert.match(over.json().reason, /^Too many requests: at most 3 in 1 minute, try again in \d+ (seconds?|minute)$/);
   });
 
   it('leaves other routes alone', async () => {
