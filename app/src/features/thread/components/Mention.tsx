@@ -36,7 +36,9 @@ function MentionRow({ note, user, onPress }: Props) {
         recyclingKey={note.pubkey}
       />
       <View style={styles.column}>
-        <Text style={[globalStyles.textBodyBold, styles.left]}>{nameOf(user) ?? note.pubkey.slice(0, 16)}</Text>
+        <Text style={[globalStyles.textBodyBold, styles.left]} numberOfLines={1} ellipsizeMode="tail">
+          {nameOf(user) ?? note.pubkey.slice(0, 16)}
+        </Text>
         <Text style={[globalStyles.textBodyS, styles.left, styles.others]}>
           {`Reply to you and ${othersTagged(note)} others...`}
         </Text>
