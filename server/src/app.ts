@@ -92,6 +92,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A number counts hops, as in fastify's own documentation; its types leave that form out.
     trustProxy: config.trustProxy as boolean | string[],
     clientErrorHandler,
+    // Node answers a request without Host with an empty 400; the hook below answers it in our shape.
+    http: { requireHostHeader: false },
     // Bad URL encoding and over-long route parameters, answered in our shapes.
     frameworkErrors: (err, req, reply) => sendError(req, reply, err),
   });
@@ -102,6 +104,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     req.rawBody = body as string;
     parseJson(req, body as string, done);
+  });
+
+  // Before any route's own hooks (the rate limits key on the address).
+  app.addHook('onRequest', async (req) => {
+    // The parser closed the connection already (a malformed body) and answered there; nothing is left to serve.
+    if (req.raw.socket?.remoteAddress === undefined) fail(400, 'Malformed HTTP request');
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) fail(400, 'An HTTP/1.1 request needs a Host header');
   });
 
   registerCors(app, config.webOrigins);

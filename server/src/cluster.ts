@@ -35,6 +35,10 @@ const STEADY_MS = 10_000;
 const MOST_DELAY_MS = 30_000;
 
 export function startCluster(options: ClusterOptions): RunningCluster {
+  // Each worker accepts its own connections. Handed round by the primary, a
+  // connection on its way to a worker that dies stays open in the primary,
+  // unanswered, for good; accepted by the worker, it closes with it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let delay = options.restartDelayMs ?? 1000;
   const started = new Map<Worker, { slot: number; at: number }>();

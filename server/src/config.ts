@@ -42,10 +42,14 @@ export interface ServiceConfig {
   redisUrl?: string;
   /** Which proxies' X-Forwarded-For to believe (fastify's trustProxy); none by default. */
   trustProxy: boolean | number | string[];
+  /** The highest balance an admin credit may take an account to. */
+  maxCreditedBalanceMsat: bigint;
   /** Live login tokens per account; a login beyond that revokes the oldest. */
   maxTokensPerAccount: number;
   /** Stored pictures and generated avatars per account. */
   maxImagesPerAccount: number;
+  /** The bytes of those pictures and avatars together, per account. */
+  maxImageBytesPerAccount: number;
   /** Hosts (or host:port) besides the own relays that zap receipts may go to although they are private addresses. */
   allowedRelayHosts: string[];
   /** Folder of the GIF library (GIF files and index.json). */
@@ -74,6 +78,8 @@ export interface RateLimitSettings {
   accountCalls: number;
   /** The lightning-address callback, which anyone may call. */
   lnurlCalls: number;
+  /** Picture uploads per account (whatever its address). */
+  uploadCalls: number;
 }
 
 export interface LndSettings {
@@ -254,11 +260,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       windowMs: Number(positive('QUENLOW_RATE_LIMIT_WINDOW_SECONDS', env.QUENLOW_RATE_LIMIT_WINDOW_SECONDS, 60n)) * 1000,
       accountCalls: count('QUENLOW_RATE_LIMIT_ACCOUNT_CALLS', env.QUENLOW_RATE_LIMIT_ACCOUNT_CALLS, 100),
       lnurlCalls: count('QUENLOW_RATE_LIMIT_LNURL_CALLS', env.QUENLOW_RATE_LIMIT_LNURL_CALLS, 120),
+      uploadCalls: count('QUENLOW_RATE_LIMIT_UPLOAD_CALLS', env.QUENLOW_RATE_LIMIT_UPLOAD_CALLS, 30),
     },
     redisUrl: env.QUENLOW_REDIS_URL || undefined,
     trustProxy: trustProxy(env.QUENLOW_TRUST_PROXY),
+    // All the satoshis there will ever be, unless the operator sets less.
+    maxCreditedBalanceMsat:
+      positive('QUENLOW_MAX_CREDITED_BALANCE_SATS', env.QUENLOW_MAX_CREDITED_BALANCE_SATS, 2_100_000_000_000_000n) * 1000n,
     maxTokensPerAccount: Number(positive('QUENLOW_MAX_TOKENS_PER_ACCOUNT', env.QUENLOW_MAX_TOKENS_PER_ACCOUNT, 5n)),
     maxImagesPerAccount: Number(positive('QUENLOW_MAX_IMAGES_PER_ACCOUNT', env.QUENLOW_MAX_IMAGES_PER_ACCOUNT, 1000n)),
+    maxImageBytesPerAccount: Number(
+      positive('QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT', env.QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT, 200n * 1024n * 1024n),
+    ),
     allowedRelayHosts: list(env.QUENLOW_ALLOWED_RELAY_HOSTS).map((h) => h.toLowerCase()),
     gifDir: path.resolve(env.QUENLOW_GIF_DIR || path.join(dataDir, 'gifs')),
     gifApiKey: env.QUENLOW_GIF_API_KEY || undefined,

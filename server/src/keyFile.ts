@@ -15,7 +15,7 @@ export function loadHexKey(setting: string | undefined, dataDir: string, fileNam
   if (!hex) {
     const file = path.join(dataDir, fileName);
     if (!existsSync(file)) {
-      mkdirSync(dataDir, { recursive: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       // Written aside and linked into place: a second instance starting at the
       // same moment reads either nothing or the whole key.
       const temp = `${file}.${process.pid}.tmp`;

@@ -4,6 +4,8 @@ import { LEAD_ENV, primaryLog, REPLACEMENT_ENV, startCluster } from './cluster.t
 import { loadConfig } from './config.ts';
 import { buildService } from './service.ts';
 
+// Files and folders the service makes are its user's alone.
+process.umask(0o077);
 const config = loadConfig();
 const banner = `Quenlow service on ${config.publicUrl} (relays: ${config.relays.join(', ') || 'none'})`;
 

@@ -13,10 +13,11 @@ type ServiceOptions = Pick<AppDeps, 'logger'>;
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<FastifyInstance> {
   // The wallet's lines go to the service's log once the app has one.
   const log = new ForwardingLog(options.logger === false ? { info() {}, warn() {}, error() {} } : stderrLog(config.logLevel));
-  const { wallet, close } = await openWallet(config, nodeOf(config), log);
+  const { wallet, mendedModes, close } = await openWallet(config, nodeOf(config), log);
   try {
     const app = await serviceApp(config, wallet, options);
     log.target = app.log;
+    if (mendedModes > 0) app.log.info({ dataDir: config.dataDir, mended: mendedModes }, 'data folder narrowed to its owner');
     app.addHook('onClose', close);
     return app;
   } catch (err) {

@@ -97,7 +97,7 @@ export function adminToken(env: NodeJS.ProcessEnv, dataDir: string): string {
   if (env.QUENLOW_ADMIN_TOKEN) return env.QUENLOW_ADMIN_TOKEN;
   const file = path.join(dataDir, 'admin-token');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('hex');
   writeFileSync(file, `${token}\n`, { mode: 0o600 });
   return token;
@@ -113,7 +113,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
     ? base.QUENLOW_RELAYS.split(',').map((s) => s.trim())
     : relayPorts.map((p) => `ws://127.0.0.1:${p}`);
   const dataDir = path.resolve(base.QUENLOW_DATA_DIR ?? path.join(repoDir, 'data'));
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const token = adminToken(base, dataDir);
   const domain = (base.QUENLOW_DOMAIN ?? 'quenlow.test').toLowerCase();
   const env: NodeJS.ProcessEnv = {

@@ -20,6 +20,7 @@ await startWebHost({
     gifApiUrl: `${config.publicUrl}/`,
     gifApiKey: config.gifApiKey ?? '',
   },
+  connectTo: [config.publicUrl, config.imageUrl, ...config.relays],
 });
 console.log(`web app on http://127.0.0.1:${port}`);
 process.on('SIGTERM', () => process.exit(0));

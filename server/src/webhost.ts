@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -34,6 +35,55 @@ export interface WebHostOptions {
   port: number;
   /** Written into the page as window.__QUENLOW_SETTINGS__. */
   settings: Record<string, unknown>;
+  /** Addresses the app talks to besides https and wss anywhere: the service and the relays (ws:// or http:// locally). */
+  connectTo?: string[];
+}
+
+/**
+ * "ws://127.0.0.1:7001/" → "ws://127.0.0.1:7001" and "http://127.0.0.1:7001":
+ * the origins a source list names; a relay is also asked for its NIP-11
+ * document over HTTP at the same address.
+ */
+function sourcesOf(address: string): string[] {
+  try {
+    const url = new URL(address);
+    if (!url.host) return [];
+    const origin = `${url.protocol}//${url.host}`;
+    if (url.protocol === 'ws:') return [origin, `http://${url.host}`];
+    if (url.protocol === 'wss:') return [origin, `https://${url.host}`];
+    return [origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * What the page may load and reach: scripts and WebAssembly from its own
+ * origin (and the one settings script, by its hash); connections to the
+ * service and the relays and to any https or wss address (other relays,
+ * lightning addresses, NIP-05); pictures from anywhere over https; no
+ * plugins, and no page may frame it.
+ */
+export function contentSecurityPolicy(inlineScript: string, connectTo: string[]): string {
+  const hash = createHash('sha256').update(inlineScript).digest('base64');
+  const own = [...new Set(connectTo.flatMap(sourcesOf))];
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]],
+    // The views' styles are made at run time, as style elements and attributes.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", ...own, 'https:', 'data:', 'blob:']],
+    ['media-src', ["'self'", ...own, 'https:', 'data:', 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    // Picked pictures are read back from blob: and data: addresses before they are sent.
+    ['connect-src', ["'self'", ...own, 'https:', 'wss:', 'data:', 'blob:']],
+    ['worker-src', ["'self'", 'blob:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
 /** The precompressed copy of a file the browser accepts, best first: brotli, then gzip. */
@@ -79,12 +129,15 @@ export async function startWebHost(opts: WebHostOptions): Promise<http.Server> {
   const root = path.resolve(opts.root);
   // "<" is escaped so no setting can close the script element.
   const inline = JSON.stringify(opts.settings).replace(/</g, '\\u003c');
-  const script = `<script>window.__QUENLOW_SETTINGS__=${inline};</script>`;
+  const settingsScript = `window.__QUENLOW_SETTINGS__=${inline};`;
+  const script = `<script>${settingsScript}</script>`;
+  const policy = contentSecurityPolicy(settingsScript, opts.connectTo ?? []);
   const template = await readFile(path.join(root, 'index.html'), 'utf8');
   const page = template.includes('<head>') ? template.replace('<head>', `<head>${script}`) : script + template;
 
   const server = http.createServer(async (req, res) => {
     isolationHeaders(res);
+    res.setHeader('Content-Security-Policy', policy);
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);

@@ -150,8 +150,15 @@ for (const kind of databaseKinds) {
 describe('errors the HTTP parser finds', () => {
   let h: Harness;
   let port: number;
+  const logged: Array<{ level: number; msg: string }> = [];
   before(async () => {
-    h = await startHarness();
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) logged.push(JSON.parse(line));
+        done();
+      },
+    });
+    h = await startHarness({}, 'pglite', { logger: { ...(loggerOptions('info') as object), stream } });
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     port = (h.app.server.address() as net.AddressInfo).port;
   });
@@ -181,12 +188,30 @@ describe('errors the HTTP parser finds', () => {
     ['headers too large at the callback', '/lnurlp/x/callback', `GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nHost: x\r\nX-Big: ${big}\r\n\r\n`, 431],
     ['a broken request line', '/', 'NOT HTTP AT ALL\r\n\r\n', 400],
     ['a broken header', '/auth', 'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n', 400],
+    ['a request without a Host header', '/v2/balance', 'GET /v2/balance HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['a request without a Host header at the callback', '/lnurlp/x/callback', 'GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
   ] as const) {
     it(`answers ${what} in the service's shape`, async () => {
       const res = await raw(request);
       checkAnswer({ what, url, status }, res.status, res.contentType, res.body);
     });
   }
+
+  it('takes a malformed chunked body as the client\'s fault on every route, the rate-limited ones too', async () => {
+    const chunked = (url: string, body: string) =>
+      `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${body}`;
+    const bodies = ['7\r\n{"a":1}\r\nZZ\r\n', 'zz\r\n', '5\r\n{"a":\r\n3\r\n'];
+    const from = logged.length;
+    for (const url of ['/auth', '/v2/users', '/v2/deleteuser', '/v2/invoices', '/upload']) {
+      for (const body of bodies) {
+        const res = await raw(chunked(url, body));
+        checkAnswer({ what: `a malformed chunked body to ${url}`, url, status: 400 }, res.status, res.contentType, res.body);
+      }
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    const serious = logged.slice(from).filter((l) => l.level >= 40);
+    assert.deepEqual(serious, [], 'a client\'s malformed body was logged as a fault of the service');
+  });
 });
 
 for (const kind of databaseKinds) {

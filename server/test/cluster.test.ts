@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
@@ -38,7 +39,7 @@ describe('settings of the worker count', () => {
   });
 });
 
-/** One request on a connection of its own, so the primary hands each to the next worker. */
+/** One request on a connection of its own, which any worker may take. */
 function request(port: number, method: string, path: string, body?: unknown, authorization?: string) {
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
@@ -166,9 +167,13 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
   it('serves one port from both workers and runs the once-only work in one', async () => {
     const pids = workerPids();
     assert.equal(pids.size, 2);
-    for (let i = 0; i < 8; i++) assert.equal((await request(port, 'GET', '/relays')).status, 200);
-    const serving = new Set(lines.filter((l) => l.msg === 'incoming request' && l.req?.url === '/relays').map((l) => l.pid));
-    assert.deepEqual([...serving].sort(), [...pids.values()].sort());
+    // The workers take connections as they come: calls at once reach both.
+    const serving = () => new Set(lines.filter((l) => l.msg === 'incoming request' && l.req?.url === '/relays').map((l) => l.pid));
+    for (let round = 0; round < 20 && serving().size < 2; round++) {
+      const answers = await Promise.all(Array.from({ length: 16 }, () => request(port, 'GET', '/relays')));
+      assert.ok(answers.every((a) => a.status === 200));
+    }
+    assert.deepEqual([...serving()].sort(), [...pids.values()].sort());
     await logged((l) => l.msg.startsWith('directory: relay not reachable'), 'the directory feed trying its relay');
     const feeds = new Set(lines.filter((l) => l.msg.startsWith('directory: relay not reachable')).map((l) => l.pid));
     assert.deepEqual([...feeds], [pids.get(1)]);
@@ -214,6 +219,77 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
     await logged((l) => l.pid === workerPids().get(1) && l.msg.startsWith('directory: relay not reachable'), 'the new lead feeding the directory');
     const answers = await Promise.all(Array.from({ length: 6 }, () => request(port, 'GET', '/relays')));
     assert.ok(answers.every((a) => a.status === 200));
+  });
+
+  /** Waits until the worker in `slot` that replaced `dead` listens. */
+  const replaced = async (slot: number, dead: number) => {
+    const exit = await logged((l) => l.workerPid === dead && l.msg.includes('exited'), `worker ${slot} exiting`);
+    const fresh = await logged(
+      (l) => lines.indexOf(l) > lines.indexOf(exit) && l.worker === slot && l.msg.endsWith(' started'),
+      `a new worker ${slot}`,
+    );
+    await logged((l) => l.pid === fresh.workerPid && l.msg.startsWith('Server listening'), `the new worker ${slot} listening`);
+  };
+
+  /** How a call on a connection of its own ended: its status, the connection's error, or "no answer" after `patienceMs`. */
+  const outcome = (patienceMs: number) =>
+    new Promise<string>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/relays', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+      });
+      req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+      req.setTimeout(patienceMs, () => {
+        resolve('no answer');
+        req.destroy();
+      });
+    });
+
+  it('answers every call while a worker is frozen and then killed', async () => {
+    const dead = workerPids().get(2)!;
+    process.kill(dead, 'SIGSTOP');
+    try {
+      // A frozen worker takes no connection; the other one serves them all.
+      const answers = await Promise.all(Array.from({ length: 12 }, () => outcome(5000)));
+      assert.deepEqual(answers, Array(12).fill('200'));
+    } finally {
+      process.kill(dead, 'SIGKILL');
+    }
+    await replaced(2, dead);
+    assert.deepEqual(await Promise.all(Array.from({ length: 6 }, () => outcome(5000))), Array(6).fill('200'));
+  });
+
+  it('closes the connections of calls in progress when their worker is killed, at once', async () => {
+    const dead = [...workerPids().entries()];
+    // Calls whose body is still coming: each is in progress at one of the workers.
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect(port, '127.0.0.1', () => {
+              socket.write('POST /auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login":');
+              resolve(socket);
+            });
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    const ends = sockets.map(
+      (socket) =>
+        new Promise<string>((resolve) => {
+          let answer = '';
+          socket.on('data', (chunk) => (answer += chunk.toString()));
+          socket.on('error', () => {});
+          socket.once('close', () => resolve(answer ? `answered ${answer.split('\r\n')[0]}` : 'closed'));
+          setTimeout(() => resolve('still open'), 5000);
+        }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    for (const [, pid] of dead) process.kill(pid, 'SIGKILL');
+    assert.deepEqual(await Promise.all(ends), Array(8).fill('closed'));
+    for (const [slot, pid] of dead) await replaced(slot, pid);
+    assert.deepEqual(await Promise.all(Array.from({ length: 6 }, () => outcome(5000))), Array(6).fill('200'));
   });
 
   it('stops every worker when the service stops', async () => {

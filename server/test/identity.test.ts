@@ -28,7 +28,8 @@ const png = (bytes: Buffer = PNG) => blob(bytes, 'image/png');
 let h: Harness;
 let alice: Account;
 before(async () => {
-  h = await startHarness({ QUENLOW_MAX_UPLOAD_BYTES: String(64 * 1024) });
+  // One account makes every upload of this file within a minute; the upload rate is tested with the other limits.
+  h = await startHarness({ QUENLOW_MAX_UPLOAD_BYTES: String(64 * 1024), QUENLOW_RATE_LIMIT_UPLOAD_CALLS: '0' });
   alice = await h.createAccount('alice');
 });
 after(() => h.close());

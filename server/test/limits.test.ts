@@ -2,12 +2,18 @@
 // routes (in memory, or shared through Redis), live tokens, stored images.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import { bytesToHex } from 'nostr-tools/utils';
 
 import { loadConfig } from '../src/config.ts';
+import { windowText } from '../src/limits.ts';
 import { queryRows } from '../src/db/database.ts';
 import { freePort } from '../src/system.ts';
 import { databaseKinds } from './support/databases.ts';
@@ -17,7 +23,10 @@ import { startWallet, type WalletHarness } from './support/walletHarness.ts';
 
 describe('limit settings', () => {
   it('default to what people and test suites never reach, and follow their settings', () => {
-    assert.deepEqual(loadConfig({}).rateLimits, { windowMs: 60_000, accountCalls: 100, lnurlCalls: 120 });
+    assert.deepEqual(loadConfig({}).rateLimits, { windowMs: 60_000, accountCalls: 100, lnurlCalls: 120, uploadCalls: 30 });
+    assert.equal(loadConfig({}).maxImageBytesPerAccount, 200 * 1024 * 1024);
+    assert.equal(loadConfig({ QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT: '5000' }).maxImageBytesPerAccount, 5000);
+    assert.throws(() => loadConfig({ QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT: '0' }), /QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT/);
     assert.equal(loadConfig({}).maxTokensPerAccount, 5);
     assert.equal(loadConfig({}).maxImagesPerAccount, 1000);
     assert.equal(loadConfig({}).trustProxy, false);
@@ -25,13 +34,29 @@ describe('limit settings', () => {
       QUENLOW_RATE_LIMIT_WINDOW_SECONDS: '10',
       QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '0',
       QUENLOW_RATE_LIMIT_LNURL_CALLS: '7',
+      QUENLOW_RATE_LIMIT_UPLOAD_CALLS: '2',
       QUENLOW_TRUST_PROXY: '10.0.0.1, 10.0.0.2',
     });
-    assert.deepEqual(set.rateLimits, { windowMs: 10_000, accountCalls: 0, lnurlCalls: 7 });
+    assert.deepEqual(set.rateLimits, { windowMs: 10_000, accountCalls: 0, lnurlCalls: 7, uploadCalls: 2 });
     assert.deepEqual(set.trustProxy, ['10.0.0.1', '10.0.0.2']);
     assert.equal(loadConfig({ QUENLOW_TRUST_PROXY: '1' }).trustProxy, 1);
     assert.throws(() => loadConfig({ QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: 'lots' }), /QUENLOW_RATE_LIMIT_ACCOUNT_CALLS/);
   });
+});
+
+describe('the window a limit names', () => {
+  for (const [ms, text] of [
+    [1000, '1 second'],
+    [10_000, '10 seconds'],
+    [60_000, '1 minute'],
+    [90_000, '90 seconds'],
+    [120_000, '2 minutes'],
+    [3_600_000, '1 hour'],
+    [7_200_000, '2 hours'],
+    [1500, '1.5 seconds'],
+  ] as const) {
+    it(`${ms} ms is "${text}"`, () => assert.equal(windowText(ms), text));
+  }
 });
 
 describe('calls per client', () => {
@@ -54,7 +79,7 @@ describe('calls per client', () => {
     assert.deepEqual(answers, [401, 401, 401, 401]);
     assert.equal(over.statusCode, 429);
     assert.equal(over.json().error, true);
-    assert.match(over.json().message, /Too many requests/);
+    assert.match(over.json().message, /^Too many requests: at most 4 in 1 minute, try again in \d+ (seconds?|minute)$/);
     assert.ok(Number(over.headers['retry-after']) > 0);
     // Another client, and another limited route of the same client, still get through.
     assert.equal((await login('10.1.1.2')).statusCode, 401);
@@ -73,7 +98,7 @@ describe('calls per client', () => {
     const over = await call();
     assert.equal(over.statusCode, 429);
     assert.equal(over.json().status, 'ERROR');
-    assert.match(over.json().reason, /Too many requests/);
+    assert.match(over.json().reason, /^Too many requests: at most 3 in 1 minute, try again in \d+ (seconds?|minute)$/);
   });
 
   it('leaves other routes alone', async () => {
@@ -83,24 +108,49 @@ describe('calls per client', () => {
   });
 });
 
-/** A throw-away Redis server, when one is installed. */
-async function startRedis(): Promise<{ url: string; stop(): void } | undefined> {
+/** A throw-away Redis server (on `port` when given), when one is installed. */
+async function startRedis(port?: number): Promise<{ url: string; port: number; stop(): Promise<void> } | undefined> {
   if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
-  const port = await freePort();
+  port ??= await freePort();
   const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: 'ignore',
   });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
   for (let i = 0; i < 100; i++) {
     const open = await new Promise<boolean>((resolve) => {
       const s = net.connect(port, '127.0.0.1');
       s.once('connect', () => (s.destroy(), resolve(true)));
       s.once('error', () => resolve(false));
     });
-    if (open) return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
+    if (open) return { url: `redis://127.0.0.1:${port}`, port, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
-  child.kill('SIGKILL');
+  await stop();
   throw new Error('redis-server did not start');
+}
+
+/** Log lines of a service, as parsed objects. */
+function logLines() {
+  const lines: Array<{ level: number; msg: string }> = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+async function until(what: string, check: () => boolean, timeoutMs = 10_000) {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 describe('calls per client across instances sharing Redis', () => {
@@ -111,7 +161,7 @@ describe('calls per client across instances sharing Redis', () => {
   });
   after(async () => {
     for (const i of instances) await i.close();
-    redis?.stop();
+    await redis?.stop();
   });
 
   it('counts the calls of one client at every instance together', async (t) => {
@@ -126,14 +176,66 @@ describe('calls per client across instances sharing Redis', () => {
     assert.equal((await login(a)).statusCode, 429);
   });
 
-  it('lets calls through while Redis is away rather than failing them', async (t) => {
+  it('keeps limiting in memory while Redis is away, saying so once, and goes back to Redis when it returns', async (t) => {
     if (!redis) return t.skip('redis-server is not installed');
-    const lost = await startWallet('pglite', { QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '1' });
-    instances.push(lost);
-    for (let i = 0; i < 3; i++) {
-      const res = await lost.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' } });
-      assert.equal(res.statusCode, 401);
+    const own = await startRedis();
+    const { lines, logger } = logLines();
+    const h = await startHarness({ QUENLOW_REDIS_URL: own!.url, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '5' }, 'pglite', { logger });
+    try {
+      const login = (address: string) =>
+        h.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' }, remoteAddress: address });
+      const statuses = async (address: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push((await login(address)).statusCode);
+        return out;
+      };
+      const fallback = () => lines.filter((l) => /rate-limit store unreachable/.test(l.msg));
+      const back = () => lines.filter((l) => /rate-limit store reachable again/.test(l.msg));
+      // The first call is counted in Redis once the service is connected to it.
+      const peek = new Redis(own!.url);
+      try {
+        for (let i = 0; (await peek.keys('quenlow-rate-*')).length === 0; i++) {
+          if (i > 100) throw new Error('no count reached Redis');
+          await statuses('10.5.5.0', 1);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      } finally {
+        peek.disconnect();
+      }
+
+      await own!.stop();
+      const during = await statuses('10.5.5.5', 200);
+      assert.deepEqual(during.slice(0, 5), [401, 401, 401, 401, 401]);
+      assert.ok(during.slice(5).every((s) => s === 429), `calls passed while Redis was away: ${during.join(' ')}`);
+      assert.deepEqual(await statuses('10.5.5.6', 6), [401, 401, 401, 401, 401, 429], 'each client keeps its own count');
+      await until('the fallback line', () => fallback().length > 0);
+      assert.equal(fallback().length, 1, 'the fallback was logged more than once');
+      assert.equal(fallback()[0].level, 40);
+
+      const again = await startRedis(own!.port);
+      try {
+        await until('the line saying Redis is back', () => back().length > 0, 20_000);
+        assert.equal(back().length, 1);
+        // The new Redis holds no counts: this client starts afresh there, and is limited there.
+        assert.deepEqual(await statuses('10.5.5.5', 6), [401, 401, 401, 401, 401, 429]);
+        assert.equal(fallback().length, 1);
+      } finally {
+        await again!.stop();
+      }
+    } finally {
+      await h.close();
     }
+  });
+
+  it('limits calls in memory when Redis was never reachable', async (t) => {
+    if (!redis) return t.skip('redis-server is not installed');
+    const lost = await startWallet('pglite', { QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '2' });
+    instances.push(lost);
+    const answers = [];
+    for (let i = 0; i < 4; i++) {
+      answers.push((await lost.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' } })).statusCode);
+    }
+    assert.deepEqual(answers, [401, 401, 429, 429]);
   });
 });
 
@@ -167,6 +269,24 @@ for (const kind of databaseKinds) {
   });
 }
 
+/** A picture upload as the app sends it: `bytes` long, starting as a PNG. */
+async function uploadTo(app: FastifyInstance, token: string, name: string, bytes = PNG.length, remoteAddress = '127.0.0.1') {
+  const picture = Buffer.alloc(bytes, 7);
+  PNG.copy(picture);
+  const data = new FormData();
+  data.append('asset', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'a.png');
+  data.append('name', name);
+  data.append('type', 'image');
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return app.inject({
+    method: 'POST',
+    url: '/upload',
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
+    remoteAddress,
+  });
+}
+
 describe('images per account', () => {
   let h: Awaited<ReturnType<typeof startHarness>>;
   before(async () => {
@@ -174,19 +294,7 @@ describe('images per account', () => {
   });
   after(() => h.close());
 
-  async function upload(token: string, name: string) {
-    const data = new FormData();
-    data.append('asset', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
-    data.append('name', name);
-    data.append('type', 'image');
-    const request = new Request('http://localhost/', { method: 'POST', body: data });
-    return h.app.inject({
-      method: 'POST',
-      url: '/upload',
-      payload: Buffer.from(await request.arrayBuffer()),
-      headers: { 'content-type': request.headers.get('content-type')!, authorization: `Bearer ${token}` },
-    });
-  }
+  const upload = (token: string, name: string) => uploadTo(h.app, token, name);
   const avatar = (token: string, id: string) => h.app.inject({ method: 'GET', url: `/avatar?name=${id}`, headers: { authorization: `Bearer ${token}` } });
 
   it('counts pictures and generated avatars together and refuses a new one beyond the cap', async () => {
@@ -208,5 +316,75 @@ describe('images per account', () => {
 
     const dave = await h.createAccount('dave');
     assert.equal((await upload(dave.token, `${dave.pubkey.slice(0, 16)}/uploads/one.png`)).statusCode, 200);
+  });
+});
+
+/** The password the harness gave an account (its key's hash, as the app makes it). */
+function passwordOf(account: { secretKey: Uint8Array }) {
+  return createHash('sha256').update(bytesToHex(account.secretKey)).digest('hex');
+}
+
+describe('image bytes per account', () => {
+  const MIB = 1024 * 1024;
+  let h: Awaited<ReturnType<typeof startHarness>>;
+  before(async () => {
+    h = await startHarness({ QUENLOW_MAX_IMAGE_BYTES_PER_ACCOUNT: String(3 * MIB), QUENLOW_RATE_LIMIT_UPLOAD_CALLS: '0' });
+  });
+  after(() => h.close());
+
+  it('refuses a picture that takes the account above its bytes, counting an overwrite by its difference', async () => {
+    const erin = await h.createAccount('erin');
+    const own = erin.pubkey.slice(0, 16);
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/a.png`, MIB)).statusCode, 200);
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/b.png`, MIB)).statusCode, 200);
+    const files = await h.imageFiles();
+
+    const over = await uploadTo(h.app, erin.token, `${own}/uploads/c.png`, 1.5 * MIB);
+    assert.equal(over.statusCode, 403, over.body);
+    assert.equal(over.json().error, true);
+    assert.match(over.json().message, /3\.5 MiB, more than the 3\.0 MiB it may store/);
+    assert.deepEqual(await h.imageFiles(), files, 'a refused picture was stored');
+
+    // a.png grows from 1 to 2 MiB: 3 MiB in all, just within.
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/a.png`, 2 * MIB)).statusCode, 200);
+    // Generated avatars weigh in too.
+    const avatar = await h.app.inject({ method: 'GET', url: '/avatar?name=erin_0', headers: { authorization: `Bearer ${erin.token}` } });
+    assert.equal(avatar.statusCode, 403, avatar.body);
+    // Shrinking one makes room again.
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/b.png`, 1000)).statusCode, 200);
+    assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/c.png`, MIB - 1000)).statusCode, 200);
+  });
+
+  it('lets only as many of many uploads at once in as fit', async () => {
+    const fay = await h.createAccount('fayfay');
+    const own = fay.pubkey.slice(0, 16);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => uploadTo(h.app, fay.token, `${own}/uploads/${i}.png`, MIB)));
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 200, 200, 403, 403, 403, 403, 403]);
+    assert.equal((await h.imageFiles()).filter((f) => f.startsWith(fay.pubkey)).length, 3);
+  });
+});
+
+describe('uploads per account', () => {
+  let h: Awaited<ReturnType<typeof startHarness>>;
+  before(async () => {
+    h = await startHarness({ QUENLOW_RATE_LIMIT_UPLOAD_CALLS: '4' });
+  });
+  after(() => h.close());
+
+  it('counts one account\'s uploads over all its tokens and addresses, and no one else\'s', async () => {
+    const gus = await h.createAccount('gusgus');
+    const second = (await h.app.inject({ method: 'POST', url: '/auth', payload: { login: gus.pubkey, password: passwordOf(gus) } })).json().access_token;
+    const own = gus.pubkey.slice(0, 16);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await uploadTo(h.app, i % 2 ? second : gus.token, `${own}/uploads/${i}.png`, undefined, `10.6.6.${i}`)).statusCode);
+    assert.deepEqual(answers, [200, 200, 200, 200]);
+    const over = await uploadTo(h.app, second, `${own}/uploads/4.png`, undefined, '10.6.6.9');
+    assert.equal(over.statusCode, 429, over.body);
+    assert.match(over.json().message, /Too many uploads: at most 4 in 1 minute/);
+    assert.ok(Number(over.headers['retry-after']) > 0);
+    assert.equal((await h.imageFiles()).filter((f) => f.startsWith(gus.pubkey)).length, 4);
+
+    const hal = await h.createAccount('halhal');
+    assert.equal((await uploadTo(h.app, hal.token, `${hal.pubkey.slice(0, 16)}/uploads/a.png`, undefined, '10.6.6.9')).statusCode, 200);
   });
 });

@@ -9,7 +9,7 @@ import { loadConfig } from '../src/config.ts';
 import { queryRows } from '../src/db/database.ts';
 import { buildService } from '../src/service.ts';
 import { auditLedger } from '../src/wallet/index.ts';
-import { testDatabase } from './support/databases.ts';
+import { databaseKinds, testDatabase } from './support/databases.ts';
 import { signedPost } from './support/httpAuth.ts';
 import { ADMIN_TOKEN, startWallet, type WalletHarness } from './support/walletHarness.ts';
 
@@ -189,6 +189,71 @@ describe('admin credit', () => {
     assert.deepEqual(entries, [{ kind: 'credit', amount_msat: 2_100_500n }]);
   });
 });
+
+for (const kind of databaseKinds) {
+  describe(`admin credit bounds on ${kind}`, () => {
+    const lines: Array<Record<string, unknown>> = [];
+    let bounded: WalletHarness;
+    let open: WalletHarness;
+    before(async () => {
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+          done();
+        },
+      });
+      bounded = await startWallet(kind, { QUENLOW_MAX_CREDITED_BALANCE_SATS: '1000' }, { logger: { ...(loggerOptions('info') as object), stream } });
+      open = await startWallet(kind);
+    });
+    after(async () => {
+      await bounded.close();
+      await open.close();
+    });
+    const credit = (w: WalletHarness, username: string, amount: unknown) =>
+      w.post('/admin/credit', { username, amount }, { authorization: `Bearer ${ADMIN_TOKEN}` });
+
+    it('refuses a credit that takes a balance above the setting, up to it exactly is fine, and logs each', async () => {
+      const user = await bounded.signUp();
+      assert.equal((await credit(bounded, user.username, 600)).statusCode, 200);
+      assert.equal((await credit(bounded, user.username, '400')).json().balance, 1000);
+      const over = await credit(bounded, user.username, 0.001);
+      assert.equal(over.statusCode, 400);
+      assert.deepEqual(over.json(), { error: true, message: 'This credit would take the balance to 1000 sats, above the 1000 sats a wallet may be credited to' });
+      assert.equal((await bounded.get('/v2/balance', user.auth)).json().balance, 1000);
+      const entries = await queryRows<{ n: bigint }>(
+        bounded.db,
+        sql`SELECT count(*) AS n FROM ledger_entries e JOIN accounts a ON a.id = e.credit_account_id WHERE a.pubkey = ${user.login}`,
+      );
+      assert.equal(entries[0].n, 2n);
+
+      const credits = lines.filter((l) => /^admin credit/.test(String(l.msg)));
+      assert.deepEqual(
+        credits.map((l) => [l.level, l.msg, l.username, l.amountSats]),
+        [
+          [30, 'admin credit', user.username, 600],
+          [30, 'admin credit', user.username, 400],
+          [30, 'admin credit refused', user.username, 0.001],
+        ],
+      );
+      assert.ok(!JSON.stringify(credits).includes(ADMIN_TOKEN), 'the admin token was logged');
+    });
+
+    it('lets credits at the same moment together reach the bound and no further', async () => {
+      const user = await bounded.signUp();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => credit(bounded, user.username, 300)));
+      assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 200, 200, 400, 400, 400, 400, 400]);
+      assert.equal((await bounded.get('/v2/balance', user.auth)).json().balance, 900);
+    });
+
+    it('by default stops at all the bitcoin there will ever be', async () => {
+      const user = await open.signUp();
+      assert.equal((await credit(open, user.username, 2_100_000_000_000_000)).statusCode, 200);
+      assert.equal((await credit(open, user.username, 2_100_000_000_000_000)).statusCode, 400);
+      assert.equal((await credit(open, user.username, 1)).statusCode, 400);
+      assert.equal((await open.get('/v2/balance', user.auth)).json().balance, 2_100_000_000_000_000);
+    });
+  });
+}
 
 describe('the service', () => {
   it('keeps logins for 24 hours unless set otherwise', () => {

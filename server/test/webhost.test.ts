@@ -1,6 +1,7 @@
 // The web host sends the copies compressed at build time to browsers that
 // take them, and the file itself to the others.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -93,4 +94,63 @@ describe('web host caching', () => {
       assert.equal(cacheControlFor(pathname), immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     });
   }
+});
+
+describe('web host content security policy', () => {
+  let root: string;
+  let server: http.Server;
+  let base: string;
+
+  before(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'quenlow-webhost-'));
+    await writeFile(path.join(root, 'index.html'), '<html><head></head><body></body></html>');
+    await writeFile(path.join(root, 'app.js'), 'void 0;');
+    server = await startWebHost({
+      root,
+      host: '127.0.0.1',
+      port: 0,
+      settings: { apiUrl: 'http://127.0.0.1:8787/', note: '</script><script>alert(1)</script>' },
+      connectTo: ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/images', 'ws://127.0.0.1:7001', 'wss://relay.example.com/', 'not a url'],
+    });
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const directives = (policy: string | null) =>
+    new Map((policy ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as [string, string[]]));
+
+  it('lets the one settings script of the page run by its hash, and names the service and the relays', async () => {
+    const page = await fetch(`${base}/wallet`);
+    const html = await page.text();
+    const policy = directives(page.headers.get('content-security-policy'));
+    const inline = /<script>(.*?)<\/script>/.exec(html)![1];
+    const hash = createHash('sha256').update(inline).digest('base64');
+    assert.deepEqual(policy.get('script-src'), ["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
+    assert.deepEqual(policy.get('connect-src'), [
+      "'self'",
+      'http://127.0.0.1:8787',
+      'ws://127.0.0.1:7001',
+      'http://127.0.0.1:7001',
+      'wss://relay.example.com',
+      'https://relay.example.com',
+      'https:',
+      'wss:',
+      'data:',
+      'blob:',
+    ]);
+    assert.deepEqual(policy.get('img-src')?.slice(-3), ['https:', 'data:', 'blob:']);
+    assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+    assert.deepEqual(policy.get('object-src'), ["'none'"]);
+    assert.deepEqual(policy.get('default-src'), ["'self'"]);
+  });
+
+  it('sends the policy with every answer, files and misses too', async () => {
+    for (const file of ['/app.js', '/missing.js', '/favicon.ico', '/']) {
+      const answer = await fetch(`${base}${file}`);
+      assert.match(answer.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, file);
+    }
+  });
 });

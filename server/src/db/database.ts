@@ -8,6 +8,7 @@ import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import pg from 'pg';
 
+import { keepPrivate, PRIVATE_FOLDER_MODE } from '../privateFiles.ts';
 import { runMigrations } from './migrations.ts';
 import { schema } from './schema.ts';
 
@@ -64,14 +65,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   } else {
     if (!options.dataDir) throw new Error('A data folder or a database URL is needed');
     const dir = path.join(options.dataDir, 'pglite');
-    mkdirSync(options.dataDir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const client = await PGlite.create(dir, { parsers: { [pgliteTypes.INT8]: (text: string) => BigInt(text) } });
+    // PGlite writes its files 0666 whatever the umask: the tables, pg_control and the WAL among them.
+    keepPrivate(dir);
     database = {
       db: drizzlePglite({ client, schema }) as unknown as Db,
       kind: 'pglite',
       // Kept prepared by name only on a server: a PGlite statement cannot take parameters through EXECUTE.
       prepared: async <T>(_name: string, text: string, values: unknown[]) => (await client.query<T>(text, values)).rows,
-      close: () => client.close(),
+      close: async () => {
+        await client.close();
+        // Files made while running (WAL segments, new relations) came out 0666 too.
+        keepPrivate(dir);
+      },
     };
   }
   try {

@@ -138,10 +138,10 @@ export const STARTERS: Starter[] = [
 export async function ensureStarterGifs(dir: string): Promise<boolean> {
   if (existsSync(dir)) return false;
   const temp = `${dir}.${process.pid}.tmp`;
-  await mkdir(temp, { recursive: true });
-  for (const starter of STARTERS) await writeFile(path.join(temp, starter.file), encodeGif(starter.draw()));
+  await mkdir(temp, { recursive: true, mode: 0o700 });
+  for (const starter of STARTERS) await writeFile(path.join(temp, starter.file), encodeGif(starter.draw()), { mode: 0o600 });
   const index: IndexEntry[] = STARTERS.map(({ file, title, tags }) => ({ file, title, tags }));
-  await writeFile(path.join(temp, INDEX_FILE), `${JSON.stringify(index, null, 2)}\n`);
+  await writeFile(path.join(temp, INDEX_FILE), `${JSON.stringify(index, null, 2)}\n`, { mode: 0o600 });
   // Renamed whole, so a start cut short leaves no half-filled folder behind.
   try {
     await rename(temp, dir);

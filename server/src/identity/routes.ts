@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { fail } from '../http.ts';
 import { ownerPrefix } from '../images/names.ts';
-import { ensureImageRoom } from '../images/quota.ts';
+import { ensureImageRoom, oneAtATime, type ImageLimits } from '../images/quota.ts';
 import type { ImageStore } from '../images/store.ts';
 import type { IdentityAccounts } from './accounts.ts';
 import { addressOf, isOfferableName, lookupName } from './addresses.ts';
@@ -15,7 +15,8 @@ export interface IdentityRouteDeps {
   relays: string[];
   accounts: IdentityAccounts;
   images: ImageStore;
-  maxImagesPerAccount: number;
+  imageLimits: ImageLimits;
+  storing: ReturnType<typeof oneAtATime>;
 }
 
 type NameQuery = { Querystring: { name?: unknown } };
@@ -55,8 +56,11 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityRoute
     const key = `${ownerPrefix(account.pubkey)}/profile/avatar-${id}.png`;
     // The same id always renders the same picture, so one stored copy serves.
     if (!(await deps.images.has(key))) {
-      await ensureImageRoom(deps.images, account.pubkey, key, deps.maxImagesPerAccount);
-      await deps.images.put(key, renderAvatarPng(id));
+      const png = renderAvatarPng(id);
+      await deps.storing(account.pubkey, async () => {
+        await ensureImageRoom(deps.images, account.pubkey, key, png.length, deps.imageLimits);
+        await deps.images.put(key, png);
+      });
     }
     return { data: `${deps.imageUrl}/${key}` };
   });

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 import { ensurePlaceholder } from '../images/placeholder.ts';
 import { registerImageRoutes } from '../images/routes.ts';
+import { oneAtATime, type ImageLimits } from '../images/quota.ts';
 import { FolderImageStore, type ImageStore } from '../images/store.ts';
 import { registerUploadRoute } from '../images/upload.ts';
 import type { Db } from '../db/database.ts';
@@ -31,12 +32,17 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
     await ensurePlaceholder(images);
     const serviceKey = loadServiceKey(config.nostrKey, config.dataDir);
     const zapRequests = await openZapRequestStore(parts.db);
+    const imageLimits: ImageLimits = { maxImages: config.maxImagesPerAccount, maxBytes: config.maxImageBytesPerAccount };
+    const storing = oneAtATime();
 
     registerImageRoutes(app, images);
     await registerUploadRoute(app, {
       imageUrl: config.imageUrl,
       maxUploadBytes: config.maxUploadBytes,
-      maxImagesPerAccount: config.maxImagesPerAccount,
+      imageLimits,
+      storing,
+      uploadCalls: config.rateLimits.uploadCalls,
+      windowMs: config.rateLimits.windowMs,
       accounts: parts.accounts,
       images,
     });
@@ -46,7 +52,8 @@ export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
       relays: config.relays,
       accounts: parts.accounts,
       images,
-      maxImagesPerAccount: config.maxImagesPerAccount,
+      imageLimits,
+      storing,
     });
     registerLnurlRoutes(app, {
       publicUrl: config.publicUrl,

@@ -18,8 +18,15 @@ export interface ImageStore {
   put(key: string, bytes: Uint8Array): Promise<void>;
   get(key: string): Promise<StoredImage | undefined>;
   has(key: string): Promise<boolean>;
-  /** How many images are stored under the folder `prefix` (a key's first segments). */
-  count(prefix: string): Promise<number>;
+  /** The size in bytes of a stored image; undefined when there is none. */
+  size(key: string): Promise<number | undefined>;
+  /** How many images, and how many bytes of them, are stored under the folder `prefix` (a key's first segments). */
+  usage(prefix: string): Promise<ImageUsage>;
+}
+
+export interface ImageUsage {
+  images: number;
+  bytes: number;
 }
 
 function contentTypeOf(key: string): string | undefined {
@@ -40,10 +47,10 @@ export class FolderImageStore implements ImageStore {
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(key);
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await writeFile(temp, bytes);
+      await writeFile(temp, bytes, { mode: 0o600 });
       await rename(temp, file);
     } catch (err) {
       await rm(temp, { force: true });
@@ -73,16 +80,37 @@ export class FolderImageStore implements ImageStore {
     }
   }
 
-  async count(prefix: string): Promise<number> {
-    if (!isSafeKey(prefix)) return 0;
+  async size(key: string): Promise<number | undefined> {
+    if (!isSafeKey(key) || !contentTypeOf(key)) return undefined;
     try {
-      const entries = await readdir(path.resolve(this.root, prefix), { recursive: true, withFileTypes: true });
-      // Temporary files of writes under way are not images yet.
-      return entries.filter((e) => e.isFile() && contentTypeOf(e.name)).length;
+      const found = await stat(this.fileOf(key));
+      return found.isFile() ? found.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async usage(prefix: string): Promise<ImageUsage> {
+    const none = { images: 0, bytes: 0 };
+    if (!isSafeKey(prefix)) return none;
+    let entries;
+    try {
+      entries = await readdir(path.resolve(this.root, prefix), { recursive: true, withFileTypes: true });
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return 0;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return none;
       throw err;
     }
+    // Temporary files of writes under way are not images yet.
+    const files = entries.filter((e) => e.isFile() && contentTypeOf(e.name));
+    const sizes = await Promise.all(
+      files.map((e) =>
+        stat(path.join(e.parentPath, e.name)).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      ),
+    );
+    return { images: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
   }
 }

@@ -2,16 +2,21 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
 import { fail } from '../http.ts';
+import { windowText } from '../limits.ts';
 import type { IdentityAccounts } from '../identity/accounts.ts';
 import { requireAccount } from '../identity/auth.ts';
 import { checkUploadName, sniffImageType, storedKey } from './names.ts';
-import { ensureImageRoom } from './quota.ts';
+import { ensureImageRoom, oneAtATime, type ImageLimits } from './quota.ts';
 import type { ImageStore } from './store.ts';
 
 export interface UploadDeps {
   imageUrl: string;
   maxUploadBytes: number;
-  maxImagesPerAccount: number;
+  imageLimits: ImageLimits;
+  storing: ReturnType<typeof oneAtATime>;
+  /** Uploads per account and window; 0: no limit. */
+  uploadCalls: number;
+  windowMs: number;
   accounts: IdentityAccounts;
   images: ImageStore;
 }
@@ -27,8 +32,27 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       limits: { fileSize: deps.maxUploadBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 50 },
     });
 
-    scope.post('/upload', async (req) => {
+    // Counted per account, not per address: one account's tokens on many addresses share it.
+    const uploadLimit =
+      deps.uploadCalls > 0
+        ? scope.createRateLimit({
+            max: deps.uploadCalls,
+            timeWindow: deps.windowMs,
+            keyGenerator: (req) => `upload-${uploaders.get(req)}`,
+          })
+        : undefined;
+    const uploaders = new WeakMap<object, string>();
+
+    scope.post('/upload', async (req, reply) => {
       const account = await requireAccount(req, deps.accounts);
+      if (uploadLimit) {
+        uploaders.set(req, account.pubkey);
+        const counted = await uploadLimit(req);
+        if (!counted.isAllowed && counted.isExceeded) {
+          reply.header('retry-after', String(counted.ttlInSeconds));
+          fail(429, `Too many uploads: at most ${deps.uploadCalls} in ${windowText(deps.windowMs)} for one account, try again later`);
+        }
+      }
       if (!req.isMultipart()) fail(415, 'Expected a multipart form');
 
       let asset: Buffer | undefined;
@@ -56,8 +80,10 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       if (actual !== name.type) fail(400, `The file is not a ${name.type} image`);
 
       const key = storedKey(account.pubkey, name.key);
-      await ensureImageRoom(deps.images, account.pubkey, key, deps.maxImagesPerAccount);
-      await deps.images.put(key, asset);
+      await deps.storing(account.pubkey, async () => {
+        await ensureImageRoom(deps.images, account.pubkey, key, asset.length, deps.imageLimits);
+        await deps.images.put(key, asset);
+      });
       return { data: `${deps.imageUrl}/${key}` };
     });
   });

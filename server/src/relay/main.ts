@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { keepPrivate } from '../privateFiles.ts';
 import { startRelay } from './relay.ts';
 
 // One relay process:
@@ -27,7 +28,12 @@ const { values } = parseArgs({
 
 const port = Number(values.port ?? process.env.QUENLOW_RELAY_PORT ?? 7001);
 const dataDir = path.resolve(process.env.QUENLOW_DATA_DIR ?? './data');
-const dbFile = values.db ?? path.join(dataDir, 'relays', `relay-${port}.sqlite`);
+// What the relay makes is its user's alone.
+process.umask(0o077);
+const relaysDir = path.join(dataDir, 'relays');
+const dbFile = values.db ?? path.join(relaysDir, `relay-${port}.sqlite`);
+// The own folder is mended whole; a file given by --db lies wherever its owner put it.
+if (!values.db) keepPrivate(relaysDir);
 const count = (value: string | undefined) => (value ? Number(value) : undefined);
 
 function oneOf<T extends string>(value: string | undefined, allowed: readonly T[], flag: string): T | undefined {

@@ -9,6 +9,7 @@ import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { Validator } from '@nostr-relay/validator';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { keepFilesPrivate, PRIVATE_FOLDER_MODE } from '../privateFiles.ts';
 import { DEFAULT_REQUEST_LIMITS, requestRefusal, tooLongReason, type RequestLimits } from './requestLimits.ts';
 
 // A NIP-01 relay: every event's id and signature are checked by the relay
@@ -104,7 +105,10 @@ function byteLength(data: RawData): number {
 }
 
 export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
-  if (opts.dbFile !== ':memory:') mkdirSync(path.dirname(opts.dbFile), { recursive: true });
+  if (opts.dbFile !== ':memory:') mkdirSync(path.dirname(opts.dbFile), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // The database and its journals are the relay's alone, whatever the umask made of them.
+  const keepDbPrivate = () =>
+    opts.dbFile === ':memory:' || keepFilesPrivate(['', '-wal', '-shm', '-journal'].map((end) => `${opts.dbFile}${end}`));
   const queryLimit = opts.queryLimit ?? DEFAULT_QUERY_LIMIT;
   const maxLimit = Math.max(opts.maxLimit ?? DEFAULT_MAX_LIMIT, queryLimit);
   const maxSubscriptions = opts.maxSubscriptions ?? DEFAULT_MAX_SUBSCRIPTIONS;
@@ -115,6 +119,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   };
   const repository = new EventRepositorySqlite(opts.dbFile, { defaultLimit: REPOSITORY_DEFAULT });
   await repository.init();
+  keepDbPrivate();
   const relay = new NostrRelay(repository, {
     // Without this the core answers repeated filters from a 1 s cache.
     filterResultCacheTtl: 0,
@@ -278,6 +283,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await relay.destroy();
       await repository.destroy();
+      keepDbPrivate();
     },
   };
 }

@@ -22,6 +22,7 @@ import type { ServiceConfig } from '../config.ts';
 import { registerAdminNodeRoutes } from './adminNodeRoutes.ts';
 import { describeError } from '../http.ts';
 import { openDatabase } from '../db/database.ts';
+import { keepPrivate } from '../privateFiles.ts';
 import { noLightningNode, type LightningNode } from './lightning.ts';
 import { LndNode } from './lnd.ts';
 import { stderrLog, type WalletLog } from './log.ts';
@@ -49,7 +50,7 @@ export async function openWallet(
   config: ServiceConfig,
   node: LightningNode = nodeOf(config),
   log: WalletLog = stderrLog(config.logLevel),
-): Promise<{ wallet: Wallet; close(): Promise<void> }> {
+): Promise<{ wallet: Wallet; mendedModes: number; close(): Promise<void> }> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const wallet = await Wallet.open({
     database,
@@ -64,6 +65,8 @@ export async function openWallet(
     // What a lightning address takes at most is also the largest invoice made by hand.
     maxInvoiceMsat: config.maxSendableMsat,
   });
+  // Keys, tokens, images and the relays' files share the data folder with the database.
+  const mendedModes = keepPrivate(config.dataDir);
   let timer: NodeJS.Timeout | undefined;
   // Watching the node is done by one process of a cluster.
   const resolve = () =>
@@ -83,6 +86,7 @@ export async function openWallet(
   }
   return {
     wallet,
+    mendedModes,
     close: async () => {
       clearInterval(timer);
       wallet.stopFollowingNode();
@@ -98,6 +102,7 @@ export function walletRoutes(config: ServiceConfig, wallet: Wallet) {
       wallet,
       tokenLifetimeSeconds: config.tokenLifetimeSeconds,
       adminToken: config.adminToken,
+      maxCreditedBalanceMsat: config.maxCreditedBalanceMsat,
       publicUrl: config.publicUrl,
       rateLimits: config.rateLimits,
     });

@@ -18,6 +18,8 @@ export interface WalletRouteDeps {
   tokenLifetimeSeconds: number;
   /** When set, POST /admin/credit exists and takes this token. */
   adminToken?: string;
+  /** The highest balance an admin credit may leave. */
+  maxCreditedBalanceMsat: bigint;
   /** The service's address as its clients call it: what signed requests name. */
   publicUrl: string;
   rateLimits: RateLimitSettings;
@@ -152,8 +154,15 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
       if (!sameSecret(bearer(req), adminToken)) fail(401, 'Invalid admin token');
       const body = fields(req);
       const amountMsat = parseSats(body.amount);
-      const balance = await wallet.credit(body.username, amountMsat);
-      return { username: String(body.username).toLowerCase(), balance: exactSats(balance) };
+      const username = String(body.username).toLowerCase();
+      try {
+        const balance = await wallet.credit(body.username, amountMsat, deps.maxCreditedBalanceMsat);
+        req.log.info({ username, amountSats: exactSats(amountMsat), balanceSats: exactSats(balance) }, 'admin credit');
+        return { username, balance: exactSats(balance) };
+      } catch (err) {
+        req.log.info({ username, amountSats: exactSats(amountMsat), refused: (err as Error).message }, 'admin credit refused');
+        throw err;
+      }
     });
   }
 }

@@ -6,7 +6,7 @@ import { queryRows, sqlState, type Database, type Db, type Tx } from '../db/data
 import { accounts, invoices, payments, tokens } from '../db/schema.ts';
 import { describeError, fail, HttpError } from '../http.ts';
 import { withoutNul } from '../text.ts';
-import { exactSats, MAX_AMOUNT_MSAT } from './amounts.ts';
+import { exactSats, MAX_AMOUNT_MSAT, wholeSats } from './amounts.ts';
 import {
   decodeInvoice,
   invoiceText,
@@ -412,16 +412,25 @@ export class Wallet {
     return row?.balance ?? 0n;
   }
 
-  /** Credits an account from the funding account (local use and tests: there is no node to receive). */
-  async credit(username: unknown, amountMsat: bigint): Promise<bigint> {
+  /**
+   * Credits an account from the funding account (local use and tests: there
+   * is no node to receive), refusing a credit that takes its balance above
+   * `maxBalanceMsat`.
+   */
+  async credit(username: unknown, amountMsat: bigint, maxBalanceMsat = MAX_AMOUNT_MSAT): Promise<bigint> {
     const address = text(username, 'username', 300).toLowerCase();
     const account = await this.byUsername(address);
     if (!account) fail(404, 'No wallet has this address');
     if (account.status !== 'active') fail(409, 'This wallet was deleted');
-    await this.run(async (tx) => {
+    return this.run(async (tx) => {
       await transfer(tx, { debit: this.system.funding, credit: BigInt(account.id), amountMsat, kind: 'credit' });
+      // Read under the transfer's row lock: two credits at once cannot both pass.
+      const [row] = await tx.select({ balance: accounts.balanceMsat }).from(accounts).where(eq(accounts.id, BigInt(account.id)));
+      if (row.balance > maxBalanceMsat) {
+        fail(400, `This credit would take the balance to ${wholeSats(row.balance)} sats, above the ${wholeSats(maxBalanceMsat)} sats a wallet may be credited to`);
+      }
+      return row.balance;
     });
-    return this.balanceMsat(account);
   }
 
   // --- invoices ---------------------------------------------------------

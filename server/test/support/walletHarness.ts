@@ -1,6 +1,8 @@
 // A wallet service on a throw-away database, driven over HTTP (inject).
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { FastifyServerOptions } from 'fastify';
+
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 
@@ -34,7 +36,11 @@ export interface TestUser {
   auth: { authorization: string };
 }
 
-export async function startWallet(kind: DatabaseKind = 'pglite', env: Record<string, string> = {}) {
+export async function startWallet(
+  kind: DatabaseKind = 'pglite',
+  env: Record<string, string> = {},
+  options: { logger?: FastifyServerOptions['logger'] } = {},
+) {
   const database = await testDatabase(kind);
   const config = loadConfig({
     QUENLOW_DATA_DIR: database.dataDir,
@@ -44,7 +50,7 @@ export async function startWallet(kind: DatabaseKind = 'pglite', env: Record<str
     ...env,
   });
   const { wallet, close } = await openWallet(config);
-  const app = await buildApp({ config, logger: false, plugins: [walletRoutes(config, wallet)] });
+  const app = await buildApp({ config, logger: options.logger ?? false, plugins: [walletRoutes(config, wallet)] });
   let names = 0;
   /** The private key of every login handed out, for signing its requests. */
   const keys = new Map<string, Uint8Array>();

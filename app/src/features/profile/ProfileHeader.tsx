@@ -11,7 +11,7 @@ import { encodePubkey } from '../../nostr/keys';
 import { getUserData } from '../../nostr/queries';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
-import { nameOf, pictureOf } from '../homefeed/content/author';
+import { aboutOf, nameOf, nip05Of, pictureOf } from '../homefeed/content/author';
 import { placeholderUserPicture } from '../homefeed/content/placeholder';
 import { useNip05Check } from './useNip05Check';
 
@@ -30,6 +30,15 @@ const text = (value: unknown) => (typeof value === 'string' && value !== '' ? va
 
 const FOLLOW_PRESS_GAP_MS = 800;
 
+/** Lines of the about text shown before "Read More...". */
+export const ABOUT_LINES = 6;
+/** About texts longer than this, or of more lines than shown, offer "Read More...". */
+const ABOUT_CHARS = 240;
+
+function aboutIsLong(about: string): boolean {
+  return about.length > ABOUT_CHARS || about.split('\n').length > ABOUT_LINES;
+}
+
 /** Picture, name, NIP-05 mark, about, npub with copy, and the follow control of one profile. */
 export function ProfileHeader({ pubkey, user, ownKey }: Props) {
   const own = pubkey === ownKey;
@@ -47,8 +56,12 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
     if (followed) unfollow(pubkey);
     else follow([pubkey]);
   };
+  // Checked as given; shown cleaned.
   const nip05 = text(user?.nip05);
   const verified = useNip05Check(nip05, pubkey);
+  const shownNip05 = nip05Of(user);
+  const about = aboutOf(user);
+  const [aboutOpen, setAboutOpen] = useState(false);
   const npub = useMemo(() => encodePubkey(pubkey), [pubkey]);
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -79,12 +92,14 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
           accessibilityLabel="Profile picture"
         />
         <View style={styles.lines}>
-          <Text style={[globalStyles.textBodyBold, styles.left]}>{nameOf(user) ?? pubkey}</Text>
+          <Text style={[globalStyles.textBodyBold, styles.left]} numberOfLines={1} ellipsizeMode="tail" testID="profile-name">
+            {nameOf(user) ?? pubkey}
+          </Text>
           {own ? (
             <Text style={[globalStyles.textBodyS, styles.left, styles.accent]}>{`${followedPubkeys.length} following`}</Text>
           ) : null}
-          <Text style={[globalStyles.textBody, styles.left, styles.accent]} testID="nip05-line">
-            {nip05 ?? ''}{' '}
+          <Text style={[globalStyles.textBody, styles.left, styles.accent]} numberOfLines={1} ellipsizeMode="tail" testID="nip05-line">
+            {shownNip05 ?? ''}{' '}
             <Ionicons
               name={verified ? 'checkbox' : 'close-circle'}
               size={16}
@@ -95,7 +110,23 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
           </Text>
         </View>
       </View>
-      {text(user?.about) ? <Text style={[globalStyles.textBody, styles.left, styles.about]}>{text(user?.about)}</Text> : null}
+      {about ? (
+        <View style={styles.about}>
+          <Text
+            style={[globalStyles.textBody, styles.left]}
+            numberOfLines={aboutOpen ? undefined : ABOUT_LINES}
+            ellipsizeMode="tail"
+            testID="profile-about"
+          >
+            {about}
+          </Text>
+          {aboutIsLong(about) ? (
+            <Text accessibilityRole="button" style={[globalStyles.textBodyS, styles.left, styles.accent]} onPress={() => setAboutOpen(!aboutOpen)}>
+              {aboutOpen ? 'Read Less' : 'Read More...'}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
       <Pressable accessibilityRole="button" accessibilityLabel="Copy npub" onPress={copy} style={styles.npub}>
         <Text style={[globalStyles.textBodyS, styles.left, copied ? styles.accent : styles.grey]} testID="npub-line">
           {`${(npub ?? '').slice(0, 32)}... `}
@@ -120,6 +151,6 @@ const styles = StyleSheet.create({
   left: { textAlign: 'left' },
   accent: { color: colors.primary500 },
   grey: { color: colors.secondary500 },
-  about: { marginTop: 12 },
+  about: { marginTop: 12, gap: 4 },
   npub: { marginTop: 12, marginBottom: 24, alignSelf: 'flex-start' },
 });

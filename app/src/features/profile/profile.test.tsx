@@ -209,6 +209,30 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('nip05-line').props.children[0]).toBe(nip05);
   });
 
+  it('shows a hostile profile cleaned and bounded: one-line name and address, an about text of six lines with Read More', async () => {
+    const RLO = '\u202E';
+    const about = `${RLO}ABOUT\n${'A long about text. '.repeat(40)}`;
+    store.dispatch(
+      addUser({ user: record(alice, { name: `${RLO}${'N'.repeat(5000)}\u0301\u0301\u0301\u0301\u0301\u0301`, nip05: `${RLO}alice@quenlow.test`, about }) }),
+    );
+    await show(<ProfileScreen {...props('ProfileScreen', { pubkey: alice.pubkey })} />);
+    const name = screen.getByTestId('profile-name');
+    expect(name.props.children).toBe(`${'N'.repeat(64)}…`);
+    expect(name.props.numberOfLines).toBe(1);
+    expect(screen.getByTestId('nip05-line').props.children[0]).toBe('alice@quenlow.test');
+    expect(screen.getByTestId('nip05-line').props.numberOfLines).toBe(1);
+    // The address as given (with its override) is what is checked, and it is not the verified one.
+    expect(screen.getByTestId('nip05-unverified')).toBeTruthy();
+
+    const aboutText = () => screen.getByTestId('profile-about');
+    expect(aboutText().props.children).toBe(about.slice(1).trim());
+    expect(aboutText().props.numberOfLines).toBe(6);
+    await fireEvent.press(screen.getByRole('button', { name: 'Read More...' }));
+    expect(aboutText().props.numberOfLines).toBeUndefined();
+    await fireEvent.press(screen.getByRole('button', { name: 'Read Less' }));
+    expect(aboutText().props.numberOfLines).toBe(6);
+  });
+
   it('checks an identifier that arrives with a later profile', async () => {
     await show(<ProfileScreen {...props('ProfileScreen', { pubkey: alice.pubkey })} />);
     expect(screen.getByTestId('nip05-unverified')).toBeTruthy();

@@ -7,7 +7,7 @@ import { colors, controlColors, CustomButton, globalStyles } from '../../compone
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useFollowUser, useUnfollowUser } from '../../nostr/follows';
 import { useAppSelector } from '../../store/hooks';
-import { nameOf, pictureOf } from '../homefeed/content/author';
+import { aboutOf, nameOf, pictureOf } from '../homefeed/content/author';
 import { placeholderUserPicture } from '../homefeed/content/placeholder';
 
 /** The person a search found: picture, name and about, opening the profile; and the follow control. */
@@ -18,7 +18,7 @@ export function ResultCard({ pk }: { pk: string }) {
   const { follow } = useFollowUser();
   const { unfollow } = useUnfollowUser();
   const picture = pictureOf(user);
-  const about = typeof user?.about === 'string' ? user.about : undefined;
+  const about = aboutOf(user);
 
   return (
     <View style={styles.card} testID="result-card">
@@ -35,7 +35,7 @@ export function ResultCard({ pk }: { pk: string }) {
           contentFit="cover"
         />
         <View style={styles.texts}>
-          <Text style={[globalStyles.textBodyBold, styles.left]} numberOfLines={2}>
+          <Text style={[globalStyles.textBodyBold, styles.left]} numberOfLines={1} ellipsizeMode="tail">
             {nameOf(user) ?? pk}
           </Text>
           {about ? (

@@ -7,11 +7,12 @@ import type { SettingsScreenProps } from '../../navigation/types';
 import { unmuteUser } from '../../storage/database';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
+import { nameOf } from '../homefeed/content/author';
 import { UserCard } from './components/UserCard';
 
 /** The profile's name, or the first 16 digits of the key when none is known. */
 export function mutedName(pubkey: string, user: UserRecord | undefined): string {
-  return typeof user?.name === 'string' && user.name !== '' ? user.name : pubkey.slice(0, 16);
+  return nameOf(user) ?? pubkey.slice(0, 16);
 }
 
 function askUnmute(pubkey: string, name: string) {

@@ -7,6 +7,7 @@ import { globalStyles } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
+import { nameOf } from '../homefeed/content/author';
 import { ContentRuns } from '../homefeed/content/ContentRuns';
 import { placeholderUserPicture } from '../homefeed/content/placeholder';
 import { FeedImage } from '../homefeed/components/FeedImage';
@@ -18,7 +19,7 @@ export function ReplyItem({ event }: { event: NoteRecord }) {
   // The column beside the author's picture, at most a phone's width.
   const pictureSize = Math.min(window.width, 480) - 70;
   const user = useAppSelector((state) => state.messages.users[event.pubkey]);
-  const name = typeof user?.name === 'string' && user.name !== '' ? user.name : event.pubkey.slice(0, 16);
+  const name = nameOf(user) ?? event.pubkey.slice(0, 16);
   const picture = typeof user?.picture === 'string' && user.picture !== '' ? { uri: user.picture } : placeholderUserPicture;
   return (
     <View style={styles.row} testID="reply-item">
@@ -28,7 +29,9 @@ export function ReplyItem({ event }: { event: NoteRecord }) {
           accessibilityRole="link"
           onPress={() => navigation.navigate('Profile', { screen: 'ProfileScreen', params: { pubkey: event.pubkey } })}
         >
-          <Text style={[globalStyles.textBodyBold, styles.left]}>{name}</Text>
+          <Text style={[globalStyles.textBodyBold, styles.left]} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
         </Pressable>
         <ContentRuns note={event} style={[globalStyles.textBody, styles.left]} />
         {event.image?.length ? (

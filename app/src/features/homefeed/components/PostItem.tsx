@@ -29,7 +29,9 @@ function PostItemCard({ item, height, width, user, zaps }: FeedCardProps) {
   return (
     <FeedCard item={item} height={height} width={width} user={user}>
       <View style={styles.inner}>
-        <Text style={noteText.name}>{author}</Text>
+        <Text style={noteText.name} numberOfLines={1} ellipsizeMode="tail">
+          {author}
+        </Text>
         <View style={styles.content}>
           <InvisibleCopy
             key={item.id}

@@ -1,4 +1,5 @@
 import type { JsonValue, UserRecord } from '../../../types';
+import { cleanAbout, cleanName, cleanNip05 } from './profileText';
 
 // Profile fields are copied from relays without type checks: only non-empty
 // texts count.
@@ -7,9 +8,22 @@ function text(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 
-/** The user's name, if the record has one. */
+/** The user's name as shown (cleaned, one line, capped), if the record has one that shows. */
 export function nameOf(user: UserRecord | undefined): string | undefined {
-  return text(user?.name);
+  const name = text(user?.name);
+  return (name && cleanName(name)) || undefined;
+}
+
+/** The NIP-05 address as shown; check it with the text as given (`text(user.nip05)`). */
+export function nip05Of(user: UserRecord | undefined): string | undefined {
+  const address = text(user?.nip05);
+  return (address && cleanNip05(address)) || undefined;
+}
+
+/** The about text as shown, if any shows. */
+export function aboutOf(user: UserRecord | undefined): string | undefined {
+  const about = text(user?.about);
+  return (about && cleanAbout(about)) || undefined;
 }
 
 /** The name shown on a note: the author's name, else the full key. */

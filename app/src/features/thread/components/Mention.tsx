@@ -38,7 +38,7 @@ function MentionRow({ note, user, onPress }: Props) {
       />
       <View style={styles.column}>
         <View style={styles.top}>
-          <Text style={[globalStyles.textBodyBold, styles.left, styles.name]} numberOfLines={1}>
+          <Text style={[globalStyles.textBodyBold, styles.left, styles.name]} numberOfLines={1} ellipsizeMode="tail">
             {nameOf(user) ?? note.pubkey.slice(0, 16)}
           </Text>
           <Text style={[globalStyles.textBodyS, styles.age]}>{getAge(note.created_at)}</Text>
