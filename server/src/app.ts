@@ -95,7 +95,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Node answers a request without Host with an empty 400; the hook below answers it in our shape.
     http: { requireHostHeader: false },
     // Bad URL encoding and over-long route parameters, answered in our shapes.
-    frameworkErrors: (err, req, reply) => sendError(req, reply, err),
+    frameworkErrors: (err, req, reply) => void sendError(req, reply, err),
   });
 
   // The default JSON parser, keeping the text as received for signed requests.
@@ -103,7 +103,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     req.rawBody = body as string;
-    parseJson(req, body as string, done);
+    void parseJson(req, body as string, done);
   });
 
   // Before any route's own hooks (the rate limits key on the address).

@@ -20,8 +20,8 @@ if (config.apiWorkers > 1 && cluster.isPrimary) {
     primaryLog('info', 'service stopped');
     process.exit(0);
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
 } else {
   const lead = !cluster.isWorker || process.env[LEAD_ENV] === '1';
   const app = await buildService({ ...config, backgroundWork: lead, resendUnsentReceipts: lead || process.env[REPLACEMENT_ENV] === '1' });
@@ -29,10 +29,10 @@ if (config.apiWorkers > 1 && cluster.isPrimary) {
     await app.close();
     process.exit(0);
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', () => void shutdown());
+  process.on('SIGTERM', () => void shutdown());
   // A worker whose primary is gone stops too.
-  if (cluster.isWorker) process.on('disconnect', shutdown);
+  if (cluster.isWorker) process.on('disconnect', () => void shutdown());
 
   await app.listen({ host: config.host, port: config.port });
   if (!cluster.isWorker) app.log.info(banner);

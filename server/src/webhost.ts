@@ -135,7 +135,7 @@ export async function startWebHost(opts: WebHostOptions): Promise<http.Server> {
   const template = await readFile(path.join(root, 'index.html'), 'utf8');
   const page = template.includes('<head>') ? template.replace('<head>', `<head>${script}`) : script + template;
 
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     isolationHeaders(res);
     res.setHeader('Content-Security-Policy', policy);
     let pathname: string;
@@ -176,6 +176,13 @@ export async function startWebHost(opts: WebHostOptions): Promise<http.Server> {
       return;
     }
     res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' }).end(page);
+  };
+  const server = http.createServer((req, res) => {
+    serve(req, res).catch(() => {
+      // A file that went away mid-answer: the client gets what was sent, then the end.
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -48,7 +48,7 @@ function checkAnswer(c: Pick<Case, 'what' | 'url' | 'status'>, status: number, c
   }
 }
 
-function cases(h: Harness, alice: TestAccount): Case[] {
+function cases(alice: TestAccount): Case[] {
   const zap = (content: string) =>
     encodeURIComponent(
       JSON.stringify(
@@ -122,7 +122,7 @@ for (const kind of databaseKinds) {
     after(() => h.close());
 
     it('gets no 5xx and only error answers of the right shape, route by route', async () => {
-      for (const c of cases(h, alice)) {
+      for (const c of cases(alice)) {
         const text = typeof c.body === 'string';
         const res = c.signed
           ? await (async () => {

@@ -34,7 +34,7 @@ let endpointAsked = 0;
 let endpointDown = false;
 let origin = '';
 
-const server = http.createServer((req, res) => {
+const server = http.createServer((_req, res) => {
   endpointAsked++;
   if (endpointDown) return res.writeHead(503).end('down');
   res.writeHead(200, { 'Content-Type': 'application/json' }).end(

@@ -1,5 +1,3 @@
-import type { IDBFactory } from 'fake-indexeddb';
-
 import { addLogSink } from '../logger';
 import { installIndexedDb } from '../../test/support/indexedDb';
 

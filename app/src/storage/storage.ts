@@ -115,7 +115,7 @@ async function readHint<T>(
   return undefined;
 }
 
-const anyValue = (value: unknown): value is unknown => true;
+const anyValue = (_value: unknown): _value is unknown => true;
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 
 /** Loads the stored preferences and first-run hints into the store. */

@@ -838,7 +838,7 @@ export class Wallet {
       if (settled.outcome === 'no payer') fail(401, 'Invalid or expired token');
       if (settled.outcome === 'paid') {
         const payee = settled.payee ?? decodeInvoice(own.text, this.options.network).payee;
-        return this.answer(own.text, { ...own.fields, amountMsat: settled.amountMsat, payee }, { ...settled, feeMsat: 0n, status: 'paid' });
+        return this.answer({ ...own.fields, amountMsat: settled.amountMsat, payee }, { ...settled, feeMsat: 0n, status: 'paid' });
       }
       // Not ours, or not exactly as issued: the full check decides.
     }
@@ -878,11 +878,10 @@ export class Wallet {
     const settled = await this.settleOwn({ accountId: BigInt(account.id) }, decoded.paymentRequest, decoded.paymentHash, amount);
     if (settled.outcome === 'mismatch') fail(400, 'invoice does not match the one this service issued');
     const result = settled.outcome === 'paid' ? { ...settled, feeMsat: 0n, status: 'paid' } : await this.payOutside(account, decoded, amount);
-    return this.answer(decoded.paymentRequest, { ...decoded, amountMsat: amount }, result);
+    return this.answer({ ...decoded, amountMsat: amount }, result);
   }
 
   private answer(
-    paymentRequest: string,
     invoice: { paymentHash: string; amountMsat: bigint; description?: string; descriptionHash?: string; payee?: string; timestamp: number; expiresAt?: number; expirySeconds?: number },
     result: { preimage: string; feeMsat: bigint; status: string },
   ) {

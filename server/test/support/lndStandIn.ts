@@ -123,7 +123,7 @@ function permissionOf(method: string, pathname: string): string {
   return 'invoices:read';
 }
 
-const STREAMS = (method: string, pathname: string) =>
+const STREAMS = (pathname: string) =>
   pathname === '/v1/invoices/subscribe' || pathname === '/v2/router/send' || pathname.startsWith('/v2/router/track/');
 
 export async function startLndStandIn(
@@ -268,7 +268,7 @@ export async function startLndStandIn(
     requests.push(route);
     requestUrls.push(`${route}${url.search}`);
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs));
-    const streaming = STREAMS(req.method ?? 'GET', url.pathname);
+    const streaming = STREAMS(url.pathname);
     const refuse = (code: number, message: string) => (streaming ? streamError(res, code, message) : errorBody(res, HTTP_OF[code] ?? 500, code, message));
     const macaroon = req.headers['grpc-metadata-macaroon'];
     if (!macaroon) return refuse(2, 'expected 1 macaroon, got 0');
@@ -435,7 +435,7 @@ export async function startLndStandIn(
       errorBody(res, 500, 2, (err as Error).message);
     }
   };
-  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, (req, res) => void handler(req, res)) : http.createServer((req, res) => void handler(req, res));
   server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
