@@ -224,8 +224,22 @@ describe('relay knobs of public relays', () => {
     assert.deepEqual(await s.contents('a'), ['n7']);
     s.close();
   });
-});
 
+  it('takes a number of contact lists a minute from one address and refuses the rest as rate-limited; other kinds pass', async () => {
+    const relay = await relayWith({ contactListsPerMinute: 2 });
+    const r = await Relay.connect(relay.url);
+    const list = (i: number) => finalizeEvent({ kind: 3, created_at: 1_700_000_100 + i, tags: [], content: '' }, key);
+    await r.publish(list(0));
+    await r.publish(list(1));
+    await assert.rejects(r.publish(list(2)), /^Error: rate-limited: slow down$/);
+    await r.publish(note('still fine'));
+    r.close();
+    // Counted by address, not by connection.
+    const again = await Relay.connect(relay.url);
+    await assert.rejects(again.publish(list(3)), /rate-limited/);
+    again.close();
+  });
+});
 
 describe('local relay holds to the limits its document states', () => {
   let relay: RunningRelay;

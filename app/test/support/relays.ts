@@ -11,6 +11,7 @@ import path from 'node:path';
 //   const relays = await startRelays(3);            // ws://127.0.0.1:…, in memory
 //   const slow = await startRelay({ delayMs: 6000 }); // every reply held 6 s
 //   const strict = await startRelay({ reject: 'blocked: no' }); // refuses every event
+//   const limited = await startRelay({ contactListsPerMinute: 6 }); // "rate-limited: slow down" beyond 6 kind 3 a minute
 //   const wild = await startRelay({ maxSubs: 10, capAnswer: 'notice', oldestFirst: true, limit: 500, auth: true });
 //   const small = await startRelay({ maxValues: 100, maxMessage: 4000 }); // states and enforces both
 //   await relay.stop(); await startRelay({ port: relay.port, db });  // the same relay restarted (events kept in `db`)
@@ -60,6 +61,8 @@ export interface RelayKnobs {
   info?: 'full' | 'bare' | 'none';
   /** A NIP-42 AUTH challenge on every connection. */
   auth?: boolean;
+  /** Contact lists taken per address a minute; more get OK false "rate-limited: slow down". */
+  contactListsPerMinute?: number;
 }
 
 const running = new Set<Stoppable>();
@@ -142,6 +145,7 @@ export async function startRelay(knobs: RelayKnobs = {}): Promise<TestRelay> {
   if (knobs.oldestFirst) args.push('--oldest-first');
   if (knobs.info) args.push('--info', knobs.info);
   if (knobs.auth) args.push('--auth');
+  if (knobs.contactListsPerMinute !== undefined) args.push('--contact-lists-per-minute', String(knobs.contactListsPerMinute));
   const { child, match } = await spawnServer(args, {}, /relay listening on (ws:\/\/\S+)/, 'relay');
   const url = match[1];
   return track({ url, port: Number(new URL(url).port), stop: () => stopChild(child) });

@@ -47,6 +47,8 @@ export interface RelayOptions {
   info?: 'full' | 'bare' | 'none';
   /** Sends a NIP-42 AUTH challenge on every connection (nothing requires answering it). */
   authChallenge?: boolean;
+  /** Contact lists (kind 3) taken per address a minute; more are refused with "rate-limited: slow down", as public relays do. */
+  contactListsPerMinute?: number;
 }
 
 export interface RunningRelay {
@@ -61,6 +63,7 @@ const DEFAULT_MAX_SUBSCRIPTIONS = 100;
 // Messages up to this many times the stated length are read to refuse them
 // by name; past it the socket is dropped unread.
 const DROP_FACTOR = 4;
+const RATE_WINDOW_MS = 60_000;
 // The repository cuts every limit to ten times its default; limits are cut
 // here instead, so its own cut stays out of reach.
 const REPOSITORY_DEFAULT = 1_000_000;
@@ -137,6 +140,19 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     maxFilterAuthorsLength: limits.maxFilterValues,
     maxFilterGenericTagsLength: limits.maxFilterValues,
   });
+  /** When each address published its recent contact lists. */
+  const contactListTimes = new Map<string, number[]>();
+  /** False when `address` has published its contact lists of the minute already (the list then counts). */
+  const mayPublishContactList = (address: string): boolean => {
+    const limit = opts.contactListsPerMinute;
+    if (limit === undefined) return true;
+    const now = Date.now();
+    const recent = (contactListTimes.get(address) ?? []).filter((time) => now - time < RATE_WINDOW_MS);
+    const allowed = recent.length < limit;
+    if (allowed) recent.push(now);
+    contactListTimes.set(address, recent);
+    return allowed;
+  };
 
   const info = JSON.stringify(infoDocument(opts, maxSubscriptions, maxLimit, limits));
   const server = http.createServer((req, res) => {
@@ -229,6 +245,10 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       if (byteLength(data) > limits.maxMessageLength) return refuseTooLong(data);
       const message = parse(data);
       if (!Array.isArray(message)) return void (await handle(data));
+      const event = message[0] === 'EVENT' ? (message[1] as { id?: unknown; kind?: unknown } | null) : undefined;
+      if (event?.kind === 3 && !mayPublishContactList(req.socket.remoteAddress ?? '')) {
+        return send(['OK', String(event.id), false, 'rate-limited: slow down']);
+      }
       if (message[0] === 'CLOSE' && typeof message[1] === 'string') open.delete(message[1]);
       if (message[0] !== 'REQ' || typeof message[1] !== 'string') return void (await handle(data));
 
