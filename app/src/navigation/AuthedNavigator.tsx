@@ -2,7 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
 import { colors } from '../components';
-import { useUpdateFollowing } from '../nostr/follows';
+import { showDialog } from '../components/dialog';
+import { onFollowListRefused, useUpdateFollowing } from '../nostr/follows';
 import { startBackgroundLoads } from './backgroundLoads';
 import {
   FullScreenImage,
@@ -31,6 +32,8 @@ const overlay = { presentation: 'transparentModal', contentStyle: { backgroundCo
 export function AuthedNavigator() {
   // The own contact list is merged once when the signed-in app appears.
   useUpdateFollowing();
+  // Shown over whatever screen the change was made on; the buttons are back as they were.
+  useEffect(() => onFollowListRefused((message) => showDialog(message)), []);
   useEffect(() => {
     const timer = setTimeout(startBackgroundLoads, LOADS_WITHOUT_CARDS_MS);
     return () => clearTimeout(timer);

@@ -2,6 +2,7 @@ import { loadFonts } from '../components/fonts';
 import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../nostr/queries';
+import { loadOutbox } from '../nostr/outbox';
 import { initRelayPool, initRelays } from '../nostr/relays';
 import { accountEpoch, FEED_FIRST_READ, init, isCurrentAccount, loadFeedCache, loadKept, showFirstScreen } from '../storage/database';
 import { getValue, hydrateStore } from '../storage/storage';
@@ -52,6 +53,8 @@ export const runStartup = createStartupSequence({
     // the rest of the feed after; the start waits for the first screenful only.
     const firstScreen = loadKept(FEED_FIRST_READ);
     void loadFeedCache();
+    // What an earlier run could not publish goes out once the relays are connected.
+    void loadOutbox();
     await firstScreen;
     startupMark('database read');
   },

@@ -13,14 +13,25 @@ import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, sleep, useRelays, type Author } from '../../test/support/nostrFixtures';
 import { startRelay, startRelays, startService, stopAll, type Stoppable, type TestRelay } from '../../test/support/relays';
 import { settings } from '../config';
-import { init, saveFeedEvents, whenDatabaseIdle } from '../storage/database';
+import { dbLogout, init, saveFeedEvents, whenDatabaseIdle } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
 import { deleteValue, saveValue } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
 import { clearUserStore, followMultiplePubkeys, mutePubkey } from '../store/userSlice';
-import { follow, publishContactList, useFollowUser, useUnfollowUser, useUpdateFollowing } from './follows';
-import { pool } from './relays';
+import {
+  CONTACT_LIST_PAUSE_MS,
+  follow,
+  onFollowListRefused,
+  publishContactList,
+  unfollow,
+  useFollowUser,
+  useUnfollowUser,
+  useUpdateFollowing,
+  whenFollowListSent,
+} from './follows';
+import { unsentNow } from './outbox';
+import { pool, reconnectRelays } from './relays';
 import type { NostrEvent } from '../types';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -81,6 +92,9 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  // As after a sign-out: nothing kept, nothing waiting from the test before.
+  dbLogout();
+  await whenDatabaseIdle();
   me = newAuthor();
   await saveValue('privKey', bytesToHex(me.secret));
   store.dispatch(clearUserStore());
@@ -99,7 +113,7 @@ afterAll(async () => {
 });
 
 describe('follow', () => {
-  it('publishes the list as it is after each change, so two quick follows both reach the relays', async () => {
+  it('changes the store and the database at once and publishes one list, the newest, once the changes pause', async () => {
     const watch = await watchContactLists(good[1].url, me.pubkey);
     const { result } = await renderHook(() => useFollowUser(), { wrapper });
 
@@ -107,11 +121,13 @@ describe('follow', () => {
     result.current.follow([b, c]);
 
     expect(store.getState().user.followedPubkeys).toEqual([a, b, c]);
-    await eventually(() => watch.lists.length === 2, 'both contact lists');
-    expect(watch.keys()).toEqual(expect.arrayContaining([[a], [a, b, c]]));
-    expect(watch.lists.every((list) => list.content === '' && list.tags.every((tag) => tag.length === 3 && tag[2] === ''))).toBe(true);
     await whenDatabaseIdle();
     expect(followRows().map((row) => row.pubkey)).toEqual(expect.arrayContaining([a, b, c]));
+    await whenFollowListSent();
+    await eventually(() => watch.lists.length === 1, 'the contact list');
+    await sleep(300);
+    expect(watch.keys()).toEqual([[a, b, c]]);
+    expect(watch.lists.every((list) => list.content === '' && list.tags.every((tag) => tag.length === 3 && tag[2] === ''))).toBe(true);
     watch.close();
   });
 
@@ -120,12 +136,14 @@ describe('follow', () => {
     follow([a]);
     await whenDatabaseIdle();
     const firstTime = followRows().find((row) => row.pubkey === a)!.followed_at;
+    await whenFollowListSent();
     await eventually(() => watch.lists.length === 1, 'the first contact list');
     logs.lines.length = 0;
 
     follow([a]);
 
     expect(store.getState().user.followedPubkeys).toEqual([a]);
+    await whenFollowListSent();
     await eventually(() => watch.lists.length === 2, 'the second contact list');
     expect(watch.keys()).toEqual([[a], [a]]);
     expect(logs.lines).toContain('deduped length: 1');
@@ -153,8 +171,142 @@ describe('follow', () => {
   });
 });
 
+describe('a burst of changes', () => {
+  const keys = Array.from({ length: 8 }, () => newAuthor().pubkey);
+  // Taken before any test fakes the clock: the relays answer in real time.
+  const realSleep = ((wait: typeof setTimeout) => (ms: number) => new Promise((resolve) => wait(resolve, ms)))(setTimeout);
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['8 follows 200 ms apart', [8], 200, 8, 8 * 200 + CONTACT_LIST_PAUSE_MS],
+    // A steady stream still publishes now and then: the newest list at most 6 s after the first change.
+    ['follows every second for 8 s', [6, 8], 1000, 8, 8000 + CONTACT_LIST_PAUSE_MS],
+  ])('%s publish lists of %j keys, nothing while they come', async (_name, expected, gapMs, count, totalMs) => {
+    const watch = await watchContactLists(good[0].url, me.pubkey);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const published: number[] = [];
+    let listsSeen = 0;
+    for (let t = 0; t <= totalMs; t += 100) {
+      if (t % gapMs === 0 && t / gapMs < count) follow([keys[t / gapMs]]);
+      jest.advanceTimersByTime(100);
+      if (t % 500 === 0) {
+        // Any list started by now has reached the relay.
+        await realSleep(150);
+        if (watch.lists.length > listsSeen) {
+          listsSeen = watch.lists.length;
+          published.push(watch.lists[listsSeen - 1].tags.length);
+        }
+      }
+    }
+    jest.useRealTimers();
+    await whenFollowListSent();
+    await realSleep(200);
+    expect(watch.lists.map((list) => list.tags.length)).toEqual(expected);
+    expect(watch.keys().at(-1)).toEqual(keys.slice(0, count));
+    expect(published).toEqual(expected);
+    watch.close();
+  }, 30_000);
+
+  it('publishes nothing for an account that signs out during the pause, nor for the next one', async () => {
+    const watch = await watchContactLists(good[0].url, me.pubkey);
+    const { result } = await renderHook(() => useFollowUser(), { wrapper });
+    result.current.follow([a]);
+
+    dbLogout();
+    store.dispatch(logOut());
+    const next = newAuthor();
+    await saveValue('privKey', bytesToHex(next.secret));
+    store.dispatch(logIn({ bearer: 'token', username: 'next', pubKey: next.pubkey }));
+    const watchNext = await watchContactLists(good[0].url, next.pubkey);
+
+    await whenFollowListSent();
+    await sleep(CONTACT_LIST_PAUSE_MS + 500);
+    expect(watch.lists).toEqual([]);
+    expect(watchNext.lists).toEqual([]);
+    expect(logs.lines).toContain('Contact list not published: the account signed out meanwhile');
+    watch.close();
+    watchNext.close();
+  });
+});
+
+describe('relays that rate-limit contact lists', () => {
+  let refusals: string[];
+  let stopListening: () => void;
+  beforeEach(() => {
+    refusals = [];
+    stopListening = onFollowListRefused((message) => refusals.push(message));
+  });
+  afterEach(() => stopListening());
+
+  it('following 8 people in two seconds publishes one list naming all 8, which a relay taking 6 a minute accepts', async () => {
+    const limited = await startRelay({ contactListsPerMinute: 6 });
+    await useRelays([limited.url]);
+    const watch = await watchContactLists(limited.url, me.pubkey);
+    const people = Array.from({ length: 8 }, () => newAuthor().pubkey);
+
+    for (const person of people) {
+      follow([person]);
+      await sleep(250);
+    }
+    await whenFollowListSent();
+
+    await eventually(() => watch.lists.length === 1, 'the contact list');
+    await sleep(300);
+    expect(watch.keys()).toEqual([people]);
+    expect(refusals).toEqual([]);
+    expect(unsentNow()).toEqual([]);
+    watch.close();
+    await limited.stop();
+  });
+
+  it('tells a refused change, undoes it here, and does not send the refused list again', async () => {
+    const limited = await startRelay({ contactListsPerMinute: 1 });
+    await useRelays([limited.url]);
+    const watch = await watchContactLists(limited.url, me.pubkey);
+    follow([a]);
+    await whenFollowListSent();
+
+    follow([b]);
+    unfollow(a);
+    expect(store.getState().user.followedPubkeys).toEqual([b]);
+    await whenFollowListSent();
+
+    expect(refusals).toEqual(['Your follow list could not be saved: rate-limited: slow down']);
+    expect(store.getState().user.followedPubkeys).toEqual([a]);
+    await whenDatabaseIdle();
+    expect(followRows().map((row) => row.pubkey)).toEqual([a]);
+    expect(unsentNow()).toEqual([]);
+    expect(watch.keys()).toEqual([[a]]);
+    watch.close();
+    await limited.stop();
+  });
+
+  it('keeps the list as it stands for the relays when an earlier one still waited for some of them', async () => {
+    const limited = await startRelay({ contactListsPerMinute: 1 });
+    const [first, away] = await useRelays([limited.url, good[1].url]);
+    away.close();
+    follow([a]);
+    await whenFollowListSent();
+    expect(unsentNow()).toEqual([expect.objectContaining({ kind: 3, relays: [good[1].url] })]);
+
+    follow([b]);
+    await whenFollowListSent();
+    expect(refusals).toEqual(['Your follow list could not be saved: rate-limited: slow down']);
+    expect(store.getState().user.followedPubkeys).toEqual([a]);
+    await eventually(() => unsentNow().length === 1 && unsentNow()[0].relays.length === 2, 'the list kept for both relays');
+
+    const watch = await watchContactLists(good[1].url, me.pubkey);
+    await reconnectRelays();
+    await eventually(() => watch.lists.length === 1, 'the kept list on the relay that was away');
+    expect(watch.keys()).toEqual([[a]]);
+    expect(first.url).toBe(limited.url);
+    watch.close();
+    await limited.stop();
+  });
+});
+
 describe('unfollow', () => {
-  it('removes every occurrence of the key and keeps repeats of the others, and the kept feed forgets its notes', async () => {
+  it('removes every occurrence of the key, names each other key once, and the kept feed forgets its notes', async () => {
     store.dispatch(followMultiplePubkeys([c, a, c, b, a]));
     await saveFeedEvents([a, b].map((pubkey, i) => ({ id: String(i).repeat(64), pubkey, created_at: Math.floor(Date.now() / 1000), kind: 1, tags: [], content: 'hi', sig: 's'.repeat(128) })));
     const watch = await watchContactLists(good[0].url, me.pubkey);
@@ -163,8 +315,9 @@ describe('unfollow', () => {
     result.current.unfollow(a);
 
     expect(store.getState().user.followedPubkeys).toEqual([c, c, b]);
+    await whenFollowListSent();
     await eventually(() => watch.lists.length === 1, 'the contact list');
-    expect(watch.keys()).toEqual([[c, c, b]]);
+    expect(watch.keys()).toEqual([[c, b]]);
     await whenDatabaseIdle();
     expect(followRows().map((row) => row.pubkey)).not.toContain(a);
     expect(followRows('SELECT pubkey FROM events').map((row) => row.pubkey)).toEqual([b]);
@@ -173,12 +326,22 @@ describe('unfollow', () => {
 });
 
 describe('publishContactList', () => {
-  it('completes without result when no relay accepts within 5000 ms', async () => {
-    await useRelays([refusing.url]);
-    const started = Date.now();
-    await expect(publishContactList([a])).resolves.toBeUndefined();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4950);
-    expect(logs.lines.some((line) => line.includes('within 5 sec'))).toBe(true);
+  it('settles with each relay’s answer: a refusal at once, silence after 5000 ms', async () => {
+    const silent = await startHostileRelay(() => []);
+    try {
+      await useRelays([good[0].url, refusing.url, silent.url]);
+      const started = Date.now();
+      const sent = await publishContactList([a]);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4950);
+      expect(sent!.delivery.outcomes).toEqual([
+        { url: good[0].url, result: 'accepted' },
+        { url: refusing.url, result: 'refused', reason: 'blocked: not here' },
+        { url: silent.url, result: 'silent' },
+      ]);
+      expect(logs.lines.some((line) => line.includes('within 5 sec'))).toBe(true);
+    } finally {
+      await silent.close();
+    }
   }, 15_000);
 });
 

@@ -7,22 +7,31 @@ import { useAppSelector } from '../store/hooks';
 import { store } from '../store/store';
 import { followMultiplePubkeys, unfollowPubkey } from '../store/userSlice';
 import { contactKeys, contactTags, dedupe } from './contactList';
-import { publishThroughPool, signEvent } from './publish';
+import { deliver, forgetUnsent, hasUnsent, keepForLater, refusalReason, type Delivery } from './outbox';
+import { signEvent } from './publish';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
 import { connectedRelays, fetchRelayList, onRelaysChanged, relaysEpoch } from './relays';
 import type { NostrEvent } from '../types';
 
 // The follow list lives in the store, the database and the user's contact
-// list on the relays; following or unfollowing changes all three, in that
-// order. The published list is always the store's list after the change, so
-// two quick follows never publish a list that lacks the first. Each change
-// belongs to the account signed in when it began (`accountEpoch`): one that
-// comes after a sign-out changes nothing, or the next account on the device
-// would start out following the previous one's contacts.
+// list on the relays. A change shows at once in the store and the database;
+// the relays get one list for a burst of changes, the newest, once the
+// changes pause: relays limit how many lists an address may publish a
+// minute. Each change belongs to the account signed in when it began
+// (`accountEpoch`): one that comes after a sign-out changes nothing, and a
+// list still waiting when the account signs out is never published, or the
+// next account on the device would start out following the previous one's
+// contacts.
 
 const log = createLogger('follows');
 
 const PUBLISH_LIMIT_MS = 5000;
+/** The pause after the last change before the list goes out. */
+export const CONTACT_LIST_PAUSE_MS = 1500;
+/** A steady stream of changes still publishes this often. */
+const CONTACT_LIST_LONGEST_WAIT_MS = 6000;
+
+export const FOLLOW_LIST_NOT_SAVED = 'Your follow list could not be saved: {reason}';
 
 /** `created_at` of the last contact list this run signed. */
 let lastStamp = 0;
@@ -31,34 +40,166 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Publishes a contact list through the pool to every relay of the list.
- * Settles with true on the first relay that accepts, or absent when none
- * does within the limit or signing fails.
- */
-export async function publishContactList(keys: readonly string[]): Promise<true | undefined> {
+export interface ContactListDelivery {
+  event: NostrEvent;
+  delivery: Delivery;
+}
+
+async function signContactList(keys: readonly string[]): Promise<NostrEvent | undefined> {
   // Relays keep one contact list per user: the newest, and on equal times
   // the lowest id. Two changes within one second must still leave the later
   // list in place, so each list is stamped later than the one before.
   const createdAt = Math.max(Math.floor(Date.now() / 1000), lastStamp + 1);
   lastStamp = createdAt;
-  let event: NostrEvent;
   try {
-    event = await signEvent(3, contactTags(keys), '', createdAt);
+    return await signEvent(3, contactTags(keys), '', createdAt);
   } catch (error) {
     log.error('Contact list not published:', describe(error));
     return undefined;
   }
-  return publishThroughPool(event, PUBLISH_LIMIT_MS);
 }
 
-/** Follows keys: store, then database (one write per key, one time for all), then the relays. */
+/**
+ * Signs a contact list and sends it to every relay of the list; a relay that
+ * does not take it within 5000 ms keeps it in the outbox. Absent when it
+ * could not be signed.
+ */
+export async function publishContactList(
+  keys: readonly string[],
+  epoch = accountEpoch(),
+): Promise<ContactListDelivery | undefined> {
+  const event = await signContactList(keys);
+  if (!event) return undefined;
+  // Signed while the account signed out: it is not sent for it.
+  if (!isCurrentAccount(epoch)) return undefined;
+  const delivery = await deliver(event, { limitMs: PUBLISH_LIMIT_MS });
+  if (delivery.accepted.length === 0) log.error(`No relay accepted contact list ${event.id}: ${refusalReason(delivery)}`);
+  return { event, delivery };
+}
+
+interface PendingList {
+  epoch: number;
+  /** The follow list before the first change of the burst. */
+  before: string[];
+  timer: ReturnType<typeof setTimeout>;
+  firstAt: number;
+}
+
+let pending: PendingList | undefined;
+const refusalListeners = new Set<(message: string) => void>();
+/** Lists signed and on their way to the relays. */
+let sending = 0;
+const sentListeners = new Set<() => void>();
+
+/** Called with the text to show when no relay took a follow-list change (which is then undone here). */
+export function onFollowListRefused(listener: (message: string) => void): () => void {
+  refusalListeners.add(listener);
+  return () => {
+    refusalListeners.delete(listener);
+  };
+}
+
+/** Settles once no change waits for its list and every list has had its answers (for tests). */
+export function whenFollowListSent(): Promise<void> {
+  if (!pending && sending === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (pending || sending > 0) return;
+      sentListeners.delete(check);
+      resolve();
+    };
+    sentListeners.add(check);
+  });
+}
+
+function notifySent() {
+  for (const listener of [...sentListeners]) listener();
+}
+
+/** A change was made to the local list: the relays get the list once the changes pause. */
+function listChanged(before: readonly string[], epoch: number): void {
+  const now = Date.now();
+  if (pending && pending.epoch !== epoch) {
+    clearTimeout(pending.timer);
+    pending = undefined;
+  }
+  const batch = pending ?? { epoch, before: [...before], firstAt: now, timer: undefined as unknown as ReturnType<typeof setTimeout> };
+  clearTimeout(batch.timer);
+  const wait = Math.max(0, Math.min(CONTACT_LIST_PAUSE_MS, batch.firstAt + CONTACT_LIST_LONGEST_WAIT_MS - now));
+  batch.timer = setTimeout(() => void publishPending(batch), wait);
+  pending = batch;
+}
+
+async function publishPending(batch: PendingList): Promise<void> {
+  if (pending !== batch) return;
+  pending = undefined;
+  if (!isCurrentAccount(batch.epoch)) {
+    log.debug('Contact list not published: the account signed out meanwhile');
+    notifySent();
+    return;
+  }
+  const keys = dedupe(store.getState().user.followedPubkeys);
+  log.debug(`deduped length: ${keys.length}`);
+  // An earlier list still waiting for some relay: the relays may not hold the list this burst began from.
+  const earlierWaiting = hasUnsent(3);
+  sending++;
+  try {
+    const sent = await publishContactList(keys, batch.epoch);
+    if (sent && sent.delivery.accepted.length === 0 && isCurrentAccount(batch.epoch)) {
+      await undo(batch, keys, sent.event, earlierWaiting);
+      const message = FOLLOW_LIST_NOT_SAVED.replace('{reason}', refusalReason(sent.delivery));
+      for (const listener of [...refusalListeners]) listener(message);
+    }
+  } catch (error) {
+    log.error('Contact list not published:', describe(error));
+  } finally {
+    sending--;
+    notifySent();
+  }
+}
+
+/**
+ * No relay took the list: the burst's changes are undone here (the buttons
+ * show what the relays hold), unless a later change has touched the same
+ * key. The refused list is then not sent again, as it holds what was
+ * undone; when an earlier list was still waiting for the relays, the list
+ * as it now stands is kept for them instead. A list that undid nothing
+ * stays kept as it is.
+ */
+async function undo(batch: PendingList, published: readonly string[], refused: NostrEvent, earlierWaiting: boolean): Promise<void> {
+  const before = new Set(batch.before);
+  const sent = new Set(published);
+  const now = new Set(store.getState().user.followedPubkeys);
+  const added = published.filter((key) => !before.has(key) && now.has(key));
+  const removed = batch.before.filter((key) => !sent.has(key) && !now.has(key));
+  if (added.length === 0 && removed.length === 0) return;
+  log.debug(`Undoing ${added.length + removed.length} follow-list changes no relay saved`);
+  for (const key of added) {
+    store.dispatch(unfollowPubkey(key));
+    db.transaction((tx) => tx.run(statements.unfollow, [key])).catch((error) => log.error('Delete user error', describe(error)));
+  }
+  if (removed.length) {
+    store.dispatch(followMultiplePubkeys(removed));
+    const followedAt = Date.now() / 1000;
+    for (const key of removed) {
+      db.transaction((tx) => tx.run(statements.follow, [key, followedAt])).catch((error) => log.error('Save user error', describe(error)));
+    }
+  }
+  forgetUnsent(refused.id);
+  // A change made meanwhile sends the list as it stands anyway.
+  if (!earlierWaiting || pending) return;
+  const event = await signContactList(dedupe(store.getState().user.followedPubkeys));
+  if (event && isCurrentAccount(batch.epoch)) keepForLater(event);
+}
+
+/** Follows keys: store, then database (one write per key, one time for all); the relays get the list after a pause. */
 export function follow(pubkeys: string[], epoch = accountEpoch()): void {
   if (!isCurrentAccount(epoch)) {
     log.debug('Not following: the account signed out meanwhile');
     return;
   }
   try {
+    const before = store.getState().user.followedPubkeys;
     store.dispatch(followMultiplePubkeys(pubkeys));
     const followedAt = Date.now() / 1000;
     for (const pubkey of pubkeys) {
@@ -66,28 +207,27 @@ export function follow(pubkeys: string[], epoch = accountEpoch()): void {
         log.error('Save user error', describe(error)),
       );
     }
-    const keys = dedupe(store.getState().user.followedPubkeys);
-    log.debug(`deduped length: ${keys.length}`);
-    void publishContactList(keys);
+    listChanged(before, epoch);
   } catch (error) {
     log.error('Follow failed:', describe(error));
   }
 }
 
-/** Unfollows one key: store, database, then the relays. The user's notes stay in the store for this run. */
+/** Unfollows one key: store, database, then (after a pause) the relays. The user's notes stay in the store for this run. */
 export function unfollow(pubkey: string, epoch = accountEpoch()): void {
   if (!isCurrentAccount(epoch)) {
     log.debug('Not unfollowing: the account signed out meanwhile');
     return;
   }
   try {
+    const before = store.getState().user.followedPubkeys;
     store.dispatch(unfollowPubkey(pubkey));
     db.transaction((tx) => tx.run(statements.unfollow, [pubkey])).catch((error) =>
       log.error('Delete user error', describe(error)),
     );
     // The kept feed is the followed users' notes: theirs are not shown at the next start.
     forgetKeptNotesOf(pubkey);
-    void publishContactList(store.getState().user.followedPubkeys);
+    listChanged(before, epoch);
   } catch (error) {
     log.error('Unfollow failed:', describe(error));
   }

@@ -220,9 +220,9 @@ describe('replies', () => {
     type: 'text',
   });
 
-  it('is published through the pool and accepted', async () => {
+  it('is sent once a relay accepts it', async () => {
     await useRelays(refusing, good[0]);
-    expect(await publishReply('nice', parent())).toBe(true);
+    expect(await publishReply('nice', parent())).toEqual({ sent: true });
     const events = await stored(good[0], { kinds: [1], '#e': [parentBase.id] });
     const reply = events.find((event) => event.content === 'nice');
     // A direct answer to a root note: the root marked, its author tagged.
@@ -232,9 +232,9 @@ describe('replies', () => {
     ]);
   });
 
-  it('yields nothing when no relay accepts within the limit', async () => {
+  it('yields the reason when no relay accepts it', async () => {
     await useRelays(refusing);
-    expect(await publishReply('refused', parent())).toBeUndefined();
+    expect(await publishReply('refused', parent())).toEqual({ sent: false, reason: 'blocked: no strangers', id: expect.any(String) });
   });
 });
 
@@ -274,9 +274,13 @@ describe('without a stored key', () => {
     await expect(run()).rejects.toThrow(NO_PRIVATE_KEY);
   });
 
+  it('publishReply logs and yields the missing key as its reason', async () => {
+    expect(await publishReply('x', parent())).toEqual({ sent: false, reason: NO_PRIVATE_KEY });
+    expect(lines.some((line) => line.includes(NO_PRIVATE_KEY))).toBe(true);
+  });
+
   it.each([
     ['publishEvent', () => publishEvent('x')],
-    ['publishReply', () => publishReply('x', parent())],
     ['createZapEvent', () => createZapEvent('x', [])],
     ['publishReport', () => publishReport('spam', 'a'.repeat(64), 'b'.repeat(64))],
   ])('%s logs and yields nothing', async (_name, run) => {

@@ -1,5 +1,6 @@
 // Every event the app writes, signed with the stored key and sent to relays.
-// The key is read from the secure store at each call; nothing is queued or retried.
+// The key is read from the secure store at each call. What a relay does not
+// take is kept in the outbox and sent to it again once it is back.
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { finalizeEvent, getPublicKey, type EventTemplate } from 'nostr-tools/pure';
 
@@ -8,7 +9,8 @@ import { getData, getValue } from '../storage/storage';
 import { replyTags } from './nip10';
 import { withMentionTags } from './nip27';
 import { hexRegex } from './patterns';
-import { connectedRelays, pool, relays } from './relays';
+import { deliver, findUnsent, refusalReason, type Delivery } from './outbox';
+import { connectedRelays } from './relays';
 import type { NostrEvent, NoteRecord } from '../types';
 
 const log = createLogger('publish');
@@ -18,7 +20,7 @@ export const NO_PRIVATE_KEY = 'No privKey in secure storage found';
 const PROFILE_LIMIT_MS = 10_000;
 const NOTE_LIMIT_MS = 10_000;
 const REPORT_LIMIT_MS = 5_000;
-const POOL_LIMIT_MS = 5_000;
+const REPLY_LIMIT_MS = 5_000;
 const ZAP_RELAY_COUNT = 4;
 
 async function readPrivateKey(): Promise<Uint8Array> {
@@ -57,67 +59,34 @@ interface DirectOptions {
 }
 
 /**
- * Sends the event on every connected relay at once; each relay has its own
- * timer. Settles when every relay has accepted, refused or run out of time,
- * with the addresses of the relays that accepted, in relay order.
+ * Sends the event on every relay of the list at once; each relay has its own
+ * timer, and one that does not take it keeps it in the outbox. Settles when
+ * every relay has accepted, refused or run out of time.
  */
+export async function publishToRelays(event: NostrEvent, options: DirectOptions): Promise<Delivery> {
+  const delivery = await deliver(event, { limitMs: options.limitMs });
+  for (const outcome of delivery.outcomes) {
+    if (outcome.result === 'refused') options.onRefused?.(outcome.reason, outcome.url);
+  }
+  return delivery;
+}
+
+/** The addresses of the relays that accepted, in relay order. */
 export async function publishToConnectedRelays(event: NostrEvent, options: DirectOptions): Promise<string[]> {
-  const outcomes = await Promise.all(
-    [...connectedRelays].map(
-      (relay) =>
-        new Promise<string | undefined>((resolve) => {
-          let settled = false;
-          const settle = (url: string | undefined) => {
-            if (settled) return;
-            settled = true;
-            clearTimeout(timer);
-            resolve(url);
-          };
-          const timer = setTimeout(() => {
-            log.error(`${relay.url} did not answer the publication within ${options.limitMs / 1000} sec`);
-            settle(undefined);
-          }, options.limitMs);
-          try {
-            const publication = relay.publish(event);
-            publication.on('ok', () => settle(relay.url));
-            publication.on('failed', (reason) => {
-              if (!settled) options.onRefused?.(reason, relay.url);
-              settle(undefined);
-            });
-          } catch (error) {
-            log.error(`Could not publish to ${relay.url}:`, error);
-            settle(undefined);
-          }
-        }),
-    ),
-  );
-  return outcomes.filter((url): url is string => url !== undefined);
+  return (await publishToRelays(event, options)).accepted;
+}
+
+function sameTags(a: readonly string[][], b: readonly string[][]): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /**
- * Sends the event through the pool to the addresses of all relays; true at
- * the first relay that accepts, absent when none does within `limitMs`.
+ * The kept note of this text and these tags, or a newly signed one: a second
+ * try at a note no relay took sends the same event, so it is never there twice.
  */
-export function publishThroughPool(event: NostrEvent, limitMs = POOL_LIMIT_MS): Promise<true | undefined> {
-  const addresses = relays.map((relay) => relay.url);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      log.error(`No relay accepted event ${event.id} within ${limitMs / 1000} sec`);
-      resolve(undefined);
-    }, limitMs);
-    const accepted = () => {
-      clearTimeout(timer);
-      resolve(true);
-    };
-    let sent: Promise<string>[] = [];
-    try {
-      sent = addresses.length ? pool.publish(addresses, event) : [];
-    } catch (error) {
-      log.error('Pool could not publish:', error);
-    }
-    // Refusals only mean this relay did not take it; the timer decides the rest.
-    for (const one of sent) one.then(accepted, () => undefined);
-  });
+async function noteToSend(content: string, tags: string[][]): Promise<NostrEvent> {
+  const kept = findUnsent((event) => event.kind === 1 && event.content === content && sameTags(event.tags, tags));
+  return kept ?? signEvent(1, tags, content);
 }
 
 /** Publishes the profile; the name falls back to the part of `nip05` before "@". */
@@ -150,6 +119,8 @@ export function hashtagTags(content: string): string[][] {
 export interface PublishedNote {
   successes: string[];
   event: NostrEvent;
+  /** Why no relay took it, when none did. */
+  reason?: string;
 }
 
 /** Publishes a note with the caller's tags, its hashtags, the people it names and, for "Quenlow" notes, the app id. */
@@ -173,27 +144,48 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
     } else {
       log.debug('no quenlow');
     }
-    const event = await signEvent(1, withMentionTags(allTags, content), content);
-    const successes = await publishToConnectedRelays(event, {
+    const event = await noteToSend(content, withMentionTags(allTags, content));
+    const delivery = await publishToRelays(event, {
       limitMs: NOTE_LIMIT_MS,
       onRefused: (reason, url) => log.error(`${reason} from ${url}`),
     });
-    return { successes, event };
+    const successes = delivery.accepted;
+    return successes.length ? { successes, event } : { successes, event, reason: refusalReason(delivery) };
   } catch (error) {
     log.error('Could not publish the note:', error);
     return undefined;
   }
 }
 
-/** Publishes a reply through the pool; true once a relay accepted it. */
-export async function publishReply(content: string, parent: NoteRecord): Promise<true | undefined> {
+/** `id`: the reply's event, once signed. */
+export type ReplyResult = { sent: true } | { sent: false; reason: string; id?: string };
+
+/**
+ * Publishes a reply to every relay of the list; sent once a relay took it
+ * (without waiting for the others), otherwise the reason none did. A reply
+ * no relay took stays in the outbox, and a second try sends the same event.
+ */
+export async function publishReply(content: string, parent: NoteRecord): Promise<ReplyResult> {
+  let event: NostrEvent;
   try {
-    const event = await signEvent(1, withMentionTags(replyTags(parent, await ownPublicKey()), content), content);
-    return await publishThroughPool(event, POOL_LIMIT_MS);
+    event = await noteToSend(content, withMentionTags(replyTags(parent, await ownPublicKey()), content));
   } catch (error) {
     log.error('Could not publish the reply:', error);
-    return undefined;
+    return { sent: false, reason: error instanceof Error ? error.message : String(error) };
   }
+  return new Promise((resolve) => {
+    deliver(event, { limitMs: REPLY_LIMIT_MS, onAccepted: () => resolve({ sent: true }) }).then(
+      (delivery) => {
+        if (delivery.accepted.length) return;
+        log.error(`No relay accepted reply ${event.id} within ${REPLY_LIMIT_MS / 1000} sec`);
+        resolve({ sent: false, reason: refusalReason(delivery), id: event.id });
+      },
+      (error: unknown) => {
+        log.error('Could not publish the reply:', error);
+        resolve({ sent: false, reason: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  });
 }
 
 /**

@@ -104,13 +104,13 @@ afterEach(async () => {
 afterAll(() => folder.remove());
 
 describe('init', () => {
-  it('creates the four tables in order, once', async () => {
+  it('creates the tables in order, once', async () => {
     init();
     await whenDatabaseIdle();
     const tables = inspect((file) =>
       file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all(),
     );
-    expect(tables).toEqual(['events', 'users', 'followed_users', 'muted_users']);
+    expect(tables).toEqual(['events', 'users', 'followed_users', 'muted_users', 'outbox']);
     const columns = inspect((file) => file.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('users'));
     expect(columns).toEqual(['pubkey', 'id', 'name', 'display_name', 'picture', 'about', 'created_at', 'lud06', 'lud16', 'nip05']);
     expect(lines.filter((line) => line === 'DB init success!')).toHaveLength(2);

@@ -26,6 +26,8 @@ export const createTables = [
   'CREATE TABLE IF NOT EXISTS users (pubkey TEXT PRIMARY KEY NOT NULL, id TEXT NOT NULL, name TEXT, display_name TEXT, picture TEXT, about TEXT, created_at INT, lud06 TEXT, lud16 TEXT, nip05 TEXT)',
   'CREATE TABLE IF NOT EXISTS followed_users (pubkey TEXT PRIMARY KEY NOT NULL, followed_at INT NOT NULL)',
   'CREATE TABLE IF NOT EXISTS muted_users (pubkey TEXT PRIMARY KEY NOT NULL)',
+  // Signed events some relay of the list has not taken yet, with those relays (a JSON list).
+  'CREATE TABLE IF NOT EXISTS outbox (id TEXT PRIMARY KEY NOT NULL, account TEXT NOT NULL, kind INT NOT NULL, created_at INT NOT NULL, event TEXT NOT NULL, relays TEXT NOT NULL)',
   // The feed is read newest first, a screenful at a time.
   'CREATE INDEX IF NOT EXISTS events_created_at ON events (created_at)',
 ] as const;
@@ -48,6 +50,13 @@ export const statements = {
   clearEvents: 'DELETE FROM events',
   clearMutes: 'DELETE FROM muted_users',
   forgetAuthorsEvents: 'DELETE FROM events WHERE pubkey = ?',
+  keepUnsent: 'INSERT OR REPLACE INTO outbox (id, account, kind, created_at, event, relays) VALUES (?, ?, ?, ?, ?, ?)',
+  unsentRelays: 'UPDATE outbox SET relays = ? WHERE id = ?',
+  forgetUnsent: 'DELETE FROM outbox WHERE id = ?',
+  pruneOldUnsent: 'DELETE FROM outbox WHERE created_at < ?',
+  pruneManyUnsent: 'DELETE FROM outbox WHERE account = ? AND id NOT IN (SELECT id FROM outbox WHERE account = ? ORDER BY created_at DESC LIMIT ?)',
+  loadUnsent: 'SELECT event, relays FROM outbox WHERE created_at >= ? ORDER BY created_at DESC',
+  clearUnsent: 'DELETE FROM outbox',
 } as const;
 
 type UserRow = Record<
@@ -269,8 +278,9 @@ export function isCurrentAccount(epoch: number): boolean {
 }
 
 /**
- * Sign-out forgets the follows, the mutes and the kept feed: the next account
- * on this device starts with its own. Profiles stay for whoever signs in next.
+ * Sign-out forgets the follows, the mutes, the kept feed and the unsent
+ * events: the next account on this device starts with its own. Profiles stay
+ * for whoever signs in next.
  */
 export function dbLogout(): void {
   // Writes queued before this run before the deletes (transactions keep
@@ -282,6 +292,7 @@ export function dbLogout(): void {
   firstScreenNotes = [];
   forgetFirstScreen();
   queueStatement(statements.clearEvents, [], 'Could not clear the feed notes:');
+  queueStatement(statements.clearUnsent, [], 'Could not clear the unsent events:');
 }
 
 // The home feed's notes, kept in the events table so the next start shows

@@ -17,6 +17,8 @@ export interface HostileRelay {
   closes: string[];
   /** The Accept header of every plain HTTP request (NIP-11 look-ups), in order. */
   infoRequests: string[];
+  /** The id of every published event received, in order. */
+  received: string[];
   /** Sends a frame on every open connection (a NOTICE out of the blue, say). */
   broadcast(frame: Frame): void;
   close(): Promise<void>;
@@ -27,6 +29,8 @@ export interface HostileOptions {
   info?: unknown;
   /** Answers every published event with OK true (it is not kept). */
   acceptEvents?: boolean;
+  /** Answers every published event with this OK (it is not kept); without it (and `acceptEvents`) events get no answer. */
+  eventAnswer?: { ok: boolean; reason: string };
 }
 
 /** `answer(subId, filters)` gives the frames to send back; arrays are sent as JSON. */
@@ -43,6 +47,7 @@ export async function startHostileRelay(
   const wss = new WebSocketServer({ server });
   const requests: HostileRelay['requests'] = [];
   const closes: string[] = [];
+  const received: string[] = [];
   wss.on('connection', (ws: WebSocket) => {
     ws.on('message', (data) => {
       let message: unknown;
@@ -53,9 +58,11 @@ export async function startHostileRelay(
       }
       if (!Array.isArray(message)) return;
       if (message[0] === 'CLOSE') closes.push(String(message[1]));
-      if (message[0] === 'EVENT' && options.acceptEvents) {
+      if (message[0] === 'EVENT') {
         const id = (message[1] as { id?: unknown } | null)?.id;
-        ws.send(JSON.stringify(['OK', String(id), true, '']));
+        received.push(String(id));
+        const answer = options.eventAnswer ?? (options.acceptEvents ? { ok: true, reason: '' } : undefined);
+        if (answer) ws.send(JSON.stringify(['OK', String(id), answer.ok, answer.reason]));
       }
       if (message[0] !== 'REQ') return;
       const [, subId, ...filters] = message as [string, string, ...unknown[]];
@@ -73,6 +80,7 @@ export async function startHostileRelay(
     requests,
     closes,
     infoRequests,
+    received,
     broadcast: (frame) => {
       for (const ws of wss.clients) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     },

@@ -65,14 +65,14 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
     sending.current = true;
     setBusy(true);
     const sent = await sendNote(text, picture, { pubKey: pubKey ?? '', walletBearer: walletBearer ?? '' });
-    if (sent) {
+    if (sent.sent) {
       keepDraft('');
       navigation.popTo('MainTabNav');
       return;
     }
     sending.current = false;
     setBusy(false);
-    showDialog(SEND_FAILED);
+    showDialog(SEND_FAILED, sent.message);
   };
 
   return (

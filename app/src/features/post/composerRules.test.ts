@@ -113,7 +113,7 @@ describe('starting text', () => {
 describe('sending a note', () => {
   it('uploads the picture, publishes the text with its address and hands the note to the store', async () => {
     await useRelay(accepting);
-    expect(await sendNote('A #walk today', PICTURE, sender)).toBe(true);
+    expect(await sendNote('A #walk today', PICTURE, sender)).toEqual({ sent: true });
     const [note] = await mine();
     const [text, url] = note.content.split('\n');
     expect(text).toBe('A #walk today');
@@ -128,7 +128,7 @@ describe('sending a note', () => {
 
   it('publishes a note without a picture as typed', async () => {
     await useRelay(accepting);
-    expect(await sendNote('just text\nand a line', undefined, sender)).toBe(true);
+    expect(await sendNote('just text\nand a line', undefined, sender)).toEqual({ sent: true });
     expect((await mine()).map((n) => n.content)).toContain('just text\nand a line');
   });
 
@@ -136,7 +136,7 @@ describe('sending a note', () => {
     await useRelay(accepting);
     const before = (await mine()).length;
     settings.apiUrl = (await startRawAnswer('{"ok":true}')).url;
-    expect(await sendNote('with a lost picture', PICTURE, sender)).toBe(false);
+    expect(await sendNote('with a lost picture', PICTURE, sender)).toEqual({ sent: false });
     expect(lines.some((line) => line.startsWith('Could not send the note: Upload failed'))).toBe(true);
     expect(await mine()).toHaveLength(before);
   });
@@ -144,16 +144,24 @@ describe('sending a note', () => {
   it('fails when the service refuses the upload (no valid token)', async () => {
     await useRelay(accepting);
     const before = (await mine()).length;
-    expect(await sendNote('bad token', PICTURE, { ...sender, walletBearer: 'nope' })).toBe(false);
+    expect(await sendNote('bad token', PICTURE, { ...sender, walletBearer: 'nope' })).toEqual({ sent: false });
     expect(await mine()).toHaveLength(before);
   });
 
-  it('fails when no relay accepts the note, or none is connected', async () => {
+  it('tells why no relay accepted the note, and that it is kept; or that none is connected', async () => {
     await useRelay(refusing);
-    expect(await sendNote('refused', undefined, sender)).toBe(false);
+    expect(await sendNote('refused', undefined, sender)).toEqual({
+      sent: false,
+      message: 'blocked: not today\nIt is kept on this device and sent when a relay takes it.',
+    });
     expect(lines).toContain('blocked: not today from ' + refusing.url);
     expect(lines).toContain('No relay accepted the note');
+    relays[0].close();
+    expect(await sendNote('nowhere', undefined, sender)).toEqual({
+      sent: false,
+      message: 'no relay is connected\nIt is kept on this device and sent when a relay takes it.',
+    });
+    relays.length = 0;
     connectedRelays.length = 0;
-    expect(await sendNote('nowhere', undefined, sender)).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { createLogger } from '../../logger';
 import { Event } from '../../nostr/event';
+import { unsentText } from '../../nostr/outbox';
 import { publishEvent } from '../../nostr/publish';
 import { pickFromLibrary } from '../onboarding/pickImage';
 import { uploadImage } from '../onboarding/upload';
@@ -44,12 +45,16 @@ export interface Sender {
   walletBearer: string;
 }
 
+export type SendResult = { sent: true } | { sent: false; message?: string };
+
 /**
  * Uploads the picture (if any), publishes the note and hands it to the event
- * model. True once at least one relay took it; false on any failure, which is
- * logged, so the caller can keep the text and picture for another try.
+ * model. Sent once at least one relay took it; otherwise the failure is
+ * logged and told, so the caller can keep the text and picture for another
+ * try (a note the relays refused is kept and sent later; trying again with
+ * the same text sends that same note).
  */
-export async function sendNote(text: string, picture: string | undefined, sender: Sender): Promise<boolean> {
+export async function sendNote(text: string, picture: string | undefined, sender: Sender): Promise<SendResult> {
   try {
     let content = text;
     if (picture) {
@@ -58,15 +63,16 @@ export async function sendNote(text: string, picture: string | undefined, sender
       content = `${text}\n${url}`;
     }
     const published = await publishEvent(content);
-    if (!published) return false;
+    if (!published) return { sent: false };
     if (published.successes.length === 0) {
       log.error('No relay accepted the note');
-      return false;
+      const reason = published.reason ?? 'no relay took it';
+      return { sent: false, message: unsentText(reason, published.event.id) };
     }
     new Event(published.event).save();
-    return true;
+    return { sent: true };
   } catch (error) {
     log.error('Could not send the note:', error);
-    return false;
+    return { sent: false };
   }
 }

@@ -15,6 +15,7 @@ import {
 import { BackButton, colors, globalStyles, Input, useGrowingHeight } from '../../components';
 import { showDialog } from '../../components/dialog';
 import type { HomeScreenProps } from '../../navigation/types';
+import { unsentText } from '../../nostr/outbox';
 import { publishReply } from '../../nostr/publish';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
@@ -56,8 +57,8 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
     LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
     const published = await publishReply(text, note);
     sending.current = false;
-    if (published) setText('');
-    else showDialog(REPLY_FAILED);
+    if (published.sent) setText('');
+    else showDialog(REPLY_FAILED, unsentText(published.reason, published.id));
   };
 
   const renderItem = useCallback(
