@@ -239,9 +239,10 @@ export function findUnsent(matches: (event: NostrEvent) => boolean): NostrEvent 
 /** Said with a failure when the event is kept: the user need not write it again. */
 export const KEPT_FOR_LATER = 'It is kept on this device and sent when a relay takes it.';
 
-/** The reason no relay took event `id`, and that it is kept when it is. */
+/** The reason no relay took event `id` as a line of its own, and that it is kept when it is. */
 export function unsentText(reason: string, id?: string): string {
-  return id !== undefined && isUnsent(id) ? `${reason}\n${KEPT_FOR_LATER}` : reason;
+  const line = reason.charAt(0).toUpperCase() + reason.slice(1);
+  return id !== undefined && isUnsent(id) ? `${line}\n${KEPT_FOR_LATER}` : line;
 }
 
 /** Whether the event waits in the outbox for some relay. */

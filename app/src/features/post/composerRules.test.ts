@@ -13,6 +13,8 @@ import { injectStore } from '../../nostr/event';
 import { RelayConnection } from '../../nostr/relayConnection';
 import { connectedRelays, relays } from '../../nostr/relays';
 import { saveValue, storeData } from '../../storage/storage';
+import { unsentNow } from '../../nostr/outbox';
+import { logIn, logOut } from '../../store/authSlice';
 import { store } from '../../store/store';
 import { createWallet, loginToWallet } from '../../store/walletApi';
 import type { NostrEvent } from '../../types';
@@ -152,16 +154,27 @@ describe('sending a note', () => {
     await useRelay(refusing);
     expect(await sendNote('refused', undefined, sender)).toEqual({
       sent: false,
-      message: 'blocked: not today\nIt is kept on this device and sent when a relay takes it.',
+      message: 'Blocked: not today\nIt is kept on this device and sent when a relay takes it.',
     });
     expect(lines).toContain('blocked: not today from ' + refusing.url);
     expect(lines).toContain('No relay accepted the note');
     relays[0].close();
     expect(await sendNote('nowhere', undefined, sender)).toEqual({
       sent: false,
-      message: 'no relay is connected\nIt is kept on this device and sent when a relay takes it.',
+      message: 'No relay is connected\nIt is kept on this device and sent when a relay takes it.',
     });
     relays.length = 0;
     connectedRelays.length = 0;
+  });
+
+  it('sends a second try at a note no relay took as the same note, picture and all', async () => {
+    store.dispatch(logIn({ bearer: sender.walletBearer, pubKey: me }));
+    await useRelay(refusing);
+    const before = unsentNow().length;
+    expect(await sendNote('twice', PICTURE, sender)).toMatchObject({ sent: false });
+    expect(unsentNow()).toHaveLength(before + 1);
+    expect(await sendNote('twice', PICTURE, sender)).toMatchObject({ sent: false });
+    expect(unsentNow()).toHaveLength(before + 1);
+    store.dispatch(logOut());
   });
 });

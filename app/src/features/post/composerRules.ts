@@ -45,6 +45,13 @@ export interface Sender {
   walletBearer: string;
 }
 
+/**
+ * Pictures of notes no relay took, by account and picked picture: a second
+ * try keeps the picture's address, so it is the same note (the one kept for
+ * the relays), not a second one.
+ */
+const uploaded = new Map<string, string>();
+
 export type SendResult = { sent: true } | { sent: false; message?: string };
 
 /**
@@ -55,11 +62,13 @@ export type SendResult = { sent: true } | { sent: false; message?: string };
  * the same text sends that same note).
  */
 export async function sendNote(text: string, picture: string | undefined, sender: Sender): Promise<SendResult> {
+  const key = `${sender.pubKey} ${picture}`;
   try {
     let content = text;
     if (picture) {
       // Fails when the answer names no stored file: nothing is published then.
-      const url = await uploadImage(picture, sender.pubKey, sender.walletBearer, 'composer');
+      const url = uploaded.get(key) ?? (await uploadImage(picture, sender.pubKey, sender.walletBearer, 'composer'));
+      uploaded.set(key, url);
       content = `${text}\n${url}`;
     }
     const published = await publishEvent(content);
@@ -69,6 +78,7 @@ export async function sendNote(text: string, picture: string | undefined, sender
       const reason = published.reason ?? 'no relay took it';
       return { sent: false, message: unsentText(reason, published.event.id) };
     }
+    uploaded.delete(key);
     new Event(published.event).save();
     return { sent: true };
   } catch (error) {
