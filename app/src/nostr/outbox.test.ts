@@ -215,7 +215,9 @@ describe('kept across a reload', () => {
     await next.outbox.loadOutbox();
     expect(next.outbox.unsentNow().map((entry) => entry.kind).sort()).toEqual([0, 1, 3]);
     // The start connects the relays of the list.
-    next.relays.relays.push(...good.map((relay) => new next.relayConnection.RelayConnection(relay.url)));
+    const connections = good.map((relay) => new next.relayConnection.RelayConnection(relay.url));
+    next.relays.relays.push(...connections);
+    next.relays.connectedRelays.push(...connections);
     await next.relays.reconnectRelays();
 
     await eventually(() => next.outbox.unsentNow().length === 0, 'every kept event delivered');
@@ -239,7 +241,9 @@ describe('kept across a reload', () => {
     const other = newAuthor();
     next.store.store.dispatch(next.auth.logIn({ pubKey: other.pubkey }));
     await next.outbox.loadOutbox();
-    next.relays.relays.push(new next.relayConnection.RelayConnection(good[0].url));
+    const connection = new next.relayConnection.RelayConnection(good[0].url);
+    next.relays.relays.push(connection);
+    next.relays.connectedRelays.push(connection);
     await next.relays.reconnectRelays();
     next.outbox.flushOutbox();
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -3,7 +3,7 @@ import { accountEpoch, isCurrentAccount } from '../storage/database';
 import { keepUnsent, OUTBOX_LIMIT, OUTBOX_SECONDS, readUnsent, setUnsentRelays } from '../storage/outbox';
 import { store } from '../store/store';
 import { OPEN, CONNECTING, type RelayConnection } from './relayConnection';
-import { onRelaysChanged, relays } from './relays';
+import { connectedRelays, onRelaysChanged, relays } from './relays';
 import type { NostrEvent } from '../types';
 
 // Every event the app publishes goes out through here. It is kept (in
@@ -159,8 +159,13 @@ function sendTo(relay: RelayConnection, event: NostrEvent, epoch: number): Promi
   return sent;
 }
 
+/** A relay of the connected set whose socket is open, or opening again. */
+function reachable(relay: RelayConnection): boolean {
+  return connectedRelays.includes(relay) && (relay.status === OPEN || relay.status === CONNECTING);
+}
+
 function answerWithin(relay: RelayConnection, event: NostrEvent, limitMs: number, epoch: number): Promise<RelayOutcome> {
-  if (relay.status !== OPEN && relay.status !== CONNECTING) return Promise.resolve({ url: relay.url, result: 'unreachable' });
+  if (!reachable(relay)) return Promise.resolve({ url: relay.url, result: 'unreachable' });
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       log.error(`${relay.url} did not answer the publication within ${limitMs / 1000} sec`);
@@ -181,9 +186,9 @@ export interface DeliverOptions {
 }
 
 /**
- * Publishes a signed event to every relay of the list at once and keeps it
- * for each relay that does not take it within `limitMs` (not connected,
- * refused, or silent), to be sent again once that relay is back. Settles
+ * Publishes a signed event to every connected relay at once and keeps it
+ * for each relay of the list that does not take it within `limitMs` (not
+ * connected, refused, or silent), to be sent again once that relay is back. Settles
  * when every relay has answered or run out of time.
  */
 export async function deliver(event: NostrEvent, options: DeliverOptions): Promise<Delivery> {
@@ -285,7 +290,7 @@ export function flushOutbox(): void {
     }
     for (const url of entry.relays) {
       const relay = relays.find((candidate) => candidate.url === url);
-      if (!relay || relay.status !== OPEN) continue;
+      if (!relay || !connectedRelays.includes(relay) || relay.status !== OPEN) continue;
       void answerWithin(relay, entry.event, RETRY_LIMIT_MS, epoch);
     }
   }
