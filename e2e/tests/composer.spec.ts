@@ -316,7 +316,7 @@ test.describe('post composer', () => {
       await button(page, 'Send').click();
       await expect(alert).toBeVisible({ timeout: 30_000 });
       // Why, and that the note is not lost.
-      await expect(alert).toContainText('no relay is connected');
+      await expect(alert).toContainText('No relay is connected');
       await expect(alert).toContainText('It is kept on this device and sent when a relay takes it.');
       await shot(page, info, '70b-composer-relays-down');
       await alert.getByRole('button', { name: 'OK' }).click();
