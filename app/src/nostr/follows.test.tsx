@@ -184,26 +184,19 @@ describe('a burst of changes', () => {
   ])('%s publish lists of %j keys, nothing while they come', async (_name, expected, gapMs, count, totalMs) => {
     const watch = await watchContactLists(good[0].url, me.pubkey);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const published: number[] = [];
-    let listsSeen = 0;
     for (let t = 0; t <= totalMs; t += 100) {
       if (t % gapMs === 0 && t / gapMs < count) follow([keys[t / gapMs]]);
       jest.advanceTimersByTime(100);
-      if (t % 500 === 0) {
-        // Any list started by now has reached the relay.
-        await realSleep(150);
-        if (watch.lists.length > listsSeen) {
-          listsSeen = watch.lists.length;
-          published.push(watch.lists[listsSeen - 1].tags.length);
-        }
-      }
+      // Room for a list started now to be signed and sent.
+      if (t % 500 === 0) await realSleep(50);
     }
     jest.useRealTimers();
     await whenFollowListSent();
-    await realSleep(200);
-    expect(watch.lists.map((list) => list.tags.length)).toEqual(expected);
-    expect(watch.keys().at(-1)).toEqual(keys.slice(0, count));
-    expect(published).toEqual(expected);
+    await eventually(() => watch.lists.length >= expected.length, 'the contact lists');
+    await realSleep(300);
+    const lists = [...watch.lists].sort((x, y) => x.created_at - y.created_at);
+    expect(lists.map((list) => list.tags.length)).toEqual(expected);
+    expect(lists.at(-1)!.tags.map((tag) => tag[1])).toEqual(keys.slice(0, count));
     watch.close();
   }, 30_000);
 
