@@ -172,16 +172,18 @@ describe('follow', () => {
 });
 
 describe('a burst of changes', () => {
-  const keys = Array.from({ length: 8 }, () => newAuthor().pubkey);
+  const keys = Array.from({ length: 14 }, () => newAuthor().pubkey);
   // Taken before any test fakes the clock: the relays answer in real time.
   const realSleep = ((wait: typeof setTimeout) => (ms: number) => new Promise((resolve) => wait(resolve, ms)))(setTimeout);
   afterEach(() => jest.useRealTimers());
 
   it.each([
     ['8 follows 200 ms apart', [8], 200, 8, 8 * 200 + CONTACT_LIST_PAUSE_MS],
-    // A steady stream still publishes now and then: the newest list at most 6 s after the first change.
-    ['follows every second for 8 s', [6, 8], 1000, 8, 8000 + CONTACT_LIST_PAUSE_MS],
-  ])('%s publish lists of %j keys, nothing while they come', async (_name, expected, gapMs, count, totalMs) => {
+    // A steady stream still publishes now and then: a list at most 10 s after the first change.
+    ['follows every second for 14 s', [10, 14], 1000, 14, 20_000 + CONTACT_LIST_PAUSE_MS],
+    // Beyond 5 lists a minute the next one waits for the minute to pass.
+    ['7 follows 2 s apart', [1, 2, 3, 4, 5, 7], 2000, 7, 65_000],
+  ])('%s publish lists of %j keys', async (_name, expected, gapMs, count, totalMs) => {
     const watch = await watchContactLists(good[0].url, me.pubkey);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     for (let t = 0; t <= totalMs; t += 100) {
@@ -198,7 +200,7 @@ describe('a burst of changes', () => {
     expect(lists.map((list) => list.tags.length)).toEqual(expected);
     expect(lists.at(-1)!.tags.map((tag) => tag[1])).toEqual(keys.slice(0, count));
     watch.close();
-  }, 30_000);
+  }, 60_000);
 
   it('publishes nothing for an account that signs out during the pause, nor for the next one', async () => {
     const watch = await watchContactLists(good[0].url, me.pubkey);

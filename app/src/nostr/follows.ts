@@ -29,7 +29,11 @@ const PUBLISH_LIMIT_MS = 5000;
 /** The pause after the last change before the list goes out. */
 export const CONTACT_LIST_PAUSE_MS = 1500;
 /** A steady stream of changes still publishes this often. */
-const CONTACT_LIST_LONGEST_WAIT_MS = 6000;
+const CONTACT_LIST_LONGEST_WAIT_MS = 10_000;
+// Public relays take some 6 contact lists a minute from one address; one is
+// left for other clients of the same user.
+const CONTACT_LISTS_PER_MINUTE = 5;
+const MINUTE_MS = 60_000;
 
 export const FOLLOW_LIST_NOT_SAVED = 'Your follow list could not be saved: {reason}';
 
@@ -116,6 +120,21 @@ function notifySent() {
   for (const listener of [...sentListeners]) listener();
 }
 
+/** When this account's recent lists went out, oldest first. */
+let recentStarts: number[] = [];
+let recentEpoch = accountEpoch();
+
+/** The earliest time a list may go out without passing the relays' limit for a minute. */
+function earliestStart(now: number, epoch: number): number {
+  if (recentEpoch !== epoch) {
+    recentEpoch = epoch;
+    recentStarts = [];
+  }
+  recentStarts = recentStarts.filter((time) => now - time < MINUTE_MS);
+  if (recentStarts.length < CONTACT_LISTS_PER_MINUTE) return now;
+  return recentStarts[recentStarts.length - CONTACT_LISTS_PER_MINUTE] + MINUTE_MS;
+}
+
 /** A change was made to the local list: the relays get the list once the changes pause. */
 function listChanged(before: readonly string[], epoch: number): void {
   const now = Date.now();
@@ -125,8 +144,8 @@ function listChanged(before: readonly string[], epoch: number): void {
   }
   const batch = pending ?? { epoch, before: [...before], firstAt: now, timer: undefined as unknown as ReturnType<typeof setTimeout> };
   clearTimeout(batch.timer);
-  const wait = Math.max(0, Math.min(CONTACT_LIST_PAUSE_MS, batch.firstAt + CONTACT_LIST_LONGEST_WAIT_MS - now));
-  batch.timer = setTimeout(() => void publishPending(batch), wait);
+  const due = Math.max(Math.min(now + CONTACT_LIST_PAUSE_MS, batch.firstAt + CONTACT_LIST_LONGEST_WAIT_MS), earliestStart(now, epoch));
+  batch.timer = setTimeout(() => void publishPending(batch), Math.max(0, due - now));
   pending = batch;
 }
 
@@ -140,6 +159,8 @@ async function publishPending(batch: PendingList): Promise<void> {
   }
   const keys = dedupe(store.getState().user.followedPubkeys);
   log.debug(`deduped length: ${keys.length}`);
+  earliestStart(Date.now(), batch.epoch);
+  recentStarts.push(Date.now());
   // An earlier list still waiting for some relay: the relays may not hold the list this burst began from.
   const earlierWaiting = hasUnsent(3);
   sending++;
