@@ -71,8 +71,8 @@ export async function publishToRelays(event: NostrEvent, options: DirectOptions)
   return delivery;
 }
 
-/** The addresses of the relays that accepted, in relay order. */
-async function acceptingRelays(event: NostrEvent, options: DirectOptions): Promise<string[]> {
+/** Publishes as `publishToRelays`; the addresses of the relays that accepted, in relay order. */
+export async function publishToConnectedRelays(event: NostrEvent, options: DirectOptions): Promise<string[]> {
   return (await publishToRelays(event, options)).accepted;
 }
 
@@ -105,7 +105,7 @@ export async function publishKind0(
     lud16,
   });
   const event = await signEvent(0, [], content);
-  return acceptingRelays(event, { limitMs: PROFILE_LIMIT_MS });
+  return publishToConnectedRelays(event, { limitMs: PROFILE_LIMIT_MS });
 }
 
 /** The "t" tags of the content's hashtags: pieces between white space (line breaks too) that start with "#". */
@@ -209,7 +209,7 @@ export async function createZapEvent(comment: string | undefined, tags: string[]
 export async function publishDeleteAccount(): Promise<string[]> {
   const content = JSON.stringify({ deleted: true, name: 'nobody', about: 'account deleted' });
   const event = await signEvent(0, [], content);
-  return acceptingRelays(event, { limitMs: PROFILE_LIMIT_MS });
+  return publishToConnectedRelays(event, { limitMs: PROFILE_LIMIT_MS });
 }
 
 export type ReportType = 'nudity' | 'profanity' | 'illegal' | 'spam' | 'impersonation';
@@ -225,7 +225,7 @@ export async function publishReport(type: ReportType, id: string, pubkey: string
       ],
       '',
     );
-    return await acceptingRelays(event, {
+    return await publishToConnectedRelays(event, {
       limitMs: REPORT_LIMIT_MS,
       onRefused: (reason, url) => log.error(`${reason} from ${url}`),
     });
