@@ -31,7 +31,7 @@ import {
   whenFollowListSent,
 } from './follows';
 import { unsentNow } from './outbox';
-import { pool, reconnectRelays } from './relays';
+import { initRelays, pool, reconnectRelays, relays } from './relays';
 import type { NostrEvent } from '../types';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -278,7 +278,11 @@ describe('relays that rate-limit contact lists', () => {
 
   it('keeps the list as it stands for the relays when an earlier one still waited for some of them', async () => {
     const limited = await startRelay({ contactListsPerMinute: 1 });
-    const [first, away] = await useRelays([limited.url, good[1].url]);
+    const listing = await startService([limited.url, good[1].url]);
+    settings.apiUrl = listing.url;
+    // As the start makes them: a relay that opens again is announced.
+    await initRelays();
+    const [first, away] = relays;
     away.close();
     follow([a]);
     await whenFollowListSent();
@@ -296,7 +300,8 @@ describe('relays that rate-limit contact lists', () => {
     expect(watch.keys()).toEqual([[a]]);
     expect(first.url).toBe(limited.url);
     watch.close();
-    await limited.stop();
+    settings.apiUrl = service.url;
+    await Promise.all([limited.stop(), listing.stop()]);
   });
 });
 

@@ -10,7 +10,8 @@ import { installIndexedDb } from '../../test/support/indexedDb';
 import { installLocalStorage } from '../../test/support/localStorage';
 import { captureLogs, eventually } from '../../test/support/logs';
 import { closeRelays, newAuthor, signed, useRelays, type Author } from '../../test/support/nostrFixtures';
-import { startRelays, stopAll, type TestRelay } from '../../test/support/relays';
+import { startRelays, startService, stopAll, type Stoppable, type TestRelay } from '../../test/support/relays';
+import { settings } from '../config';
 import { db, dbLogout, init, whenDatabaseIdle } from '../storage/database';
 import { OUTBOX_LIMIT, OUTBOX_SECONDS } from '../storage/outbox';
 import { setSqlOpener } from '../storage/sqlite';
@@ -19,7 +20,7 @@ import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
 import { deliver, flushOutbox, unsentNow, type RelayOutcome } from './outbox';
 import { publishEvent, publishKind0 } from './publish';
-import { reconnectRelays, relays } from './relays';
+import { initRelays, reconnectRelays, relays } from './relays';
 import type { NostrEvent } from '../types';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -35,6 +36,7 @@ init();
 const logs = captureLogs();
 
 let good: TestRelay[];
+let service: Stoppable;
 let me: Author;
 
 /** The outbox rows as the file holds them: event id, kind and the relays that still need it. */
@@ -76,6 +78,8 @@ async function emptyOutbox() {
 
 beforeAll(async () => {
   good = await startRelays(2);
+  service = await startService(good.map((relay) => relay.url));
+  settings.apiUrl = service.url;
 });
 
 beforeEach(async () => {
@@ -127,6 +131,8 @@ describe('a relay that does not take an event', () => {
 
 describe('sending again', () => {
   it('keeps a note for the relay that was down and sends it when that relay is back', async () => {
+    // As the start makes them: a relay that opens again is announced.
+    await initRelays();
     relays[1].close();
     const published = await publishEvent('written while one relay was away');
     expect(published!.successes).toEqual([good[0].url]);
@@ -177,6 +183,7 @@ describe('kept across a reload', () => {
       auth: typeof import('../store/authSlice');
     };
     await jest.isolateModulesAsync(async () => {
+      (await import('../config')).settings.apiUrl = service.url;
       fresh = {
         outbox: await import('./outbox'),
         relays: await import('./relays'),
@@ -215,10 +222,7 @@ describe('kept across a reload', () => {
     await next.outbox.loadOutbox();
     expect(next.outbox.unsentNow().map((entry) => entry.kind).sort()).toEqual([0, 1, 3]);
     // The start connects the relays of the list.
-    const connections = good.map((relay) => new next.relayConnection.RelayConnection(relay.url));
-    next.relays.relays.push(...connections);
-    next.relays.connectedRelays.push(...connections);
-    await next.relays.reconnectRelays();
+    await next.relays.initRelays();
 
     await eventually(() => next.outbox.unsentNow().length === 0, 'every kept event delivered');
     for (const relay of good) {
@@ -241,10 +245,7 @@ describe('kept across a reload', () => {
     const other = newAuthor();
     next.store.store.dispatch(next.auth.logIn({ pubKey: other.pubkey }));
     await next.outbox.loadOutbox();
-    const connection = new next.relayConnection.RelayConnection(good[0].url);
-    next.relays.relays.push(connection);
-    next.relays.connectedRelays.push(connection);
-    await next.relays.reconnectRelays();
+    await next.relays.initRelays();
     next.outbox.flushOutbox();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await holds(good[0].url, mine!.event.id)).toBe(false);
