@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { test as base, expect, type ConsoleMessage } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type ConsoleMessage } from '@playwright/test';
 
 import { freePorts, startSystem, type RunningSystem } from '../../server/src/system.ts';
 
@@ -23,40 +23,79 @@ export async function startTestSystem(extraEnv: NodeJS.ProcessEnv = {}): Promise
   });
 }
 
+/**
+ * React's own words for a broken render (the production build logs them as
+ * "Minified React error #185" and the like), at whatever level they are logged:
+ * a caught render loop blanks the screen without any uncaught error.
+ */
+const reactFault = /Minified React error|Maximum update depth exceeded|Too many re-renders|Rendered (?:more|fewer) hooks than|Cannot update a component .* while rendering a different component|The result of getSnapshot should be cached/;
+
+export interface PageFaults {
+  /** Every console line of every page, as "type: text". */
+  lines: string[];
+  /** Console errors, React faults and uncaught page errors that no allowed pattern covers. */
+  faults: string[];
+  /** Set once the test's system goes down: what the pages say about that is no fault of theirs. */
+  frozen: boolean;
+}
+
+/** Watches every page of a browser context for console errors, React faults and uncaught errors. */
+export function watchPageFaults(context: BrowserContext, allowed: RegExp[] = []): PageFaults {
+  const watched: PageFaults = { lines: [], faults: [], frozen: false };
+  const isAllowed = (text: string) => allowed.some((pattern) => pattern.test(text));
+  context.on('console', (msg: ConsoleMessage) => {
+    const text = msg.text();
+    watched.lines.push(`${msg.type()}: ${text}`);
+    if (watched.frozen || !(msg.type() === 'error' || reactFault.test(text)) || isAllowed(text)) return;
+    const where = msg.location().url;
+    watched.faults.push(`${msg.type()}: ${text}${where ? ` (at ${where})` : ''}`);
+  });
+  context.on('weberror', (webError) => {
+    const error = webError.error();
+    const text = `page error: ${error.message}`;
+    if (!watched.frozen && !isAllowed(text)) watched.faults.push(error.stack ? `${text}\n${error.stack}` : text);
+  });
+  return watched;
+}
+
 interface Fixtures {
   /** Settings on top of the test defaults for this file's systems (test.use). */
   systemEnv: NodeJS.ProcessEnv;
   system: RunningSystem;
+  /** The faults of the test's pages, checked after every test. */
+  pageFaults: PageFaults;
+  /** The console lines of the test's pages (for the checks on secrets and log texts). */
   consoleLines: string[];
-  /** Console errors a test expects (e.g. refused requests while the service is stopped). */
+  /**
+   * Console errors a test expects (e.g. refused requests while the service is stopped).
+   * One pattern, alternatives joined by |: test.use reads a two-entry array as [value, options].
+   */
   allowedConsoleErrors: RegExp[];
 }
 
 /**
- * Every test gets its own system and fails on any console error of the
- * page. The console lines are kept for the checks on secrets.
+ * Every test gets its own system and fails on any console error, React fault
+ * or uncaught error of its pages, whether it reads the console lines or not.
  */
 export const test = base.extend<Fixtures>({
   allowedConsoleErrors: [[], { option: true }],
   systemEnv: [{}, { option: true }],
-  system: async ({ systemEnv }, use) => {
+  pageFaults: [
+    async ({ context, allowedConsoleErrors }, use) => {
+      const watched = watchPageFaults(context, allowedConsoleErrors);
+      await use(watched);
+      expect(watched.faults, 'console errors, React faults and page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+  consoleLines: async ({ pageFaults }, use) => use(pageFaults.lines),
+  system: async ({ systemEnv, pageFaults }, use) => {
     const system = await startTestSystem(systemEnv);
     await use(system);
+    // The pages are still open and will complain of the relays and the service going away.
+    pageFaults.frozen = true;
     await system.stop();
     // Each system holds a database of some 40 MB: a long run of tests would fill the disk.
     if (path.basename(system.dataDir).startsWith('quenlow-e2e-')) rmSync(system.dataDir, { recursive: true, force: true });
-  },
-  consoleLines: async ({ page, allowedConsoleErrors }, use) => {
-    const lines: string[] = [];
-    const errors: string[] = [];
-    page.on('console', (msg: ConsoleMessage) => {
-      lines.push(`${msg.type()}: ${msg.text()}`);
-      if (msg.type() === 'error' && !allowedConsoleErrors.some((allowed) => allowed.test(msg.text()))) {
-        errors.push(msg.text());
-      }
-    });
-    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
-    await use(lines);
-    expect(errors, 'console errors').toEqual([]);
   },
 });

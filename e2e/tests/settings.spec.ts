@@ -469,34 +469,39 @@ test.describe('settings', () => {
   });
 });
 
-test('relay screen: three open relays green, a stopped one red', async ({ page }, info) => {
-  const [r1, r2, r3, stopped] = await freePorts(4);
-  const relayUrls = [r1, r2, r3].map((port) => `ws://127.0.0.1:${port}`);
-  const system = await startTestSystem({
-    QUENLOW_RELAY_PORTS: `${r1},${r2},${r3}`,
-    QUENLOW_RELAYS: [...relayUrls, `ws://127.0.0.1:${stopped}`].join(','),
+test.describe('relay screen', () => {
+  // The fourth relay of the list is not running: the page says so as it tries it.
+  test.use({ allowedConsoleErrors: [/WebSocket connection to .* failed|Failed to load resource: net::ERR_CONNECTION_REFUSED/] });
+
+  test('relay screen: three open relays green, a stopped one red', async ({ page }, info) => {
+    const [r1, r2, r3, stopped] = await freePorts(4);
+    const relayUrls = [r1, r2, r3].map((port) => `ws://127.0.0.1:${port}`);
+    const system = await startTestSystem({
+      QUENLOW_RELAY_PORTS: `${r1},${r2},${r3}`,
+      QUENLOW_RELAYS: [...relayUrls, `ws://127.0.0.1:${stopped}`].join(','),
+    });
+    try {
+      const key = newKey();
+      await createWalletAccount(system, key, uniqueName('relay'));
+      await signIn(page, info, system, key);
+      await openSetting(page, 'Relay Network');
+      await expect(page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true })).toBeVisible();
+      const items = page.getByTestId('relay-item');
+      await expect(items).toHaveCount(4);
+      expect((await items.allInnerTexts()).map((text) => text.split('\n').pop()!.trim())).toEqual([...relayUrls, `ws://127.0.0.1:${stopped}`]);
+      const green = page.getByLabel('connected', { exact: true });
+      const red = page.getByLabel('closed', { exact: true });
+      await expect(green).toHaveCount(3);
+      await expect(red).toHaveCount(1);
+      await expect(green.first()).toHaveCSS('color', 'rgb(0, 128, 0)');
+      await expect(red).toHaveCSS('color', 'rgb(255, 0, 0)');
+      await expect(items.nth(3).getByLabel('closed', { exact: true })).toBeVisible();
+      await expect(page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true })).toBeVisible();
+      await shot(page, info, '69-relay-network');
+      await button(page, 'Back').click();
+      await expect(button(page, 'Sign Out')).toBeVisible();
+    } finally {
+      await system.stop();
+    }
   });
-  try {
-    const key = newKey();
-    await createWalletAccount(system, key, uniqueName('relay'));
-    await signIn(page, info, system, key);
-    await openSetting(page, 'Relay Network');
-    await expect(page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true })).toBeVisible();
-    const items = page.getByTestId('relay-item');
-    await expect(items).toHaveCount(4);
-    expect((await items.allInnerTexts()).map((text) => text.split('\n').pop()!.trim())).toEqual([...relayUrls, `ws://127.0.0.1:${stopped}`]);
-    const green = page.getByLabel('connected', { exact: true });
-    const red = page.getByLabel('closed', { exact: true });
-    await expect(green).toHaveCount(3);
-    await expect(red).toHaveCount(1);
-    await expect(green.first()).toHaveCSS('color', 'rgb(0, 128, 0)');
-    await expect(red).toHaveCSS('color', 'rgb(255, 0, 0)');
-    await expect(items.nth(3).getByLabel('closed', { exact: true })).toBeVisible();
-    await expect(page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true })).toBeVisible();
-    await shot(page, info, '69-relay-network');
-    await button(page, 'Back').click();
-    await expect(button(page, 'Sign Out')).toBeVisible();
-  } finally {
-    await system.stop();
-  }
 });

@@ -6,7 +6,7 @@ import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.
 import { createWalletAccount, domainOf, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { credit } from '../support/social.ts';
-import { expect, test } from '../support/system.ts';
+import { expect, test, watchPageFaults } from '../support/system.ts';
 import { walletOf, writeQrVideo } from '../support/wallet.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 100)}`.slice(0, 20);
@@ -255,12 +255,8 @@ test.describe('wallet', () => {
     });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+      const watched = watchPageFaults(context);
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (msg) => {
-        if (msg.type() === 'error') errors.push(msg.text());
-      });
-      page.on('pageerror', (error) => errors.push(error.message));
 
       await signIn(page, info, system, me);
       await openWallet(page, 1000);
@@ -282,7 +278,7 @@ test.describe('wallet', () => {
       await button(page, 'Send Payment!').click();
       await dismissDialog(page, 'Success!');
       await expect(heading(page, '958 SATS')).toBeVisible();
-      expect(errors).toEqual([]);
+      expect(watched.faults, 'console errors, React faults and page errors').toEqual([]);
     } finally {
       await browser.close();
     }

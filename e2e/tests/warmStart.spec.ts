@@ -174,19 +174,24 @@ test.describe('warm start from the kept feed', () => {
     expect(chunks).not.toContain('UnauthedNavigator');
   });
 
-  test('a screen whose chunk cannot be fetched says so, and opens on a second try', async ({ page, system }, info) => {
-    await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
-    const settingsChunk = /\/SettingsNavigator-[0-9a-f]{32}\.js$/;
-    await page.route(settingsChunk, (route) => route.abort());
-    await page.reload();
-    await expect(page.getByTestId('feed-card').first()).toContainText('Kept note 1', { timeout: 15_000 });
+  test.describe('a chunk refused', () => {
+    // The screen's fallback logs the failed fetch as it shows "This screen could not be loaded."
+    test.use({ allowedConsoleErrors: [/Failed to load resource|AsyncRequireError: Loading module .*\/SettingsNavigator-[0-9a-f]+\.js failed/] });
 
-    await page.getByRole('tab', { name: 'Settings', exact: true }).click();
-    await expect(page.getByText('This screen could not be loaded.', { exact: true })).toBeVisible({ timeout: 15_000 });
-    await shot(page, info, '63-screen-chunk-failed');
-    await page.unroute(settingsChunk);
-    await button(page, 'Try again').click();
-    await expect(button(page, 'Sign Out')).toBeVisible({ timeout: 15_000 });
+    test('a screen whose chunk cannot be fetched says so, and opens on a second try', async ({ page, system }, info) => {
+      await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
+      const settingsChunk = /\/SettingsNavigator-[0-9a-f]{32}\.js$/;
+      await page.route(settingsChunk, (route) => route.abort());
+      await page.reload();
+      await expect(page.getByTestId('feed-card').first()).toContainText('Kept note 1', { timeout: 15_000 });
+
+      await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+      await expect(page.getByText('This screen could not be loaded.', { exact: true })).toBeVisible({ timeout: 15_000 });
+      await shot(page, info, '63-screen-chunk-failed');
+      await page.unroute(settingsChunk);
+      await button(page, 'Try again').click();
+      await expect(button(page, 'Sign Out')).toBeVisible({ timeout: 15_000 });
+    });
   });
 
   test('a first visit signed out fetches the onboarding chunk and shows the welcome screen, none of the signed-in screens', async ({ page, system }) => {
