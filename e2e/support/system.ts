@@ -58,6 +58,13 @@ export function watchPageFaults(context: BrowserContext, allowed: RegExp[] = [])
   return watched;
 }
 
+/** Stops a system of startTestSystem and removes its data folder. */
+export async function stopTestSystem(system: RunningSystem): Promise<void> {
+  await system.stop();
+  // Each system holds a database of some 40 MB: a long run of tests would fill the disk.
+  if (path.basename(system.dataDir).startsWith('quenlow-e2e-')) rmSync(system.dataDir, { recursive: true, force: true });
+}
+
 interface Fixtures {
   /** Settings on top of the test defaults for this file's systems (test.use). */
   systemEnv: NodeJS.ProcessEnv;
@@ -94,8 +101,6 @@ export const test = base.extend<Fixtures>({
     await use(system);
     // The pages are still open and will complain of the relays and the service going away.
     pageFaults.frozen = true;
-    await system.stop();
-    // Each system holds a database of some 40 MB: a long run of tests would fill the disk.
-    if (path.basename(system.dataDir).startsWith('quenlow-e2e-')) rmSync(system.dataDir, { recursive: true, force: true });
+    await stopTestSystem(system);
   },
 });
