@@ -202,8 +202,6 @@ export interface BusyWorld {
   /** The busy account (with a wallet account of its own). */
   me: TestKey;
   myName: string;
-  /** A reader following only the prolific author and the active ones (with a wallet account). */
-  fan: TestKey;
   follows: string[];
   active: { key: TestKey; name: string }[];
   prolific: { key: TestKey; name: string; address: string };
@@ -239,11 +237,9 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   const myName = `busy${stamp}`.slice(0, 20);
   const prolificKey = fastKey();
   const prolificName = `prolific${stamp}`.slice(0, 20);
-  const fan = fastKey();
   const [, prolificAddress] = await Promise.all([
     createWalletAccount(system, me, myName),
     createWalletAccount(system, prolificKey, prolificName),
-    createWalletAccount(system, fan, `fan${stamp}`.slice(0, 20)),
   ]);
   const service = await serviceKey(system, prolificAddress);
   const seeder = new Seeder(system.relayUrls);
@@ -261,7 +257,6 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   const quiet = Array.from({ length: Math.max(0, o.follows - o.activeAuthors - 1) }, () => getPublicKey(generateSecretKey()));
   const follows = [prolificKey.pubKey, ...active.map((a) => a.key.pubKey), ...quiet];
   seeder.send(signFast(me, 3, '', follows.map((pubkey) => ['p', pubkey]), now - 7 * DAY));
-  seeder.send(signFast(fan, 3, '', follows.slice(0, o.activeAuthors + 1).map((pubkey) => ['p', pubkey]), now - 7 * DAY));
 
   // Some forty followed people with profiles and a few notes over the week.
   for (const [i, { key, name }] of active.entries()) {
@@ -309,7 +304,7 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   for (let i = 0; i < o.replies; i++) {
     const replier = people[i % people.length];
     replies.push(
-      signFast(replier.key, 1, `Reply ${i + 1}: ${noteText(replier.name, i)}`, [
+      signFast(replier.key, 1, `Reply ${i + 1}: ${noteText('Building', i)}`, [
         ['e', thread.id, '', 'root'],
         ['p', threadOwner.key.pubKey],
       ], now - 5 * HOUR + 60 + (o.replies - i) * 60),
@@ -318,8 +313,8 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   seeder.sendAll(replies);
 
   // A hundred people mention the account over the last days.
-  const mentions = people.slice(0, o.mentions).map(({ key, name }, i) =>
-    signFast(key, 1, `Mention ${i + 1} from ${name}: have you seen this, friend?`, [['p', me.pubKey], ...(i % 10 === 0 ? [['p', prolificKey.pubKey]] : [])], now - 300 - i * 1800),
+  const mentions = people.slice(0, o.mentions).map(({ key }, i) =>
+    signFast(key, 1, `Mention ${i + 1}: have you seen this, friend?`, [['p', me.pubKey], ...(i % 10 === 0 ? [['p', prolificKey.pubKey]] : [])], now - 300 - i * 1800),
   );
   seeder.sendAll(mentions);
   await breathe();
@@ -346,7 +341,6 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   return {
     me,
     myName,
-    fan,
     follows,
     active,
     prolific,
