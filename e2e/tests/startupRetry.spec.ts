@@ -63,53 +63,58 @@ test('with no key stored and the service down, start-up shows the welcome page',
   await shot(page, info, '32-welcome-service-down');
 });
 
-test('a sign-up stopped after its key was stored goes on at the username step on the next start', async ({ page, system }, info) => {
-  await openWelcome(page, system);
-  await button(page, 'Start fresh').click();
-  await button(page, 'Accept').click();
-  await button(page, 'Next').click();
-  const name = `cut${Date.now().toString(36)}`.slice(0, 20);
-  await claimName(page, name, domainOf(system));
-  await page.getByRole('switch').click();
-  await system.stopService();
-  await button(page, 'Create Profile').click();
-  await button(page, 'Continue').click();
-  await expect(page.getByText('Your account could not be set up', { exact: true })).toBeVisible({ timeout: 45_000 });
+test.describe('an account the wallet refuses', () => {
+  // The start's wallet sign-in is answered 401 (no account yet, or closed): the browser logs it.
+  test.use({ allowedConsoleErrors: [/Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/] });
 
-  await system.startService();
-  await page.reload();
-  await expect(page.getByText('Choose your username', { exact: true })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText('Could not sign in', { exact: true })).toHaveCount(0);
-  await shot(page, info, '33-startup-sign-up-resumed');
-  await claimName(page, name, domainOf(system));
-  await page.getByRole('switch').click();
-  await button(page, 'Create Profile').click();
-  await button(page, 'Continue').click();
-  await expectSignedIn(page);
-});
+  test('a sign-up stopped after its key was stored goes on at the username step on the next start', async ({ page, system }, info) => {
+    await openWelcome(page, system);
+    await button(page, 'Start fresh').click();
+    await button(page, 'Accept').click();
+    await button(page, 'Next').click();
+    const name = `cut${Date.now().toString(36)}`.slice(0, 20);
+    await claimName(page, name, domainOf(system));
+    await page.getByRole('switch').click();
+    await system.stopService();
+    await button(page, 'Create Profile').click();
+    await button(page, 'Continue').click();
+    await expect(page.getByText('Your account could not be set up', { exact: true })).toBeVisible({ timeout: 45_000 });
 
-test('a stored key whose account was closed elsewhere offers "Sign out" after showing the backup', async ({ page, system }, info) => {
-  const key = newKey();
-  const name = `gone${Date.now().toString(36)}`.slice(0, 20);
-  const address = await createWalletAccount(system, key, name);
-  await importNsec(page, info, system, key.nsec);
-  await expectSignedIn(page);
+    await system.startService();
+    await page.reload();
+    await expect(page.getByText('Choose your username', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Could not sign in', { exact: true })).toHaveCount(0);
+    await shot(page, info, '33-startup-sign-up-resumed');
+    await claimName(page, name, domainOf(system));
+    await page.getByRole('switch').click();
+    await button(page, 'Create Profile').click();
+    await button(page, 'Continue').click();
+    await expectSignedIn(page);
+  });
 
-  // Closed from another device.
-  expect((await closeWalletAccount(system, key, address)).status).toBe(200);
-  expect((await walletLogin(system, key.privKey)).status).toBe(401);
+  test('a stored key whose account was closed elsewhere offers "Sign out" after showing the backup', async ({ page, system }, info) => {
+    const key = newKey();
+    const name = `gone${Date.now().toString(36)}`.slice(0, 20);
+    const address = await createWalletAccount(system, key, name);
+    await importNsec(page, info, system, key.nsec);
+    await expectSignedIn(page);
 
-  await page.reload();
-  await expect(page.getByText('Could not sign in', { exact: true })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText(/closed or refused/)).toBeVisible();
-  await expect(button(page, 'Retry')).toHaveCount(0);
-  await expect(button(page, 'Sign out')).toHaveCount(0);
-  await shot(page, info, '34-startup-account-closed');
-  await button(page, 'Show backup words').click();
-  await expect(page.getByLabel('Private key')).toHaveValue(key.nsec);
-  await shot(page, info, '35-startup-account-closed-backup');
-  await button(page, 'Sign out').click();
-  await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible();
-  await page.reload();
-  await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 30_000 });
+    // Closed from another device.
+    expect((await closeWalletAccount(system, key, address)).status).toBe(200);
+    expect((await walletLogin(system, key.privKey)).status).toBe(401);
+
+    await page.reload();
+    await expect(page.getByText('Could not sign in', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/closed or refused/)).toBeVisible();
+    await expect(button(page, 'Retry')).toHaveCount(0);
+    await expect(button(page, 'Sign out')).toHaveCount(0);
+    await shot(page, info, '34-startup-account-closed');
+    await button(page, 'Show backup words').click();
+    await expect(page.getByLabel('Private key')).toHaveValue(key.nsec);
+    await shot(page, info, '35-startup-account-closed-backup');
+    await button(page, 'Sign out').click();
+    await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 30_000 });
+  });
 });
