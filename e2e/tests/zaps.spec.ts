@@ -6,7 +6,7 @@ import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.
 import { createWalletAccount, newKey, walletLogin, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { contactList, credit, nowSeconds, profile, publishAll, query, signed, zapReceipt, zapThroughService } from '../support/social.ts';
-import { expect, startTestSystem, test } from '../support/system.ts';
+import { expect, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const cards = (page: Page) => page.getByTestId('feed-card');
@@ -115,9 +115,10 @@ test.describe('zaps', () => {
     await expect(page.getByTestId('zap-list')).toHaveCount(0);
   });
 
-  test('a pay endpoint whose minimum is above the default: the question and the payment name the minimum', async ({ page }, info) => {
-    const system = await startTestSystem({ QUENLOW_MIN_SENDABLE_MSAT: '50000' });
-    try {
+  test.describe('a pay endpoint with a minimum of 50 sats', () => {
+    test.use({ systemEnv: { QUENLOW_MIN_SENDABLE_MSAT: '50000' } });
+
+    test('a pay endpoint whose minimum is above the default: the question and the payment name the minimum', async ({ page, system }, info) => {
       const { me, alice, notes } = await zapScene(system);
       await signIn(page, info, system, me);
       await setZapAmount(page, '10');
@@ -129,9 +130,7 @@ test.describe('zaps', () => {
       await shot(page, info, '67-zap-minimum-success');
       expect(await balanceOf(system, alice)).toBe(50);
       expect(await balanceOf(system, me)).toBe(450);
-    } finally {
-      await system.stop();
-    }
+    });
   });
 
   test('forged receipts change no total; receipts of the author endpoint add up', async ({ page, system }, info) => {
