@@ -21,12 +21,21 @@ function newest(dir: string): number {
 export function buildWebIfStale() {
   const index = path.join(appDir, 'dist', 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs >= newest(appDir)) return;
-  console.log('Building the web app...');
+  const started = Date.now();
+  console.log('==> Building the web app (about a minute the first time)');
   execFileSync('npm', ['run', 'build:web', '--silent'], { cwd: appDir, stdio: 'inherit' });
+  console.log(`    done in ${seconds(started)} s`);
+}
+
+function seconds(since: number): string {
+  return ((Date.now() - since) / 1000).toFixed(1);
 }
 
 buildWebIfStale();
+const starting = Date.now();
+console.log('==> Starting the relays, the service and the web host');
 const system = await startSystem({ inheritOutput: true });
+console.log(`    done in ${seconds(starting)} s`);
 console.log(`
 Quenlow is running:
   web app   ${system.webUrl}
