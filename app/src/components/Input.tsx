@@ -1,11 +1,11 @@
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputInstance, type TextInputProps, type TextStyle } from 'react-native';
 
 import { colors, controlColors, globalStyles } from './theme';
 
 export interface InputProps {
   label?: string;
   labelStyle?: StyleProp<TextStyle>;
-  textInputConfig?: TextInputProps & { ref?: React.Ref<TextInput> };
+  textInputConfig?: TextInputProps & { ref?: React.Ref<TextInputInstance> };
   inputStyle?: StyleProp<TextStyle>;
   invalid?: boolean;
   alignment?: TextStyle['textAlign'];

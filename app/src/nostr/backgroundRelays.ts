@@ -9,7 +9,8 @@ const BACKGROUND_LIMIT_MS = 30_000;
 
 /** The part of react-native's AppState the watcher needs (react-native-web maps it to page visibility). */
 export interface AppStateSource {
-  currentState: AppStateStatus;
+  /** react-native types it loosely; the values are those of AppStateStatus. */
+  currentState: string | null | undefined;
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): { remove(): void };
 }
 
@@ -18,7 +19,7 @@ export interface AppStateSource {
  * reopens them on return; the pool is left alone. Returns the removal.
  */
 export function watchAppState(appState: AppStateSource = AppState): () => void {
-  let last: AppStateStatus = appState.currentState;
+  let last = appState.currentState as AppStateStatus;
   let disconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   const onChange = (next: AppStateStatus) => {

@@ -27,6 +27,10 @@ function load(): typeof import('./workerStart') {
 
 /** The page's script entries as the browser's resource timing lists them. */
 function scriptsLoaded(...transferSizes: number[]) {
+  // React Native's test set-up gives a performance object without resource timing.
+  if (!('getEntriesByType' in performance)) {
+    Object.defineProperty(performance, 'getEntriesByType', { value: () => [], configurable: true, writable: true });
+  }
   jest
     .spyOn(performance, 'getEntriesByType')
     .mockReturnValue(transferSizes.map((transferSize) => ({ initiatorType: 'script', transferSize }) as unknown as PerformanceEntry));

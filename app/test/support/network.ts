@@ -21,8 +21,8 @@ export function installNetworking() {
   setRelayWebSocket(BrowserLikeWebSocket);
   setPoolWebSocket(BrowserLikeWebSocket);
 
-  // jest-expo puts expo's native fetch (a stub here) in place of Node's and
-  // keeps Node's under this name.
-  const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+  // jest-expo puts expo's native fetch (a stub here) in place of Node's; the
+  // test environment keeps Node's under this name.
+  const nodeFetch = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
   if (typeof nodeFetch === 'function') globalThis.fetch = nodeFetch;
 }

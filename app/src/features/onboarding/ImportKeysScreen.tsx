@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 
 import { CustomButton, globalStyles, Input } from '../../components';
 import { showDialog } from '../../components/dialog';
@@ -24,7 +24,7 @@ export function ImportKeysScreen({ navigation }: UnauthedScreenProps<'ImportKeys
   const [fields, setFields] = useState<Record<string, string>>({});
   const [invalid, setInvalid] = useState<string[]>([]);
   const [problem, setProblem] = useState<string>();
-  const refs = useRef<(TextInput | null)[]>([]);
+  const refs = useRef<(TextInputInstance | null)[]>([]);
 
   const restore = async () => {
     const { words, invalid: bad } = collectWords(fields);
@@ -121,7 +121,7 @@ export function ImportKeysScreen({ navigation }: UnauthedScreenProps<'ImportKeys
                   <Input
                     inputStyle={invalid.includes(key) ? styles.invalid : undefined}
                     textInputConfig={{
-                      ref: (el: TextInput | null) => {
+                      ref: (el: TextInputInstance | null) => {
                         refs.current[n] = el;
                       },
                       placeholder: key,

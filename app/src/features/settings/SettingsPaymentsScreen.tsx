@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 
 import { Checkbox, colors, CustomButton, globalStyles, Input } from '../../components';
 import { createLogger } from '../../logger';
@@ -20,7 +20,7 @@ export function SettingsPaymentsScreen({ navigation }: SettingsScreenProps<'Paym
   const [noConfirmation, setNoConfirmation] = useState(zapNoconf);
   const [invalidAmount, setInvalidAmount] = useState(false);
   const [saving, setSaving] = useState(false);
-  const amountField = useRef<TextInput>(null);
+  const amountField = useRef<TextInputInstance>(null);
 
   // Taken from the store again whenever the saved amount changes (only then:
   // the comment and the mark are being edited here).

@@ -217,7 +217,7 @@ describe('useParseContent', () => {
   });
 
   it('hands links to the URL opener, a www link with https:// in front', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await renderRuns(note({ content: 'www.example.com/a and https://quenlow.test/b,c' }));
     await fireEvent.press(screen.getByText('www.example.com/a'));
     await fireEvent.press(screen.getByText('https://quenlow.test/b,c'));
