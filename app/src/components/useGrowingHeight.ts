@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import type { NativeSyntheticEvent, TextInputContentSizeChangeEventData } from 'react-native';
+import type { TextInputContentSizeChangeEvent } from 'react-native';
 
 /** What the field's text needs, between one line and `max`. */
 export function grownHeight(content: number, min: number, max: number): number {
@@ -14,7 +14,7 @@ export function grownHeight(content: number, min: number, max: number): number {
 export function useGrowingHeight(text: string, max: number, min = 40) {
   const [content, setContent] = useState(min);
   const onContentSizeChange = useCallback(
-    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => setContent(event.nativeEvent.contentSize.height),
+    (event: TextInputContentSizeChangeEvent) => setContent(event.nativeEvent.contentSize.height),
     [],
   );
   const height = text === '' ? min : grownHeight(content, min, max);
