@@ -16,8 +16,10 @@ interface Step {
 }
 
 const steps: Step[] = [
+  { name: 'format', cwd: '.', cmd: ['npx', 'prettier', '--check', '.'] },
   { name: 'lint app', cwd: 'app', cmd: ['npx', 'eslint', '.', '--max-warnings=0'] },
   { name: 'lint server', cwd: 'server', cmd: ['npx', 'eslint', '.', '--max-warnings=0'] },
+  { name: 'lint e2e', cwd: 'e2e', cmd: ['npx', 'eslint', '.', '--max-warnings=0'] },
   { name: 'typecheck app', cwd: 'app', cmd: ['npx', 'tsc', '--noEmit'] },
   { name: 'typecheck server', cwd: 'server', cmd: ['npx', 'tsc', '--noEmit'] },
   { name: 'typecheck e2e', cwd: 'e2e', cmd: ['npx', 'tsc', '--noEmit'] },
