@@ -37,7 +37,7 @@ test.describe('import of a key', () => {
   test('12 words of a key with a wallet sign in at once', async ({ page, system, consoleLines }, info) => {
     const tokens = watchTokens(page);
     const key = newWordsKey();
-    const address = await createWalletAccount(system, key, uniqueName('words'));
+    await createWalletAccount(system, key, uniqueName('words'));
     await openImport(page, info, system, true);
     await shot(page, info, '20-import-words-empty');
     // A word outside the list gets a red frame and nothing else happens.
@@ -58,7 +58,7 @@ test.describe('import of a key', () => {
   test('an nsec of a key with a wallet signs in at once', async ({ page, system, consoleLines }, info) => {
     const tokens = watchTokens(page);
     const key = newKey();
-    const address = await createWalletAccount(system, key, uniqueName('nsec'));
+    await createWalletAccount(system, key, uniqueName('nsec'));
     await openImport(page, info, system);
     await button(page, 'Import nsec / key instead').click();
     await page.getByPlaceholder('nsec1...').fill(`${key.nsec} `);
@@ -131,7 +131,7 @@ test.describe('import of a key', () => {
       await expect(page.getByText('Create Profile?', { exact: true })).toBeVisible({ timeout: 15_000 });
       await shot(page, info, '27-create-profile-dialog');
       await button(page, 'Continue without').click();
-      const address = await claimName(page, uniqueName('none'), domainOf(system));
+      await claimName(page, uniqueName('none'), domainOf(system));
       await expect(page.getByText('Setting up your profile...', { exact: true }).or(page.getByText('Signed in', { exact: true }))).toBeVisible();
       await expectSignedIn(page);
       expect(await eventsOn(system.relayUrls[0], key.pubKey, 0)).toEqual([]);
@@ -144,7 +144,7 @@ test.describe('import of a key', () => {
       await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'keepme' }));
       await importNsec(page, info, system, key.nsec);
       await expect(page.getByText(/Although you imported an existing key/)).toBeVisible({ timeout: 15_000 });
-      const address = await claimName(page, uniqueName('kept'), domainOf(system));
+      await claimName(page, uniqueName('kept'), domainOf(system));
       await expectSignedIn(page);
       // The existing profile is left as it was.
       expect((await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).name)).toEqual(['keepme']);
@@ -218,7 +218,7 @@ test.describe('import of a key', () => {
         await typeWords(page, key.words!);
         await button(page, 'Restore from Backup').click();
         await button(page, 'Create Profile').click();
-        const address = await claimName(page, uniqueName('cp'), domainOf(system));
+        await claimName(page, uniqueName('cp'), domainOf(system));
         await expect(page.getByText('Publish profile on nostr', { exact: true })).toBeVisible();
         await button(page, 'Create Profile').click();
         await button(page, 'Continue').click();
@@ -264,7 +264,7 @@ test.describe('import of a key', () => {
         await shot(page, info, '29-setup-failed');
         await button(page, 'Go Back').click();
         await expect(page.getByText('Choose your username', { exact: true })).toBeVisible();
-        const address = await claimName(page, uniqueName('second'), domainOf(system));
+        await claimName(page, uniqueName('second'), domainOf(system));
         await expectSignedIn(page);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });

@@ -121,7 +121,7 @@ test.describe('sign-up with a fresh key', () => {
     const words = await startFresh(page, info, false);
     const privKey = keyOfWords(words);
     const pubKey = getPublicKey(hexToBytes(privKey));
-    const address = await claimName(page, uniqueName('pic'), domainOf(system));
+    await claimName(page, uniqueName('pic'), domainOf(system));
 
     await button(page, 'Choose a profile picture').click();
     await expect(page.getByText('Select an Image', { exact: true })).toBeVisible();
@@ -148,10 +148,10 @@ test.describe('sign-up with a fresh key', () => {
     expectNoSecrets(system, consoleLines, [privKey, words.join(' '), walletPassword(privKey), ...tokens]);
   });
 
-  test('without a picture the form asks first; "Cancel" stays, "Continue" signs in', async ({ page, system, consoleLines }, info) => {
+  test('without a picture the form asks first; "Cancel" stays, "Continue" signs in', async ({ page, system }, info) => {
     await openWelcome(page, system);
     await startFresh(page, info, false);
-    const address = await claimName(page, uniqueName('nopic'), domainOf(system));
+    await claimName(page, uniqueName('nopic'), domainOf(system));
     await page.getByRole('switch').click();
     await expect(page.getByText(/If you don't publish your profile to the nostr network/)).toBeVisible();
     await shot(page, info, '15-create-profile-unpublished');
@@ -165,7 +165,7 @@ test.describe('sign-up with a fresh key', () => {
     await expectSignedIn(page);
   });
 
-  test('the licence can be declined', async ({ page, system, consoleLines }, info) => {
+  test('the licence can be declined', async ({ page, system }, info) => {
     await openWelcome(page, system);
     await button(page, 'Start fresh').click();
     await expect(page.getByText('Acceptance of Terms', { exact: true })).toBeVisible();

@@ -23,7 +23,7 @@ test.use({ allowedConsoleErrors: [/Failed to load resource: net::ERR_CONNECTION_
 test('with a key stored and the service down, start-up offers "Retry" instead of the welcome page', async ({ page, system, consoleLines }, info) => {
   const key = newKey();
   const tokens = watchTokens(page);
-  const address = await createWalletAccount(system, key, `retry${Date.now().toString(36)}`.slice(0, 20));
+  await createWalletAccount(system, key, `retry${Date.now().toString(36)}`.slice(0, 20));
   await importNsec(page, info, system, key.nsec);
   await expectSignedIn(page);
 

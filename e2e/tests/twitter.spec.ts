@@ -13,7 +13,6 @@ const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.sli
 
 // Each test's system asks a Twitter stand-in of its own.
 const test = base.extend<{ twitter: TwitterStandIn }>({
-  // eslint-disable-next-line no-empty-pattern
   twitter: async ({}, use) => {
     const standIn = await startTwitterStandIn();
     await use(standIn);
