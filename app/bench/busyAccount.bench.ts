@@ -61,7 +61,12 @@ const randomKey = () => getPublicKey(generateSecretKey());
  * `spanSeconds`, the first of them `prolific` more in the newest page;
  * `silent` more keys are followed that never post.
  */
-function account(name: string, relayCount: number, now: number, shape: { active: number; notesEach: number; spanSeconds: number; prolific: number; prolificWeek: number; silent: number }): Account {
+function account(
+  name: string,
+  relayCount: number,
+  now: number,
+  shape: { active: number; notesEach: number; spanSeconds: number; prolific: number; prolificWeek: number; silent: number },
+): Account {
   const secrets = Array.from({ length: shape.active }, () => generateSecretKey());
   const authors = secrets.map((secret) => getPublicKey(secret));
   const follows = [...authors, ...Array.from({ length: shape.silent }, randomKey)];
@@ -79,13 +84,19 @@ function account(name: string, relayCount: number, now: number, shape: { active:
     notes++;
   };
 
-  everywhere(finalizeEvent({ kind: 3, created_at: now - 3600, tags: follows.map((pubkey) => ['p', pubkey]), content: '' }, secret));
+  everywhere(
+    finalizeEvent({ kind: 3, created_at: now - 3600, tags: follows.map((pubkey) => ['p', pubkey]), content: '' }, secret),
+  );
   secrets.forEach((author, i) => {
-    everywhere(finalizeEvent({ kind: 0, created_at: now - 7200, tags: [], content: JSON.stringify({ name: `${name}${i}` }) }, author));
-    for (let n = 0; n < shape.notesEach; n++) note(author, now - 60 - Math.floor(((n + Math.random()) * shape.spanSeconds) / shape.notesEach));
+    everywhere(
+      finalizeEvent({ kind: 0, created_at: now - 7200, tags: [], content: JSON.stringify({ name: `${name}${i}` }) }, author),
+    );
+    for (let n = 0; n < shape.notesEach; n++)
+      note(author, now - 60 - Math.floor(((n + Math.random()) * shape.spanSeconds) / shape.notesEach));
   });
   for (let n = 0; n < shape.prolific; n++) note(secrets[0], now - 30 - Math.floor((n * (PAGE_SECONDS - 600)) / shape.prolific));
-  for (let n = 0; n < shape.prolificWeek; n++) note(secrets[0], now - PAGE_SECONDS - Math.floor((n * (WEEK - PAGE_SECONDS)) / shape.prolificWeek));
+  for (let n = 0; n < shape.prolificWeek; n++)
+    note(secrets[0], now - PAGE_SECONDS - Math.floor((n * (WEEK - PAGE_SECONDS)) / shape.prolificWeek));
   return { name, secret, marker: authors[0], perRelay, notes, follows: follows.length };
 }
 
@@ -141,7 +152,10 @@ async function signInRun(browser: Browser, system: LocalSystem, who: Account): P
     const pressedAt = (await page.evaluate('performance.now()')) as number;
     await button(page, 'Import').click({ timeout });
     await page
-      .waitForFunction('window.__feedBench.state().firstCardAt !== null', undefined, { timeout: FIRST_CARD_LIMIT_MS, polling: 50 })
+      .waitForFunction('window.__feedBench.state().firstCardAt !== null', undefined, {
+        timeout: FIRST_CARD_LIMIT_MS,
+        polling: 50,
+      })
       .catch(async (error: unknown) => {
         const text = await page.evaluate('document.body.innerText').catch(() => '');
         throw new Error(`${who.name}: no feed card (${String(text).replace(/\s+/g, ' ').slice(0, 200)}): ${String(error)}`);
@@ -174,8 +188,22 @@ export async function run(): Promise<string> {
     cleanup.push(() => system.stop());
     const now = Math.floor(Date.now() / 1000);
     const relays = system.relayUrls.length;
-    const quiet = account('quiet', relays, now, { active: 10, notesEach: 5, spanSeconds: PAGE_SECONDS - 600, prolific: 0, prolificWeek: 0, silent: 0 });
-    const busy = account('busy', relays, now, { active: 40, notesEach: 7, spanSeconds: WEEK, prolific: 600, prolificWeek: 2400, silent: 1160 });
+    const quiet = account('quiet', relays, now, {
+      active: 10,
+      notesEach: 5,
+      spanSeconds: PAGE_SECONDS - 600,
+      prolific: 0,
+      prolificWeek: 0,
+      silent: 0,
+    });
+    const busy = account('busy', relays, now, {
+      active: 40,
+      notesEach: 7,
+      spanSeconds: WEEK,
+      prolific: 600,
+      prolificWeek: 2400,
+      silent: 1160,
+    });
     const started = performance.now();
     await within(
       300_000,
@@ -189,7 +217,10 @@ export async function run(): Promise<string> {
 
     const browser = await launchChromium();
     cleanup.push(() => browser.close());
-    const figures = new Map<Account, RunFigures[]>([[quiet, []], [busy, []]]);
+    const figures = new Map<Account, RunFigures[]>([
+      [quiet, []],
+      [busy, []],
+    ]);
     // Taken in turns, so a change in the machine's load falls on both.
     for (let i = 0; i < RUNS; i++) {
       for (const who of [quiet, busy]) figures.get(who)!.push(await signInRun(browser, system, who));

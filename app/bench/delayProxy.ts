@@ -17,7 +17,9 @@ type Item = { frame: RawData; isBinary: boolean } | { close: number; reason: Buf
 
 // Codes a peer may send in a close frame; the others (1005, 1006, ...) only describe what happened.
 function sendableCode(code: number): number {
-  return code === 1000 || (code >= 1001 && code <= 1014 && ![1004, 1005, 1006].includes(code)) || (code >= 3000 && code <= 4999) ? code : 1000;
+  return code === 1000 || (code >= 1001 && code <= 1014 && ![1004, 1005, 1006].includes(code)) || (code >= 3000 && code <= 4999)
+    ? code
+    : 1000;
 }
 
 /**

@@ -39,7 +39,6 @@ const ZAPPED_NOTES = 100;
 const INVOICE =
   'lnbc2500u1pvjluezsp5zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zygspp5qqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqqqsyqcyq5rqwzqfqypqdq5xysxxatsyp3k7enxv4jsxqzpu9qrsgquk0rl77nj30yxdy8j9vdx85fkpmdla2087ne0xh8nhedh8w27kyke0lp53ut353s06fv3qfegext0eh0ymjpf39tuven09sam30g4vgpfna3rh';
 
-
 /** The same event as it comes off the wire: a plain object without the signer's mark. */
 const plain = (event: NostrEvent): NostrEvent => JSON.parse(JSON.stringify(event));
 
@@ -65,7 +64,16 @@ function fixtures(now: number) {
   const receipts = Array.from({ length: RECEIPTS }, (_, i) => {
     const noteId = zapped[i % ZAPPED_NOTES];
     const request = finalizeEvent(
-      { kind: 9734, created_at: now - 100, content: '', tags: [['e', noteId], ['p', pubkeys[0]], ['amount', '250000000']] },
+      {
+        kind: 9734,
+        created_at: now - 100,
+        content: '',
+        tags: [
+          ['e', noteId],
+          ['p', pubkeys[0]],
+          ['amount', '250000000'],
+        ],
+      },
       authors[i % AUTHORS],
     );
     return plain(
@@ -131,12 +139,15 @@ function timeHomefeed(pubkeys: string[], now: number, single = false): Promise<n
   let request: { close(): void } | undefined;
   return new Promise((done, fail) => {
     const started = performance.now();
-    const stopWatching = watchdog(() => feed.list.get().length, (error) => {
-      stopWatching();
-      feed.close();
-      request?.close();
-      fail(error);
-    });
+    const stopWatching = watchdog(
+      () => feed.list.get().length,
+      (error) => {
+        stopWatching();
+        feed.close();
+        request?.close();
+        fail(error);
+      },
+    );
     const stop = feed.list.subscribe(() => {
       if (feed.list.get().length < NOTES) return;
       const ms = performance.now() - started;
@@ -147,7 +158,13 @@ function timeHomefeed(pubkeys: string[], now: number, single = false): Promise<n
       done(ms);
     });
     if (!single) return feed.run(pubkeys, now, 0);
-    const subscription = connectedRelays[0].subscribe({ kinds: [1], authors: pubkeys, until: now, since: now - 21_600, limit: NOTES * 2 });
+    const subscription = connectedRelays[0].subscribe({
+      kinds: [1],
+      authors: pubkeys,
+      until: now,
+      since: now - 21_600,
+      limit: NOTES * 2,
+    });
     subscription.on('event', (event) => feed.receive(event));
     request = subscription;
   });

@@ -65,11 +65,18 @@ function fixtures(relayCount: number, now: number): Fixtures {
   const perRelay: Event[][] = Array.from({ length: relayCount }, () => []);
   const everywhere = (event: Event) => perRelay.forEach((list) => list.push(event));
 
-  everywhere(finalizeEvent({ kind: 3, created_at: now - 3600, tags: authors.map((pubkey) => ['p', pubkey]), content: '' }, userSecret));
+  everywhere(
+    finalizeEvent({ kind: 3, created_at: now - 3600, tags: authors.map((pubkey) => ['p', pubkey]), content: '' }, userSecret),
+  );
   secrets.forEach((secret, i) =>
     everywhere(
       finalizeEvent(
-        { kind: 0, created_at: now - 7200, tags: [], content: JSON.stringify({ name: `author${i}`, about: `Author number ${i}` }) },
+        {
+          kind: 0,
+          created_at: now - 7200,
+          tags: [],
+          content: JSON.stringify({ name: `author${i}`, about: `Author number ${i}` }),
+        },
         secret,
       ),
     ),
@@ -208,7 +215,7 @@ async function feedRun(browser: Browser, system: LocalSystem, nsec: string, foll
     const settleUntil = Date.now() + 15_000;
     while (Date.now() < settleUntil) {
       state = await probe();
-      const quietMs = (await page.evaluate('performance.now()')) as number - state.lastEventAt;
+      const quietMs = ((await page.evaluate('performance.now()')) as number) - state.lastEventAt;
       if (state.feedEose >= system.relayUrls.length && quietMs > 1000) break;
       await sleep(200);
     }
@@ -270,11 +277,7 @@ export async function run(): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     const data = fixtures(system.relayUrls.length, now);
     const publishStarted = performance.now();
-    await within(
-      120_000,
-      'publishing the notes',
-      Promise.all(system.relayUrls.map((url, i) => publish(url, data.perRelay[i]))),
-    );
+    await within(120_000, 'publishing the notes', Promise.all(system.relayUrls.map((url, i) => publish(url, data.perRelay[i]))));
     const publishMs = performance.now() - publishStarted;
     await createWalletAccount(system, data.user.pubkey, bytesToHex(data.user.secret), `feedbench${now.toString(36)}`);
     const nsec = nip19.nsecEncode(data.user.secret);

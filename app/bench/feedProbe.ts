@@ -21,8 +21,7 @@ export interface ProbeState {
 }
 
 export type ScrollResult =
-  | { ok: true; ms: number; steps: number; frames: number; seen: number; maxCardsInDom: number }
-  | { ok: false; error: string };
+  { ok: true; ms: number; steps: number; frames: number; seen: number; maxCardsInDom: number } | { ok: false; error: string };
 
 export function feedProbeScript(followedAuthor: string, pageSeconds: number): string {
   return `(() => {

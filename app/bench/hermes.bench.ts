@@ -21,7 +21,12 @@ const TARGET_PER_SECOND = 200;
 function hermesBinary(): string {
   const folder = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string];
   if (!folder) throw new Error(`no Hermes build for ${process.platform}`);
-  return join(require.resolve('hermes-engine-cli/package.json'), '..', folder, process.platform === 'win32' ? 'hermes.exe' : 'hermes');
+  return join(
+    require.resolve('hermes-engine-cli/package.json'),
+    '..',
+    folder,
+    process.platform === 'win32' ? 'hermes.exe' : 'hermes',
+  );
 }
 
 async function wire(): Promise<string[]> {

@@ -27,7 +27,9 @@ function notes(seed: number): NoteRecord[] {
   const now = 1_700_000_000;
   return Array.from({ length: NOTES }, (_, i) => ({
     id: i.toString(16).padStart(64, '0'),
-    pubkey: Math.floor(next() * 200).toString(16).padStart(64, '0'),
+    pubkey: Math.floor(next() * 200)
+      .toString(16)
+      .padStart(64, '0'),
     created_at: now - Math.floor(next() * 21_600),
     kind: 1,
     tags: [],

@@ -6,10 +6,14 @@ import { resolve } from 'node:path';
 const serverDir = resolve(__dirname, '../../server');
 
 export function startRelayProcess(file: string, limit: number): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts', '--port', '0', '--db', file, '--limit', String(limit)], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/relay/main.ts', '--port', '0', '--db', file, '--limit', String(limit)],
+    {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((done, fail) => {
     let output = '';
     const onData = (chunk: Buffer) => {

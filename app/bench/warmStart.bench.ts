@@ -16,7 +16,16 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { startDelayProxy } from './delayProxy';
-import { createWalletAccount, ensureWebBuild, launchChromium, importNsec, median, startLocalSystem, within, type LocalSystem } from './browserSupport';
+import {
+  createWalletAccount,
+  ensureWebBuild,
+  launchChromium,
+  importNsec,
+  median,
+  startLocalSystem,
+  within,
+  type LocalSystem,
+} from './browserSupport';
 
 // Not a React hook, whatever its name says: it hands nostr-tools Node's WebSocket.
 relayModule.useWebSocketImplementation(WebSocket);
@@ -45,7 +54,11 @@ export const firstCardProbe = `(() => {
 })();`;
 
 export async function firstCardMs(page: Page): Promise<number> {
-  await page.waitForFunction(() => typeof (window as unknown as { __firstCardMs?: number }).__firstCardMs === 'number', undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __firstCardMs?: number }).__firstCardMs === 'number',
+    undefined,
+    { timeout: 60_000 },
+  );
   return page.evaluate(() => (window as unknown as { __firstCardMs: number }).__firstCardMs);
 }
 
@@ -61,7 +74,9 @@ async function startOf(page: Page): Promise<Start> {
     Object.fromEntries(
       performance
         .getEntriesByType('mark')
-        .filter((m) => m.name.startsWith('quenlow:') && m.startTime <= (window as unknown as { __firstCardMs: number }).__firstCardMs)
+        .filter(
+          (m) => m.name.startsWith('quenlow:') && m.startTime <= (window as unknown as { __firstCardMs: number }).__firstCardMs,
+        )
         .map((m) => [m.name.slice('quenlow:'.length), m.startTime]),
     ),
   );
@@ -78,7 +93,13 @@ function markTable(series: Start[][]): string[] {
   rows.sort((a, b) => a.at - b.at);
   return [
     ...rows.map(({ name }) => `    ${name.padEnd(20)} ${series.map((starts) => cell(starts, name)).join(' |')}`),
-    `    ${'first feed card'.padEnd(20)} ${series.map((starts) => median(starts.map((s) => s.firstCard)).toFixed(0).padStart(6)).join(' |')}`,
+    `    ${'first feed card'.padEnd(20)} ${series
+      .map((starts) =>
+        median(starts.map((s) => s.firstCard))
+          .toFixed(0)
+          .padStart(6),
+      )
+      .join(' |')}`,
   ];
 }
 
@@ -94,7 +115,7 @@ function loadAverage(): string {
  * the app runs; the key and the preferences stay.
  */
 export async function removeDatabase(page: Page, webUrl: string): Promise<void> {
-  await page.goto(new URL("/no-app-here.txt", webUrl).href);
+  await page.goto(new URL('/no-app-here.txt', webUrl).href);
   await page.evaluate(async () => {
     localStorage.removeItem('quenlow:firstScreen');
     const root = await navigator.storage.getDirectory();
@@ -121,15 +142,24 @@ export async function removeDatabase(page: Page, webUrl: string): Promise<void> 
  * `initScripts` on every load) until the first card is drawn and the notes
  * are kept on the device.
  */
-export async function signedInWithKeptFeed(browser: Browser, system: LocalSystem, namePrefix: string, initScripts: string[]): Promise<Page> {
+export async function signedInWithKeptFeed(
+  browser: Browser,
+  system: LocalSystem,
+  namePrefix: string,
+  initScripts: string[],
+): Promise<Page> {
   const me = generateSecretKey();
   const authors = Array.from({ length: AUTHORS }, () => generateSecretKey());
   const now = Math.floor(Date.now() / 1000);
   const events = [
     finalizeEvent({ kind: 3, created_at: now, tags: authors.map((a) => ['p', getPublicKey(a)]), content: '' }, me),
-    ...authors.map((a, i) => finalizeEvent({ kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: `author${i}` }) }, a)),
+    ...authors.map((a, i) =>
+      finalizeEvent({ kind: 0, created_at: now, tags: [], content: JSON.stringify({ name: `author${i}` }) }, a),
+    ),
     ...authors.flatMap((a, i) =>
-      Array.from({ length: NOTES_EACH }, (_, n) => finalizeEvent({ kind: 1, created_at: now - 60 * (n * AUTHORS + i + 1), tags: [], content: `note ${i}.${n}` }, a)),
+      Array.from({ length: NOTES_EACH }, (_, n) =>
+        finalizeEvent({ kind: 1, created_at: now - 60 * (n * AUTHORS + i + 1), tags: [], content: `note ${i}.${n}` }, a),
+      ),
     ),
   ];
   for (const url of system.relayUrls) {
@@ -193,8 +223,13 @@ async function delayNetwork(page: Page, system: LocalSystem): Promise<DelayedNet
     if (!answered) {
       requests[paused.request.method] = (requests[paused.request.method] ?? 0) + 1;
     } else if (paused.responseStatusCode === 200 && new URL(paused.request.url).pathname.endsWith('/relays')) {
-      const { body, base64Encoded } = (await cdp.send('Fetch.getResponseBody', { requestId })) as { body: string; base64Encoded: boolean };
-      const list = JSON.parse(base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body) as { result: { relay: string }[] };
+      const { body, base64Encoded } = (await cdp.send('Fetch.getResponseBody', { requestId })) as {
+        body: string;
+        base64Encoded: boolean;
+      };
+      const list = JSON.parse(base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body) as {
+        result: { relay: string }[];
+      };
       const rewritten = { ...list, result: list.result.map((entry) => ({ ...entry, relay: proxied(entry.relay) })) };
       await cdp.send('Fetch.fulfillRequest', {
         requestId,
@@ -210,7 +245,8 @@ async function delayNetwork(page: Page, system: LocalSystem): Promise<DelayedNet
   cdp.on('Fetch.requestPaused', (paused: PausedRequest) => {
     hold(paused).catch((error: unknown) => {
       // A request of a page left meanwhile is gone.
-      if (!/Invalid InterceptionId|Target closed|Session closed/i.test(String(error))) console.error('delayed service request:', error);
+      if (!/Invalid InterceptionId|Target closed|Session closed/i.test(String(error)))
+        console.error('delayed service request:', error);
     });
   });
   const urlPattern = `${system.apiUrl}*`;
@@ -232,9 +268,13 @@ async function delayNetwork(page: Page, system: LocalSystem): Promise<DelayedNet
 
 /** When the page's relays connected ("quenlow:relays connected"), waiting for it a while. */
 async function relaysConnectedMs(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => performance.getEntriesByName('quenlow:relays connected')[0]?.startTime, undefined, {
-    timeout: 30_000,
-  });
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('quenlow:relays connected')[0]?.startTime,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
   return (await handle.jsonValue()) as number;
 }
 
@@ -316,7 +356,9 @@ export async function run(): Promise<string> {
     // The relay list and the relays' handshake each take a round trip at the least.
     const relaysAt = median(delayedRelays);
     if (relaysAt < 2 * ROUND_TRIP_MS) {
-      throw new Error(`relays connected ${relaysAt.toFixed(0)} ms after the page load at a ${ROUND_TRIP_MS} ms round trip: the delay is not in the way`);
+      throw new Error(
+        `relays connected ${relaysAt.toFixed(0)} ms after the page load at a ${ROUND_TRIP_MS} ms round trip: the delay is not in the way`,
+      );
     }
 
     const w = median(warm.map((s) => s.firstCard));
@@ -336,7 +378,9 @@ export async function run(): Promise<string> {
       ...markTable([warm, cold, first]),
       `  page load → first feed card at a ${ROUND_TRIP_MS} ms round trip to relays and service, ${RUNS} runs: warm ${dw.toFixed(0)} ms, cold ${dc.toFixed(0)} ms: warm/cold ${(dw / dc).toFixed(2)}x (target 0.2x)`,
       `      warm runs: ${runs(delayedWarm)} ms; cold runs: ${runs(delayedCold)} ms; relays connected in the cold runs at ${delayedRelays.map((t) => t.toFixed(0)).join(', ')} ms`,
-      `      service requests held: ${Object.entries(network.requests).map(([method, n]) => `${n} ${method}`).join(', ')}`,
+      `      service requests held: ${Object.entries(network.requests)
+        .map(([method, n]) => `${n} ${method}`)
+        .join(', ')}`,
       `  start-up marks at a ${ROUND_TRIP_MS} ms round trip, medians in ms after the page load began (warm | cold):`,
       ...markTable([delayedWarm, delayedCold]),
     ].join('\n');

@@ -67,7 +67,10 @@ async function sample(page: Page): Promise<Sample> {
     return {
       firstCard: w.__firstCardMs,
       resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
-        name: r.name.replace(location.origin, '').replace(/^.*\/(assets|_expo)\//, '$1/').slice(-70),
+        name: r.name
+          .replace(location.origin, '')
+          .replace(/^.*\/(assets|_expo)\//, '$1/')
+          .slice(-70),
         start: r.startTime,
         responseEnd: r.responseEnd,
         size: r.encodedBodySize,
@@ -83,17 +86,23 @@ async function sample(page: Page): Promise<Sample> {
 
 function describe(label: string, s: Sample): string {
   const lines = [`${label}: first card at ${s.firstCard.toFixed(0)} ms`];
-  lines.push(`  html response end ${s.nav.responseEnd.toFixed(0)}, domInteractive ${s.nav.domInteractive.toFixed(0)}, DOMContentLoaded end ${s.nav.domContentLoaded.toFixed(0)}`);
+  lines.push(
+    `  html response end ${s.nav.responseEnd.toFixed(0)}, domInteractive ${s.nav.domInteractive.toFixed(0)}, DOMContentLoaded end ${s.nav.domContentLoaded.toFixed(0)}`,
+  );
   for (const r of s.resources.filter((r) => r.start < s.firstCard + 500)) {
-    lines.push(`  res ${r.start.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)} ${r.cached ? 'cache' : String(r.size).padStart(8)}  ${r.name}`);
+    lines.push(
+      `  res ${r.start.toFixed(0).padStart(5)} → ${r.responseEnd.toFixed(0).padStart(5)} ${r.cached ? 'cache' : String(r.size).padStart(8)}  ${r.name}`,
+    );
   }
   for (const m of s.marks) lines.push(`  mark ${m.at.toFixed(0).padStart(5)} ${m.name}`);
-  for (const [at, d] of s.longTasks.filter(([at]) => at < s.firstCard)) lines.push(`  long task ${at.toFixed(0).padStart(5)} +${d.toFixed(0)} ms`);
+  for (const [at, d] of s.longTasks.filter(([at]) => at < s.firstCard))
+    lines.push(`  long task ${at.toFixed(0).padStart(5)} +${d.toFixed(0)} ms`);
   const trips = s.trips.filter((t) => t.sent < s.firstCard);
   if (trips.length > 0) {
     lines.push(`  database worker: ${trips.length} requests before the first card`);
     for (const t of trips) {
-      const answered = t.answered === undefined ? '      -' : `${t.answered.toFixed(0).padStart(6)} (+${(t.answered - t.sent).toFixed(1)})`;
+      const answered =
+        t.answered === undefined ? '      -' : `${t.answered.toFixed(0).padStart(6)} (+${(t.answered - t.sent).toFixed(1)})`;
       lines.push(`    ${t.sent.toFixed(0).padStart(5)} → ${answered}  ${t.type}`);
     }
   }
@@ -122,7 +131,16 @@ async function main() {
     if (tracePath) {
       await browser.startTracing(page, {
         path: tracePath,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'loading', 'toplevel', 'disabled-by-default-v8.cpu_profiler'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'v8.execute',
+          'blink.user_timing',
+          'loading',
+          'toplevel',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
       });
       await page.reload();
       const s = await sample(page);

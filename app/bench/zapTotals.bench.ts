@@ -61,7 +61,17 @@ function fixtures(now: number) {
     const request = JSON.stringify(
       plain(
         finalizeEvent(
-          { kind: 9734, created_at: now - 100, content: '', tags: [['p', note.pubkey], ['e', note.id], ['amount', String(msat)], ['relays', 'ws://x']] },
+          {
+            kind: 9734,
+            created_at: now - 100,
+            content: '',
+            tags: [
+              ['p', note.pubkey],
+              ['e', note.id],
+              ['amount', String(msat)],
+              ['relays', 'ws://x'],
+            ],
+          },
           payers[i % payers.length],
         ),
       ),
@@ -77,7 +87,17 @@ function fixtures(now: number) {
     const invoice = bolt11.sign(encoded, nodeKey).paymentRequest!;
     return plain(
       finalizeEvent(
-        { kind: 9735, created_at: now - (i % 3600), content: '', tags: [['p', note.pubkey], ['e', note.id], ['bolt11', invoice], ['description', request]] },
+        {
+          kind: 9735,
+          created_at: now - (i % 3600),
+          content: '',
+          tags: [
+            ['p', note.pubkey],
+            ['e', note.id],
+            ['bolt11', invoice],
+            ['description', request],
+          ],
+        },
         service,
       ),
     );
@@ -141,9 +161,11 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
   }
 }
 
-const countOf = (summaries: Record<string, { zaps: unknown[] }>) => Object.values(summaries).reduce((sum, s) => sum + s.zaps.length, 0);
+const countOf = (summaries: Record<string, { zaps: unknown[] }>) =>
+  Object.values(summaries).reduce((sum, s) => sum + s.zaps.length, 0);
 const perSecond = (count: number, ms: number) => `${Math.round((count * 1000) / ms)} receipts/s`;
-const versus = (ms: number, reference: number) => `${ms.toFixed(1)} ms = ${(ms / reference).toFixed(2)}x the ${reference} ms reference`;
+const versus = (ms: number, reference: number) =>
+  `${ms.toFixed(1)} ms = ${(ms / reference).toFixed(2)}x the ${reference} ms reference`;
 const slices = (stats: typeof sliceStats) =>
   `${stats.slices} slices (${stats.blocked} over ${BLOCK_MS} ms), longest ${versus(stats.longestMs, BLOCK_MS)}`;
 
@@ -160,7 +182,9 @@ export async function run(): Promise<string> {
   const { servicePubkey, authors, notes, receipts } = fixtures(now);
   const endpoint = http.createServer((_req, res) => {
     endpointRequests++;
-    res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ callback: 'https://pay.test/cb', allowsNostr: true, nostrPubkey: servicePubkey }));
+    res
+      .writeHead(200, { 'Content-Type': 'application/json' })
+      .end(JSON.stringify({ callback: 'https://pay.test/cb', allowsNostr: true, nostrPubkey: servicePubkey }));
   });
   const sockets = watchSockets();
   try {

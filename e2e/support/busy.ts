@@ -104,7 +104,11 @@ export class Seeder {
     try {
       await Promise.all(this.answers);
     } finally {
-      for (const socket of this.sockets) void socket.then((ws) => ws.close(), () => undefined);
+      for (const socket of this.sockets)
+        void socket.then(
+          (ws) => ws.close(),
+          () => undefined,
+        );
     }
     return Math.round(performance.now() - this.started);
   }
@@ -116,9 +120,12 @@ const breathe = () => new Promise((resolve) => setImmediate(resolve));
 /** The key the service signs its zap receipts with, as its pay endpoints name it. */
 export async function serviceKey(system: RunningSystem, address: string): Promise<TestKey> {
   const hex = readFileSync(path.join(system.dataDir, 'nostr-key'), 'utf8').trim();
-  const pay = (await (await fetch(`${system.apiUrl}.well-known/lnurlp/${address.split('@')[0]}`)).json()) as { nostrPubkey?: string };
+  const pay = (await (await fetch(`${system.apiUrl}.well-known/lnurlp/${address.split('@')[0]}`)).json()) as {
+    nostrPubkey?: string;
+  };
   const key = { privKey: hex, pubKey: getPublicKey(hexToBytes(hex)), nsec: nip19.nsecEncode(hexToBytes(hex)) };
-  if (pay.nostrPubkey !== key.pubKey) throw new Error('the service signs its receipts with another key than the one in its data folder');
+  if (pay.nostrPubkey !== key.pubKey)
+    throw new Error('the service signs its receipts with another key than the one in its data folder');
   return key;
 }
 
@@ -129,7 +136,15 @@ const NODE_KEY = randomBytes(32).toString('hex');
  * is paid: a signed request of the payer for the note, an invoice for its
  * amount committing to it, signed by the service's key.
  */
-export function validZapReceipt(service: TestKey, relayUrls: string[], note: Event, payer: TestKey, sats: number, paidAt: number, comment = ''): Event {
+export function validZapReceipt(
+  service: TestKey,
+  relayUrls: string[],
+  note: Event,
+  payer: TestKey,
+  sats: number,
+  paidAt: number,
+  comment = '',
+): Event {
   const msat = sats * 1000;
   const request = signFast(
     payer,
@@ -177,7 +192,8 @@ const WORDS = (
 /** A note text of some variety: short, a few sentences, now and then many lines or a hashtag. */
 function noteText(prefix: string, i: number): string {
   const word = (n: number) => WORDS[(i * 7 + n * 13) % WORDS.length];
-  if (i % 11 === 5) return `${prefix}\n${Array.from({ length: 30 }, (_, n) => `Line ${n + 1}: ${word(n)} and ${word(n + 1)}.`).join('\n')}`;
+  if (i % 11 === 5)
+    return `${prefix}\n${Array.from({ length: 30 }, (_, n) => `Line ${n + 1}: ${word(n)} and ${word(n + 1)}.`).join('\n')}`;
   if (i % 5 === 2) return `${prefix} about ${word(1)} #${word(2)}`;
   return `${prefix}: ${Array.from({ length: 4 + (i % 9) }, (_, n) => word(n)).join(' ')}.`;
 }
@@ -229,7 +245,16 @@ const ZAP_AMOUNTS = [21, 100, 21, 500, 1000, 42, 210, 5000, 69, 21];
 
 /** Seeds the busy world on the system's relays (and the two wallet accounts it needs) and describes it. */
 export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOptions = {}): Promise<BusyWorld> {
-  const o = { follows: 1200, activeAuthors: 40, windowNotes: 600, weekNotes: 3000, zapReceipts: 2000, replies: 200, mentions: 100, ...options };
+  const o = {
+    follows: 1200,
+    activeAuthors: 40,
+    windowNotes: 600,
+    weekNotes: 3000,
+    zapReceipts: 2000,
+    replies: 200,
+    mentions: 100,
+    ...options,
+  };
   const started = performance.now();
   const stamp = Date.now().toString(36);
   const now = nowSeconds();
@@ -253,14 +278,30 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
 
   // The account itself, and whom it follows.
   seeder.send(profileOf(me, myName, { lud16: `${myName}@${prolificAddress.split('@')[1]}` }));
-  const active = Array.from({ length: o.activeAuthors }, (_, i) => ({ key: fastKey(), name: `Author ${String(i + 1).padStart(2, '0')}` }));
+  const active = Array.from({ length: o.activeAuthors }, (_, i) => ({
+    key: fastKey(),
+    name: `Author ${String(i + 1).padStart(2, '0')}`,
+  }));
   const quiet = Array.from({ length: Math.max(0, o.follows - o.activeAuthors - 1) }, () => getPublicKey(generateSecretKey()));
   const follows = [prolificKey.pubKey, ...active.map((a) => a.key.pubKey), ...quiet];
-  seeder.send(signFast(me, 3, '', follows.map((pubkey) => ['p', pubkey]), now - 7 * DAY));
+  seeder.send(
+    signFast(
+      me,
+      3,
+      '',
+      follows.map((pubkey) => ['p', pubkey]),
+      now - 7 * DAY,
+    ),
+  );
 
   // Some forty followed people with profiles and a few notes over the week.
   for (const [i, { key, name }] of active.entries()) {
-    seeder.send(profileOf(key, name, { about: `Writes about ${WORDS[i % WORDS.length]}`, ...(i % 3 === 0 ? { picture: pictures[i % pictures.length] } : {}) }));
+    seeder.send(
+      profileOf(key, name, {
+        about: `Writes about ${WORDS[i % WORDS.length]}`,
+        ...(i % 3 === 0 ? { picture: pictures[i % pictures.length] } : {}),
+      }),
+    );
     for (let n = 0; n < 5; n++) {
       const age = n === 0 ? 600 + i * 37 : n * DAY + i * 911;
       seeder.send(signFast(key, 1, noteText(`${name} note ${n + 1}`, i * 5 + n), [], now - age));
@@ -273,7 +314,9 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   // the week spread evenly. The older ones each sit on one relay, as relays
   // keep different histories; the newest are on all.
   const prolific = { key: prolificKey, name: prolificName, address: prolificAddress };
-  seeder.send(profileOf(prolificKey, prolificName, { lud16: prolificAddress, about: 'Posts all day long', picture: pictures[0] }));
+  seeder.send(
+    profileOf(prolificKey, prolificName, { lud16: prolificAddress, about: 'Posts all day long', picture: pictures[0] }),
+  );
   const prolificNotes: Event[] = [];
   const olderStep = Math.floor((7 * DAY - 6 * HOUR) / Math.max(1, o.weekNotes - o.windowNotes));
   for (let i = 0; i < o.weekNotes; i++) {
@@ -304,18 +347,32 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   for (let i = 0; i < o.replies; i++) {
     const replier = people[i % people.length];
     replies.push(
-      signFast(replier.key, 1, `Reply ${i + 1}: ${noteText('Building', i)}`, [
-        ['e', thread.id, '', 'root'],
-        ['p', threadOwner.key.pubKey],
-      ], now - 5 * HOUR + 60 + (o.replies - i) * 60),
+      signFast(
+        replier.key,
+        1,
+        `Reply ${i + 1}: ${noteText('Building', i)}`,
+        [
+          ['e', thread.id, '', 'root'],
+          ['p', threadOwner.key.pubKey],
+        ],
+        now - 5 * HOUR + 60 + (o.replies - i) * 60,
+      ),
     );
   }
   seeder.sendAll(replies);
 
   // A hundred people mention the account over the last days.
-  const mentions = people.slice(0, o.mentions).map(({ key }, i) =>
-    signFast(key, 1, `Mention ${i + 1}: have you seen this, friend?`, [['p', me.pubKey], ...(i % 10 === 0 ? [['p', prolificKey.pubKey]] : [])], now - 300 - i * 1800),
-  );
+  const mentions = people
+    .slice(0, o.mentions)
+    .map(({ key }, i) =>
+      signFast(
+        key,
+        1,
+        `Mention ${i + 1}: have you seen this, friend?`,
+        [['p', me.pubKey], ...(i % 10 === 0 ? [['p', prolificKey.pubKey]] : [])],
+        now - 300 - i * 1800,
+      ),
+    );
   seeder.sendAll(mentions);
   await breathe();
 
@@ -329,7 +386,10 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
     const paidAt = zapped.created_at + 1 + Math.floor((i * (now - zapped.created_at - 2)) / o.zapReceipts);
     // A third on every relay, the rest on one each (the relays their requests named):
     // the count is right only when the relays' answers are combined, each receipt once.
-    seeder.send(validZapReceipt(service, system.relayUrls, zapped, payers[i % payers.length], sats, paidAt, i % 7 === 0 ? 'Great one' : ''), i % 3 === 0 ? 'all' : Math.floor(i / 3));
+    seeder.send(
+      validZapReceipt(service, system.relayUrls, zapped, payers[i % payers.length], sats, paidAt, i % 7 === 0 ? 'Great one' : ''),
+      i % 3 === 0 ? 'all' : Math.floor(i / 3),
+    );
     if (i % 200 === 199) await breathe();
   }
 
@@ -337,7 +397,9 @@ export async function seedBusyWorld(system: RunningSystem, options: BusyWorldOpt
   const ms = await seeder.done();
   const events = seeder.perRelay.reduce((a, b) => a + b, 0);
   const seeding = { ms: Math.round(performance.now() - started), events, perRelay: seeder.perRelay };
-  console.log(`busy world: ${events} event copies (${seeding.perRelay.join('/')} per relay) signed in ${signedMs} ms, stored in ${seeding.ms} ms (${ms} ms since the first write)`);
+  console.log(
+    `busy world: ${events} event copies (${seeding.perRelay.join('/')} per relay) signed in ${signedMs} ms, stored in ${seeding.ms} ms (${ms} ms since the first write)`,
+  );
   return {
     me,
     myName,

@@ -50,7 +50,16 @@ export function walletPassword(privKey: string): string {
 export function httpAuth(privKey: string, url: string, method: string, body: string): string {
   const payload = createHash('sha256').update(body, 'utf8').digest('hex');
   const event = finalizeEvent(
-    { kind: 27235, created_at: Math.floor(Date.now() / 1000), content: '', tags: [['u', url], ['method', method], ['payload', payload]] },
+    {
+      kind: 27235,
+      created_at: Math.floor(Date.now() / 1000),
+      content: '',
+      tags: [
+        ['u', url],
+        ['method', method],
+        ['payload', payload],
+      ],
+    },
     hexToBytes(privKey),
   );
   return `Nostr ${Buffer.from(JSON.stringify(event)).toString('base64')}`;
@@ -59,7 +68,11 @@ export function httpAuth(privKey: string, url: string, method: string, body: str
 async function post(system: RunningSystem, path: string, body: unknown, auth?: { token?: string; signWith?: string }) {
   const text = JSON.stringify(body);
   const url = system.apiUrl + path;
-  const authorization = auth?.signWith ? httpAuth(auth.signWith, url, 'POST', text) : auth?.token ? `Bearer ${auth.token}` : undefined;
+  const authorization = auth?.signWith
+    ? httpAuth(auth.signWith, url, 'POST', text)
+    : auth?.token
+      ? `Bearer ${auth.token}`
+      : undefined;
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
@@ -75,14 +88,24 @@ export function domainOf(system: RunningSystem): string {
 /** Opens a wallet account for the key directly at the service. */
 export async function createWalletAccount(system: RunningSystem, key: TestKey, name: string) {
   const username = `${name}@${domainOf(system)}`;
-  const created = await post(system, 'v2/users', { login: key.pubKey, password: walletPassword(key.privKey), username }, { signWith: key.privKey });
+  const created = await post(
+    system,
+    'v2/users',
+    { login: key.pubKey, password: walletPassword(key.privKey), username },
+    { signWith: key.privKey },
+  );
   if (created.status >= 300) throw new Error(`wallet account not created: ${created.status} ${JSON.stringify(created.body)}`);
   return username;
 }
 
 /** Closes the key's wallet account directly at the service, as another device would. */
 export async function closeWalletAccount(system: RunningSystem, key: TestKey, username: string) {
-  return post(system, 'v2/deleteuser', { login: key.pubKey, password: walletPassword(key.privKey), username }, { signWith: key.privKey });
+  return post(
+    system,
+    'v2/deleteuser',
+    { login: key.pubKey, password: walletPassword(key.privKey), username },
+    { signWith: key.privKey },
+  );
 }
 
 export async function walletLogin(system: RunningSystem, privKey: string) {

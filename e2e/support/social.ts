@@ -39,7 +39,12 @@ export function profile(key: TestKey, fields: Record<string, string>, createdAt?
 }
 
 export function contactList(key: TestKey, follows: string[]): Event {
-  return signed(key, 3, '', follows.map((pubkey) => ['p', pubkey]));
+  return signed(
+    key,
+    3,
+    '',
+    follows.map((pubkey) => ['p', pubkey]),
+  );
 }
 
 /** A zap receipt (kind 9735) for a note, signed by a random key as anyone can publish one: it does not count. */
@@ -110,7 +115,13 @@ export async function query(url: string, filter: Filter): Promise<Event[]> {
  * invoice, and the payment from the payer's wallet. The service then
  * publishes the receipt; this waits until the first relay holds it.
  */
-export async function zapThroughService(system: RunningSystem, payer: TestKey, note: Event, address: string, sats: number): Promise<Event> {
+export async function zapThroughService(
+  system: RunningSystem,
+  payer: TestKey,
+  note: Event,
+  address: string,
+  sats: number,
+): Promise<Event> {
   const name = address.split('@')[0];
   const pay = (await (await fetch(`${system.apiUrl}.well-known/lnurlp/${name}`)).json()) as { callback: string };
   const msat = sats * 1000;
@@ -120,7 +131,9 @@ export async function zapThroughService(system: RunningSystem, payer: TestKey, n
     ['amount', String(msat)],
     ['relays', ...system.relayUrls],
   ]);
-  const answer = (await (await fetch(`${pay.callback}?amount=${msat}&nostr=${encodeURIComponent(JSON.stringify(request))}`)).json()) as {
+  const answer = (await (
+    await fetch(`${pay.callback}?amount=${msat}&nostr=${encodeURIComponent(JSON.stringify(request))}`)
+  ).json()) as {
     pr?: string;
     reason?: string;
   };

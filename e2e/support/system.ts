@@ -28,7 +28,8 @@ export async function startTestSystem(extraEnv: NodeJS.ProcessEnv = {}): Promise
  * "Minified React error #185" and the like), at whatever level they are logged:
  * a caught render loop blanks the screen without any uncaught error.
  */
-const reactFault = /Minified React error|Maximum update depth exceeded|Too many re-renders|Rendered (?:more|fewer) hooks than|Cannot update a component .* while rendering a different component|The result of getSnapshot should be cached/;
+const reactFault =
+  /Minified React error|Maximum update depth exceeded|Too many re-renders|Rendered (?:more|fewer) hooks than|Cannot update a component .* while rendering a different component|The result of getSnapshot should be cached/;
 
 export interface PageFaults {
   /** Every console line of every page, as "type: text". */

@@ -56,7 +56,8 @@ async function swipe(page: Page, list: Locator, times: number) {
 async function jumpToEnd(rows: Locator) {
   await rows.first().evaluate((row) => {
     let node = row.parentElement;
-    while (node && !(node.scrollHeight > node.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(node).overflowY))) node = node.parentElement;
+    while (node && !(node.scrollHeight > node.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(node).overflowY)))
+      node = node.parentElement;
     // Set outright: the list's own scrollTo leaves a long list where it is.
     if (node) node.scrollTop = node.scrollHeight;
   });
@@ -94,7 +95,10 @@ async function numbersWhileScrolling(page: Page, list: Locator, rows: Locator, p
 const PROLIFIC = /Prolific note (\d+)\b/;
 
 test.describe('busy account', () => {
-  test('home feed: the newest notes of 1,200 follows, names, the zap total, swiping, the next six hours at the end', async ({ page, busy }, info) => {
+  test('home feed: the newest notes of 1,200 follows, names, the zap total, swiping, the next six hours at the end', async ({
+    page,
+    busy,
+  }, info) => {
     const { system, world } = busy;
     await signIn(page, info, system, world.me);
     const cards = page.getByTestId('feed-card');
@@ -112,10 +116,10 @@ test.describe('busy account', () => {
 
     // At the end of the six hours' 641 cards the next six hours follow.
     await jumpToEnd(cards);
-    await expect.poll(async () => (await highestShown(cards, PROLIFIC)), { timeout: 15_000 }).toBe(world.windowNotes);
+    await expect.poll(async () => await highestShown(cards, PROLIFIC), { timeout: 15_000 }).toBe(world.windowNotes);
     await expect(async () => {
       await jumpToEnd(cards);
-      expect((await highestShown(cards, PROLIFIC))).toBeGreaterThan(world.windowNotes);
+      expect(await highestShown(cards, PROLIFIC)).toBeGreaterThan(world.windowNotes);
     }).toPass({ timeout: 30_000 });
     await shot(page, info, 'busy-feed-next-page');
   });
@@ -174,7 +178,10 @@ test.describe('busy account', () => {
     await shot(page, info, 'busy-thread-end');
   });
 
-  test('profile: an author with 600 notes in six hours, newest first, to the last, then "Load more"', async ({ page, busy }, info) => {
+  test('profile: an author with 600 notes in six hours, newest first, to the last, then "Load more"', async ({
+    page,
+    busy,
+  }, info) => {
     const { system, world } = busy;
     await signIn(page, info, system, world.me);
     await page.getByRole('tab', { name: 'Search', exact: true }).click();
@@ -193,14 +200,14 @@ test.describe('busy account', () => {
     // The whole six hours are there: the oldest of them is the last item.
     await expect(async () => {
       await jumpToEnd(items);
-      expect((await highestShown(items, PROLIFIC))).toBe(world.windowNotes);
+      expect(await highestShown(items, PROLIFIC)).toBe(world.windowNotes);
     }).toPass({ timeout: 30_000 });
     await expect(button(page, 'Load more')).toBeVisible();
     await shot(page, info, 'busy-profile-end');
     await button(page, 'Load more').click();
     await expect(async () => {
       await jumpToEnd(items);
-      expect((await highestShown(items, PROLIFIC))).toBeGreaterThan(world.windowNotes);
+      expect(await highestShown(items, PROLIFIC)).toBeGreaterThan(world.windowNotes);
     }).toPass({ timeout: 30_000 });
   });
 

@@ -74,7 +74,10 @@ async function pickPicture(page: Page, name: string, width: number, height: numb
 }
 
 test.describe('post composer', () => {
-  test('people named in a note or an answer are tagged; the bell lists others’ mentions newest first with their age', async ({ page, system }, info) => {
+  test('people named in a note or an answer are tagged; the bell lists others’ mentions newest first with their age', async ({
+    page,
+    system,
+  }, info) => {
     const me = newKey();
     const bob = newKey();
     const carol = newKey();
@@ -87,7 +90,16 @@ test.describe('post composer', () => {
       contactList(me, [me.pubKey, bob.pubKey]),
       mine,
       // My answer to my own note tags me: no news for the bell.
-      signed(me, 1, 'Answering myself', [['e', mine.id, '', 'root'], ['p', me.pubKey]], t - 2900),
+      signed(
+        me,
+        1,
+        'Answering myself',
+        [
+          ['e', mine.id, '', 'root'],
+          ['p', me.pubKey],
+        ],
+        t - 2900,
+      ),
       signed(bob, 1, 'Older mention of you', [['p', me.pubKey]], t - 7200),
       signed(carol, 1, 'Newer mention of you', [['p', me.pubKey]], t - 600),
       ...[1, 2, 3].map((n) => signed(bob, 1, `Bob note ${n}`, [], t - n * 100)),
@@ -114,9 +126,14 @@ test.describe('post composer', () => {
     await button(page, 'Send').click();
     await expect(noteText(page)).toHaveCount(0, { timeout: 15_000 });
     await expect
-      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).find((e) => e.content.startsWith('Coffee'))?.tags, {
-        timeout: 15_000,
-      })
+      .poll(
+        async () =>
+          (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).find((e) => e.content.startsWith('Coffee'))
+            ?.tags,
+        {
+          timeout: 15_000,
+        },
+      )
       .toEqual([['p', carol.pubKey]]);
 
     // The note just sent is the top card now: bob's is further down.
@@ -134,10 +151,18 @@ test.describe('post composer', () => {
     await button(page, 'Send').last().click();
     await expect(page.getByLabel('Reply text').last()).toHaveValue('', { timeout: 10_000 });
     await expect
-      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).find((e) => e.content.startsWith('Ask'))?.tags, {
-        timeout: 10_000,
-      })
-      .toEqual([['e', expect.any(String), '', 'root'], ['p', bob.pubKey], ['p', carol.pubKey]]);
+      .poll(
+        async () =>
+          (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).find((e) => e.content.startsWith('Ask'))?.tags,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toEqual([
+        ['e', expect.any(String), '', 'root'],
+        ['p', bob.pubKey],
+        ['p', carol.pubKey],
+      ]);
   });
 
   test('a draft survives a reload and is gone once sent', async ({ page, system }, info) => {
@@ -160,7 +185,10 @@ test.describe('post composer', () => {
     await expect(noteText(page)).toHaveValue('');
   });
 
-  test('typed text and a searched GIF: the requests, the note on the relays, and at the top of the feed at once', async ({ page, system }, info) => {
+  test('typed text and a searched GIF: the requests, the note on the relays, and at the top of the feed at once', async ({
+    page,
+    system,
+  }, info) => {
     const me = await signInWithFeed(page, info, system);
 
     await tab(page, 'New').click();
@@ -226,7 +254,10 @@ test.describe('post composer', () => {
     await shot(page, info, '65-feed-gif-note');
   });
 
-  test('a picture from the file chooser: 1080-wide JPEG on the service, Send needs text, one note for a double press', async ({ page, system }, info) => {
+  test('a picture from the file chooser: 1080-wide JPEG on the service, Send needs text, one note for a double press', async ({
+    page,
+    system,
+  }, info) => {
     const me = await signInWithFeed(page, info, system);
     await tab(page, 'New').click();
 
@@ -277,7 +308,10 @@ test.describe('post composer', () => {
       allowedConsoleErrors: [/WebSocket connection to .* failed/],
     });
 
-    test('the first-post text with a GIF; an upload without an address and relays that are down show the alert and keep everything', async ({ page, system }, info) => {
+    test('the first-post text with a GIF; an upload without an address and relays that are down show the alert and keep everything', async ({
+      page,
+      system,
+    }, info) => {
       const me = await signInWithFeed(page, info, system);
 
       await button(page, 'Publish your first post').click();

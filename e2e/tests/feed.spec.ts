@@ -3,7 +3,17 @@ import type { Page } from '@playwright/test';
 import { closeFriendPrompt, expectSignedIn, friendFinder, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, credit, nowSeconds, profile, publishAll, query, signed, storedPicture, zapThroughService } from '../support/social.ts';
+import {
+  contactList,
+  credit,
+  nowSeconds,
+  profile,
+  publishAll,
+  query,
+  signed,
+  storedPicture,
+  zapThroughService,
+} from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
@@ -11,7 +21,12 @@ const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.sli
 const LONG_TEXT = Array.from({ length: 80 }, (_, i) => `Line ${i + 1} of a note that goes on and on.`).join('\n');
 
 /** Signs in with an imported key and closes the one-time friend-finder prompt. */
-async function signIn(page: Page, info: Parameters<typeof importNsec>[1], system: Parameters<typeof importNsec>[2], key: TestKey) {
+async function signIn(
+  page: Page,
+  info: Parameters<typeof importNsec>[1],
+  system: Parameters<typeof importNsec>[2],
+  key: TestKey,
+) {
   await importNsec(page, info, system, key.nsec);
   // First sign-in on this browser: the friend finder is offered once.
   await closeFriendPrompt(page);
@@ -33,7 +48,10 @@ async function scrollToCard(page: Page, text: string) {
 }
 
 test.describe('home feed and threads', () => {
-  test('threads as other clients write them: marked and positional answers, quotes, a hashtag "e"', async ({ page, system }, info) => {
+  test('threads as other clients write them: marked and positional answers, quotes, a hashtag "e"', async ({
+    page,
+    system,
+  }, info) => {
     const me = newKey();
     const alice = newKey();
     const bob = newKey();
@@ -41,9 +59,36 @@ test.describe('home feed and threads', () => {
     await createWalletAccount(system, me, uniqueName('nip10'));
     const t = nowSeconds();
     const root = signed(alice, 1, 'A question for everyone', [], t - 3000);
-    const marked = signed(bob, 1, 'A marked answer', [['e', root.id, '', 'root'], ['p', alice.pubKey]], t - 2500);
-    const positional = signed(carol, 1, 'An old-style answer', [['e', root.id], ['p', alice.pubKey]], t - 2400);
-    const deeper = signed(carol, 1, 'An answer to bob', [['e', root.id, '', 'root'], ['e', marked.id, '', 'reply']], t - 2000);
+    const marked = signed(
+      bob,
+      1,
+      'A marked answer',
+      [
+        ['e', root.id, '', 'root'],
+        ['p', alice.pubKey],
+      ],
+      t - 2500,
+    );
+    const positional = signed(
+      carol,
+      1,
+      'An old-style answer',
+      [
+        ['e', root.id],
+        ['p', alice.pubKey],
+      ],
+      t - 2400,
+    );
+    const deeper = signed(
+      carol,
+      1,
+      'An answer to bob',
+      [
+        ['e', root.id, '', 'root'],
+        ['e', marked.id, '', 'reply'],
+      ],
+      t - 2000,
+    );
     const quote = signed(carol, 1, 'Quoting the question', [['e', root.id, '', 'mention']], t - 1900);
     const hashtag = signed(alice, 1, 'All about the letter #e', [['t', 'e']], t - 1000);
     await publishAll(system.relayUrls, [
@@ -63,7 +108,8 @@ test.describe('home feed and threads', () => {
     const texts = async () => (await cards(page).allInnerTexts()).join('\n');
     await expect.poll(texts, { timeout: 15_000 }).toContain('All about the letter #e');
     await expect.poll(texts).toContain('Quoting the question');
-    for (const answer of ['A marked answer', 'An old-style answer', 'An answer to bob']) expect(await texts()).not.toContain(answer);
+    for (const answer of ['A marked answer', 'An old-style answer', 'An answer to bob'])
+      expect(await texts()).not.toContain(answer);
 
     const question = await scrollToCard(page, 'A question for everyone');
     await question.getByRole('button', { name: 'Comment' }).click();
@@ -93,12 +139,22 @@ test.describe('home feed and threads', () => {
     await button(page, 'Send').last().click();
     await expect(page.getByLabel('Reply text').last()).toHaveValue('', { timeout: 10_000 });
     await expect
-      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).map((e) => e.tags), { timeout: 10_000 })
-      .toEqual([[['e', root.id, '', 'root'], ['p', alice.pubKey]]]);
+      .poll(async () => (await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] })).map((e) => e.tags), {
+        timeout: 10_000,
+      })
+      .toEqual([
+        [
+          ['e', root.id, '', 'root'],
+          ['p', alice.pubKey],
+        ],
+      ]);
     await expect(items.filter({ hasText: 'Here is mine' })).toHaveCount(1, { timeout: 10_000 });
   });
 
-  test('the feed of a followed user: order, names, mentions, pictures, long notes, zap totals, header', async ({ page, system }, info) => {
+  test('the feed of a followed user: order, names, mentions, pictures, long notes, zap totals, header', async ({
+    page,
+    system,
+  }, info) => {
     const me = newKey();
     const alice = newKey();
     const bob = newKey();
@@ -113,7 +169,16 @@ test.describe('home feed and threads', () => {
     const withMention = signed(alice, 1, 'Lunch with #[0] today', [['p', bob.pubKey]], t - 3600);
     const withPictures = signed(alice, 1, `Three pictures ${pictures.join(' ')}`, [], t - 1800);
     const long = signed(alice, 1, LONG_TEXT, [], t - 600);
-    const reply = signed(bob, 1, 'A reply is not a feed card', [['e', plain.id], ['p', alice.pubKey]], t - 60);
+    const reply = signed(
+      bob,
+      1,
+      'A reply is not a feed card',
+      [
+        ['e', plain.id],
+        ['p', alice.pubKey],
+      ],
+      t - 60,
+    );
     await publishAll(system.relayUrls, [
       profile(alice, { name: 'alice', lud16: aliceAddress }),
       profile(bob, { name: 'bob' }),
@@ -196,7 +261,9 @@ test.describe('home feed and threads', () => {
       ['p', alice.pubKey],
     ]);
     // The thread page of the note it answers lists it; the root's page behind it does not.
-    await expect(page.getByTestId('thread-item').filter({ hasText: 'Agreed with both of you' })).toHaveCount(1, { timeout: 10_000 });
+    await expect(page.getByTestId('thread-item').filter({ hasText: 'Agreed with both of you' })).toHaveCount(1, {
+      timeout: 10_000,
+    });
     await shot(page, info, '44-thread-reply-sent');
 
     // Back twice: the first thread, then the feed.

@@ -104,6 +104,11 @@ test('a contact list every relay refuses is told, and the button is back as it w
 
   // Once the relays take lists again, following works.
   await button(page, 'Follow').click();
-  await expect.poll(async () => (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] }))[0]?.tags.map((tag) => tag[1]) ?? [], { timeout: 15_000 }).toContain(alice.pubKey);
+  await expect
+    .poll(
+      async () => (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] }))[0]?.tags.map((tag) => tag[1]) ?? [],
+      { timeout: 15_000 },
+    )
+    .toContain(alice.pubKey);
   await expect(button(page, 'Unfollow')).toBeVisible();
 });

@@ -26,7 +26,11 @@ async function openProfile(page: Page, pubkey: string) {
   await expect(page.getByTestId('profile-header')).toBeVisible();
 }
 
-test('a hostile profile: the card shows the note, names keep to one line, nothing is reversed, the header is bounded', async ({ page, system, consoleLines }, info) => {
+test('a hostile profile: the card shows the note, names keep to one line, nothing is reversed, the header is bounded', async ({
+  page,
+  system,
+  consoleLines,
+}, info) => {
   void consoleLines;
   const me = newKey();
   const mallory = newKey();

@@ -2,7 +2,17 @@ import { expectNoSecrets, expectSignedIn, claimName, importNsec, openImport, typ
 import type { Page, TestInfo } from '@playwright/test';
 
 import type { RunningSystem } from '../../server/src/system.ts';
-import { createWalletAccount, domainOf, eventsOn, newKey, newWordsKey, publishTo, walletLogin, walletPassword, type TestKey } from '../support/nostr.ts';
+import {
+  createWalletAccount,
+  domainOf,
+  eventsOn,
+  newKey,
+  newWordsKey,
+  publishTo,
+  walletLogin,
+  walletPassword,
+  type TestKey,
+} from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { storedPicture } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
@@ -10,7 +20,10 @@ import { expect, test } from '../support/system.ts';
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 test.describe('import of a key', () => {
-  test('words with spaces around them are taken; a wrong count or an unreadable nsec is said; the nsec is masked', async ({ page, system }, info) => {
+  test('words with spaces around them are taken; a wrong count or an unreadable nsec is said; the nsec is masked', async ({
+    page,
+    system,
+  }, info) => {
     const key = newWordsKey();
     await createWalletAccount(system, key, uniqueName('spaced'));
     await openImport(page, info, system);
@@ -29,7 +42,10 @@ test.describe('import of a key', () => {
     await button(page, 'Go Back').click();
 
     // As a phone keyboard leaves them: a space after each word.
-    await typeWords(page, key.words!.map((word) => `${word} `));
+    await typeWords(
+      page,
+      key.words!.map((word) => `${word} `),
+    );
     await button(page, 'Restore from Backup').click();
     await expectSignedIn(page);
   });
@@ -63,7 +79,9 @@ test.describe('import of a key', () => {
     await button(page, 'Import nsec / key instead').click();
     await page.getByPlaceholder('nsec1...').fill(`${key.nsec} `);
     await button(page, 'Import').click();
-    await expect(page.getByText('Invalid private key! Only HEX (f57d...) or bech32 (nsec1...) keys are supported', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('Invalid private key! Only HEX (f57d...) or bech32 (nsec1...) keys are supported', { exact: true }),
+    ).toBeVisible();
     await shot(page, info, '23-import-nsec-invalid');
     await page.getByPlaceholder('nsec1...').fill(key.nsec);
     await expect(page.getByText(/Invalid private key!/)).toHaveCount(0);
@@ -76,7 +94,11 @@ test.describe('import of a key', () => {
     // The sign-in probe is refused with 401 (and a taken address with 409), which the browser reports on the console.
     test.use({ allowedConsoleErrors: [/Failed to load resource: the server responded with a status of 40[19]/] });
 
-    test('words of a key with a profile but no wallet: "Update Profile?" and a new tip address', async ({ page, system, consoleLines }, info) => {
+    test('words of a key with a profile but no wallet: "Update Profile?" and a new tip address', async ({
+      page,
+      system,
+      consoleLines,
+    }, info) => {
       const key = newWordsKey();
       const tokens = watchTokens(page);
       // Fields this app never shows, and an LNURL, written by another client.
@@ -119,10 +141,20 @@ test.describe('import of a key', () => {
           .toEqual([{ ...old, nip05: address, lud16: address }]);
       }
       expect((await walletLogin(system, key.privKey)).status).toBe(200);
-      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+      expectNoSecrets(system, consoleLines, [
+        key.privKey,
+        key.nsec,
+        key.words?.join(' ') ?? '',
+        walletPassword(key.privKey),
+        ...tokens,
+      ]);
     });
 
-    test('words of a key with no profile: "Create Profile?" and "Continue without"', async ({ page, system, consoleLines }, info) => {
+    test('words of a key with no profile: "Create Profile?" and "Continue without"', async ({
+      page,
+      system,
+      consoleLines,
+    }, info) => {
       const key = newWordsKey();
       const tokens = watchTokens(page);
       await openImport(page, info, system);
@@ -132,10 +164,18 @@ test.describe('import of a key', () => {
       await shot(page, info, '27-create-profile-dialog');
       await button(page, 'Continue without').click();
       await claimName(page, uniqueName('none'), domainOf(system));
-      await expect(page.getByText('Setting up your profile...', { exact: true }).or(page.getByText('Signed in', { exact: true }))).toBeVisible();
+      await expect(
+        page.getByText('Setting up your profile...', { exact: true }).or(page.getByText('Signed in', { exact: true })),
+      ).toBeVisible();
       await expectSignedIn(page);
       expect(await eventsOn(system.relayUrls[0], key.pubKey, 0)).toEqual([]);
-      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+      expectNoSecrets(system, consoleLines, [
+        key.privKey,
+        key.nsec,
+        key.words?.join(' ') ?? '',
+        walletPassword(key.privKey),
+        ...tokens,
+      ]);
     });
 
     test('an nsec of a key without a wallet goes straight to the user name', async ({ page, system, consoleLines }, info) => {
@@ -148,7 +188,13 @@ test.describe('import of a key', () => {
       await expectSignedIn(page);
       // The existing profile is left as it was.
       expect((await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content).name)).toEqual(['keepme']);
-      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+      expectNoSecrets(system, consoleLines, [
+        key.privKey,
+        key.nsec,
+        key.words?.join(' ') ?? '',
+        walletPassword(key.privKey),
+        ...tokens,
+      ]);
     });
 
     test('a key whose newest profile is the deleted marker is refused', async ({ page, system, consoleLines }, info) => {
@@ -156,19 +202,36 @@ test.describe('import of a key', () => {
       const tokens = watchTokens(page);
       const now = Math.floor(Date.now() / 1000);
       await publishTo([system.relayUrls[1]], key.privKey, 0, JSON.stringify({ name: 'alive' }), now - 100);
-      await publishTo([system.relayUrls[0]], key.privKey, 0, JSON.stringify({ deleted: true, name: 'nobody', about: 'account deleted' }), now);
+      await publishTo(
+        [system.relayUrls[0]],
+        key.privKey,
+        0,
+        JSON.stringify({ deleted: true, name: 'nobody', about: 'account deleted' }),
+        now,
+      );
       await importNsec(page, info, system, key.nsec);
       await expect(page.getByText('Deleted Account?', { exact: true })).toBeVisible({ timeout: 15_000 });
       await expect(page.getByText('You cannot use deleted account. Please use a different key.', { exact: true })).toBeVisible();
       await shot(page, info, '28-deleted-account');
       await button(page, 'OK').click();
       await expect(page.getByText('Import a key', { exact: true })).toBeVisible();
-      expectNoSecrets(system, consoleLines, [key.privKey, key.nsec, key.words?.join(' ') ?? '', walletPassword(key.privKey), ...tokens]);
+      expectNoSecrets(system, consoleLines, [
+        key.privKey,
+        key.nsec,
+        key.words?.join(' ') ?? '',
+        walletPassword(key.privKey),
+        ...tokens,
+      ]);
     });
 
     test.describe('the other answers of the profile dialogs', () => {
       const restoreWithProfile = async (page: Page, info: TestInfo, system: RunningSystem, key: TestKey) => {
-        await publishTo(system.relayUrls, key.privKey, 0, JSON.stringify({ name: 'oldname', display_name: 'Old Name', about: 'old bio' }));
+        await publishTo(
+          system.relayUrls,
+          key.privKey,
+          0,
+          JSON.stringify({ name: 'oldname', display_name: 'Old Name', about: 'old bio' }),
+        );
         await openImport(page, info, system);
         await typeWords(page, key.words!);
         await button(page, 'Restore from Backup').click();
@@ -206,12 +269,18 @@ test.describe('import of a key', () => {
         await button(page, 'Continue').click();
         await expectSignedIn(page);
         await expect
-          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), { timeout: 15_000 })
+          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), {
+            timeout: 15_000,
+          })
           .toEqual([{ name: address.split('@')[0], display_name: 'Old Name', nip05: address, about: 'new bio', lud16: address }]);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
 
-      test('"Create Profile" of a key without a profile leads through the profile form', async ({ page, system, consoleLines }, info) => {
+      test('"Create Profile" of a key without a profile leads through the profile form', async ({
+        page,
+        system,
+        consoleLines,
+      }, info) => {
         const key = newWordsKey();
         const tokens = watchTokens(page);
         await openImport(page, info, system);
@@ -227,7 +296,11 @@ test.describe('import of a key', () => {
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
 
-      test('"Update Tip Address only" of a key without a profile shows the values of a new profile', async ({ page, system, consoleLines }, info) => {
+      test('"Update Tip Address only" of a key without a profile shows the values of a new profile', async ({
+        page,
+        system,
+        consoleLines,
+      }, info) => {
         const key = newWordsKey();
         const tokens = watchTokens(page);
         await openImport(page, info, system);
@@ -241,12 +314,18 @@ test.describe('import of a key', () => {
         await button(page, 'Create Profile').click();
         await expectSignedIn(page);
         await expect
-          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), { timeout: 15_000 })
+          .poll(async () => (await eventsOn(system.relayUrls[0], key.pubKey, 0)).map((e) => JSON.parse(e.content)), {
+            timeout: 15_000,
+          })
           .toEqual([{ name: address.split('@')[0], nip05: address, lud16: address }]);
         expectNoSecrets(system, consoleLines, [key.privKey, key.words!.join(' '), walletPassword(key.privKey), ...tokens]);
       });
 
-      test('a set-up whose address was taken meanwhile shows the failure and a way back', async ({ page, system, consoleLines }, info) => {
+      test('a set-up whose address was taken meanwhile shows the failure and a way back', async ({
+        page,
+        system,
+        consoleLines,
+      }, info) => {
         const key = newWordsKey();
         const tokens = watchTokens(page);
         await openImport(page, info, system);

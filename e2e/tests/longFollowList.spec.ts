@@ -22,7 +22,9 @@ test('an account following 1,200 keys sees the notes of those who write', async 
   const t = nowSeconds();
   // Two notes each, newest from the first place: the feed lists more than three.
   const notes = [0, 1].flatMap((round) =>
-    writers.map((writer, i) => signed(writer, 1, `Note ${round + 1} of the key at place ${places[i]}`, [], t - 600 * (round * 3 + i + 1))),
+    writers.map((writer, i) =>
+      signed(writer, 1, `Note ${round + 1} of the key at place ${places[i]}`, [], t - 600 * (round * 3 + i + 1)),
+    ),
   );
   await publishAll(system.relayUrls, [
     contactList(me, follows),

@@ -56,7 +56,10 @@ async function deleteAccount(system: RunningSystem, key: TestKey, username: stri
   const body = JSON.stringify({ login: key.pubKey, password: walletPassword(key.privKey), username });
   const response = await fetch(`${system.apiUrl}v2/deleteuser`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: httpAuth(key.privKey, `${system.apiUrl}v2/deleteuser`, 'POST', body) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: httpAuth(key.privKey, `${system.apiUrl}v2/deleteuser`, 'POST', body),
+    },
     body,
   });
   if (!response.ok) throw new Error(`delete refused: ${response.status}`);
@@ -87,7 +90,10 @@ async function holdRequests(page: Page, path: RegExp) {
 }
 
 test.describe('refusals explained', () => {
-  test('"Send Payment!" says the service reason for each refusal and stays usable; Receive and LNURL say why', async ({ page, system }, info) => {
+  test('"Send Payment!" says the service reason for each refusal and stays usable; Receive and LNURL say why', async ({
+    page,
+    system,
+  }, info) => {
     const me = await account(system, 'me', 100);
     const bob = await account(system, 'bob');
     const carol = await account(system, 'carol', 1000);
@@ -182,7 +188,9 @@ test.describe('refusals explained', () => {
     await button(page, 'Send').click();
     await invoiceField(page).fill(`nobody00@${domainOf(system)}`);
     await button(page, 'Next').click();
-    await expect(page.getByTestId('lnurl-problem')).toHaveText(`nobody00@${domainOf(system)} cannot be paid right now: Unknown lightning address`);
+    await expect(page.getByTestId('lnurl-problem')).toHaveText(
+      `nobody00@${domainOf(system)} cannot be paid right now: Unknown lightning address`,
+    );
     await shot(page, info, '13-lnurl-unknown');
   });
 });
@@ -215,12 +223,17 @@ async function setZapSettings(page: Page, amount: string, noConfirmation = false
 }
 
 test.describe('zaps', () => {
-  test('a zap refused for the balance says so; an address that is gone says so before the question', async ({ page, system }, info) => {
+  test('a zap refused for the balance says so; an address that is gone says so before the question', async ({
+    page,
+    system,
+  }, info) => {
     const { me, notes } = await zapScene(system, 10, `ghost0${Date.now().toString(36)}@quenlow.test`);
     await signIn(page, info, system, me.key);
     await setZapSettings(page, '21');
     await card(page, notes[0]).getByRole('button', { name: 'Zap' }).click();
-    await expect(dialog(page)).toContainText("Oops..! alice's lightning address cannot be paid: Unknown lightning address", { timeout: 10_000 });
+    await expect(dialog(page)).toContainText("Oops..! alice's lightning address cannot be paid: Unknown lightning address", {
+      timeout: 10_000,
+    });
     await expect(dialog(page)).not.toContainText('Do you want to send');
     await shot(page, info, '20-zap-address-gone');
     await answer(page, 'Unknown lightning address');
@@ -289,7 +302,10 @@ test.describe('zaps', () => {
 });
 
 test.describe('history and balance', () => {
-  test('history adds up: top-ups, payments both ways, a pending list apart, no row for an unpaid zap; details on a tap', async ({ page, system }, info) => {
+  test('history adds up: top-ups, payments both ways, a pending list apart, no row for an unpaid zap; details on a tap', async ({
+    page,
+    system,
+  }, info) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const me = await account(system, 'me');
     const bob = await account(system, 'bob', 100);
@@ -313,7 +329,9 @@ test.describe('history and balance', () => {
       ['amount', '5000000'],
       ['relays', ...system.relayUrls],
     ]);
-    const unpaid = await (await fetch(`${pay.callback}?amount=5000000&nostr=${encodeURIComponent(JSON.stringify(zapRequest))}`)).json();
+    const unpaid = await (
+      await fetch(`${pay.callback}?amount=5000000&nostr=${encodeURIComponent(JSON.stringify(zapRequest))}`)
+    ).json();
     expect(unpaid.pr).toMatch(/^lnbc/);
 
     await expect(heading(page, '2171.5 SATS')).toBeVisible({ timeout: 10_000 });
@@ -335,7 +353,8 @@ test.describe('history and balance', () => {
     await outgoing.click();
     await expect(heading(page, 'Payment sent')).toBeVisible();
     const details = page.getByTestId('tx-details');
-    for (const text of ['−100 SATS', 'Fee', '0 SATS', 'Pizza', 'Settled', 'Payment hash']) await expect(details).toContainText(text);
+    for (const text of ['−100 SATS', 'Fee', '0 SATS', 'Pizza', 'Settled', 'Payment hash'])
+      await expect(details).toContainText(text);
     await expect(details).toContainText(/[0-9a-f]{64}/);
     await shot(page, info, '31-history-details');
     await page.getByRole('link', { name: /Back/ }).click();
@@ -357,7 +376,10 @@ test.describe('history and balance', () => {
     await shot(page, info, '32-history-long');
     // Every shown amount sits inside the screen's width.
     const boxes = await page.getByTestId('tx-incoming').evaluateAll((rows) =>
-      rows.map((row) => ({ right: Math.max(...[...row.querySelectorAll('*')].map((el) => el.getBoundingClientRect().right)), width: window.innerWidth })),
+      rows.map((row) => ({
+        right: Math.max(...[...row.querySelectorAll('*')].map((el) => el.getBoundingClientRect().right)),
+        width: window.innerWidth,
+      })),
     );
     for (const box of boxes) expect(box.right).toBeLessThanOrEqual(box.width);
     // Scrolled to its end, the list shows the oldest row, drawn on demand.
@@ -393,7 +415,10 @@ test.describe('history and balance', () => {
 });
 
 test.describe('results land where the user is', () => {
-  test('a payment that ends after its screen was left comes as a notice; the open screen stays', async ({ page, system }, info) => {
+  test('a payment that ends after its screen was left comes as a notice; the open screen stays', async ({
+    page,
+    system,
+  }, info) => {
     const me = await account(system, 'me', 1000);
     const bob = await account(system, 'bob');
     await signIn(page, info, system, me.key);
@@ -426,11 +451,17 @@ test.describe('results land where the user is', () => {
     expect(await bob.wallet.balance()).toBe(50);
   });
 
-  test('a payment still in flight through the node shows as pending on the wallet home and in the history', async ({ page }, info) => {
+  test('a payment still in flight through the node shows as pending on the wallet home and in the history', async ({
+    page,
+  }, info) => {
     const node = await startLndStandIn({ network: 'mainnet' });
     // The node takes the payment and the line drops before its end: the outcome is unknown, so it stays pending.
     node.scriptPayments([{ status: 'IN_FLIGHT' }, { drop: true }]);
-    const system = await startTestSystem({ QUENLOW_LIGHTNING: 'lnd', QUENLOW_LND_REST_URL: node.url, QUENLOW_LND_MACAROON: node.macaroonHex });
+    const system = await startTestSystem({
+      QUENLOW_LIGHTNING: 'lnd',
+      QUENLOW_LND_REST_URL: node.url,
+      QUENLOW_LND_MACAROON: node.macaroonHex,
+    });
     try {
       const me = await account(system, 'me', 5000);
       const elsewhere = signInvoice({
@@ -462,7 +493,9 @@ test.describe('results land where the user is', () => {
 });
 
 test.describe('invoice screen', () => {
-  test('shows the amount, the memo and the time left; an expired invoice says "Expired" and is watched no more', async ({ page }, info) => {
+  test('shows the amount, the memo and the time left; an expired invoice says "Expired" and is watched no more', async ({
+    page,
+  }, info) => {
     const system = await startTestSystem({ QUENLOW_INVOICE_EXPIRY_SECONDS: '8' });
     try {
       const me = await account(system, 'me');

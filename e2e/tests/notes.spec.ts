@@ -14,7 +14,12 @@ const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.sli
 const LONG_TEXT = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long story.`).join('\n');
 const cards = (page: Page) => page.getByTestId('feed-card');
 
-async function signIn(page: Page, info: Parameters<typeof importNsec>[1], system: Parameters<typeof importNsec>[2], key: TestKey) {
+async function signIn(
+  page: Page,
+  info: Parameters<typeof importNsec>[1],
+  system: Parameters<typeof importNsec>[2],
+  key: TestKey,
+) {
   await importNsec(page, info, system, key.nsec);
   // First sign-in on this browser: the friend finder is offered once.
   await closeFriendPrompt(page);
@@ -95,7 +100,9 @@ test.describe('note menus and viewers', () => {
     await expect(button(page, 'Copy Event')).toBeVisible();
     await shot(page, info, '63-note-menu');
     await button(page, 'Copy Event').click();
-    const plain = (await query(system.relayUrls[0], { kinds: [1], authors: [alice.pubKey] })).find((e) => e.content === 'A plain note')!;
+    const plain = (await query(system.relayUrls[0], { kinds: [1], authors: [alice.pubKey] })).find(
+      (e) => e.content === 'A plain note',
+    )!;
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(noteEncode(plain.id));
     await expect(button(page, 'Copy Event')).toBeVisible();
 
@@ -112,7 +119,15 @@ test.describe('note menus and viewers', () => {
     await expect(page.getByText('This post contains:', { exact: true })).toHaveCount(0);
     for (const url of system.relayUrls) {
       const reports = await query(url, { kinds: [1984], authors: [me.pubKey] });
-      expect(reports.map((r) => [r.content, r.tags])).toEqual([['', [['e', plain.id, 'spam'], ['p', alice.pubKey]]]]);
+      expect(reports.map((r) => [r.content, r.tags])).toEqual([
+        [
+          '',
+          [
+            ['e', plain.id, 'spam'],
+            ['p', alice.pubKey],
+          ],
+        ],
+      ]);
     }
 
     // The bell lists the note that tags the user; pressing it opens its thread.
@@ -168,7 +183,9 @@ test.describe('note menus and viewers', () => {
     await expect(button(page, 'Unfollow')).toBeVisible();
     await expect
       .poll(async () => {
-        const newest = (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).sort((a, b) => b.created_at - a.created_at)[0];
+        const newest = (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).sort(
+          (a, b) => b.created_at - a.created_at,
+        )[0];
         return newest.tags.map((tag) => tag[1]).sort();
       })
       .toEqual([me.pubKey, bob.pubKey, carol.pubKey].sort());

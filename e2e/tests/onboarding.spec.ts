@@ -2,7 +2,16 @@ import { getPublicKey } from 'nostr-tools/pure';
 import { hexToBytes } from 'nostr-tools/utils';
 
 import { expectNoSecrets, expectSignedIn, claimName, openWelcome, watchTokens } from '../support/flows.ts';
-import { checksumValid, createWalletAccount, domainOf, eventsOn, keyOfWords, newKey, walletLogin, walletPassword } from '../support/nostr.ts';
+import {
+  checksumValid,
+  createWalletAccount,
+  domainOf,
+  eventsOn,
+  keyOfWords,
+  newKey,
+  walletLogin,
+  walletPassword,
+} from '../support/nostr.ts';
 import { pngSize, twoTonePng } from '../support/png.ts';
 import { button, shot } from '../support/screens.ts';
 import { expect, test } from '../support/system.ts';
@@ -52,7 +61,9 @@ test.describe('sign-up with a fresh key', () => {
     await shot(page, info, '04-username');
     await page.getByPlaceholder('username').fill('abc');
     await button(page, 'Check username').click();
-    await expect(page.getByText('Usernames must be between 4 and 32 chars and can only contain a-z, 0-9', { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('Usernames must be between 4 and 32 chars and can only contain a-z, 0-9', { exact: true }),
+    ).toBeVisible();
     await shot(page, info, '05-username-format');
 
     await page.getByPlaceholder('username').fill(takenName.toUpperCase());

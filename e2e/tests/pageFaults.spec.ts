@@ -5,8 +5,14 @@ const faults: [string, string][] = [
   ['an uncaught error', "setTimeout(() => { throw new Error('boom'); });"],
   ['an unhandled rejection', "Promise.reject(new Error('lost'));"],
   ['a console error', "console.error('something broke');"],
-  ['a render loop logged as a warning', "console.warn('Minified React error #185; visit https://react.dev/errors/185 for the full message');"],
-  ['a nested update logged as information', "console.log('Maximum update depth exceeded. This can happen when a component repeatedly calls setState');"],
+  [
+    'a render loop logged as a warning',
+    "console.warn('Minified React error #185; visit https://react.dev/errors/185 for the full message');",
+  ],
+  [
+    'a nested update logged as information',
+    "console.log('Maximum update depth exceeded. This can happen when a component repeatedly calls setState');",
+  ],
 ];
 
 test.describe('the fault check of every browser test', () => {

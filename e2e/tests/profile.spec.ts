@@ -24,7 +24,10 @@ const closeProfile = (page: Page) => page.getByRole('link', { name: /Back/ }).la
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-test('profiles: notes, verification marks, follow, npub copy; the own profile edited with a new picture', async ({ page, system }, info) => {
+test('profiles: notes, verification marks, follow, npub copy; the own profile edited with a new picture', async ({
+  page,
+  system,
+}, info) => {
   const me = newKey();
   const carol = newKey();
   const alice = newKey();
@@ -67,7 +70,9 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   await page.waitForTimeout(1000);
   await expect(button(page, 'Unfollow')).toBeVisible();
   await expect
-    .poll(async () => (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).map((e) => e.tags.map((tag) => tag[1])))
+    .poll(async () =>
+      (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).map((e) => e.tags.map((tag) => tag[1])),
+    )
     .toEqual([[me.pubKey, carol.pubKey]]);
   await page.getByLabel('Copy npub').click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(npubEncode(carol.pubKey));
@@ -112,10 +117,17 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
     const content = JSON.parse(newest.content);
     // The edited name and picture; every other field as it was.
     expect(Object.keys(content)).toEqual(['name', 'nip05', 'lud16', 'about', 'picture']);
-    expect(content).toMatchObject({ name: 'Renamed Me', nip05: `${myName}@${domain}`, about: 'Old bio', lud16: `${myName}@${domain}` });
+    expect(content).toMatchObject({
+      name: 'Renamed Me',
+      nip05: `${myName}@${domain}`,
+      about: 'Old bio',
+      lud16: `${myName}@${domain}`,
+    });
     expect(content.picture).toMatch(new RegExp(`/${me.pubKey.slice(0, 16)}[0-9a-f]*/profile/avatar_\\d+\\.png$`));
   }
-  const [newest] = (await query(system.relayUrls[0], { kinds: [0], authors: [me.pubKey] })).sort((a, b) => b.created_at - a.created_at);
+  const [newest] = (await query(system.relayUrls[0], { kinds: [0], authors: [me.pubKey] })).sort(
+    (a, b) => b.created_at - a.created_at,
+  );
   const stored = await fetch(JSON.parse(newest.content).picture);
   expect(stored.status).toBe(200);
   expect(pngSize(Buffer.from(await stored.arrayBuffer()))).toEqual({ width: 400, height: 400 });
@@ -123,7 +135,10 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   await expect(page.locator(`img[src="${JSON.parse(newest.content).picture}"]`).first()).toBeVisible();
 });
 
-test('a mention on a profile opens that person’s profile over their own notes, and Back returns', async ({ page, system }, info) => {
+test('a mention on a profile opens that person’s profile over their own notes, and Back returns', async ({
+  page,
+  system,
+}, info) => {
   const me = newKey();
   const carol = newKey();
   const dave = newKey();
@@ -144,7 +159,10 @@ test('a mention on a profile opens that person’s profile over their own notes,
   const header = page.getByTestId('profile-header');
   const items = page.getByTestId('thread-item');
   await expect(items).toHaveCount(2);
-  await items.first().getByText(/^@(dave|npub1)/).click();
+  await items
+    .first()
+    .getByText(/^@(dave|npub1)/)
+    .click();
   await expect(header.last()).toContainText('Builds boats');
   const shown = page.getByTestId('thread-item').filter({ visible: true });
   await expect(shown).toHaveCount(1);
@@ -157,5 +175,7 @@ test('a mention on a profile opens that person’s profile over their own notes,
   await expect(header.filter({ visible: true })).toContainText('carol');
   await expect(header.filter({ visible: true })).not.toContainText('Builds boats');
   await expect(page.getByTestId('thread-item').filter({ visible: true })).toHaveCount(2);
-  await expect(page.getByTestId('thread-item').filter({ visible: true }).first()).toContainText(/Sailing with @(dave|npub1\w+) today/);
+  await expect(page.getByTestId('thread-item').filter({ visible: true }).first()).toContainText(
+    /Sailing with @(dave|npub1\w+) today/,
+  );
 });

@@ -36,7 +36,11 @@ const cards = (page: Page) => page.getByTestId('feed-card');
 
 test.describe('an account following a prolific author', () => {
   for (const count of [60, 520]) {
-    test(`${count} notes in the last five hours: the feed shows them and asks for no older page by itself`, async ({ page, system, consoleLines }, info) => {
+    test(`${count} notes in the last five hours: the feed shows them and asks for no older page by itself`, async ({
+      page,
+      system,
+      consoleLines,
+    }, info) => {
       void consoleLines; // fails the test on any page or React error
       const me = newKey();
       const author = newKey();

@@ -15,7 +15,11 @@ test.use({ allowedConsoleErrors: [/WebSocket connection to 'ws:\/\/127\.0\.0\.1:
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const relayItems = (page: Page) => page.getByTestId('relay-item');
 
-test('a restarted relay turns green again on the Relay Network screen and gets the next note', async ({ page, system, consoleLines: _lines }, info) => {
+test('a restarted relay turns green again on the Relay Network screen and gets the next note', async ({
+  page,
+  system,
+  consoleLines: _lines,
+}, info) => {
   const me = newKey();
   await createWalletAccount(system, me, uniqueName('restart'));
   await importNsec(page, info, system, me.nsec);
@@ -50,7 +54,9 @@ test('a restarted relay turns green again on the Relay Network screen and gets t
   await expect(page.getByLabel('Note text')).toHaveCount(0, { timeout: 15_000 });
   for (const url of system.relayUrls) {
     await expect
-      .poll(async () => (await query(url, { kinds: [1], authors: [me.pubKey] })).map((event) => event.content), { timeout: 15_000 })
+      .poll(async () => (await query(url, { kinds: [1], authors: [me.pubKey] })).map((event) => event.content), {
+        timeout: 15_000,
+      })
       .toContain(text);
   }
 });

@@ -26,7 +26,10 @@ async function search(page: Page, text: string) {
   await button(page, 'Search').click();
 }
 
-test('search by npub, hex in capitals, NIP-05 address, handle and garbage; follow and unfollow', async ({ page, system }, info) => {
+test('search by npub, hex in capitals, NIP-05 address, handle and garbage; follow and unfollow', async ({
+  page,
+  system,
+}, info) => {
   const me = newKey();
   const alice = newKey();
   const carol = newKey();
@@ -52,7 +55,9 @@ test('search by npub, hex in capitals, NIP-05 address, handle and garbage; follo
   await shot(page, info, '71-search-npub');
   await button(page, 'Follow').click();
   await expect(button(page, 'Unfollow')).toBeVisible();
-  await expect.poll(() => contactKeys(system.relayUrls, me.pubKey)).toEqual(system.relayUrls.map(() => [me.pubKey, alice.pubKey]));
+  await expect
+    .poll(() => contactKeys(system.relayUrls, me.pubKey))
+    .toEqual(system.relayUrls.map(() => [me.pubKey, alice.pubKey]));
   await button(page, 'Unfollow').click();
   await expect(button(page, 'Follow')).toBeVisible();
   await expect.poll(() => contactKeys(system.relayUrls, me.pubKey)).toEqual(system.relayUrls.map(() => [me.pubKey]));
@@ -62,7 +67,9 @@ test('search by npub, hex in capitals, NIP-05 address, handle and garbage; follo
   await expect(card).toContainText('alice');
   await button(page, 'Follow').click();
   await expect(button(page, 'Unfollow')).toBeVisible();
-  await expect.poll(() => contactKeys(system.relayUrls, me.pubKey)).toEqual(system.relayUrls.map(() => [me.pubKey, alice.pubKey]));
+  await expect
+    .poll(() => contactKeys(system.relayUrls, me.pubKey))
+    .toEqual(system.relayUrls.map(() => [me.pubKey, alice.pubKey]));
 
   // An address of the local service, with a word before it.
   await search(page, `hello ${carolName}@${domainOf(system)}`);

@@ -26,7 +26,11 @@ async function watchViolations(page: Page) {
 // The one refusal this test provokes itself; any other console error fails it.
 test.use({ allowedConsoleErrors: [/^Executing inline script violates the following Content Security Policy directive/] });
 
-test('the page sends a policy that lets every screen work and blocks what the app never does', async ({ page, system, consoleLines }, info) => {
+test('the page sends a policy that lets every screen work and blocks what the app never does', async ({
+  page,
+  system,
+  consoleLines,
+}, info) => {
   const violations = await watchViolations(page);
   const me = newKey();
   const alice = newKey();
@@ -68,7 +72,6 @@ test('the page sends a policy that lets every screen work and blocks what the ap
   expect(injected).toBe(false);
   const blocked = await violations();
   expect(blocked).toEqual(['script-src-elem inline']);
-
 
   // The composer: a picked picture shown from its blob: address, and the GIF library.
   await tab(page, 'New').click();

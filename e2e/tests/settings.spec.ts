@@ -4,8 +4,25 @@ import { hexToBytes } from 'nostr-tools/utils';
 
 import type { RunningSystem } from '../../server/src/system.ts';
 import { freePorts } from '../../server/src/system.ts';
-import { claimName, closeFriendPrompt, expectNoSecrets, expectSignedIn, importNsec, openWelcome, watchTokens } from '../support/flows.ts';
-import { createWalletAccount, domainOf, eventsOn, keyOfWords, newKey, walletLogin, walletPassword, type TestKey } from '../support/nostr.ts';
+import {
+  claimName,
+  closeFriendPrompt,
+  expectNoSecrets,
+  expectSignedIn,
+  importNsec,
+  openWelcome,
+  watchTokens,
+} from '../support/flows.ts';
+import {
+  createWalletAccount,
+  domainOf,
+  eventsOn,
+  keyOfWords,
+  newKey,
+  walletLogin,
+  walletPassword,
+  type TestKey,
+} from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
 import { expect, startTestSystem, test } from '../support/system.ts';
@@ -88,8 +105,9 @@ async function cardWith(page: Page, text: string) {
 }
 
 const markers = async (system: RunningSystem, pubKey: string) =>
-  (await Promise.all(system.relayUrls.map((url) => eventsOn(url, pubKey, 0))))
-    .map((events) => events.filter((event) => JSON.parse(event.content).deleted === true).length);
+  (await Promise.all(system.relayUrls.map((url) => eventsOn(url, pubKey, 0)))).map(
+    (events) => events.filter((event) => JSON.parse(event.content).deleted === true).length,
+  );
 
 test.describe('settings', () => {
   test.beforeEach(async ({ page, system }) => {
@@ -171,7 +189,14 @@ test.describe('settings', () => {
     await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 30_000 });
     await expect(button(page, 'Wallet balance')).toHaveCount(0);
 
-    expectNoSecrets(system, consoleLines, [privKey, nsec, words.join(' '), JSON.stringify(words), walletPassword(privKey), ...tokens]);
+    expectNoSecrets(system, consoleLines, [
+      privKey,
+      nsec,
+      words.join(' '),
+      JSON.stringify(words),
+      walletPassword(privKey),
+      ...tokens,
+    ]);
   });
 
   test('nsec import: the masked key field and its copies; payment settings checked, saved and loaded again', async ({
@@ -436,7 +461,11 @@ test.describe('settings', () => {
   test.describe('with the service stopped', () => {
     test.use({ allowedConsoleErrors: [/Failed to load resource/] });
 
-    test('deletion stops with the reason, publishes nothing and keeps the wallet', async ({ page, system, consoleLines }, info) => {
+    test('deletion stops with the reason, publishes nothing and keeps the wallet', async ({
+      page,
+      system,
+      consoleLines,
+    }, info) => {
       const tokens = watchTokens(page);
       const key = newKey();
       const address = await createWalletAccount(system, key, uniqueName('keep'));
@@ -485,10 +514,15 @@ test.describe('relay screen', () => {
       await createWalletAccount(system, key, uniqueName('relay'));
       await signIn(page, info, system, key);
       await openSetting(page, 'Relay Network');
-      await expect(page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true })).toBeVisible();
+      await expect(
+        page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true }),
+      ).toBeVisible();
       const items = page.getByTestId('relay-item');
       await expect(items).toHaveCount(4);
-      expect((await items.allInnerTexts()).map((text) => text.split('\n').pop()!.trim())).toEqual([...relayUrls, `ws://127.0.0.1:${stopped}`]);
+      expect((await items.allInnerTexts()).map((text) => text.split('\n').pop()!.trim())).toEqual([
+        ...relayUrls,
+        `ws://127.0.0.1:${stopped}`,
+      ]);
       const green = page.getByLabel('connected', { exact: true });
       const red = page.getByLabel('closed', { exact: true });
       await expect(green).toHaveCount(3);
@@ -496,7 +530,9 @@ test.describe('relay screen', () => {
       await expect(green.first()).toHaveCSS('color', 'rgb(0, 128, 0)');
       await expect(red).toHaveCSS('color', 'rgb(255, 0, 0)');
       await expect(items.nth(3).getByLabel('closed', { exact: true })).toBeVisible();
-      await expect(page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true })).toBeVisible();
+      await expect(
+        page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true }),
+      ).toBeVisible();
       await shot(page, info, '69-relay-network');
       await button(page, 'Back').click();
       await expect(button(page, 'Sign Out')).toBeVisible();

@@ -20,7 +20,11 @@ async function watchForTabs(page: Page) {
 // Requests to the stopped service fail; the browser reports each as a console error.
 test.use({ allowedConsoleErrors: [/Failed to load resource: net::ERR_CONNECTION_REFUSED/] });
 
-test('with a key stored and the service down, start-up offers "Retry" instead of the welcome page', async ({ page, system, consoleLines }, info) => {
+test('with a key stored and the service down, start-up offers "Retry" instead of the welcome page', async ({
+  page,
+  system,
+  consoleLines,
+}, info) => {
   const key = newKey();
   const tokens = watchTokens(page);
   await createWalletAccount(system, key, `retry${Date.now().toString(36)}`.slice(0, 20));
@@ -65,9 +69,14 @@ test('with no key stored and the service down, start-up shows the welcome page',
 
 test.describe('an account the wallet refuses', () => {
   // The start's wallet sign-in is answered 401 (no account yet, or closed): the browser logs it.
-  test.use({ allowedConsoleErrors: [/Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/] });
+  test.use({
+    allowedConsoleErrors: [/Failed to load resource: (the server responded with a status of 401|net::ERR_CONNECTION_REFUSED)/],
+  });
 
-  test('a sign-up stopped after its key was stored goes on at the username step on the next start', async ({ page, system }, info) => {
+  test('a sign-up stopped after its key was stored goes on at the username step on the next start', async ({
+    page,
+    system,
+  }, info) => {
     await openWelcome(page, system);
     await button(page, 'Start fresh').click();
     await button(page, 'Accept').click();
@@ -92,7 +101,10 @@ test.describe('an account the wallet refuses', () => {
     await expectSignedIn(page);
   });
 
-  test('a stored key whose account was closed elsewhere offers "Sign out" after showing the backup', async ({ page, system }, info) => {
+  test('a stored key whose account was closed elsewhere offers "Sign out" after showing the backup', async ({
+    page,
+    system,
+  }, info) => {
     const key = newKey();
     const name = `gone${Date.now().toString(36)}`.slice(0, 20);
     const address = await createWalletAccount(system, key, name);

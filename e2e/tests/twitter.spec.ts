@@ -60,8 +60,7 @@ test.describe('Twitter friend finder and verification', () => {
       twitter.addUser({
         id: String(100 + i),
         username,
-        profile_image_url:
-          i === 3 ? `${system.apiUrl}images/e2e/missing.png` : storedPicture(system, `${username}.png`, 96, 96),
+        profile_image_url: i === 3 ? `${system.apiUrl}images/e2e/missing.png` : storedPicture(system, `${username}.png`, 96, 96),
       }),
     );
     const stranger = twitter.addUser({ id: '99', username: 'no_key_here' });
@@ -70,11 +69,18 @@ test.describe('Twitter friend finder and verification', () => {
     // One of them has a Nostr profile: its card shows that name and picture.
     const adaPicture = storedPicture(system, 'ada-on-nostr.png', 64, 64);
     await publishAll(system.relayUrls, [
-      ...people.map((key, i) => signed(key, 1, `#[0] Verifying My Public Key: "@${names[i]}"`, [['p', DIRECTORY], ['t', '[0]']])),
+      ...people.map((key, i) =>
+        signed(key, 1, `#[0] Verifying My Public Key: "@${names[i]}"`, [
+          ['p', DIRECTORY],
+          ['t', '[0]'],
+        ]),
+      ),
       profile(people[0], { name: 'Ada of Nostr', picture: adaPicture }),
     ]);
     for (const [i, name] of names.entries()) {
-      await expect.poll(() => directoryKeys(system.apiUrl, `@${name}`), { timeout: 15_000 }).toEqual([`@${name} ${npubOf(people[i])}`]);
+      await expect
+        .poll(() => directoryKeys(system.apiUrl, `@${name}`), { timeout: 15_000 })
+        .toEqual([`@${name} ${npubOf(people[i])}`]);
     }
     expect(stranger.username).toBe('no_key_here');
 
@@ -110,7 +116,9 @@ test.describe('Twitter friend finder and verification', () => {
     // Twitter's order, everyone selected, the account without a key left out.
     const reversed = [...names].reverse();
     for (const name of reversed) await expect(card(page, `@${name}`)).toBeChecked({ timeout: 15_000 });
-    expect((await page.getByRole('checkbox').allInnerTexts()).map((text) => text.split('\n').at(-1))).toEqual(reversed.map((n) => `@${n}`));
+    expect((await page.getByRole('checkbox').allInnerTexts()).map((text) => text.split('\n').at(-1))).toEqual(
+      reversed.map((n) => `@${n}`),
+    );
     await expect(card(page, '@ada_n')).toContainText('Ada of Nostr', { timeout: 15_000 });
     await expect(card(page, '@ada_n').locator('img')).toHaveAttribute('src', adaPicture);
     await expect(page.getByText('@no_key_here')).toHaveCount(0);
@@ -209,7 +217,13 @@ test.describe('Twitter friend finder and verification', () => {
 
     const notes = await query(system.relayUrls[0], { kinds: [1], authors: [me.pubKey] });
     expect(notes.map((n) => [n.content, n.tags])).toEqual([
-      ['#[0] Verifying My Public Key: "@Me_Verify"', [['p', DIRECTORY], ['t', '[0]']]],
+      [
+        '#[0] Verifying My Public Key: "@Me_Verify"',
+        [
+          ['p', DIRECTORY],
+          ['t', '[0]'],
+        ],
+      ],
     ]);
 
     // The user posts the prepared tweet; the service finds it and the directory serves the handle.
@@ -225,7 +239,9 @@ test.describe('Twitter friend finder and verification', () => {
     await shot(page, info, '98-search-verified-handle');
     await page.getByLabel('Search text').fill('@me_verify');
     await button(page, 'Search').click();
-    await expect(page.getByText('This does not seem to be a valid pubkey, npub, Twitter handle or nip05-address...')).toBeVisible();
+    await expect(
+      page.getByText('This does not seem to be a valid pubkey, npub, Twitter handle or nip05-address...'),
+    ).toBeVisible();
     await expect(page.getByTestId('result-card')).toHaveCount(0);
   });
 });

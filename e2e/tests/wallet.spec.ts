@@ -46,7 +46,10 @@ function urlOfLnurl(lnurl: string): string {
 }
 
 test.describe('wallet', () => {
-  test('receive: the own address and LNURL, an invoice as a QR code paid from another account, history', async ({ page, system }, info) => {
+  test('receive: the own address and LNURL, an invoice as a QR code paid from another account, history', async ({
+    page,
+    system,
+  }, info) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const me = newKey();
     const payer = newKey();
@@ -55,7 +58,8 @@ test.describe('wallet', () => {
     await credit(system, await createWalletAccount(system, payer, uniqueName('payer')), 1000);
     const invoiceRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/v2/invoices')) invoiceRequests.push(request.postData() ?? '');
+      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/v2/invoices'))
+        invoiceRequests.push(request.postData() ?? '');
     });
 
     await signIn(page, info, system, me);
@@ -95,7 +99,11 @@ test.describe('wallet', () => {
     await button(page, 'Confirm').click();
 
     await expect(heading(page, 'Your Invoice')).toBeVisible();
-    expect(JSON.parse(invoiceRequests[0])).toEqual({ amount: '21', description: 'Coffee for two', description_hash: 'Coffee for two' });
+    expect(JSON.parse(invoiceRequests[0])).toEqual({
+      amount: '21',
+      description: 'Coffee for two',
+      description_hash: 'Coffee for two',
+    });
     const hint = page.getByText('Click QR-Code to copy...');
     await expect(hint).toHaveCSS('color', 'rgb(24, 24, 27)');
     await expect(page.getByText('Waiting for payment...')).toBeVisible();
@@ -130,7 +138,10 @@ test.describe('wallet', () => {
     await expect(heading(page, '21 SATS')).toBeVisible();
   });
 
-  test('send: a pasted invoice, a lightning address in capitals, an LNURL, and what is refused', async ({ page, system }, info) => {
+  test('send: a pasted invoice, a lightning address in capitals, an LNURL, and what is refused', async ({
+    page,
+    system,
+  }, info) => {
     const me = newKey();
     const bob = newKey();
     const bobName = uniqueName('bob');
@@ -233,7 +244,11 @@ test.describe('wallet', () => {
     await shot(page, info, '76-wallet-scanner-no-camera');
   });
 
-  test('scan: a camera showing an invoice QR code in capitals behind "lightning:" fills the send screen', async ({ playwright, launchOptions, system }, info) => {
+  test('scan: a camera showing an invoice QR code in capitals behind "lightning:" fills the send screen', async ({
+    playwright,
+    launchOptions,
+    system,
+  }, info) => {
     const me = newKey();
     const bob = newKey();
     await credit(system, await createWalletAccount(system, me, uniqueName('scan')), 1000);

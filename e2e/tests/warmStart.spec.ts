@@ -15,7 +15,15 @@ const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.sli
  * "{text} 1"… are on the relays with `extra`, signed in until the newest
  * note is drawn and the notes are kept on the device. Returns alice.
  */
-async function signedInWithKeptNotes(page: Page, info: TestInfo, system: RunningSystem, text: string, count: number, extra: Event[] = [], alsoFollowed: TestKey[] = []) {
+async function signedInWithKeptNotes(
+  page: Page,
+  info: TestInfo,
+  system: RunningSystem,
+  text: string,
+  count: number,
+  extra: Event[] = [],
+  alsoFollowed: TestKey[] = [],
+) {
   const me = newKey();
   const alice = newKey();
   await createWalletAccount(system, me, uniqueName('warm'));
@@ -29,7 +37,9 @@ async function signedInWithKeptNotes(page: Page, info: TestInfo, system: Running
   ]);
   await importNsec(page, info, system, me.nsec);
   await expectSignedIn(page);
-  await expect(page.getByTestId('feed-card').first()).toContainText(alsoFollowed.length ? /note 1/ : `${text} 1`, { timeout: 15_000 });
+  await expect(page.getByTestId('feed-card').first()).toContainText(alsoFollowed.length ? /note 1/ : `${text} 1`, {
+    timeout: 15_000,
+  });
   // The notes are written a moment after they arrive.
   await page.waitForTimeout(800);
   return alice;
@@ -39,7 +49,10 @@ test.describe('warm start from the kept feed', () => {
   // The relay list held back or refused below shows up as failed requests.
   test.use({ allowedConsoleErrors: [/Failed to load resource/] });
 
-  test('a restart shows the kept notes and names before the relays answer; the network fills in after', async ({ page, system }, info) => {
+  test('a restart shows the kept notes and names before the relays answer; the network fills in after', async ({
+    page,
+    system,
+  }, info) => {
     const alice = await signedInWithKeptNotes(page, info, system, 'Kept note', 5);
     const cards = page.getByTestId('feed-card');
     await expect(cards.first()).toContainText('alice');
@@ -81,7 +94,10 @@ test.describe('warm start from the kept feed', () => {
     await expect(page.getByTestId('feed-card').first()).toBeVisible({ timeout: 15_000 });
   });
 
-  test('signing out while the start still waits for the wallet stays signed out, and the next account follows only its own', async ({ page, system }, info) => {
+  test('signing out while the start still waits for the wallet stays signed out, and the next account follows only its own', async ({
+    page,
+    system,
+  }, info) => {
     const next = newKey();
     await createWalletAccount(system, next, uniqueName('warmnext'));
     const t = nowSeconds();
@@ -132,7 +148,10 @@ test.describe('warm start from the kept feed', () => {
     await expect(page.getByText(/A note of alice/)).toHaveCount(0);
   });
 
-  test('a reload draws the feed from the app chunk alone; Wallet and the composer are fetched on first use, the rest once the feed is shown', async ({ page, system }, info) => {
+  test('a reload draws the feed from the app chunk alone; Wallet and the composer are fetched on first use, the rest once the feed is shown', async ({
+    page,
+    system,
+  }, info) => {
     await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
     const chunks: string[] = [];
     page.on('request', (request) => {
@@ -168,7 +187,15 @@ test.describe('warm start from the kept feed', () => {
     await expect(button(page, 'Send')).toBeEnabled();
 
     // The other screens and the WebAssembly signature check follow in the background.
-    for (const name of ['nostrWasm', 'thread', 'ProfileNavigator', 'SearchScreen', 'SettingsNavigator', 'ZapListModal', 'twitter']) {
+    for (const name of [
+      'nostrWasm',
+      'thread',
+      'ProfileNavigator',
+      'SearchScreen',
+      'SettingsNavigator',
+      'ZapListModal',
+      'twitter',
+    ]) {
       await expect.poll(() => chunks, { timeout: 15_000 }).toContain(name);
     }
     expect(chunks).not.toContain('UnauthedNavigator');
@@ -176,7 +203,11 @@ test.describe('warm start from the kept feed', () => {
 
   test.describe('a chunk refused', () => {
     // The screen's fallback logs the failed fetch as it shows "This screen could not be loaded."
-    test.use({ allowedConsoleErrors: [/Failed to load resource|AsyncRequireError: Loading module .*\/SettingsNavigator-[0-9a-f]+\.js failed/] });
+    test.use({
+      allowedConsoleErrors: [
+        /Failed to load resource|AsyncRequireError: Loading module .*\/SettingsNavigator-[0-9a-f]+\.js failed/,
+      ],
+    });
 
     test('a screen whose chunk cannot be fetched says so, and opens on a second try', async ({ page, system }, info) => {
       await signedInWithKeptNotes(page, info, system, 'Kept note', 4);
@@ -194,7 +225,10 @@ test.describe('warm start from the kept feed', () => {
     });
   });
 
-  test('a first visit signed out fetches the onboarding chunk and shows the welcome screen, none of the signed-in screens', async ({ page, system }) => {
+  test('a first visit signed out fetches the onboarding chunk and shows the welcome screen, none of the signed-in screens', async ({
+    page,
+    system,
+  }) => {
     const chunks: string[] = [];
     page.on('request', (request) => {
       const name = /\/_expo\/static\/js\/web\/([^/]+)-[0-9a-f]{32}\.js$/.exec(new URL(request.url()).pathname)?.[1];

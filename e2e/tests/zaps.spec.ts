@@ -5,7 +5,17 @@ import type { RunningSystem } from '../../server/src/system.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, walletLogin, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, credit, nowSeconds, profile, publishAll, query, signed, zapReceipt, zapThroughService } from '../support/social.ts';
+import {
+  contactList,
+  credit,
+  nowSeconds,
+  profile,
+  publishAll,
+  query,
+  signed,
+  zapReceipt,
+  zapThroughService,
+} from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
@@ -32,7 +42,11 @@ async function zapScene(system: RunningSystem, sats = 500) {
   const aliceAddress = await createWalletAccount(system, alice, uniqueName('alice'));
   const t = nowSeconds();
   const notes = [1, 2, 3, 4].map((n) => signed(alice, 1, `Alice note number ${n}`, [], t - n * 600));
-  await publishAll(system.relayUrls, [profile(alice, { name: 'alice', lud16: aliceAddress }), contactList(me, [alice.pubKey]), ...notes]);
+  await publishAll(system.relayUrls, [
+    profile(alice, { name: 'alice', lud16: aliceAddress }),
+    contactList(me, [alice.pubKey]),
+    ...notes,
+  ]);
   return { me, alice, aliceAddress, notes };
 }
 
@@ -86,8 +100,10 @@ test.describe('zaps', () => {
     // The author was paid, the payer's balance went down, and the receipt names the author.
     expect(await balanceOf(system, alice)).toBe(21);
     await expect(button(page, 'Wallet balance')).toHaveText(/^479\s*SATS$/, { timeout: 10_000 });
-    const receipts = (await query(system.relayUrls[0], { kinds: [9735], '#e': [newest.id] })).filter((r) =>
-      r.tags.some((t) => t[0] === 'p' && t[1] === alice.pubKey) && !r.tags.some((t) => t[0] === 'bolt11' && /^lnbc10m/.test(t[1])),
+    const receipts = (await query(system.relayUrls[0], { kinds: [9735], '#e': [newest.id] })).filter(
+      (r) =>
+        r.tags.some((t) => t[0] === 'p' && t[1] === alice.pubKey) &&
+        !r.tags.some((t) => t[0] === 'bolt11' && /^lnbc10m/.test(t[1])),
     );
     const real = receipts.find((r) => JSON.parse(r.tags.find((t) => t[0] === 'description')![1]).pubkey === me.pubKey);
     expect(real).toBeTruthy();
@@ -118,7 +134,10 @@ test.describe('zaps', () => {
   test.describe('a pay endpoint with a minimum of 50 sats', () => {
     test.use({ systemEnv: { QUENLOW_MIN_SENDABLE_MSAT: '50000' } });
 
-    test('a pay endpoint whose minimum is above the default: the question and the payment name the minimum', async ({ page, system }, info) => {
+    test('a pay endpoint whose minimum is above the default: the question and the payment name the minimum', async ({
+      page,
+      system,
+    }, info) => {
       const { me, alice, notes } = await zapScene(system);
       await signIn(page, info, system, me);
       await setZapAmount(page, '10');

@@ -27,7 +27,16 @@ const recipient = getPublicKey(recipientKey);
 const zapRequest = (i: number) =>
   JSON.stringify(
     finalizeEvent(
-      { kind: 9734, created_at: 1_700_000_000 + i, content: 'zap', tags: [['p', recipient], ['e', 'ab'.repeat(32)], ['relays', 'wss://relay.example']] },
+      {
+        kind: 9734,
+        created_at: 1_700_000_000 + i,
+        content: 'zap',
+        tags: [
+          ['p', recipient],
+          ['e', 'ab'.repeat(32)],
+          ['relays', 'wss://relay.example'],
+        ],
+      },
       sender,
     ),
   );
@@ -48,7 +57,13 @@ const app = await buildService(config, { logger: false });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
 try {
-  const res = await signedPost(app, config.publicUrl, '/v2/users', { login: recipient, password: 'x'.repeat(64), username: `benchpayee@${config.domain}` }, recipientKey);
+  const res = await signedPost(
+    app,
+    config.publicUrl,
+    '/v2/users',
+    { login: recipient, password: 'x'.repeat(64), username: `benchpayee@${config.domain}` },
+    recipientKey,
+  );
   if (res.statusCode !== 200) throw new Error(res.body);
   console.log('\nlightning-address callback over HTTP, zap invoices (PGlite)');
   for (const clients of [1, 8]) {
@@ -65,7 +80,9 @@ try {
       }),
     );
     const seconds = (performance.now() - started) / 1000;
-    console.log(`  ${`${clients} client${clients > 1 ? 's' : ''}`.padEnd(40)} ${(count / seconds).toFixed(0).padStart(8)} invoices/s`);
+    console.log(
+      `  ${`${clients} client${clients > 1 ? 's' : ''}`.padEnd(40)} ${(count / seconds).toFixed(0).padStart(8)} invoices/s`,
+    );
   }
 } finally {
   await app.close();

@@ -25,9 +25,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 async function run(count: number, work: (i: number) => Promise<void>) {
   let next = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, async () => {
-    for (let i = next++; i < count; i = next++) await work(i);
-  }));
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      for (let i = next++; i < count; i = next++) await work(i);
+    }),
+  );
   return count / ((performance.now() - started) / 1000);
 }
 
@@ -48,7 +50,11 @@ async function measure(limited: boolean) {
     const login = getPublicKey(Buffer.from(secret, 'hex'));
     const password = createHash('sha256').update(secret).digest('hex');
     const payer = await wallet.createAccount({ login, password, username: `payer@${config.domain}` });
-    const payee = await wallet.createAccount({ login: getPublicKey(generateSecretKey()), password: 'x', username: `payee@${config.domain}` });
+    const payee = await wallet.createAccount({
+      login: getPublicKey(generateSecretKey()),
+      password: 'x',
+      username: `payee@${config.domain}`,
+    });
     await wallet.credit(payer.username, 10_000_000_000n);
     const post = (path: string, body: object, token?: string) =>
       fetch(`${base}${path}`, {
@@ -65,7 +71,9 @@ async function measure(limited: boolean) {
     );
     // After the sign-ins, which revoked all but the newest few tokens.
     const { accessToken } = await wallet.login({ login, password });
-    const pay = await run(PAYMENTS, (i) => post('/v2/payments/bolt11', { invoice: invoices[i].paymentRequest, amount: 1 }, accessToken));
+    const pay = await run(PAYMENTS, (i) =>
+      post('/v2/payments/bolt11', { invoice: invoices[i].paymentRequest, amount: 1 }, accessToken),
+    );
     return { auth, pay };
   } finally {
     await app.close();
@@ -106,7 +114,10 @@ for (let round = 0; round < ROUNDS; round++) {
     best[mode].pay = Math.max(best[mode].pay, r.pay);
   }
 }
-for (const [what, key] of [['auth (sign-ins)', 'auth'], ['internal payments', 'pay']] as const) {
+for (const [what, key] of [
+  ['auth (sign-ins)', 'auth'],
+  ['internal payments', 'pay'],
+] as const) {
   const ratio = best.on[key] / best.off[key];
   console.log(
     `  ${what.padEnd(20)} off ${best.off[key].toFixed(0).padStart(6)} /s   on ${best.on[key].toFixed(0).padStart(6)} /s   ` +

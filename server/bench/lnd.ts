@@ -28,12 +28,27 @@ async function internalRate(node: LightningNode | undefined, tag: string): Promi
   const target = await testDatabase('pglite');
   const database = await openDatabase({ dataDir: target.dataDir });
   try {
-    const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
-    const payee = await wallet.createAccount({ login: randomBytes(32).toString('hex'), password: 'pw', username: `${tag}payee@quenlow.test` });
-    const payer = await wallet.createAccount({ login: randomBytes(32).toString('hex'), password: 'pw', username: `${tag}payer@quenlow.test` });
+    const wallet = await Wallet.open({
+      database,
+      domain: 'quenlow.test',
+      nodeKey: randomBytes(32).toString('hex'),
+      node,
+      network: 'regtest',
+    });
+    const payee = await wallet.createAccount({
+      login: randomBytes(32).toString('hex'),
+      password: 'pw',
+      username: `${tag}payee@quenlow.test`,
+    });
+    const payer = await wallet.createAccount({
+      login: randomBytes(32).toString('hex'),
+      password: 'pw',
+      username: `${tag}payer@quenlow.test`,
+    });
     await wallet.credit(payer.username, 10_000_000_000n);
     const requests: string[] = [];
-    for (let i = 0; i < PAYMENTS; i++) requests.push((await wallet.createInvoice(payee, { amountMsat: 1_000n, memo: `n${i}` })).paymentRequest);
+    for (let i = 0; i < PAYMENTS; i++)
+      requests.push((await wallet.createInvoice(payee, { amountMsat: 1_000n, memo: `n${i}` })).paymentRequest);
     return await pool(PAYMENTS, (i) => wallet.pay(payer, requests[i], undefined));
   } finally {
     await database.close();
@@ -45,8 +60,18 @@ async function outsideRate(node: LightningNode): Promise<number> {
   const target = await testDatabase('pglite');
   const database = await openDatabase({ dataDir: target.dataDir });
   try {
-    const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
-    const payer = await wallet.createAccount({ login: randomBytes(32).toString('hex'), password: 'pw', username: 'outpayer@quenlow.test' });
+    const wallet = await Wallet.open({
+      database,
+      domain: 'quenlow.test',
+      nodeKey: randomBytes(32).toString('hex'),
+      node,
+      network: 'regtest',
+    });
+    const payer = await wallet.createAccount({
+      login: randomBytes(32).toString('hex'),
+      password: 'pw',
+      username: 'outpayer@quenlow.test',
+    });
     await wallet.credit(payer.username, 10_000_000_000n);
     const key = randomBytes(32).toString('hex');
     const requests = Array.from({ length: PAYMENTS }, () =>
@@ -76,8 +101,12 @@ try {
   lnd.scriptPayments([{ status: 'SUCCEEDED', feeMsat: 1n }]);
   const outside = await outsideRate(node);
   console.log(`Wallet on a Lightning node (PGlite, ${PAYMENTS} payments, ${CONCURRENCY} at a time):`);
-  console.log(`  internal payments with the node configured: ${withNode.toFixed(0)}/s, ${(withNode / without).toFixed(2)}x the rate without a node (${without.toFixed(0)}/s)`);
-  console.log(`  outside payments through the node (REST stand-in): ${outside.toFixed(0)}/s, ${(outside / without).toFixed(2)}x the internal rate`);
+  console.log(
+    `  internal payments with the node configured: ${withNode.toFixed(0)}/s, ${(withNode / without).toFixed(2)}x the rate without a node (${without.toFixed(0)}/s)`,
+  );
+  console.log(
+    `  outside payments through the node (REST stand-in): ${outside.toFixed(0)}/s, ${(outside / without).toFixed(2)}x the internal rate`,
+  );
 } finally {
   await lnd.stop();
 }

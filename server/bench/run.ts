@@ -62,7 +62,13 @@ async function measure(count: number, concurrency: number, work: (i: number) => 
 }
 
 /** Pays `invoices` from `tokens` with `concurrency` clients spread over client processes, each warmed up first, all started together. */
-async function httpClients(base: string, tokens: string[], warmUp: string[], invoices: string[], concurrency: number): Promise<Figures> {
+async function httpClients(
+  base: string,
+  tokens: string[],
+  warmUp: string[],
+  invoices: string[],
+  concurrency: number,
+): Promise<Figures> {
   const processes = clientProcesses(concurrency);
   const dir = await mkdtemp(path.join(tmpdir(), 'quenlow-bench-'));
   try {
@@ -70,8 +76,19 @@ async function httpClients(base: string, tokens: string[], warmUp: string[], inv
       Array.from({ length: processes }, async (_, p) => {
         const file = path.join(dir, `job${p}.json`);
         const share = <T>(list: T[]) => list.filter((_, i) => i % processes === p);
-        await writeFile(file, JSON.stringify({ base, tokens: share(tokens), warmUp: share(warmUp), invoices: share(invoices), concurrency: concurrency / processes }));
-        const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), file], { stdio: ['pipe', 'pipe', 'pipe'] });
+        await writeFile(
+          file,
+          JSON.stringify({
+            base,
+            tokens: share(tokens),
+            warmUp: share(warmUp),
+            invoices: share(invoices),
+            concurrency: concurrency / processes,
+          }),
+        );
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'client.ts'), file], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
         let out = '';
         let err = '';
         child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -84,7 +101,9 @@ async function httpClients(base: string, tokens: string[], warmUp: string[], inv
         });
         const done = new Promise<{ startedAt: number; endedAt: number; latencies: number[] }>((resolve, reject) =>
           // "close": the output is read to its end by then ("exit" can come first).
-          child.once('close', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`a bench client failed: ${err}`)))),
+          child.once('close', (code) =>
+            code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`a bench client failed: ${err}`)),
+          ),
         );
         return { child, ready, done };
       }),
@@ -94,7 +113,11 @@ async function httpClients(base: string, tokens: string[], warmUp: string[], inv
     const results = await Promise.all(children.map((c) => c.done));
     const began = Math.min(...results.map((r) => r.startedAt));
     const ended = Math.max(...results.map((r) => r.endedAt));
-    return figures(invoices.length, ended - began, results.flatMap((r) => r.latencies));
+    return figures(
+      invoices.length,
+      ended - began,
+      results.flatMap((r) => r.latencies),
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -129,7 +152,9 @@ async function makeUsers(wallet: Wallet, domain: string, count: number): Promise
 const invoicesFor = async (wallet: Wallet, payees: User[], count: number) =>
   (
     await Promise.all(
-      Array.from({ length: count }, (_, i) => wallet.createInvoice(payees[i % payees.length].account, { amountMsat: 1000n, memo: 'bench' })),
+      Array.from({ length: count }, (_, i) =>
+        wallet.createInvoice(payees[i % payees.length].account, { amountMsat: 1000n, memo: 'bench' }),
+      ),
     )
   ).map((inv) => inv.paymentRequest);
 
@@ -144,9 +169,15 @@ async function audit(wallet: Wallet, invoices: string[]): Promise<string> {
         FROM invoices i WHERE i.payment_request IN (SELECT text FROM run)`,
   );
   const clean =
-    ledger.totalMsat === 0n && ledger.negativeAccounts === 0 && ledger.accountsNotMatchingLedger === 0 &&
-    paid.invoices === BigInt(invoices.length) && paid.payments === BigInt(invoices.length);
-  if (!clean) throw new Error(`ledger audit failed: ${JSON.stringify({ ...ledger, totalMsat: String(ledger.totalMsat), paid: String(paid.invoices), payments: String(paid.payments) })}`);
+    ledger.totalMsat === 0n &&
+    ledger.negativeAccounts === 0 &&
+    ledger.accountsNotMatchingLedger === 0 &&
+    paid.invoices === BigInt(invoices.length) &&
+    paid.payments === BigInt(invoices.length);
+  if (!clean)
+    throw new Error(
+      `ledger audit failed: ${JSON.stringify({ ...ledger, totalMsat: String(ledger.totalMsat), paid: String(paid.invoices), payments: String(paid.payments) })}`,
+    );
   return 'ledger audit clean';
 }
 
@@ -165,7 +196,9 @@ async function steps(wallet: Wallet, app: Awaited<ReturnType<typeof buildApp>>, 
   await time('BOLT11 decoding with signature recovery', (i) => decodeInvoice(invoices[i]));
   await time('BOLT11 fields read from the stored text', (i) => readInvoiceFields(invoices[i]));
   await time('payment, full decoding + settling statement', (i) => wallet.pay(payer.account, invoices[i], undefined));
-  await time('payment by stored text (token checked within)', (i) => wallet.payWithToken(payer.token, invoices[n + i], undefined));
+  await time('payment by stored text (token checked within)', (i) =>
+    wallet.payWithToken(payer.token, invoices[n + i], undefined),
+  );
   await time('the same over HTTP (in-process request)', (i) =>
     app.inject({
       method: 'POST',
@@ -209,7 +242,9 @@ async function bench(kind: DatabaseKind) {
     for (const level of [1, 64]) {
       const run = (count: number) =>
         measure(count, level, (i) =>
-          inTransaction(db, (tx) => transfer(tx, { debit: ids[i % level], credit: ids[64 + (i % 8)], amountMsat: 1000n, kind: 'payment' })),
+          inTransaction(db, (tx) =>
+            transfer(tx, { debit: ids[i % level], credit: ids[64 + (i % 8)], amountMsat: 1000n, kind: 'payment' }),
+          ),
         );
       await run(WARM_UP);
       const result = await run(PAYMENTS);
@@ -219,7 +254,10 @@ async function bench(kind: DatabaseKind) {
     for (const level of [1, 64]) {
       const h = http.get(level);
       const r = raw.get(level)!;
-      if (h) console.log(`  HTTP beside raw at ${String(level).padStart(2)}: ${ratio(h, r)} (target ≥ 0.5×)   p99 ${h.p99.toFixed(1)} ms${level === 64 ? ' (target < 100 ms)' : ''}`);
+      if (h)
+        console.log(
+          `  HTTP beside raw at ${String(level).padStart(2)}: ${ratio(h, r)} (target ≥ 0.5×)   p99 ${h.p99.toFixed(1)} ms${level === 64 ? ' (target < 100 ms)' : ''}`,
+        );
     }
     await steps(wallet, app, payers[0], payees);
     if (kind === 'postgres') await workers(wallet, config.dataDir, database.databaseUrl!, payers, payees, raw.get(64)!);
@@ -237,19 +275,28 @@ async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, pay
   let single: Figures | undefined;
   for (const count of WORKERS) {
     const port = await freePort();
-    const child = spawn(process.execPath, [...(process.env.BENCH_SERVICE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_SERVICE_PROFILE] : []), '--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        QUENLOW_DATA_DIR: dataDir,
-        QUENLOW_API_PORT: String(port),
-        QUENLOW_API_WORKERS: String(count),
-        QUENLOW_RELAYS: '',
-        QUENLOW_LOG_LEVEL: 'warn',
+    const child = spawn(
+      process.execPath,
+      [
+        ...(process.env.BENCH_SERVICE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_SERVICE_PROFILE] : []),
+        '--import',
+        'tsx',
+        'src/main.ts',
+      ],
+      {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          DATABASE_URL: databaseUrl,
+          QUENLOW_DATA_DIR: dataDir,
+          QUENLOW_API_PORT: String(port),
+          QUENLOW_API_WORKERS: String(count),
+          QUENLOW_RELAYS: '',
+          QUENLOW_LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -258,7 +305,13 @@ async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, pay
       const base = `http://127.0.0.1:${port}`;
       for (let waited = 0; ; waited += 100) {
         if (child.exitCode !== null || waited > 60_000) throw new Error(`the service did not start:\n${output}`);
-        const ready = count > 1 ? output.includes(`${count} workers"`) : await fetch(`${base}/relays`).then(() => true, () => false);
+        const ready =
+          count > 1
+            ? output.includes(`${count} workers"`)
+            : await fetch(`${base}/relays`).then(
+                () => true,
+                () => false,
+              );
         if (ready) break;
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -266,7 +319,11 @@ async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, pay
       const invoices = await invoicesFor(wallet, payees, PAYMENTS);
       const result = await httpClients(base, tokens, warmUp, invoices, 64);
       single ??= result;
-      row(`${count} worker${count > 1 ? 's' : ''}`, result, `   ${ratio(result, single)} of 1 worker, ${ratio(result, raw64)} of raw at 64   ${await audit(wallet, invoices)}`);
+      row(
+        `${count} worker${count > 1 ? 's' : ''}`,
+        result,
+        `   ${ratio(result, single)} of 1 worker, ${ratio(result, raw64)} of raw at 64   ${await audit(wallet, invoices)}`,
+      );
     } finally {
       await new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

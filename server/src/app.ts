@@ -29,13 +29,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'req.body.password',
-        'body.password',
-        'headers.authorization',
-      ],
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'body.password', 'headers.authorization'],
       censor: '[redacted]',
     },
     serializers: {
@@ -71,7 +65,11 @@ function clientErrorHandler(err: Error & { code?: string; rawPacket?: unknown },
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const message =
-    status === 431 ? 'The request headers are too large' : status === 408 ? 'The request took too long' : 'Malformed HTTP request';
+    status === 431
+      ? 'The request headers are too large'
+      : status === 408
+        ? 'The request took too long'
+        : 'Malformed HTTP request';
   const packet = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 2048).toString('latin1') : '';
   const target = /^[A-Z]+ (\S+)/.exec(packet)?.[1] ?? '/';
   const body = JSON.stringify(errorBodyFor(target, message));
@@ -118,7 +116,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // PostgreSQL text cannot hold NUL; no route has a use for it either.
   app.addHook('preValidation', async (req) => {
-    for (const [where, value] of [['query', req.query], ['path', req.params], ['body', req.body]] as const) {
+    for (const [where, value] of [
+      ['query', req.query],
+      ['path', req.params],
+      ['body', req.body],
+    ] as const) {
       if (findNul(value)) fail(400, `Text in the ${where} must not contain NUL characters`);
     }
   });

@@ -14,7 +14,9 @@ export const REPLACEMENT_ENV = 'QUENLOW_REPLACEMENT_WORKER';
 /** Log lines in the shape of the workers' own (pino's JSON). */
 export function primaryLog(level: 'info' | 'warn' | 'error', msg: string, extra: Record<string, unknown> = {}) {
   const levels = { info: 30, warn: 40, error: 50 };
-  process.stdout.write(`${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, role: 'primary', ...extra, msg })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ level: levels[level], time: Date.now(), pid: process.pid, role: 'primary', ...extra, msg })}\n`,
+  );
 }
 
 export interface ClusterOptions {
@@ -58,10 +60,14 @@ export function startCluster(options: ClusterOptions): RunningCluster {
       const quick = Date.now() - at < STEADY_MS;
       const wait = quick ? delay : 0;
       delay = quick ? Math.min(delay * 2, MOST_DELAY_MS) : (options.restartDelayMs ?? 1000);
-      primaryLog('error', `worker ${slot} exited (${signal ?? `code ${code}`}); starting another${wait ? ` in ${wait} ms` : ''}`, {
-        worker: slot,
-        workerPid: worker.process.pid,
-      });
+      primaryLog(
+        'error',
+        `worker ${slot} exited (${signal ?? `code ${code}`}); starting another${wait ? ` in ${wait} ms` : ''}`,
+        {
+          worker: slot,
+          workerPid: worker.process.pid,
+        },
+      );
       setTimeout(() => {
         if (!stopping) fork(slot, true);
       }, wait);

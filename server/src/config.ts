@@ -99,13 +99,15 @@ function lightningSettings(env: NodeJS.ProcessEnv): ServiceConfig['lightning'] {
   if (kind === 'none') return { kind: 'none' };
   if (kind !== 'lnd') throw new Error(`Invalid QUENLOW_LIGHTNING: ${kind} (none or lnd)`);
   const restUrl = env.QUENLOW_LND_REST_URL;
-  if (!restUrl || !/^https?:\/\//.test(restUrl)) throw new Error('QUENLOW_LND_REST_URL must be the node\'s REST address (https://host:8080)');
+  if (!restUrl || !/^https?:\/\//.test(restUrl))
+    throw new Error("QUENLOW_LND_REST_URL must be the node's REST address (https://host:8080)");
   const macaroonHex = env.QUENLOW_LND_MACAROON
     ? env.QUENLOW_LND_MACAROON.trim()
     : env.QUENLOW_LND_MACAROON_PATH
       ? readFileSync(env.QUENLOW_LND_MACAROON_PATH).toString('hex')
       : undefined;
-  if (!macaroonHex || !/^[0-9a-f]+$/i.test(macaroonHex)) throw new Error('Set QUENLOW_LND_MACAROON_PATH (or QUENLOW_LND_MACAROON, hex) for the node');
+  if (!macaroonHex || !/^[0-9a-f]+$/i.test(macaroonHex))
+    throw new Error('Set QUENLOW_LND_MACAROON_PATH (or QUENLOW_LND_MACAROON, hex) for the node');
   const tlsCert = env.QUENLOW_LND_TLS_CERT_PATH ? readFileSync(env.QUENLOW_LND_TLS_CERT_PATH, 'utf8') : undefined;
   return {
     kind: 'lnd',
@@ -229,9 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const apiPort = port(env.QUENLOW_API_PORT, 8787);
   const publicUrl = (env.QUENLOW_PUBLIC_URL ?? `http://127.0.0.1:${apiPort}`).replace(/\/+$/, '');
   const webPort = port(env.QUENLOW_WEB_PORT, 8080);
-  const relays = env.QUENLOW_RELAYS
-    ? list(env.QUENLOW_RELAYS)
-    : relayPorts(env).map((p) => `ws://127.0.0.1:${p}`);
+  const relays = env.QUENLOW_RELAYS ? list(env.QUENLOW_RELAYS) : relayPorts(env).map((p) => `ws://127.0.0.1:${p}`);
   const dataDir = path.resolve(env.QUENLOW_DATA_DIR ?? './data');
   return {
     host: env.QUENLOW_API_HOST ?? '127.0.0.1',
@@ -284,7 +284,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
 function apiWorkers(env: NodeJS.ProcessEnv): number {
   const workers = Number(positive('QUENLOW_API_WORKERS', env.QUENLOW_API_WORKERS, 1n));
   // PGlite lives inside one process: a second one cannot open its folder.
-  if (workers > 1 && !env.DATABASE_URL) throw new Error('QUENLOW_API_WORKERS above 1 needs DATABASE_URL: the embedded PGlite serves one process');
+  if (workers > 1 && !env.DATABASE_URL)
+    throw new Error('QUENLOW_API_WORKERS above 1 needs DATABASE_URL: the embedded PGlite serves one process');
   if (workers > 64) throw new Error(`Invalid QUENLOW_API_WORKERS: ${workers} (at most 64)`);
   return workers;
 }

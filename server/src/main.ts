@@ -24,7 +24,11 @@ if (config.apiWorkers > 1 && cluster.isPrimary) {
   process.on('SIGTERM', () => void shutdown());
 } else {
   const lead = !cluster.isWorker || process.env[LEAD_ENV] === '1';
-  const app = await buildService({ ...config, backgroundWork: lead, resendUnsentReceipts: lead || process.env[REPLACEMENT_ENV] === '1' });
+  const app = await buildService({
+    ...config,
+    backgroundWork: lead,
+    resendUnsentReceipts: lead || process.env[REPLACEMENT_ENV] === '1',
+  });
   const shutdown = async () => {
     await app.close();
     process.exit(0);

@@ -9,10 +9,12 @@ import type { NodeReport } from './wallet/nodeReport.ts';
 const config = loadConfig();
 const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const url = process.env.QUENLOW_REPORT_URL ?? `http://${host}:${config.port}/admin/node-report`;
-const res = await fetch(url, { headers: { authorization: `Bearer ${adminToken(process.env, config.dataDir)}` } }).catch((err: Error) => {
-  console.error(`The service does not answer at ${url} (${err.message}); is it running?`);
-  process.exit(1);
-});
+const res = await fetch(url, { headers: { authorization: `Bearer ${adminToken(process.env, config.dataDir)}` } }).catch(
+  (err: Error) => {
+    console.error(`The service does not answer at ${url} (${err.message}); is it running?`);
+    process.exit(1);
+  },
+);
 if (!res.ok) {
   console.error(`The service answered ${res.status}: ${await res.text()}`);
   process.exit(1);

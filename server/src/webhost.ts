@@ -87,7 +87,10 @@ export function contentSecurityPolicy(inlineScript: string, connectTo: string[])
 }
 
 /** The precompressed copy of a file the browser accepts, best first: brotli, then gzip. */
-async function encodedCopy(file: string, accepted: string | undefined): Promise<{ file: string; encoding: string; size: number } | undefined> {
+async function encodedCopy(
+  file: string,
+  accepted: string | undefined,
+): Promise<{ file: string; encoding: string; size: number } | undefined> {
   const accepts = (name: string) =>
     (accepted ?? '').split(',').some((part) => {
       const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());

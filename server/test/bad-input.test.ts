@@ -53,7 +53,15 @@ function cases(alice: TestAccount): Case[] {
     encodeURIComponent(
       JSON.stringify(
         finalizeEvent(
-          { kind: 9734, created_at: Math.floor(Date.now() / 1000), content, tags: [['p', alice.pubkey], ['relays', 'wss://relay.example']] },
+          {
+            kind: 9734,
+            created_at: Math.floor(Date.now() / 1000),
+            content,
+            tags: [
+              ['p', alice.pubkey],
+              ['relays', 'wss://relay.example'],
+            ],
+          },
           alice.secretKey,
         ),
       ),
@@ -65,40 +73,163 @@ function cases(alice: TestAccount): Case[] {
   const fresh = () => `nul${Math.random().toString(36).slice(2, 10)}`;
   return [
     // NUL characters, which PostgreSQL text cannot hold.
-    { what: 'a NUL in a memo', method: 'POST', url: '/v2/invoices', body: { amount: 5, description: 'a\0b', description_hash: 'a\0b' }, headers: bearer, status: 400 },
-    { what: 'a NUL beside a real hash', method: 'POST', url: '/v2/invoices', body: { amount: 5, description: 'a\0b', description_hash: 'ab'.repeat(32) }, headers: bearer, status: 400 },
-    { what: 'a NUL in a key of the body', method: 'POST', url: '/v2/invoices', body: { amount: 5, 'x\0': 1 }, headers: bearer, status: 400 },
-    { what: 'a NUL in a user name', method: 'POST', url: '/v2/users', body: { login: 'placeholder', password: 'p', username: `${fresh()}\0@quenlow.test` }, signed: true, status: 400 },
-    { what: 'a NUL in a login', method: 'POST', url: '/auth', body: { login: `${alice.pubkey.slice(1)}\0`, password: 'p' }, status: 400 },
+    {
+      what: 'a NUL in a memo',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: { amount: 5, description: 'a\0b', description_hash: 'a\0b' },
+      headers: bearer,
+      status: 400,
+    },
+    {
+      what: 'a NUL beside a real hash',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: { amount: 5, description: 'a\0b', description_hash: 'ab'.repeat(32) },
+      headers: bearer,
+      status: 400,
+    },
+    {
+      what: 'a NUL in a key of the body',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: { amount: 5, 'x\0': 1 },
+      headers: bearer,
+      status: 400,
+    },
+    {
+      what: 'a NUL in a user name',
+      method: 'POST',
+      url: '/v2/users',
+      body: { login: 'placeholder', password: 'p', username: `${fresh()}\0@quenlow.test` },
+      signed: true,
+      status: 400,
+    },
+    {
+      what: 'a NUL in a login',
+      method: 'POST',
+      url: '/auth',
+      body: { login: `${alice.pubkey.slice(1)}\0`, password: 'p' },
+      status: 400,
+    },
     { what: 'a NUL in a password', method: 'POST', url: '/auth', body: { login: alice.pubkey, password: 'p\0' }, status: 400 },
-    { what: 'a NUL in an address to credit', method: 'POST', url: '/admin/credit', body: { username: `${name}\0@quenlow.test`, amount: 1 }, headers: admin, status: 400 },
-    { what: 'a NUL in an invoice to pay', method: 'POST', url: '/v2/payments/bolt11', body: { invoice: 'lnbc1\0', amount: 1 }, headers: bearer, status: 400 },
+    {
+      what: 'a NUL in an address to credit',
+      method: 'POST',
+      url: '/admin/credit',
+      body: { username: `${name}\0@quenlow.test`, amount: 1 },
+      headers: admin,
+      status: 400,
+    },
+    {
+      what: 'a NUL in an invoice to pay',
+      method: 'POST',
+      url: '/v2/payments/bolt11',
+      body: { invoice: 'lnbc1\0', amount: 1 },
+      headers: bearer,
+      status: 400,
+    },
     { what: 'a NUL in an LNURL comment', url: `/lnurlp/${name}/callback?amount=1000&comment=hi%00there`, status: 400 },
     { what: 'a NUL in a lightning-address name', url: `/lnurlp/${name}%00/callback?amount=1000`, status: 400 },
     { what: 'a NUL in a pay-request name', url: `/.well-known/lnurlp/${name}%00`, status: 400 },
-    { what: 'a NUL escaped in a zap comment', url: `/lnurlp/${name}/callback?amount=1000&nostr=${zap('great\u0000post')}`, status: 200 },
+    {
+      what: 'a NUL escaped in a zap comment',
+      url: `/lnurlp/${name}/callback?amount=1000&nostr=${zap('great\u0000post')}`,
+      status: 200,
+    },
     { what: 'a NUL in a NIP-05 name', url: '/.well-known/nostr.json?name=al%00ice', status: 400 },
     { what: 'a NUL in a name offer', url: '/checkuser?name=abcd%00', status: 400 },
     { what: 'a NUL in an avatar name', url: '/multiavatar?name=ab%00', status: 400 },
     { what: 'a NUL in an avatar id', url: '/avatar?name=ab%00_1', headers: bearer, status: 400 },
     // Other odd text.
-    { what: 'a lone surrogate in a memo', method: 'POST', url: '/v2/invoices', body: { amount: 5, description: 'a\ud800b', description_hash: 'a\ud800b' }, headers: bearer },
+    {
+      what: 'a lone surrogate in a memo',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: { amount: 5, description: 'a\ud800b', description_hash: 'a\ud800b' },
+      headers: bearer,
+    },
     { what: 'a lone surrogate in a zap comment', url: `/lnurlp/${name}/callback?amount=1000&nostr=${zap('x\ud800y')}` },
-    { what: 'control characters in a memo', method: 'POST', url: '/v2/invoices', body: { amount: 5, description: '\u0001\u001b[2J\u007f', description_hash: '\u0001\u001b[2J\u007f' }, headers: bearer },
-    { what: 'a memo of 600 emoji', method: 'POST', url: '/v2/invoices', body: { amount: 5, description: '⚡'.repeat(600), description_hash: '⚡'.repeat(600) }, headers: bearer, status: 400 },
+    {
+      what: 'control characters in a memo',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: { amount: 5, description: '\u0001\u001b[2J\u007f', description_hash: '\u0001\u001b[2J\u007f' },
+      headers: bearer,
+    },
+    {
+      what: 'a memo of 600 emoji',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: { amount: 5, description: '⚡'.repeat(600), description_hash: '⚡'.repeat(600) },
+      headers: bearer,
+      status: 400,
+    },
     // Bodies.
     { what: 'JSON nested 20000 deep', method: 'POST', url: '/v2/invoices', body: deep, headers: bearer },
-    { what: 'a prototype key', method: 'POST', url: '/auth', body: '{"__proto__":{"admin":true},"login":"x","password":"y"}', status: 400 },
+    {
+      what: 'a prototype key',
+      method: 'POST',
+      url: '/auth',
+      body: '{"__proto__":{"admin":true},"login":"x","password":"y"}',
+      status: 400,
+    },
     { what: 'JSON null', method: 'POST', url: '/auth', body: 'null', status: 400 },
     { what: 'an empty JSON body', method: 'POST', url: '/auth', body: '', status: 400 },
     { what: 'cut-off JSON', method: 'POST', url: '/v2/invoices', body: '{"amount":', headers: bearer, status: 400 },
-    { what: 'a body of 2 MB', method: 'POST', url: '/auth', body: { login: 'x'.repeat(2 * 1024 * 1024), password: 'y' }, status: 413 },
-    { what: 'a plain-text body', method: 'POST', url: '/v2/invoices', body: 'amount=5', headers: { ...bearer, 'content-type': 'text/plain' }, status: 400 },
-    { what: 'an unknown content type', method: 'POST', url: '/auth', body: '<login/>', headers: { 'content-type': 'application/xml' }, status: 415 },
-    { what: 'an unknown content type at the callback', method: 'POST', url: `/lnurlp/${name}/callback`, body: '<x/>', headers: { 'content-type': 'application/xml' } },
-    { what: 'numbers where texts go', method: 'POST', url: '/v2/users', body: { login: 5, password: 6, username: 7 }, status: 400 },
-    { what: 'an amount as an object', method: 'POST', url: '/v2/invoices', body: { amount: { $gt: 0 } }, headers: bearer, status: 400 },
-    { what: 'an amount of 40 digits', method: 'POST', url: '/v2/payments/bolt11', body: { invoice: 'lnbc1', amount: '9'.repeat(40) }, headers: bearer, status: 400 },
+    {
+      what: 'a body of 2 MB',
+      method: 'POST',
+      url: '/auth',
+      body: { login: 'x'.repeat(2 * 1024 * 1024), password: 'y' },
+      status: 413,
+    },
+    {
+      what: 'a plain-text body',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: 'amount=5',
+      headers: { ...bearer, 'content-type': 'text/plain' },
+      status: 400,
+    },
+    {
+      what: 'an unknown content type',
+      method: 'POST',
+      url: '/auth',
+      body: '<login/>',
+      headers: { 'content-type': 'application/xml' },
+      status: 415,
+    },
+    {
+      what: 'an unknown content type at the callback',
+      method: 'POST',
+      url: `/lnurlp/${name}/callback`,
+      body: '<x/>',
+      headers: { 'content-type': 'application/xml' },
+    },
+    {
+      what: 'numbers where texts go',
+      method: 'POST',
+      url: '/v2/users',
+      body: { login: 5, password: 6, username: 7 },
+      status: 400,
+    },
+    {
+      what: 'an amount as an object',
+      method: 'POST',
+      url: '/v2/invoices',
+      body: { amount: { $gt: 0 } },
+      headers: bearer,
+      status: 400,
+    },
+    {
+      what: 'an amount of 40 digits',
+      method: 'POST',
+      url: '/v2/payments/bolt11',
+      body: { invoice: 'lnbc1', amount: '9'.repeat(40) },
+      headers: bearer,
+      status: 400,
+    },
     { what: 'a token of 10 kB', url: '/v2/balance', headers: { authorization: `Bearer ${'t'.repeat(10_000)}` }, status: 401 },
     // Addresses.
     { what: 'bad URL encoding', url: '/v2/balance%zz', status: 400 },
@@ -141,8 +272,13 @@ for (const kind of databaseKinds) {
     });
 
     it('drops a NUL from a zap comment, which only the history shows', async () => {
-      const list = (await h.app.inject({ method: 'GET', url: '/v2/invoices/incoming', headers: { authorization: `Bearer ${alice.token}` } })).json();
-      assert.ok(list.some((t: { memo: string }) => t.memo === 'Zap: greatpost'), JSON.stringify(list.map((t: { memo: string }) => t.memo)));
+      const list = (
+        await h.app.inject({ method: 'GET', url: '/v2/invoices/incoming', headers: { authorization: `Bearer ${alice.token}` } })
+      ).json();
+      assert.ok(
+        list.some((t: { memo: string }) => t.memo === 'Zap: greatpost'),
+        JSON.stringify(list.map((t: { memo: string }) => t.memo)),
+      );
     });
   });
 }
@@ -185,11 +321,21 @@ describe('errors the HTTP parser finds', () => {
   const big = 'x'.repeat(20_000);
   for (const [what, url, request, status] of [
     ['headers too large', '/v2/balance', `GET /v2/balance HTTP/1.1\r\nHost: x\r\nX-Big: ${big}\r\n\r\n`, 431],
-    ['headers too large at the callback', '/lnurlp/x/callback', `GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nHost: x\r\nX-Big: ${big}\r\n\r\n`, 431],
+    [
+      'headers too large at the callback',
+      '/lnurlp/x/callback',
+      `GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nHost: x\r\nX-Big: ${big}\r\n\r\n`,
+      431,
+    ],
     ['a broken request line', '/', 'NOT HTTP AT ALL\r\n\r\n', 400],
     ['a broken header', '/auth', 'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n', 400],
     ['a request without a Host header', '/v2/balance', 'GET /v2/balance HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
-    ['a request without a Host header at the callback', '/lnurlp/x/callback', 'GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'a request without a Host header at the callback',
+      '/lnurlp/x/callback',
+      'GET /lnurlp/x/callback?amount=1000 HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+    ],
   ] as const) {
     it(`answers ${what} in the service's shape`, async () => {
       const res = await raw(request);
@@ -197,7 +343,7 @@ describe('errors the HTTP parser finds', () => {
     });
   }
 
-  it('takes a malformed chunked body as the client\'s fault on every route, the rate-limited ones too', async () => {
+  it("takes a malformed chunked body as the client's fault on every route, the rate-limited ones too", async () => {
     const chunked = (url: string, body: string) =>
       `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${body}`;
     const bodies = ['7\r\n{"a":1}\r\nZZ\r\n', 'zz\r\n', '5\r\n{"a":\r\n3\r\n'];
@@ -210,7 +356,7 @@ describe('errors the HTTP parser finds', () => {
     }
     await new Promise((r) => setTimeout(r, 200));
     const serious = logged.slice(from).filter((l) => l.level >= 40);
-    assert.deepEqual(serious, [], 'a client\'s malformed body was logged as a fault of the service');
+    assert.deepEqual(serious, [], "a client's malformed body was logged as a fault of the service");
   });
 });
 
@@ -239,11 +385,17 @@ for (const kind of databaseKinds) {
         });
         assert.equal(invoice.statusCode, 500);
         assert.deepEqual(invoice.json(), { error: true, message: 'Internal error' });
-        const password = (await import('node:crypto')).createHash('sha256').update(Buffer.from(alice.secretKey).toString('hex')).digest('hex');
+        const password = (await import('node:crypto'))
+          .createHash('sha256')
+          .update(Buffer.from(alice.secretKey).toString('hex'))
+          .digest('hex');
         const login = await h.app.inject({ method: 'POST', url: '/auth', payload: { login: alice.pubkey, password } });
         assert.equal(login.statusCode, 500);
 
-        const lines = out.split('\n').filter((l) => l.includes('request failed')).map((l) => JSON.parse(l));
+        const lines = out
+          .split('\n')
+          .filter((l) => l.includes('request failed'))
+          .map((l) => JSON.parse(l));
         assert.deepEqual(
           lines.map((l) => [l.err.sqlState, l.err.statement, l.err.type]),
           [
@@ -251,7 +403,8 @@ for (const kind of databaseKinds) {
             ['23514', 'insert tokens', 'DrizzleQueryError'],
           ],
         );
-        for (const leak of [memo, 'lnbc', 'params', 'scrypt$', alice.pubkey, ' at ', 'stack']) assert.ok(!out.includes(leak), `the log holds "${leak}"`);
+        for (const leak of [memo, 'lnbc', 'params', 'scrypt$', alice.pubkey, ' at ', 'stack'])
+          assert.ok(!out.includes(leak), `the log holds "${leak}"`);
         assert.doesNotMatch(out, /[0-9a-f]{64}/, 'a hash or key in the log');
       } finally {
         await h.close();

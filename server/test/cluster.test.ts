@@ -34,7 +34,11 @@ describe('settings of the worker count', () => {
     assert.equal(loadConfig({ QUENLOW_API_WORKERS: '4', DATABASE_URL: 'postgres://db/quenlow' }).apiWorkers, 4);
     assert.throws(() => loadConfig({ QUENLOW_API_WORKERS: '2' }), /needs DATABASE_URL/);
     for (const bad of ['0', 'two', '-1', '1.5', '65']) {
-      assert.throws(() => loadConfig({ QUENLOW_API_WORKERS: bad, DATABASE_URL: 'postgres://db/quenlow' }), /QUENLOW_API_WORKERS/, bad);
+      assert.throws(
+        () => loadConfig({ QUENLOW_API_WORKERS: bad, DATABASE_URL: 'postgres://db/quenlow' }),
+        /QUENLOW_API_WORKERS/,
+        bad,
+      );
     }
   });
 });
@@ -162,13 +166,15 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
   const invoice = async (bearer: string, amount: number) =>
     (await request(port, 'POST', '/v2/invoices', { amount, description: 'cluster', description_hash: 'cluster' }, bearer)).body
       .payment_request as string;
-  const pay = (bearer: string, pr: string, amount: number) => request(port, 'POST', '/v2/payments/bolt11', { invoice: pr, amount }, bearer);
+  const pay = (bearer: string, pr: string, amount: number) =>
+    request(port, 'POST', '/v2/payments/bolt11', { invoice: pr, amount }, bearer);
 
   it('serves one port from both workers and runs the once-only work in one', async () => {
     const pids = workerPids();
     assert.equal(pids.size, 2);
     // The workers take connections as they come: calls at once reach both.
-    const serving = () => new Set(lines.filter((l) => l.msg === 'incoming request' && l.req?.url === '/relays').map((l) => l.pid));
+    const serving = () =>
+      new Set(lines.filter((l) => l.msg === 'incoming request' && l.req?.url === '/relays').map((l) => l.pid));
     for (let round = 0; round < 20 && serving().size < 2; round++) {
       const answers = await Promise.all(Array.from({ length: 16 }, () => request(port, 'GET', '/relays')));
       assert.ok(answers.every((a) => a.status === 200));
@@ -186,7 +192,11 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
     for (let round = 0; round < 3; round++) {
       const pr = await invoice(payee.bearer, 100);
       const answers = await Promise.all(payers.map((p) => pay(p.bearer, pr, 100)));
-      assert.deepEqual(answers.map((a) => a.status).sort(), [200, ...Array(7).fill(409)], JSON.stringify(answers.map((a) => a.body)));
+      assert.deepEqual(
+        answers.map((a) => a.status).sort(),
+        [200, ...Array(7).fill(409)],
+        JSON.stringify(answers.map((a) => a.body)),
+      );
     }
     const spender = await signUp('spender');
     await credit(spender.username, 1000);
@@ -196,7 +206,9 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
     assert.ok(answers.every((a) => a.status === 200 || a.body.message === 'Insufficient balance'));
     assert.equal((await request(port, 'GET', '/v2/balance', undefined, spender.bearer)).body.balance, 0);
 
-    const servedPayments = new Set(lines.filter((l) => l.msg === 'incoming request' && l.req?.url === '/v2/payments/bolt11').map((l) => l.pid));
+    const servedPayments = new Set(
+      lines.filter((l) => l.msg === 'incoming request' && l.req?.url === '/v2/payments/bolt11').map((l) => l.pid),
+    );
     assert.equal(servedPayments.size, 2, 'both workers took payments');
     const db = await openDatabase({ databaseUrl: database.databaseUrl });
     try {
@@ -210,13 +222,22 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
     for (const slot of [2, 1]) {
       const dead = workerPids().get(slot)!;
       process.kill(dead, 'SIGKILL');
-      await logged((l) => l.worker === slot && l.workerPid === dead && l.msg.includes('exited (SIGKILL); starting another'), `worker ${slot} restarted`);
-      const fresh = await logged((l) => l.worker === slot && l.msg.endsWith(' started') && l.workerPid !== dead, `a new worker ${slot}`);
+      await logged(
+        (l) => l.worker === slot && l.workerPid === dead && l.msg.includes('exited (SIGKILL); starting another'),
+        `worker ${slot} restarted`,
+      );
+      const fresh = await logged(
+        (l) => l.worker === slot && l.msg.endsWith(' started') && l.workerPid !== dead,
+        `a new worker ${slot}`,
+      );
       await logged((l) => l.pid === fresh.workerPid && l.msg.startsWith('Server listening'), `the new worker ${slot} listening`);
       assert.ok(!alive(dead));
     }
     // The new lead took over the once-only work.
-    await logged((l) => l.pid === workerPids().get(1) && l.msg.startsWith('directory: relay not reachable'), 'the new lead feeding the directory');
+    await logged(
+      (l) => l.pid === workerPids().get(1) && l.msg.startsWith('directory: relay not reachable'),
+      'the new lead feeding the directory',
+    );
     const answers = await Promise.all(Array.from({ length: 6 }, () => request(port, 'GET', '/relays')));
     assert.ok(answers.every((a) => a.status === 200));
   });
@@ -268,7 +289,9 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
         () =>
           new Promise<net.Socket>((resolve, reject) => {
             const socket = net.connect(port, '127.0.0.1', () => {
-              socket.write('POST /auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login":');
+              socket.write(
+                'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"login":',
+              );
               resolve(socket);
             });
             socket.once('error', reject);
@@ -296,7 +319,10 @@ describe('the service with QUENLOW_API_WORKERS=2 on postgres', () => {
     const pids = [...workerPids().values()];
     service.kill('SIGTERM');
     assert.equal(await exited, 0);
-    assert.ok(pids.every((pid) => !alive(pid)), 'a worker outlived the service');
+    assert.ok(
+      pids.every((pid) => !alive(pid)),
+      'a worker outlived the service',
+    );
     assert.ok(lines.some((l) => l.msg === 'service stopped'));
   });
 });

@@ -18,7 +18,13 @@ import { ensureStarterGifs, STARTERS } from '../src/gifs/starter.ts';
 const PUBLIC = 'http://gifs.test:9000';
 
 function tinyGif(width: number, height: number): Buffer {
-  return encodeGif({ width, height, palette: [0, 0xffffff], delay: 10, frames: [new Canvas(width, height), new Canvas(width, height, 1)] });
+  return encodeGif({
+    width,
+    height,
+    palette: [0, 0xffffff],
+    delay: 10,
+    frames: [new Canvas(width, height), new Canvas(width, height, 1)],
+  });
 }
 
 interface GiphyAnswer {
@@ -52,7 +58,7 @@ describe('the starter GIFs', () => {
   before(async () => (root = await mkdtemp(path.join(tmpdir(), 'quenlow-gifs-'))));
   after(() => rm(root, { recursive: true, force: true }));
 
-  it('are drawn into a new folder once, as animated GIFs with an index, and served in GIPHY\'s shape', async () => {
+  it("are drawn into a new folder once, as animated GIFs with an index, and served in GIPHY's shape", async () => {
     const dir = path.join(root, 'data', 'gifs');
     const config = loadConfig({ QUENLOW_DATA_DIR: path.join(root, 'data'), QUENLOW_PUBLIC_URL: PUBLIC });
     assert.equal(config.gifDir, dir);
@@ -70,7 +76,10 @@ describe('the starter GIFs', () => {
 
     const trending = await get(app, '/v1/gifs/trending?api_key=any&limit=25');
     assert.equal(trending.status, 200);
-    assert.deepEqual(titles(trending.body), STARTERS.map((s) => s.title));
+    assert.deepEqual(
+      titles(trending.body),
+      STARTERS.map((s) => s.title),
+    );
     assert.deepEqual(trending.body.pagination, { total_count: STARTERS.length, count: STARTERS.length, offset: 0 });
     assert.equal(trending.body.meta.status, 200);
     for (const item of trending.body.data) {
@@ -95,7 +104,7 @@ describe('the starter GIFs', () => {
   });
 });
 
-describe('GIF search over an operator\'s folder', () => {
+describe("GIF search over an operator's folder", () => {
   let dir: string;
   let app: FastifyInstance;
   before(async () => {
@@ -128,7 +137,11 @@ describe('GIF search over an operator\'s folder', () => {
     assert.deepEqual(titles(trending.body), ['Good night Moon', 'Sunny day', 'rock and roll']);
     assert.deepEqual(
       trending.body.data.map((item) => [item.id, item.images.fixed_width_downsampled.height]),
-      [['moon', '400'], ['sun', '100'], ['rock_and-roll', '200']],
+      [
+        ['moon', '400'],
+        ['sun', '100'],
+        ['rock_and-roll', '200'],
+      ],
     );
   });
 
@@ -169,7 +182,13 @@ describe('GIF search over an operator\'s folder', () => {
   it('answers every origin, and serves only the GIFs it lists', async () => {
     const answer = await get(app, '/v1/gifs/search?q=sun');
     assert.equal(answer.headers['access-control-allow-origin'], '*');
-    for (const url of ['/gifs/fake.gif', '/gifs/gone.gif', '/gifs/notes.txt', '/gifs/..%2Fgifs.test.ts', '/gifs/%2e%2e%2foutside.gif']) {
+    for (const url of [
+      '/gifs/fake.gif',
+      '/gifs/gone.gif',
+      '/gifs/notes.txt',
+      '/gifs/..%2Fgifs.test.ts',
+      '/gifs/%2e%2e%2foutside.gif',
+    ]) {
       assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
     }
   });
@@ -244,11 +263,32 @@ describe('index and search rules', () => {
   });
 
   it('needs every word of the query in the title or the tags', () => {
-    const gif = (title: string, tags: string[]): LibraryGif => ({ file: `${title}.gif`, id: title, title, tags, width: 1, height: 1, size: 1, version: 'v' });
+    const gif = (title: string, tags: string[]): LibraryGif => ({
+      file: `${title}.gif`,
+      id: title,
+      title,
+      tags,
+      width: 1,
+      height: 1,
+      size: 1,
+      version: 'v',
+    });
     const gifs = [gif('Café olé', ['fiesta']), gif('Cat nap', ['sleep', 'cute']), gif('Cute dog', [])];
-    assert.deepEqual(searchGifs(gifs, 'café').map((g) => g.title), ['Café olé']);
-    assert.deepEqual(searchGifs(gifs, 'cute').map((g) => g.title), ['Cat nap', 'Cute dog']);
-    assert.deepEqual(searchGifs(gifs, 'cute, dog!').map((g) => g.title), ['Cute dog']);
-    assert.deepEqual(searchGifs(gifs, '???').map((g) => g.title), []);
+    assert.deepEqual(
+      searchGifs(gifs, 'café').map((g) => g.title),
+      ['Café olé'],
+    );
+    assert.deepEqual(
+      searchGifs(gifs, 'cute').map((g) => g.title),
+      ['Cat nap', 'Cute dog'],
+    );
+    assert.deepEqual(
+      searchGifs(gifs, 'cute, dog!').map((g) => g.title),
+      ['Cute dog'],
+    );
+    assert.deepEqual(
+      searchGifs(gifs, '???').map((g) => g.title),
+      [],
+    );
   });
 });

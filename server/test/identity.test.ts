@@ -103,7 +103,7 @@ describe('generated avatars', () => {
     });
   }
 
-  it('renders a choice to a PNG under the caller\'s own folder', async () => {
+  it("renders a choice to a PNG under the caller's own folder", async () => {
     const [id] = Object.keys((await get('/multiavatar?name=0123456789')).json());
     const res = await get(`/avatar?name=${id}`, bearer(alice.token));
     assert.equal(res.statusCode, 200);
@@ -138,13 +138,20 @@ describe('generated avatars', () => {
 
 describe('image upload', () => {
   const own = () => alice.pubkey.slice(0, 16);
-  const upload = async (fields: Array<[string, string | Blob, string?]>, headers: Record<string, string> = bearer(alice.token)) => {
+  const upload = async (
+    fields: Array<[string, string | Blob, string?]>,
+    headers: Record<string, string> = bearer(alice.token),
+  ) => {
     const { payload, contentType } = await form(fields);
     return h.app.inject({ method: 'POST', url: '/upload', payload, headers: { 'content-type': contentType, ...headers } });
   };
 
   it('stores an image and serves it with its type and the cross-origin headers', async () => {
-    const res = await upload([['asset', png(), 'avatar.png'], ['name', `${own()}/profile/avatar.png`], ['type', 'image']]);
+    const res = await upload([
+      ['asset', png(), 'avatar.png'],
+      ['name', `${own()}/profile/avatar.png`],
+      ['type', 'image'],
+    ]);
     assert.equal(res.statusCode, 200);
     const url = res.json().data;
     assert.equal(url, `${h.config.imageUrl}/${alice.pubkey}/profile/avatar.png`);
@@ -157,19 +164,33 @@ describe('image upload', () => {
     assert.equal(image.headers['access-control-allow-origin'], '*');
   });
 
-  it('keeps each account\'s files apart even when two keys share their first 16 digits', async () => {
+  it("keeps each account's files apart even when two keys share their first 16 digits", async () => {
     // A wallet login was once any 64 hex digits, so an account whose key begins like Alice's may exist.
     const twin = `${own()}${'0'.repeat(48)}`;
     assert.notEqual(twin, alice.pubkey);
     // Such an account can no longer be opened without its key, but ones opened before that remain.
     await h.wallet.createAccount({ login: twin, password: 'twin', username: `twin1@${h.config.domain}` });
-    const twinToken = (await h.app.inject({ method: 'POST', url: '/auth', payload: { login: twin, password: 'twin' } })).json().access_token;
+    const twinToken = (await h.app.inject({ method: 'POST', url: '/auth', payload: { login: twin, password: 'twin' } })).json()
+      .access_token;
 
     const name = `${own()}/profile/avatar.png`;
     const mine = Buffer.concat([PNG, Buffer.from('alice')]);
     const theirs = Buffer.concat([PNG, Buffer.from('twin')]);
-    const aliceUrl = (await upload([['asset', png(mine), 'a.png'], ['name', name], ['type', 'image']])).json().data;
-    const twinRes = await upload([['asset', png(theirs), 'a.png'], ['name', name], ['type', 'image']], bearer(twinToken));
+    const aliceUrl = (
+      await upload([
+        ['asset', png(mine), 'a.png'],
+        ['name', name],
+        ['type', 'image'],
+      ])
+    ).json().data;
+    const twinRes = await upload(
+      [
+        ['asset', png(theirs), 'a.png'],
+        ['name', name],
+        ['type', 'image'],
+      ],
+      bearer(twinToken),
+    );
     assert.equal(twinRes.statusCode, 200, twinRes.body);
     const twinUrl = twinRes.json().data;
 
@@ -181,48 +202,219 @@ describe('image upload', () => {
   it('lets the owner overwrite a file', async () => {
     const name = `${own()}/profile/avatar_7.png`;
     const second = Buffer.concat([PNG, Buffer.from('second')]);
-    await upload([['asset', png(), 'a.png'], ['name', name], ['type', 'image']]);
-    const res = await upload([['asset', png(second), 'a.png'], ['name', name], ['type', 'image']]);
+    await upload([
+      ['asset', png(), 'a.png'],
+      ['name', name],
+      ['type', 'image'],
+    ]);
+    const res = await upload([
+      ['asset', png(second), 'a.png'],
+      ['name', name],
+      ['type', 'image'],
+    ]);
     assert.equal(res.statusCode, 200);
     assert.deepEqual((await get(new URL(res.json().data).pathname)).rawPayload, second);
   });
 
-  for (const [ext, bytes, type] of [['jpg', JPEG, 'image/jpeg'], ['jpeg', JPEG, 'image/jpeg'], ['gif', GIF, 'image/gif'], ['webp', WEBP, 'image/webp']] as const) {
+  for (const [ext, bytes, type] of [
+    ['jpg', JPEG, 'image/jpeg'],
+    ['jpeg', JPEG, 'image/jpeg'],
+    ['gif', GIF, 'image/gif'],
+    ['webp', WEBP, 'image/webp'],
+  ] as const) {
     it(`takes a .${ext} and serves it as ${type}`, async () => {
       const name = `${own()}/uploads/image1.${ext}`;
-      const res = await upload([['asset', blob(bytes), `x.${ext}`], ['name', name], ['type', 'image']]);
+      const res = await upload([
+        ['asset', blob(bytes), `x.${ext}`],
+        ['name', name],
+        ['type', 'image'],
+      ]);
       assert.equal(res.statusCode, 200);
       assert.equal((await get(new URL(res.json().data).pathname)).headers['content-type'], type);
     });
   }
 
   it('accepts the fields in any order', async () => {
-    const res = await upload([['type', 'image'], ['name', `${own()}/uploads/order.png`], ['asset', png(), 'o.png']]);
+    const res = await upload([
+      ['type', 'image'],
+      ['name', `${own()}/uploads/order.png`],
+      ['asset', png(), 'o.png'],
+    ]);
     assert.equal(res.statusCode, 200);
   });
 
   const html = new Blob(['<html><script>alert(document.cookie)</script></html>'], { type: 'image/png' });
   const big = png(Buffer.concat([PNG, Buffer.alloc(64 * 1024)]));
   const refusals: Array<[string, () => Array<[string, string | Blob, string?]>, number]> = [
-    ['another account\'s folder', () => [['asset', png(), 'a.png'], ['name', 'fedcba9876543210/profile/avatar.png'], ['type', 'image']], 400],
-    ['a parent step', () => [['asset', png(), 'a.png'], ['name', `${own()}/../fedcba9876543210/x.png`], ['type', 'image']], 400],
-    ['an absolute path', () => [['asset', png(), 'a.png'], ['name', `/${own()}/x.png`], ['type', 'image']], 400],
-    ['a backslash', () => [['asset', png(), 'a.png'], ['name', `${own()}\\x.png`], ['type', 'image']], 400],
-    ['the placeholder\'s path', () => [['asset', png(), 'a.png'], ['name', 'profile/default/placeholder.png'], ['type', 'image']], 400],
-    ['an extension that is not an image', () => [['asset', png(), 'a.html'], ['name', `${own()}/page.html`], ['type', 'image']], 400],
-    ['an SVG', () => [['asset', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>']), 'a.svg'], ['name', `${own()}/a.svg`], ['type', 'image']], 400],
-    ['HTML bytes named .png', () => [['asset', html, 'a.png'], ['name', `${own()}/evil.png`], ['type', 'image']], 400],
-    ['a JPEG named .png', () => [['asset', blob(JPEG), 'a.png'], ['name', `${own()}/wrong.png`], ['type', 'image']], 400],
-    ['an empty file', () => [['asset', new Blob([]), 'a.png'], ['name', `${own()}/empty.png`], ['type', 'image']], 400],
-    ['a file over the size limit', () => [['asset', big, 'a.png'], ['name', `${own()}/big.png`], ['type', 'image']], 413],
-    ['no file', () => [['name', `${own()}/none.png`], ['type', 'image']], 400],
-    ['the file sent as text', () => [['asset', '[object Object]'], ['name', `${own()}/text.png`], ['type', 'image']], 400],
-    ['no name', () => [['asset', png(), 'a.png'], ['type', 'image']], 400],
-    ['no type', () => [['asset', png(), 'a.png'], ['name', `${own()}/notype.png`]], 400],
-    ['another type', () => [['asset', png(), 'a.png'], ['name', `${own()}/video.png`], ['type', 'video']], 400],
-    ['a file under another field', () => [['picture', png(), 'a.png'], ['name', `${own()}/field.png`], ['type', 'image']], 400],
-    ['two files', () => [['asset', png(), 'a.png'], ['asset', png(), 'b.png'], ['name', `${own()}/two.png`], ['type', 'image']], 413],
-    ['an overlong name', () => [['asset', png(), 'a.png'], ['name', `${own()}/${'a'.repeat(2000)}.png`], ['type', 'image']], 400],
+    [
+      "another account's folder",
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', 'fedcba9876543210/profile/avatar.png'],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'a parent step',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', `${own()}/../fedcba9876543210/x.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'an absolute path',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', `/${own()}/x.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'a backslash',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', `${own()}\\x.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      "the placeholder's path",
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', 'profile/default/placeholder.png'],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'an extension that is not an image',
+      () => [
+        ['asset', png(), 'a.html'],
+        ['name', `${own()}/page.html`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'an SVG',
+      () => [
+        ['asset', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>']), 'a.svg'],
+        ['name', `${own()}/a.svg`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'HTML bytes named .png',
+      () => [
+        ['asset', html, 'a.png'],
+        ['name', `${own()}/evil.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'a JPEG named .png',
+      () => [
+        ['asset', blob(JPEG), 'a.png'],
+        ['name', `${own()}/wrong.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'an empty file',
+      () => [
+        ['asset', new Blob([]), 'a.png'],
+        ['name', `${own()}/empty.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'a file over the size limit',
+      () => [
+        ['asset', big, 'a.png'],
+        ['name', `${own()}/big.png`],
+        ['type', 'image'],
+      ],
+      413,
+    ],
+    [
+      'no file',
+      () => [
+        ['name', `${own()}/none.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'the file sent as text',
+      () => [
+        ['asset', '[object Object]'],
+        ['name', `${own()}/text.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'no name',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'no type',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', `${own()}/notype.png`],
+      ],
+      400,
+    ],
+    [
+      'another type',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', `${own()}/video.png`],
+        ['type', 'video'],
+      ],
+      400,
+    ],
+    [
+      'a file under another field',
+      () => [
+        ['picture', png(), 'a.png'],
+        ['name', `${own()}/field.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
+    [
+      'two files',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['asset', png(), 'b.png'],
+        ['name', `${own()}/two.png`],
+        ['type', 'image'],
+      ],
+      413,
+    ],
+    [
+      'an overlong name',
+      () => [
+        ['asset', png(), 'a.png'],
+        ['name', `${own()}/${'a'.repeat(2000)}.png`],
+        ['type', 'image'],
+      ],
+      400,
+    ],
   ];
   for (const [what, fields, status] of refusals) {
     it(`refuses ${what} with a JSON ${status} and writes nothing`, async () => {
@@ -235,23 +427,65 @@ describe('image upload', () => {
   }
 
   const badRequests: Array<[string, () => Promise<{ payload: string | Buffer; headers: Record<string, string> }>, number]> = [
-    ['without a token', async () => {
-      const f = await form([['asset', png(), 'a.png'], ['name', `${own()}/x.png`], ['type', 'image']]);
-      return { payload: f.payload, headers: { 'content-type': f.contentType } };
-    }, 401],
-    ['with a wrong token', async () => {
-      const f = await form([['asset', png(), 'a.png'], ['name', `${own()}/x.png`], ['type', 'image']]);
-      return { payload: f.payload, headers: { 'content-type': f.contentType, authorization: 'Bearer wrong' } };
-    }, 401],
-    ['as JSON', async () => ({ payload: JSON.stringify({ asset: 'x' }), headers: { 'content-type': 'application/json', ...bearer(alice.token) } }), 415],
-    ['as multipart without a boundary', async () => {
-      const f = await form([['asset', png(), 'a.png'], ['name', `${own()}/x.png`], ['type', 'image']]);
-      return { payload: f.payload, headers: { 'content-type': 'multipart/form-data', ...bearer(alice.token) } };
-    }, 400],
-    ['as a cut-off multipart body', async () => {
-      const f = await form([['asset', png(), 'a.png'], ['name', `${own()}/x.png`], ['type', 'image']]);
-      return { payload: f.payload.subarray(0, f.payload.length - 60), headers: { 'content-type': f.contentType, ...bearer(alice.token) } };
-    }, 400],
+    [
+      'without a token',
+      async () => {
+        const f = await form([
+          ['asset', png(), 'a.png'],
+          ['name', `${own()}/x.png`],
+          ['type', 'image'],
+        ]);
+        return { payload: f.payload, headers: { 'content-type': f.contentType } };
+      },
+      401,
+    ],
+    [
+      'with a wrong token',
+      async () => {
+        const f = await form([
+          ['asset', png(), 'a.png'],
+          ['name', `${own()}/x.png`],
+          ['type', 'image'],
+        ]);
+        return { payload: f.payload, headers: { 'content-type': f.contentType, authorization: 'Bearer wrong' } };
+      },
+      401,
+    ],
+    [
+      'as JSON',
+      async () => ({
+        payload: JSON.stringify({ asset: 'x' }),
+        headers: { 'content-type': 'application/json', ...bearer(alice.token) },
+      }),
+      415,
+    ],
+    [
+      'as multipart without a boundary',
+      async () => {
+        const f = await form([
+          ['asset', png(), 'a.png'],
+          ['name', `${own()}/x.png`],
+          ['type', 'image'],
+        ]);
+        return { payload: f.payload, headers: { 'content-type': 'multipart/form-data', ...bearer(alice.token) } };
+      },
+      400,
+    ],
+    [
+      'as a cut-off multipart body',
+      async () => {
+        const f = await form([
+          ['asset', png(), 'a.png'],
+          ['name', `${own()}/x.png`],
+          ['type', 'image'],
+        ]);
+        return {
+          payload: f.payload.subarray(0, f.payload.length - 60),
+          headers: { 'content-type': f.contentType, ...bearer(alice.token) },
+        };
+      },
+      400,
+    ],
   ];
   for (const [what, make, status] of badRequests) {
     it(`refuses an upload ${what} with a JSON ${status}`, async () => {
@@ -273,7 +507,13 @@ describe('stored images', () => {
     assert.equal(sniffImageType(res.rawPayload), 'png');
   });
 
-  for (const url of ['/images/nothing/here.png', '/images/..%2F..%2Fnostr-key', '/images/%2e%2e/nostr-key', '/images/', '/images/profile/default']) {
+  for (const url of [
+    '/images/nothing/here.png',
+    '/images/..%2F..%2Fnostr-key',
+    '/images/%2e%2e/nostr-key',
+    '/images/',
+    '/images/profile/default',
+  ]) {
     it(`answer a JSON 404 for ${url}`, async () => {
       const res = await get(url);
       assert.equal(res.statusCode, 404);
@@ -291,7 +531,11 @@ describe('lightning address', () => {
   const decode = (pr: string) => bolt11.decode(pr);
   const zapRequest = (tags: string[][], content = 'nice') =>
     JSON.stringify(finalizeEvent({ kind: 9734, created_at: Math.floor(Date.now() / 1000), content, tags }, alice.secretKey));
-  const zapTags = (p = bob.pubkey) => [['p', p], ['e', 'ab'.repeat(32)], ['relays', 'ws://127.0.0.1:7001']];
+  const zapTags = (p = bob.pubkey) => [
+    ['p', p],
+    ['e', 'ab'.repeat(32)],
+    ['relays', 'ws://127.0.0.1:7001'],
+  ];
 
   it('answers the pay request from any origin', async () => {
     const res = await get('/.well-known/lnurlp/bob1', { origin: 'https://wallet.example' });
@@ -302,7 +546,10 @@ describe('lightning address', () => {
     assert.equal(body.callback, 'http://127.0.0.1:8787/lnurlp/bob1/callback');
     assert.equal(body.minSendable, 1000);
     assert.equal(body.maxSendable, 10_000_000_000);
-    assert.deepEqual(JSON.parse(body.metadata), [['text/plain', 'Payment to bob1@quenlow.test'], ['text/identifier', 'bob1@quenlow.test']]);
+    assert.deepEqual(JSON.parse(body.metadata), [
+      ['text/plain', 'Payment to bob1@quenlow.test'],
+      ['text/identifier', 'bob1@quenlow.test'],
+    ]);
     assert.equal(body.allowsNostr, true);
     assert.match(body.nostrPubkey, /^[0-9a-f]{64}$/);
     assert.equal(new URL(body.callback).search, '');
@@ -337,7 +584,9 @@ describe('lightning address', () => {
 
   describe('payer comments (LUD-12)', () => {
     const incomingMemo = async (token: string) =>
-      (await h.app.inject({ method: 'GET', url: '/v2/invoices/incoming', headers: { authorization: `Bearer ${token}` } })).json()[0].memo as string;
+      (
+        await h.app.inject({ method: 'GET', url: '/v2/invoices/incoming', headers: { authorization: `Bearer ${token}` } })
+      ).json()[0].memo as string;
 
     it('offers as many characters as it keeps, and keeps a comment of that length', async () => {
       const { commentAllowed } = (await get('/.well-known/lnurlp/bob1')).json();
@@ -355,7 +604,7 @@ describe('lightning address', () => {
       assert.equal(await incomingMemo(bob.token), 'Zap: great post');
     });
 
-    it('refuses a comment longer than it offers, in LNURL\'s error shape', async () => {
+    it("refuses a comment longer than it offers, in LNURL's error shape", async () => {
       const res = await get(`/lnurlp/bob1/callback?amount=2000&comment=${'y'.repeat(141)}`);
       assert.equal(res.statusCode, 400);
       assert.deepEqual(res.json(), { status: 'ERROR', reason: 'The comment must be at most 140 characters' });
@@ -392,12 +641,26 @@ describe('lightning address', () => {
     ['a zap request that is not JSON', () => 'amount=1000&nostr=%7Bnope'],
     ['an empty zap request', () => 'amount=1000&nostr='],
     ['two zap requests', () => `amount=1000&nostr=${encodeURIComponent(zapRequest(zapTags()))}&nostr=x`],
-    ['a zap request of another kind', () => `amount=1000&nostr=${encodeURIComponent(JSON.stringify(finalizeEvent({ kind: 1, created_at: 1, content: '', tags: zapTags() }, alice.secretKey)))}`],
-    ['a zap request with a forged signature', () => `amount=1000&nostr=${encodeURIComponent(JSON.stringify({ ...JSON.parse(zapRequest(zapTags())), content: 'changed' }))}`],
-    ['a zap request for another amount', () => `amount=1000&nostr=${encodeURIComponent(zapRequest([...zapTags(), ['amount', '2000']]))}`],
+    [
+      'a zap request of another kind',
+      () =>
+        `amount=1000&nostr=${encodeURIComponent(JSON.stringify(finalizeEvent({ kind: 1, created_at: 1, content: '', tags: zapTags() }, alice.secretKey)))}`,
+    ],
+    [
+      'a zap request with a forged signature',
+      () =>
+        `amount=1000&nostr=${encodeURIComponent(JSON.stringify({ ...JSON.parse(zapRequest(zapTags())), content: 'changed' }))}`,
+    ],
+    [
+      'a zap request for another amount',
+      () => `amount=1000&nostr=${encodeURIComponent(zapRequest([...zapTags(), ['amount', '2000']]))}`,
+    ],
     ['a zap request for another recipient', () => `amount=1000&nostr=${encodeURIComponent(zapRequest(zapTags(alice.pubkey)))}`],
     ['a zap request without relays', () => `amount=1000&nostr=${encodeURIComponent(zapRequest([['p', bob.pubkey]]))}`],
-    ['a zap request with two e tags', () => `amount=1000&nostr=${encodeURIComponent(zapRequest([...zapTags(), ['e', 'cd'.repeat(32)]]))}`],
+    [
+      'a zap request with two e tags',
+      () => `amount=1000&nostr=${encodeURIComponent(zapRequest([...zapTags(), ['e', 'cd'.repeat(32)]]))}`,
+    ],
   ];
   for (const [what, query] of refusals) {
     it(`refuses ${what} with an LNURL error and makes no invoice`, async () => {

@@ -9,7 +9,6 @@ import { ensurePlaceholder, PLACEHOLDER_KEY } from '../src/images/placeholder.ts
 import { FolderImageStore } from '../src/images/store.ts';
 import { GIF, JPEG, PNG, WEBP } from './support/images.ts';
 
-
 const pubkey = '0123456789abcdef'.repeat(4);
 const own = '0123456789abcdef';
 

@@ -74,14 +74,36 @@ for (const kind of databaseKinds) {
       ['JSON that is not an event', () => `Nostr ${Buffer.from('[1,2]').toString('base64')}`],
       ['another kind', (k, b) => httpAuth(k, url('/v2/users'), 'POST', b, { kind: 1 })],
       ['a forged signature', (k, b) => authHeader({ ...authEvent(k, url('/v2/users'), 'POST', b), sig: '00'.repeat(64) })],
-      ['tags changed after signing', (k, b) => authHeader({ ...authEvent(k, url('/v2/users'), 'POST', b), tags: [['u', url('/v2/users')], ['method', 'POST']] })],
+      [
+        'tags changed after signing',
+        (k, b) =>
+          authHeader({
+            ...authEvent(k, url('/v2/users'), 'POST', b),
+            tags: [
+              ['u', url('/v2/users')],
+              ['method', 'POST'],
+            ],
+          }),
+      ],
       ['an event made 2 minutes ago', (k, b) => httpAuth(k, url('/v2/users'), 'POST', b, { createdAt: now() - 120 })],
       ['an event made 2 minutes ahead', (k, b) => httpAuth(k, url('/v2/users'), 'POST', b, { createdAt: now() + 120 })],
       ['another service', (k, b) => httpAuth(k, 'https://other.example/v2/users', 'POST', b)],
       ['another route', (k, b) => httpAuth(k, url('/v2/deleteuser'), 'POST', b)],
       ['another method', (k, b) => httpAuth(k, url('/v2/users'), 'GET', b)],
-      ['no payload', (k) => httpAuth(k, url('/v2/users'), 'POST', '', { tags: [['u', url('/v2/users')], ['method', 'POST']] })],
-      ['the payload of another body', (k, b) => httpAuth(k, url('/v2/users'), 'POST', b.replace('"username":"', '"username":"x'))],
+      [
+        'no payload',
+        (k) =>
+          httpAuth(k, url('/v2/users'), 'POST', '', {
+            tags: [
+              ['u', url('/v2/users')],
+              ['method', 'POST'],
+            ],
+          }),
+      ],
+      [
+        'the payload of another body',
+        (k, b) => httpAuth(k, url('/v2/users'), 'POST', b.replace('"username":"', '"username":"x')),
+      ],
     ];
     for (const [what, header] of refused) {
       it(`refuses a sign-up with ${what} and opens nothing`, async () => {
@@ -117,7 +139,12 @@ describe('HTTP-auth event check', () => {
   });
 
   it('allows a minute of clock difference either way, no more', () => {
-    for (const [offset, ok] of [[-60, true], [60, true], [-61, false], [61, false]] as const) {
+    for (const [offset, ok] of [
+      [-60, true],
+      [60, true],
+      [-61, false],
+      [61, false],
+    ] as const) {
       const header = httpAuth(key, expected.url, 'POST', body, { createdAt: expected.now + offset });
       assert.equal(checkHttpAuth(header, expected).ok, ok, String(offset));
     }

@@ -103,7 +103,10 @@ describe('calls per client', () => {
 
   it('leaves other routes alone', async () => {
     for (let i = 0; i < 10; i++) {
-      assert.equal((await h.app.inject({ method: 'GET', url: `/.well-known/lnurlp/${name}`, remoteAddress: '10.3.3.3' })).statusCode, 200);
+      assert.equal(
+        (await h.app.inject({ method: 'GET', url: `/.well-known/lnurlp/${name}`, remoteAddress: '10.3.3.3' })).statusCode,
+        200,
+      );
     }
   });
 });
@@ -112,9 +115,13 @@ describe('calls per client', () => {
 async function startRedis(port?: number): Promise<{ url: string; port: number; stop(): Promise<void> } | undefined> {
   if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
   port ??= await freePort();
-  const child: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  });
+  const child: ChildProcess = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
     child.kill('SIGKILL');
@@ -170,7 +177,12 @@ describe('calls per client across instances sharing Redis', () => {
     instances.push(await startWallet('pglite', env), await startWallet('pglite', env));
     const [a, b] = instances;
     const login = (i: WalletHarness) =>
-      i.app.inject({ method: 'POST', url: '/auth', payload: { login: 'cd'.repeat(32), password: 'x' }, remoteAddress: '10.4.4.4' });
+      i.app.inject({
+        method: 'POST',
+        url: '/auth',
+        payload: { login: 'cd'.repeat(32), password: 'x' },
+        remoteAddress: '10.4.4.4',
+      });
     assert.deepEqual([(await login(a)).statusCode, (await login(b)).statusCode, (await login(a)).statusCode], [401, 401, 401]);
     assert.equal((await login(b)).statusCode, 429);
     assert.equal((await login(a)).statusCode, 429);
@@ -183,7 +195,12 @@ describe('calls per client across instances sharing Redis', () => {
     const h = await startHarness({ QUENLOW_REDIS_URL: own!.url, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '5' }, 'pglite', { logger });
     try {
       const login = (address: string) =>
-        h.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' }, remoteAddress: address });
+        h.app.inject({
+          method: 'POST',
+          url: '/auth',
+          payload: { login: 'ef'.repeat(32), password: 'x' },
+          remoteAddress: address,
+        });
       const statuses = async (address: string, n: number) => {
         const out: number[] = [];
         for (let i = 0; i < n; i++) out.push((await login(address)).statusCode);
@@ -206,7 +223,10 @@ describe('calls per client across instances sharing Redis', () => {
       await own!.stop();
       const during = await statuses('10.5.5.5', 200);
       assert.deepEqual(during.slice(0, 5), [401, 401, 401, 401, 401]);
-      assert.ok(during.slice(5).every((s) => s === 429), `calls passed while Redis was away: ${during.join(' ')}`);
+      assert.ok(
+        during.slice(5).every((s) => s === 429),
+        `calls passed while Redis was away: ${during.join(' ')}`,
+      );
       assert.deepEqual(await statuses('10.5.5.6', 6), [401, 401, 401, 401, 401, 429], 'each client keeps its own count');
       await until('the fallback line', () => fallback().length > 0);
       assert.equal(fallback().length, 1, 'the fallback was logged more than once');
@@ -229,11 +249,16 @@ describe('calls per client across instances sharing Redis', () => {
 
   it('limits calls in memory when Redis was never reachable', async (t) => {
     if (!redis) return t.skip('redis-server is not installed');
-    const lost = await startWallet('pglite', { QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`, QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '2' });
+    const lost = await startWallet('pglite', {
+      QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`,
+      QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '2',
+    });
     instances.push(lost);
     const answers = [];
     for (let i = 0; i < 4; i++) {
-      answers.push((await lost.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' } })).statusCode);
+      answers.push(
+        (await lost.app.inject({ method: 'POST', url: '/auth', payload: { login: 'ef'.repeat(32), password: 'x' } })).statusCode,
+      );
     }
     assert.deepEqual(answers, [401, 401, 429, 429]);
   });
@@ -248,12 +273,18 @@ for (const kind of databaseKinds) {
     after(() => h.close());
 
     const tokenRows = async (login: string) =>
-      (await queryRows<{ n: bigint }>(h.db, sql`SELECT count(*) AS n FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE a.pubkey = ${login}`))[0].n;
+      (
+        await queryRows<{ n: bigint }>(
+          h.db,
+          sql`SELECT count(*) AS n FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE a.pubkey = ${login}`,
+        )
+      )[0].n;
 
     it('revokes the oldest when a login goes beyond the limit', async () => {
       const user = await h.signUp();
       const tokens = [user.token];
-      for (let i = 0; i < 4; i++) tokens.push((await h.post('/auth', { login: user.login, password: user.password })).json().access_token);
+      for (let i = 0; i < 4; i++)
+        tokens.push((await h.post('/auth', { login: user.login, password: user.password })).json().access_token);
       const answers = [];
       for (const token of tokens) answers.push((await h.get('/v2/balance', { authorization: `Bearer ${token}` })).statusCode);
       assert.deepEqual(answers, [401, 401, 200, 200, 200]);
@@ -262,8 +293,13 @@ for (const kind of databaseKinds) {
 
     it('keeps to the limit under logins at the same moment, and every answered token but the oldest works', async () => {
       const user = await h.signUp();
-      const answers = await Promise.all(Array.from({ length: 8 }, () => h.post('/auth', { login: user.login, password: user.password })));
-      assert.ok(answers.every((a) => a.statusCode === 200), answers.map((a) => a.statusCode).join(' '));
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => h.post('/auth', { login: user.login, password: user.password })),
+      );
+      assert.ok(
+        answers.every((a) => a.statusCode === 200),
+        answers.map((a) => a.statusCode).join(' '),
+      );
       assert.equal(await tokenRows(user.login), 3n);
     });
   });
@@ -295,7 +331,8 @@ describe('images per account', () => {
   after(() => h.close());
 
   const upload = (token: string, name: string) => uploadTo(h.app, token, name);
-  const avatar = (token: string, id: string) => h.app.inject({ method: 'GET', url: `/avatar?name=${id}`, headers: { authorization: `Bearer ${token}` } });
+  const avatar = (token: string, id: string) =>
+    h.app.inject({ method: 'GET', url: `/avatar?name=${id}`, headers: { authorization: `Bearer ${token}` } });
 
   it('counts pictures and generated avatars together and refuses a new one beyond the cap', async () => {
     const carol = await h.createAccount('carol');
@@ -348,7 +385,11 @@ describe('image bytes per account', () => {
     // a.png grows from 1 to 2 MiB: 3 MiB in all, just within.
     assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/a.png`, 2 * MIB)).statusCode, 200);
     // Generated avatars weigh in too.
-    const avatar = await h.app.inject({ method: 'GET', url: '/avatar?name=erin_0', headers: { authorization: `Bearer ${erin.token}` } });
+    const avatar = await h.app.inject({
+      method: 'GET',
+      url: '/avatar?name=erin_0',
+      headers: { authorization: `Bearer ${erin.token}` },
+    });
     assert.equal(avatar.statusCode, 403, avatar.body);
     // Shrinking one makes room again.
     assert.equal((await uploadTo(h.app, erin.token, `${own}/uploads/b.png`, 1000)).statusCode, 200);
@@ -358,7 +399,9 @@ describe('image bytes per account', () => {
   it('lets only as many of many uploads at once in as fit', async () => {
     const fay = await h.createAccount('fayfay');
     const own = fay.pubkey.slice(0, 16);
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => uploadTo(h.app, fay.token, `${own}/uploads/${i}.png`, MIB)));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => uploadTo(h.app, fay.token, `${own}/uploads/${i}.png`, MIB)),
+    );
     assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 200, 200, 403, 403, 403, 403, 403]);
     assert.equal((await h.imageFiles()).filter((f) => f.startsWith(fay.pubkey)).length, 3);
   });
@@ -371,12 +414,17 @@ describe('uploads per account', () => {
   });
   after(() => h.close());
 
-  it('counts one account\'s uploads over all its tokens and addresses, and no one else\'s', async () => {
+  it("counts one account's uploads over all its tokens and addresses, and no one else's", async () => {
     const gus = await h.createAccount('gusgus');
-    const second = (await h.app.inject({ method: 'POST', url: '/auth', payload: { login: gus.pubkey, password: passwordOf(gus) } })).json().access_token;
+    const second = (
+      await h.app.inject({ method: 'POST', url: '/auth', payload: { login: gus.pubkey, password: passwordOf(gus) } })
+    ).json().access_token;
     const own = gus.pubkey.slice(0, 16);
     const answers = [];
-    for (let i = 0; i < 4; i++) answers.push((await uploadTo(h.app, i % 2 ? second : gus.token, `${own}/uploads/${i}.png`, undefined, `10.6.6.${i}`)).statusCode);
+    for (let i = 0; i < 4; i++)
+      answers.push(
+        (await uploadTo(h.app, i % 2 ? second : gus.token, `${own}/uploads/${i}.png`, undefined, `10.6.6.${i}`)).statusCode,
+      );
     assert.deepEqual(answers, [200, 200, 200, 200]);
     const over = await uploadTo(h.app, second, `${own}/uploads/4.png`, undefined, '10.6.6.9');
     assert.equal(over.statusCode, 429, over.body);
@@ -385,6 +433,9 @@ describe('uploads per account', () => {
     assert.equal((await h.imageFiles()).filter((f) => f.startsWith(gus.pubkey)).length, 4);
 
     const hal = await h.createAccount('halhal');
-    assert.equal((await uploadTo(h.app, hal.token, `${hal.pubkey.slice(0, 16)}/uploads/a.png`, undefined, '10.6.6.9')).statusCode, 200);
+    assert.equal(
+      (await uploadTo(h.app, hal.token, `${hal.pubkey.slice(0, 16)}/uploads/a.png`, undefined, '10.6.6.9')).statusCode,
+      200,
+    );
   });
 });

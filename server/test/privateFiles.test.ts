@@ -77,7 +77,11 @@ for (const kind of databaseKinds) {
       try {
         // A generated avatar and an account: images, keys and (on PGlite) the ledger's files.
         const alice = await h.createAccount('alice');
-        const avatar = await h.app.inject({ method: 'GET', url: '/avatar?name=alice_0', headers: { authorization: `Bearer ${alice.token}` } });
+        const avatar = await h.app.inject({
+          method: 'GET',
+          url: '/avatar?name=alice_0',
+          headers: { authorization: `Bearer ${alice.token}` },
+        });
         assert.equal(avatar.statusCode, 200, avatar.body);
         await h.credit(alice, 1000);
         assert.ok(readdirSync(h.dataDir).length >= 3, readdirSync(h.dataDir).join(' '));
@@ -99,7 +103,7 @@ for (const kind of databaseKinds) {
   });
 }
 
-describe('the relays\' databases', () => {
+describe("the relays' databases", () => {
   it('are 0600 in a 0700 folder, also with a database file given', async () => {
     const root = tempDir();
     const dbFile = path.join(root, 'relays', 'relay.sqlite');

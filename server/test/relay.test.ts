@@ -43,7 +43,6 @@ describe('local relay', () => {
     assert.deepEqual(got, ['stored']);
     r.close();
   });
-
 });
 
 describe('local relay checks what it stores', () => {
@@ -147,7 +146,11 @@ describe('relay knobs of public relays', () => {
 
   const info = async (url: string) => {
     const response = await fetch(url.replace(/^ws/, 'http'), { headers: { Accept: 'application/nostr+json' } });
-    return { status: response.status, cors: response.headers.get('access-control-allow-origin'), body: response.ok ? await response.json() : undefined };
+    return {
+      status: response.status,
+      cors: response.headers.get('access-control-allow-origin'),
+      body: response.ok ? await response.json() : undefined,
+    };
   };
 
   it('serves a NIP-11 document with its limits, one without them, or none', async () => {
@@ -190,7 +193,10 @@ describe('relay knobs of public relays', () => {
     const r = await Relay.connect(started.at(-1)!.url);
     await r.publish(note('live', 1_700_000_100));
     r.close();
-    await oldest.waitFor((all) => all.some((a) => a[0] === 'EVENT' && a[1] === 'a' && (a[2] as { content: string }).content === 'live'), 'the live note');
+    await oldest.waitFor(
+      (all) => all.some((a) => a[0] === 'EVENT' && a[1] === 'a' && (a[2] as { content: string }).content === 'live'),
+      'the live note',
+    );
     oldest.close();
   });
 
@@ -269,20 +275,38 @@ describe('local relay holds to the limits its document states', () => {
 
   it('states every limit it holds to', () => {
     assert.deepEqual(
-      [limitation.max_filters, limitation.max_filter_values, limitation.max_message_length, limitation.max_subscriptions, limitation.max_subid_length],
+      [
+        limitation.max_filters,
+        limitation.max_filter_values,
+        limitation.max_message_length,
+        limitation.max_subscriptions,
+        limitation.max_subid_length,
+      ],
       [10, 500, 512 * 1024, 20, 64],
     );
   });
 
   const cases: Array<[string, () => unknown[], RegExp]> = [
     ['as many filters as stated', () => Array.from({ length: limitation.max_filters }, () => ({ kinds: [1] })), /^EOSE$/],
-    ['one filter more', () => Array.from({ length: limitation.max_filters + 1 }, () => ({ kinds: [1] })), /^error: too many filters \(max 10\)$/],
+    [
+      'one filter more',
+      () => Array.from({ length: limitation.max_filters + 1 }, () => ({ kinds: [1] })),
+      /^error: too many filters \(max 10\)$/,
+    ],
     ['as many authors as stated', () => [{ authors: keys(limitation.max_filter_values) }], /^EOSE$/],
-    ['one author more', () => [{ authors: keys(limitation.max_filter_values + 1) }], /^error: too many values in "authors" \(max 500\)$/],
+    [
+      'one author more',
+      () => [{ authors: keys(limitation.max_filter_values + 1) }],
+      /^error: too many values in "authors" \(max 500\)$/,
+    ],
     ['one id more', () => [{ ids: keys(limitation.max_filter_values + 1) }], /^error: too many values in "ids"/],
     ['one "e" tag more', () => [{ '#e': keys(limitation.max_filter_values + 1) }], /^error: too many values in "#e"/],
     ['as many "p" tags as stated', () => [{ '#p': keys(limitation.max_filter_values) }], /^EOSE$/],
-    ['too many values in the second filter', () => [{ kinds: [1] }, { authors: keys(501) }], /^error: too many values in "authors"/],
+    [
+      'too many values in the second filter',
+      () => [{ kinds: [1] }, { authors: keys(501) }],
+      /^error: too many values in "authors"/,
+    ],
     ['a filter the validator refuses', () => [{ authors: ['not a key'] }], /^invalid: /],
   ];
   for (const [name, filters, expected] of cases) {

@@ -59,7 +59,12 @@ describe('errors', () => {
       logger: false,
       plugins: [(a) => void a.post('/echo', async (req) => req.body)],
     });
-    const res = await app.inject({ method: 'POST', url: '/echo', headers: { 'content-type': 'application/json' }, payload: '{nope' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{nope',
+    });
     assert.equal(res.statusCode, 400);
     assert.equal(res.json().error, true);
   });

@@ -30,7 +30,14 @@ function person(): Person {
 }
 
 /** The note the app's verification screen publishes. */
-function claimNote(who: Person, handleAsTyped: string, tags: string[][] = [['p', DIRECTORY], ['t', '[0]']]): NostrEvent {
+function claimNote(
+  who: Person,
+  handleAsTyped: string,
+  tags: string[][] = [
+    ['p', DIRECTORY],
+    ['t', '[0]'],
+  ],
+): NostrEvent {
   return finalizeEvent(
     { kind: 1, created_at: Math.floor(Date.now() / 1000), tags, content: `#[0] Verifying My Public Key: "${handleAsTyped}"` },
     who.secretKey,
@@ -231,7 +238,7 @@ for (const kind of databaseKinds) {
       assert.deepEqual(await served(h, '@carolc'), [{ twitter_handle: '@CarolC', pubkey: carol.npub }]);
     });
 
-    it('lists the followed accounts that are in the directory, in Twitter\'s order, from every page, then from the cache', async () => {
+    it("lists the followed accounts that are in the directory, in Twitter's order, from every page, then from the cache", async () => {
       await served(h, '@CarolC');
       standIn.pageSize = 1;
       standIn.requests.length = 0;
@@ -294,7 +301,11 @@ describe('the directory when Twitter limits or is not set up', () => {
   it('keeps claims unverified without a token, never asks Twitter, and verifies them once a token is set', async () => {
     const relay = await startRelay({ port: 0, dbFile: ':memory:' });
     const standIn = await startTwitterStandIn();
-    const h = await startHarness({ QUENLOW_RELAYS: relay.url, QUENLOW_TWITTER_API_URL: standIn.url, QUENLOW_TWITTER_RECHECK_SECONDS: '1' });
+    const h = await startHarness({
+      QUENLOW_RELAYS: relay.url,
+      QUENLOW_TWITTER_API_URL: standIn.url,
+      QUENLOW_TWITTER_RECHECK_SECONDS: '1',
+    });
     try {
       await h.app.ready();
       const erin = person();
@@ -350,7 +361,9 @@ describe('the directory when Twitter limits or is not set up', () => {
       assert.equal(standIn.requests.filter((r) => r.includes('/search/')).length, 2);
 
       const first = await get(h, '/followuser?twitterhandle=gina');
-      assert.deepEqual(first.json().result, [{ twitter_handle: '@Frank', profile: frankT.profile_image_url, pubkey: frank.npub }]);
+      assert.deepEqual(first.json().result, [
+        { twitter_handle: '@Frank', profile: frankT.profile_image_url, pubkey: frank.npub },
+      ]);
       standIn.limit(/following$/, 5, 120);
       const stale = await get(h, '/followuser?twitterhandle=gina');
       assert.equal(stale.statusCode, 200);

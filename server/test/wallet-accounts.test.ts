@@ -37,7 +37,10 @@ describe('sign-up', () => {
 
   it('keeps the password only as a salted scrypt hash and the token only as its hash', async () => {
     const user = await h.signUp();
-    const [account] = await queryRows<{ password_hash: string }>(h.db, sql`SELECT password_hash FROM accounts WHERE pubkey = ${user.login}`);
+    const [account] = await queryRows<{ password_hash: string }>(
+      h.db,
+      sql`SELECT password_hash FROM accounts WHERE pubkey = ${user.login}`,
+    );
     assert.match(account.password_hash, /^scrypt\$/);
     assert.ok(!account.password_hash.includes(user.password));
     const dump = JSON.stringify(await queryRows(h.db, sql`SELECT token_hash FROM tokens`));
@@ -122,7 +125,12 @@ describe('login', () => {
   for (const [method, url] of routes) {
     it(`${method} ${url} needs a valid bearer token`, async () => {
       for (const headers of [{}, { authorization: 'Bearer nope' }, { authorization: 'Basic abc' }]) {
-        const res = await h.app.inject({ method: method as 'GET', url, headers, payload: method === 'POST' ? { amount: 1 } : undefined });
+        const res = await h.app.inject({
+          method: method as 'GET',
+          url,
+          headers,
+          payload: method === 'POST' ? { amount: 1 } : undefined,
+        });
         assert.equal(res.statusCode, 401, `${url} ${JSON.stringify(headers)}`);
         assert.equal(res.json().error, true);
       }
@@ -153,7 +161,10 @@ describe('account deletion', () => {
     assert.equal((await h.post('/auth', { login: user.login, password: user.password })).statusCode, 401);
     assert.equal((await h.signed('/v2/users', { ...h.credentials('another'), login: user.login })).statusCode, 409);
     assert.equal((await h.signed('/v2/users', { ...h.credentials(), username: user.username })).statusCode, 409);
-    assert.equal((await h.signed('/v2/deleteuser', { login: user.login, password: user.password, username: user.username })).statusCode, 401);
+    assert.equal(
+      (await h.signed('/v2/deleteuser', { login: user.login, password: user.password, username: user.username })).statusCode,
+      401,
+    );
 
     const [row] = await queryRows<{ balance_msat: bigint; status: string }>(
       h.db,
@@ -202,7 +213,11 @@ for (const kind of databaseKinds) {
           done();
         },
       });
-      bounded = await startWallet(kind, { QUENLOW_MAX_CREDITED_BALANCE_SATS: '1000' }, { logger: { ...(loggerOptions('info') as object), stream } });
+      bounded = await startWallet(
+        kind,
+        { QUENLOW_MAX_CREDITED_BALANCE_SATS: '1000' },
+        { logger: { ...(loggerOptions('info') as object), stream } },
+      );
       open = await startWallet(kind);
     });
     after(async () => {
@@ -218,7 +233,10 @@ for (const kind of databaseKinds) {
       assert.equal((await credit(bounded, user.username, '400')).json().balance, 1000);
       const over = await credit(bounded, user.username, 0.001);
       assert.equal(over.statusCode, 400);
-      assert.deepEqual(over.json(), { error: true, message: 'This credit would take the balance to 1000 sats, above the 1000 sats a wallet may be credited to' });
+      assert.deepEqual(over.json(), {
+        error: true,
+        message: 'This credit would take the balance to 1000 sats, above the 1000 sats a wallet may be credited to',
+      });
       assert.equal((await bounded.get('/v2/balance', user.auth)).json().balance, 1000);
       const entries = await queryRows<{ n: bigint }>(
         bounded.db,
@@ -310,7 +328,8 @@ describe('logs', () => {
       await post('/v2/payments/bolt11', { invoice: 'lnbc1broken', amount: 1 }, token);
       await signedPost(app, config.publicUrl, '/v2/deleteuser', c, h.keys.get(c.login)!);
       assert.ok(out.includes('/v2/balance'), 'requests were logged');
-      for (const secret of [c.password, token, ADMIN_TOKEN, 'wrong-password-text']) assert.ok(!out.includes(secret), 'a secret in the log');
+      for (const secret of [c.password, token, ADMIN_TOKEN, 'wrong-password-text'])
+        assert.ok(!out.includes(secret), 'a secret in the log');
     } finally {
       await app.close();
       await database.drop();

@@ -30,15 +30,26 @@ for (const kind of databaseKinds) {
       nextUser++;
       const [row] = await database.db
         .insert(schema.accounts)
-        .values({ kind: 'user', pubkey: `${kind}-key-${nextUser}`, username: `u${nextUser}@t`, passwordHash: 'x', status: 'active' })
+        .values({
+          kind: 'user',
+          pubkey: `${kind}-key-${nextUser}`,
+          username: `u${nextUser}@t`,
+          passwordHash: 'x',
+          status: 'active',
+        })
         .returning({ id: schema.accounts.id });
       if (balanceMsat > 0n) {
-        await inTransaction(database.db, (tx) => transfer(tx, { debit: funding, credit: row.id, amountMsat: balanceMsat, kind: 'credit' }));
+        await inTransaction(database.db, (tx) =>
+          transfer(tx, { debit: funding, credit: row.id, amountMsat: balanceMsat, kind: 'credit' }),
+        );
       }
       return row.id;
     };
     const balance = async (id: bigint) => {
-      const [row] = await queryRows<{ balance_msat: bigint }>(database.db, sql`SELECT balance_msat FROM accounts WHERE id = ${id}`);
+      const [row] = await queryRows<{ balance_msat: bigint }>(
+        database.db,
+        sql`SELECT balance_msat FROM accounts WHERE id = ${id}`,
+      );
       return row.balance_msat;
     };
 
@@ -49,7 +60,9 @@ for (const kind of databaseKinds) {
       if (kind === 'postgres') {
         // Instances starting together on one server: one migrates, the others wait and skip.
         const fresh = await testDatabase('postgres');
-        const opened = await Promise.all([1, 2, 3].map(() => openDatabase({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl })));
+        const opened = await Promise.all(
+          [1, 2, 3].map(() => openDatabase({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl })),
+        );
         await Promise.all(opened.map((d) => d.close()));
         await fresh.drop();
       }
@@ -63,9 +76,15 @@ for (const kind of databaseKinds) {
       const big = 2_099_999_999_999_999_999n;
       const id = await user(big);
       assert.equal(await balance(id), big);
-      const [{ total }] = await queryRows<{ total: bigint }>(database.db, sql`SELECT sum(balance_msat)::bigint AS total FROM accounts`);
+      const [{ total }] = await queryRows<{ total: bigint }>(
+        database.db,
+        sql`SELECT sum(balance_msat)::bigint AS total FROM accounts`,
+      );
       assert.equal(typeof total, 'bigint');
-      const [row] = await database.db.select().from(schema.accounts).where(sql`id = ${id}`);
+      const [row] = await database.db
+        .select()
+        .from(schema.accounts)
+        .where(sql`id = ${id}`);
       assert.equal(row.balanceMsat, big);
     });
 
@@ -74,7 +93,10 @@ for (const kind of databaseKinds) {
       const b = await user();
       await inTransaction(database.db, (tx) => transfer(tx, { debit: a, credit: b, amountMsat: 1234n, kind: 'payment' }));
       assert.deepEqual([await balance(a), await balance(b)], [3766n, 1234n]);
-      const entries = await queryRows(database.db, sql`SELECT amount_msat, kind FROM ledger_entries WHERE debit_account_id = ${a}`);
+      const entries = await queryRows(
+        database.db,
+        sql`SELECT amount_msat, kind FROM ledger_entries WHERE debit_account_id = ${a}`,
+      );
       assert.deepEqual(entries, [{ amount_msat: 1234n, kind: 'payment' }]);
     });
 
@@ -104,7 +126,9 @@ for (const kind of databaseKinds) {
         sql`DELETE FROM ledger_entries`,
         sql`TRUNCATE ledger_entries`,
       ]) {
-        await assert.rejects(database.db.execute(statement), (err: Error) => /append-only/.test(String((err as { cause?: unknown }).cause ?? err)));
+        await assert.rejects(database.db.execute(statement), (err: Error) =>
+          /append-only/.test(String((err as { cause?: unknown }).cause ?? err)),
+        );
       }
     });
 
@@ -113,7 +137,9 @@ for (const kind of databaseKinds) {
       const sinks = await Promise.all(Array.from({ length: 8 }, () => user()));
       const results = await Promise.allSettled(
         Array.from({ length: 64 }, (_, i) =>
-          inTransaction(database.db, (tx) => transfer(tx, { debit: source, credit: sinks[i % 8], amountMsat: 700n, kind: 'payment' })),
+          inTransaction(database.db, (tx) =>
+            transfer(tx, { debit: source, credit: sinks[i % 8], amountMsat: 700n, kind: 'payment' }),
+          ),
         ),
       );
       const done = results.filter((r) => r.status === 'fulfilled').length;

@@ -50,7 +50,11 @@ const writeTemp = (name: string, text: string) => {
 
 for (const kind of databaseKinds) {
   describe(`the service process stays up when the node fails (${kind})`, () => {
-    const failures: Array<{ what: string; reason: RegExp; node: () => Promise<{ lnd: LndStandIn; env: Record<string, string> }> }> = [
+    const failures: Array<{
+      what: string;
+      reason: RegExp;
+      node: () => Promise<{ lnd: LndStandIn; env: Record<string, string> }>;
+    }> = [
       {
         what: 'the node is unreachable, and comes back',
         reason: /unreachable \(ECONNREFUSED\)/,
@@ -74,7 +78,10 @@ for (const kind of databaseKinds) {
         node: async () => {
           const lnd = await startLndStandIn({ tls: selfSignedCertificate() });
           const other = writeTemp('tls.cert', selfSignedCertificate().cert);
-          return { lnd, env: { QUENLOW_LND_REST_URL: lnd.url, QUENLOW_LND_MACAROON: lnd.macaroonHex, QUENLOW_LND_TLS_CERT_PATH: other } };
+          return {
+            lnd,
+            env: { QUENLOW_LND_REST_URL: lnd.url, QUENLOW_LND_MACAROON: lnd.macaroonHex, QUENLOW_LND_TLS_CERT_PATH: other },
+          };
         },
       },
     ];
@@ -91,7 +98,10 @@ for (const kind of databaseKinds) {
           ...env,
         });
         try {
-          const line = await service.logged((l) => l.msg.startsWith('Lightning node unavailable:'), 'what is wrong with the node');
+          const line = await service.logged(
+            (l) => l.msg.startsWith('Lightning node unavailable:'),
+            'what is wrong with the node',
+          );
           assert.match(line.msg, failure.reason);
           // Several reconnections later: still up, and the reason said once.
           await new Promise((r) => setTimeout(r, 3000));
@@ -111,7 +121,12 @@ for (const kind of databaseKinds) {
 
           if (failure.what.includes('comes back')) {
             await lnd.resume();
-            await until(async () => (await service.request('POST', '/v2/invoices', { amount: 10, description: 'x' }, user.bearer)).status === 200, 'invoices again', 15_000);
+            await until(
+              async () =>
+                (await service.request('POST', '/v2/invoices', { amount: 10, description: 'x' }, user.bearer)).status === 200,
+              'invoices again',
+              15_000,
+            );
             await service.logged((l) => l.msg.startsWith('Lightning node ready'), 'the node ready');
           }
           assert.equal(service.exitCode(), null);
@@ -141,9 +156,22 @@ for (const kind of databaseKinds) {
       lnd = await startLndStandIn();
       target = await testDatabase(kind);
       database = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl });
-      const plain = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), network: 'regtest' });
-      payer = await plain.createAccount({ login: 'd1'.repeat(32), password: 'pw', username: `${kind.slice(0, 2)}outpayer@quenlow.test` });
-      payee = await plain.createAccount({ login: 'd2'.repeat(32), password: 'pw', username: `${kind.slice(0, 2)}outpayee@quenlow.test` });
+      const plain = await Wallet.open({
+        database,
+        domain: 'quenlow.test',
+        nodeKey: randomBytes(32).toString('hex'),
+        network: 'regtest',
+      });
+      payer = await plain.createAccount({
+        login: 'd1'.repeat(32),
+        password: 'pw',
+        username: `${kind.slice(0, 2)}outpayer@quenlow.test`,
+      });
+      payee = await plain.createAccount({
+        login: 'd2'.repeat(32),
+        password: 'pw',
+        username: `${kind.slice(0, 2)}outpayee@quenlow.test`,
+      });
       await plain.credit(payer.username, 500_000n);
     });
     after(async () => {
@@ -160,37 +188,55 @@ for (const kind of databaseKinds) {
       return { wallet, log };
     };
 
-    it('refuses what needs the node while it is gone, pays ledger invoices all along, and takes the node back', { timeout: 60_000 }, async () => {
-      // An invoice made before there was a node: it lives in the ledger only.
-      const ledgerOnly = await Wallet.open({ database, domain: 'quenlow.test', nodeKey, network: 'regtest' });
-      const inside = await ledgerOnly.createInvoice(payee, { amountMsat: 3_000n, memo: 'ledger only' });
-      const { wallet, log } = await walletOn(new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 2000 }));
-      wallet.startFollowingNode({ retryMs: 50, maxRetryMs: 200 });
-      try {
-        await until(() => wallet.nodeStatus().state === 'available', 'the node available');
-        await lnd.pause();
-        await until(() => wallet.nodeStatus().state === 'unavailable', 'the node unavailable');
-        assert.match(wallet.nodeStatus().reason!, /unreachable/);
-        assert.equal(log.said(/^Lightning node unavailable/).length, 1);
-        assert.ok(log.said(/invoice stream failed/).every((l) => l.level === 'warn'));
+    it(
+      'refuses what needs the node while it is gone, pays ledger invoices all along, and takes the node back',
+      { timeout: 60_000 },
+      async () => {
+        // An invoice made before there was a node: it lives in the ledger only.
+        const ledgerOnly = await Wallet.open({ database, domain: 'quenlow.test', nodeKey, network: 'regtest' });
+        const inside = await ledgerOnly.createInvoice(payee, { amountMsat: 3_000n, memo: 'ledger only' });
+        const { wallet, log } = await walletOn(
+          new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 2000 }),
+        );
+        wallet.startFollowingNode({ retryMs: 50, maxRetryMs: 200 });
+        try {
+          await until(() => wallet.nodeStatus().state === 'available', 'the node available');
+          await lnd.pause();
+          await until(() => wallet.nodeStatus().state === 'unavailable', 'the node unavailable');
+          assert.match(wallet.nodeStatus().reason!, /unreachable/);
+          assert.equal(log.said(/^Lightning node unavailable/).length, 1);
+          assert.ok(log.said(/invoice stream failed/).every((l) => l.level === 'warn'));
 
-        const before = await wallet.balanceMsat(payer);
-        await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n), undefined), (err: HttpError) => err.statusCode === 503 && /paused/.test(err.message));
-        await assert.rejects(wallet.createInvoice(payee, { amountMsat: 1_000n, memo: '' }), (err: HttpError) => err.statusCode === 503);
-        assert.equal(await wallet.balanceMsat(payer), before, 'nothing reserved');
-        assert.equal((await wallet.pay(payer, inside.paymentRequest, undefined)).status, 'paid');
-        assert.equal(await wallet.balanceMsat(payer), before - 3_000n);
+          const before = await wallet.balanceMsat(payer);
+          await assert.rejects(
+            wallet.pay(payer, foreignInvoice(5_000n), undefined),
+            (err: HttpError) => err.statusCode === 503 && /paused/.test(err.message),
+          );
+          await assert.rejects(
+            wallet.createInvoice(payee, { amountMsat: 1_000n, memo: '' }),
+            (err: HttpError) => err.statusCode === 503,
+          );
+          assert.equal(await wallet.balanceMsat(payer), before, 'nothing reserved');
+          assert.equal((await wallet.pay(payer, inside.paymentRequest, undefined)).status, 'paid');
+          assert.equal(await wallet.balanceMsat(payer), before - 3_000n);
 
-        await lnd.resume();
-        await until(() => wallet.nodeStatus().state === 'available', 'the node back');
-        const made = await wallet.createInvoice(payee, { amountMsat: 1_000n, memo: 'back' });
-        assert.ok(lnd.invoice(made.paymentHash));
-      } finally {
-        wallet.stopFollowingNode();
-      }
-    });
+          await lnd.resume();
+          await until(() => wallet.nodeStatus().state === 'available', 'the node back');
+          const made = await wallet.createInvoice(payee, { amountMsat: 1_000n, memo: 'back' });
+          assert.ok(lnd.invoice(made.paymentHash));
+        } finally {
+          wallet.stopFollowingNode();
+        }
+      },
+    );
 
-    const checks: Array<{ what: string; set: (lnd: LndStandIn) => string; state: 'available' | 'unavailable'; line: RegExp; level: string }> = [
+    const checks: Array<{
+      what: string;
+      set: (lnd: LndStandIn) => string;
+      state: 'available' | 'unavailable';
+      line: RegExp;
+      level: string;
+    }> = [
       {
         what: 'a node on another chain is not used',
         set: (l) => ((l.info.network = 'testnet'), l.macaroonHex),

@@ -13,7 +13,15 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
 import type { HttpError } from '../src/http.ts';
 import { decodeInvoice, signInvoice } from '../src/wallet/bolt11.ts';
-import { auditLedger, LndNode, openWallet, Wallet, walletRoutes, type PaidInvoice, type WalletAccount } from '../src/wallet/index.ts';
+import {
+  auditLedger,
+  LndNode,
+  openWallet,
+  Wallet,
+  walletRoutes,
+  type PaidInvoice,
+  type WalletAccount,
+} from '../src/wallet/index.ts';
 import { selfSignedCertificate, startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
 import { captureLog } from './support/captureLog.ts';
 import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
@@ -55,7 +63,13 @@ for (const kind of databaseKinds) {
 
     const open = async () => {
       database = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl });
-      wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+      wallet = await Wallet.open({
+        database,
+        domain: 'quenlow.test',
+        nodeKey: randomBytes(32).toString('hex'),
+        node,
+        network: 'regtest',
+      });
       wallet.onInvoicePaid((p) => paid.push(p));
     };
     const close = async () => {
@@ -63,11 +77,19 @@ for (const kind of databaseKinds) {
       await database.close();
     };
     const paymentStatus = async (hash: string) =>
-      (await queryRows<{ status: string }>(database.db, sql`SELECT status FROM payments WHERE payment_hash = ${hash}`)).map((r) => r.status);
+      (await queryRows<{ status: string }>(database.db, sql`SELECT status FROM payments WHERE payment_hash = ${hash}`)).map(
+        (r) => r.status,
+      );
 
     before(async () => {
       lnd = await startLndStandIn();
-      node = new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, feePpm: 10_000, feeBaseMsat: 1_000n, payTimeoutSeconds: 5 });
+      node = new LndNode({
+        restUrl: lnd.url,
+        macaroonHex: lnd.macaroonHex,
+        feePpm: 10_000,
+        feeBaseMsat: 1_000n,
+        payTimeoutSeconds: 5,
+      });
       target = await testDatabase(kind);
       await open();
       const n = kind === 'pglite' ? 'a' : 'b';
@@ -100,7 +122,10 @@ for (const kind of databaseKinds) {
         assert.equal(await wallet.lookUpOpenInvoices(), 0);
         assert.equal(await wallet.creditFromNode(paymentHash, 21_000n), false);
         assert.equal(await wallet.balanceMsat(payee), before + 21_000n);
-        assert.deepEqual(paid.map((p) => [p.paymentHash, p.amountMsat]), [[paymentHash, 21_000n]]);
+        assert.deepEqual(
+          paid.map((p) => [p.paymentHash, p.amountMsat]),
+          [[paymentHash, 21_000n]],
+        );
         assert.equal((await wallet.incoming(payee))[0].status, 'paid');
       });
 
@@ -109,12 +134,23 @@ for (const kind of databaseKinds) {
           // This wallet alone follows the node here; one settlement handled, so the index is kept.
           wallet.stopFollowingNode();
           const warm = await wallet.createInvoice(payee, { amountMsat: 1_000n, memo: 'warm' });
-          const follower = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+          const follower = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node,
+            network: 'regtest',
+          });
           follower.startFollowingNode({ retryMs: 50 });
           await until(() => follower.nodeStatus().state === 'available', 'the stream open');
           lnd.settle(warm.paymentHash);
-          const kept = async () => (await queryRows<{ settle_index: bigint }>(database.db, sql`SELECT settle_index FROM node_stream_state`))[0]?.settle_index;
-          await until(async () => BigInt((await kept()) ?? 0n) === lnd.invoice(warm.paymentHash)!.settleIndex, 'the settle index kept');
+          const kept = async () =>
+            (await queryRows<{ settle_index: bigint }>(database.db, sql`SELECT settle_index FROM node_stream_state`))[0]
+              ?.settle_index;
+          await until(
+            async () => BigInt((await kept()) ?? 0n) === lnd.invoice(warm.paymentHash)!.settleIndex,
+            'the settle index kept',
+          );
           follower.stopFollowingNode();
 
           const late = await wallet.createInvoice(payee, { amountMsat: 4_200n, memo: 'during a long outage' });
@@ -142,9 +178,16 @@ for (const kind of databaseKinds) {
         });
 
         it('are found by a re-check in pages while the stream stays silent', async () => {
-          const follower = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+          const follower = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node,
+            network: 'regtest',
+          });
           const made = [];
-          for (let i = 0; i < 30; i++) made.push(await wallet.createInvoice(payee, { amountMsat: 1_000n + BigInt(i), memo: `batch ${i}` }));
+          for (let i = 0; i < 30; i++)
+            made.push(await wallet.createInvoice(payee, { amountMsat: 1_000n + BigInt(i), memo: `batch ${i}` }));
           follower.startFollowingNode({ retryMs: 50, recheckMs: 150 });
           try {
             await until(() => follower.nodeStatus().state === 'available', 'the stream open');
@@ -153,7 +196,11 @@ for (const kind of databaseKinds) {
             const lookupsBefore = lnd.requests.filter((r) => r.startsWith('GET /v1/invoice/')).length;
             for (const i of [3, 17, 29]) lnd.settle(made[i].paymentHash);
             await until(async () => (await wallet.balanceMsat(payee)) === before + 3_000n + 49n, 'the settlements found', 8000);
-            assert.equal(lnd.requests.filter((r) => r.startsWith('GET /v1/invoice/')).length, lookupsBefore, 'no look-up per invoice');
+            assert.equal(
+              lnd.requests.filter((r) => r.startsWith('GET /v1/invoice/')).length,
+              lookupsBefore,
+              'no look-up per invoice',
+            );
             assert.ok(lnd.requests.includes('GET /v1/invoices'));
           } finally {
             lnd.silent = false;
@@ -166,7 +213,13 @@ for (const kind of databaseKinds) {
         const slowNode = () => new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 250 });
 
         it('gives the invoice the node made late, found by its hash', async () => {
-          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: slowNode(), network: 'regtest' });
+          const other = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node: slowNode(),
+            network: 'regtest',
+          });
           lnd.slowAnswer('POST /v1/invoices', 600, 1);
           const made = await other.createInvoice(payee, { amountMsat: 6_000n, memo: 'late' });
           assert.equal(lnd.invoice(made.paymentHash)?.paymentRequest, made.paymentRequest);
@@ -179,13 +232,22 @@ for (const kind of databaseKinds) {
 
         it('answers 503 with a clear message when the node cannot tell, and cancels what it made', async () => {
           const log = captureLog();
-          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: slowNode(), network: 'regtest', log });
+          const other = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node: slowNode(),
+            network: 'regtest',
+            log,
+          });
           lnd.slowAnswer('POST /v1/invoices', 600, 1);
           lnd.slowAnswer('GET /v1/invoice/', 600, 1);
           const kept = (await other.incoming(payee)).length;
           await assert.rejects(
             other.createInvoice(payee, { amountMsat: 6_500n, memo: 'never seen' }),
-            (err: HttpError) => err.statusCode === 503 && err.message === 'The Lightning node did not answer in time, so no invoice was made; please try again',
+            (err: HttpError) =>
+              err.statusCode === 503 &&
+              err.message === 'The Lightning node did not answer in time, so no invoice was made; please try again',
           );
           assert.equal((await other.incoming(payee)).length, kept, 'nothing kept');
           const orphan = lnd.allInvoices().find((i) => i.memo === 'never seen')!;
@@ -195,7 +257,11 @@ for (const kind of databaseKinds) {
 
       it('a description hash goes to the node instead of the memo (lightning-address and zap invoices)', async () => {
         const descriptionHash = 'ab'.repeat(32);
-        const { paymentRequest } = await wallet.createInvoice(payee, { amountMsat: 5_000n, memo: 'a zap comment', descriptionHash });
+        const { paymentRequest } = await wallet.createInvoice(payee, {
+          amountMsat: 5_000n,
+          memo: 'a zap comment',
+          descriptionHash,
+        });
         assert.equal(decodeInvoice(paymentRequest).descriptionHash, descriptionHash);
       });
 
@@ -237,7 +303,10 @@ for (const kind of databaseKinds) {
           const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 2_500n, memo: 'raced' });
           const [payerBefore, payeeBefore] = [await wallet.balanceMsat(payer), await wallet.balanceMsat(payee)];
           lnd.settle(paymentHash);
-          await assert.rejects(wallet.pay(payer, paymentRequest, undefined), (err: HttpError) => err.statusCode === 409 && err.message === 'This invoice has already been paid');
+          await assert.rejects(
+            wallet.pay(payer, paymentRequest, undefined),
+            (err: HttpError) => err.statusCode === 409 && err.message === 'This invoice has already been paid',
+          );
           assert.equal(await wallet.balanceMsat(payer), payerBefore);
           assert.equal(await wallet.balanceMsat(payee), payeeBefore + 2_500n, 'the outside payment, once');
           assert.equal(paid.filter((p) => p.paymentHash === paymentHash).length, 1, 'announced once');
@@ -259,7 +328,13 @@ for (const kind of databaseKinds) {
           assert.equal(await wallet.balanceMsat(payer), before);
           assert.equal(lnd.invoice(paymentHash)?.state, 'OPEN');
           // A node known to be down refuses at once; back, the payment goes through.
-          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+          const other = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node,
+            network: 'regtest',
+          });
           assert.equal((await other.pay(payer, paymentRequest, undefined)).status, 'paid');
           assert.equal(lnd.invoice(paymentHash)?.state, 'CANCELED');
         });
@@ -267,7 +342,14 @@ for (const kind of databaseKinds) {
         it('a cancel that times out is logged and tried again', async () => {
           const log = captureLog();
           const impatient = new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 150 });
-          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: impatient, network: 'regtest', log });
+          const other = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node: impatient,
+            network: 'regtest',
+            log,
+          });
           const { paymentRequest, paymentHash } = await other.createInvoice(payee, { amountMsat: 1_200n, memo: 'slow cancel' });
           lnd.slowAnswer('POST /v2/invoices/cancel', 400, 1);
           assert.equal((await other.pay(payer, paymentRequest, undefined)).status, 'paid');
@@ -281,7 +363,12 @@ for (const kind of databaseKinds) {
         it('money that reached the node for an invoice paid inside all the same is credited, not lost', async () => {
           const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 1_100n, memo: 'both' });
           // Paid inside by a wallet that never cancels (an older one), then paid on the node too.
-          const unaware = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), network: 'regtest' });
+          const unaware = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            network: 'regtest',
+          });
           await unaware.pay(payer, paymentRequest, undefined);
           const before = await wallet.balanceMsat(payee);
           lnd.settle(paymentHash);
@@ -293,7 +380,13 @@ for (const kind of databaseKinds) {
 
       it('refuses to make an invoice with a clear reason when the node refuses the macaroon', async () => {
         const bad = new LndNode({ restUrl: lnd.url, macaroonHex: 'ff'.repeat(16) });
-        const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: bad, network: 'regtest' });
+        const other = await Wallet.open({
+          database,
+          domain: 'quenlow.test',
+          nodeKey: randomBytes(32).toString('hex'),
+          node: bad,
+          network: 'regtest',
+        });
         await assert.rejects(
           other.createInvoice(payee, { amountMsat: 1_000n, memo: 'x' }),
           (err: HttpError) => err.statusCode === 503 && /signature mismatch/.test(err.message),
@@ -319,14 +412,36 @@ for (const kind of databaseKinds) {
           const admin = { authorization: `Bearer ${reportConfig.adminToken}` };
           assert.equal((await app.inject({ method: 'GET', url: '/admin/node-report' })).statusCode, 401);
           const report = (await app.inject({ method: 'GET', url: '/admin/node-report', headers: admin })).json();
-          const [owed] = await queryRows<{ owed: bigint }>(database.db, sql`SELECT sum(balance_msat)::bigint AS owed FROM accounts WHERE kind = 'user'`);
+          const [owed] = await queryRows<{ owed: bigint }>(
+            database.db,
+            sql`SELECT sum(balance_msat)::bigint AS owed FROM accounts WHERE kind = 'user'`,
+          );
           assert.equal(report.owedToUsersMsat, String(owed.owed));
-          assert.deepEqual(report.balances, { channelLocalMsat: '900000000', channelRemoteMsat: '100000000', pendingOpenLocalMsat: '0', onchainConfirmedSat: '50000', onchainUnconfirmedSat: '0' });
-          assert.deepEqual(report.pendingPayments.map((p: { paymentHash: string; nodeState: string }) => [p.paymentHash, p.nodeState]), [[stuck.payment_hash, 'in flight']]);
-          assert.deepEqual(report.settledNotCredited, [{ paymentHash: missed.paymentHash, amountPaidMsat: '3300', ledgerStatus: 'open' }]);
-          assert.deepEqual(report.creditedNotSettled, [{ paymentHash: wrong.paymentHash, creditedMsat: '1700', nodeState: 'open' }]);
+          assert.deepEqual(report.balances, {
+            channelLocalMsat: '900000000',
+            channelRemoteMsat: '100000000',
+            pendingOpenLocalMsat: '0',
+            onchainConfirmedSat: '50000',
+            onchainUnconfirmedSat: '0',
+          });
+          assert.deepEqual(
+            report.pendingPayments.map((p: { paymentHash: string; nodeState: string }) => [p.paymentHash, p.nodeState]),
+            [[stuck.payment_hash, 'in flight']],
+          );
+          assert.deepEqual(report.settledNotCredited, [
+            { paymentHash: missed.paymentHash, amountPaidMsat: '3300', ledgerStatus: 'open' },
+          ]);
+          assert.deepEqual(report.creditedNotSettled, [
+            { paymentHash: wrong.paymentHash, creditedMsat: '1700', nodeState: 'open' },
+          ]);
 
-          const resolve = () => app.inject({ method: 'POST', url: '/admin/payments/resolve', headers: admin, payload: { payment_hash: stuck.payment_hash } });
+          const resolve = () =>
+            app.inject({
+              method: 'POST',
+              url: '/admin/payments/resolve',
+              headers: admin,
+              payload: { payment_hash: stuck.payment_hash },
+            });
           assert.deepEqual((await resolve()).json(), { status: 'pending', nodeSays: 'in flight' });
           const before = await wallet.balanceMsat(payer);
           lnd.finishPayment(stuck.payment_hash, 'FAILED');
@@ -368,7 +483,10 @@ for (const kind of databaseKinds) {
         lnd.scriptPayments([{ status: 'FAILED', failureReason: 'FAILURE_REASON_NO_ROUTE' }]);
         const before = await wallet.balanceMsat(payer);
         const invoice = foreignInvoice(10_000n);
-        await assert.rejects(wallet.pay(payer, invoice, undefined), (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message));
+        await assert.rejects(
+          wallet.pay(payer, invoice, undefined),
+          (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message),
+        );
         assert.equal(await wallet.balanceMsat(payer), before);
         assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
       });
@@ -397,7 +515,10 @@ for (const kind of databaseKinds) {
         const res = await wallet.pay(payer, foreignInvoice(1_500n), undefined);
         assert.equal(res.status, 'pending');
         // The stand-in forgets nothing, so ask about a hash it never saw: a fresh node copy.
-        await queryRows(database.db, sql`UPDATE payments SET payment_hash = ${'ee'.repeat(32)} WHERE payment_hash = ${res.payment_hash}`);
+        await queryRows(
+          database.db,
+          sql`UPDATE payments SET payment_hash = ${'ee'.repeat(32)} WHERE payment_hash = ${res.payment_hash}`,
+        );
         assert.equal(await wallet.resolvePendingPayments(), 1);
         assert.equal(await wallet.balanceMsat(payer), before);
       });
@@ -405,7 +526,10 @@ for (const kind of databaseKinds) {
       it('a refusal by the node (already paid) settles as failed without holding money', async () => {
         lnd.scriptPayments([{ error: 'invoice is already paid', code: 6 }]);
         const before = await wallet.balanceMsat(payer);
-        await assert.rejects(wallet.pay(payer, foreignInvoice(2_500n), undefined), (err: HttpError) => err.statusCode === 400 && /already paid/.test(err.message));
+        await assert.rejects(
+          wallet.pay(payer, foreignInvoice(2_500n), undefined),
+          (err: HttpError) => err.statusCode === 400 && /already paid/.test(err.message),
+        );
         assert.equal(await wallet.balanceMsat(payer), before);
       });
 
@@ -422,11 +546,17 @@ for (const kind of databaseKinds) {
           for (const hash of ['ff'.repeat(32), 'fb'.repeat(32), '3e'.repeat(32), randomBytes(32).toString('hex')]) {
             assert.deepEqual(await node.track(hash), { status: 'failed', reason: 'the node never started this payment' }, hash);
           }
-          assert.ok(lnd.requests.some((r) => r.includes('%2F')), 'a "/" of the hash travelled escaped');
+          assert.ok(
+            lnd.requests.some((r) => r.includes('%2F')),
+            'a "/" of the hash travelled escaped',
+          );
         });
 
         it('a stream lost mid-payment is tracked until the node finishes it: paid keeps the fee, failed refunds all', async () => {
-          for (const [status, spent] of [['SUCCEEDED', 7_070n], ['FAILED', 0n]] as const) {
+          for (const [status, spent] of [
+            ['SUCCEEDED', 7_070n],
+            ['FAILED', 0n],
+          ] as const) {
             lnd.scriptPayments([{ status: 'IN_FLIGHT' }, { drop: true }]);
             const before = await wallet.balanceMsat(payer);
             const res = await wallet.pay(payer, foreignInvoice(7_000n), undefined);
@@ -441,8 +571,20 @@ for (const kind of databaseKinds) {
         });
 
         it('a payment in flight past every time-out is answered pending and settled by the stream it was sent on', async () => {
-          const patient = new LndNode({ restUrl: lnd.url, macaroonHex: lnd.macaroonHex, requestTimeoutMs: 200, payTimeoutSeconds: 1 });
-          const quick = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: patient, network: 'regtest', payWaitMs: 300 });
+          const patient = new LndNode({
+            restUrl: lnd.url,
+            macaroonHex: lnd.macaroonHex,
+            requestTimeoutMs: 200,
+            payTimeoutSeconds: 1,
+          });
+          const quick = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node: patient,
+            network: 'regtest',
+            payWaitMs: 300,
+          });
           lnd.scriptPayments([{ status: 'IN_FLIGHT' }]);
           const before = await wallet.balanceMsat(payer);
           const res = await quick.pay(payer, foreignInvoice(9_000n), undefined);
@@ -461,7 +603,10 @@ for (const kind of databaseKinds) {
           const invoice = foreignInvoice(3_000n);
           await node.pay({ paymentRequest: invoice, amountMsat: 3_000n, maxFeeMsat: 100n });
           const before = await wallet.balanceMsat(payer);
-          await assert.rejects(wallet.pay(payer, invoice, undefined), (err: HttpError) => err.statusCode === 400 && err.message === 'Payment failed: invoice is already paid');
+          await assert.rejects(
+            wallet.pay(payer, invoice, undefined),
+            (err: HttpError) => err.statusCode === 400 && err.message === 'Payment failed: invoice is already paid',
+          );
           assert.equal(await wallet.balanceMsat(payer), before);
           assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
         });
@@ -470,11 +615,24 @@ for (const kind of databaseKinds) {
       it('a send that never reaches the node (its certificate refused) fails and refunds at once', async () => {
         const tls = await startLndStandIn({ tls: selfSignedCertificate() });
         try {
-          const wrongCert = new LndNode({ restUrl: tls.url, macaroonHex: tls.macaroonHex, tlsCert: selfSignedCertificate().cert });
-          const other = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node: wrongCert, network: 'regtest' });
+          const wrongCert = new LndNode({
+            restUrl: tls.url,
+            macaroonHex: tls.macaroonHex,
+            tlsCert: selfSignedCertificate().cert,
+          });
+          const other = await Wallet.open({
+            database,
+            domain: 'quenlow.test',
+            nodeKey: randomBytes(32).toString('hex'),
+            node: wrongCert,
+            network: 'regtest',
+          });
           const before = await wallet.balanceMsat(payer);
           const invoice = foreignInvoice(4_000n);
-          await assert.rejects(other.pay(payer, invoice, undefined), (err: HttpError) => err.statusCode === 503 && /TLS certificate was refused/.test(err.message));
+          await assert.rejects(
+            other.pay(payer, invoice, undefined),
+            (err: HttpError) => err.statusCode === 503 && /TLS certificate was refused/.test(err.message),
+          );
           assert.equal(await wallet.balanceMsat(payer), before);
           assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
           assert.equal(tls.sent.length, 0);
@@ -504,7 +662,13 @@ describe('a node that cannot be reached', () => {
     await lnd.stop();
     try {
       const node = new LndNode({ restUrl: url, macaroonHex: 'aa' });
-      const wallet = await Wallet.open({ database, domain: 'quenlow.test', nodeKey: randomBytes(32).toString('hex'), node, network: 'regtest' });
+      const wallet = await Wallet.open({
+        database,
+        domain: 'quenlow.test',
+        nodeKey: randomBytes(32).toString('hex'),
+        node,
+        network: 'regtest',
+      });
       const payer = await wallet.createAccount({ login: 'c3'.repeat(32), password: 'pw', username: 'unreach@quenlow.test' });
       await wallet.credit(payer.username, 50_000n);
       await assert.rejects(
@@ -514,7 +678,10 @@ describe('a node that cannot be reached', () => {
       assert.equal(await wallet.balanceMsat(payer), 50_000n);
       const pending = await queryRows(database.db, sql`SELECT 1 FROM payments WHERE status = 'pending'`);
       assert.equal(pending.length, 0);
-      await assert.rejects(wallet.createInvoice(payer, { amountMsat: 1_000n, memo: '' }), (err: HttpError) => err.statusCode === 503);
+      await assert.rejects(
+        wallet.createInvoice(payer, { amountMsat: 1_000n, memo: '' }),
+        (err: HttpError) => err.statusCode === 503,
+      );
     } finally {
       await database.close();
       await target.drop();

@@ -67,7 +67,10 @@ describe('payments through a Lightning node', () => {
   it('a failure gives everything back and answers a 4xx', async () => {
     next = async () => ({ status: 'failed', reason: 'no route' });
     const before = await wallet.balanceMsat(payer);
-    await assert.rejects(wallet.pay(payer, foreignInvoice(10_000n), undefined), (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message));
+    await assert.rejects(
+      wallet.pay(payer, foreignInvoice(10_000n), undefined),
+      (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message),
+    );
     assert.equal(await wallet.balanceMsat(payer), before);
   });
 
@@ -79,7 +82,10 @@ describe('payments through a Lightning node', () => {
     const res = await wallet.pay(payer, foreignInvoice(5_000n), undefined);
     assert.equal(res.status, 'pending');
     assert.equal(await wallet.balanceMsat(payer), before - 5_000n - 1_050n);
-    const [{ id }] = await queryRows<{ id: bigint }>(database.db, sql`SELECT id FROM payments WHERE payment_hash = ${res.payment_hash}`);
+    const [{ id }] = await queryRows<{ id: bigint }>(
+      database.db,
+      sql`SELECT id FROM payments WHERE payment_hash = ${res.payment_hash}`,
+    );
     await wallet.settleOutside(id, { status: 'failed', reason: 'expired' });
     await wallet.settleOutside(id, { status: 'succeeded', preimage: '22'.repeat(32), feeMsat: 1n });
     assert.equal(await wallet.balanceMsat(payer), before);
@@ -91,7 +97,8 @@ describe('payments through a Lightning node', () => {
     const before = await wallet.balanceMsat(payer);
     const res = await wallet.pay(payer, foreignInvoice(3_000n), undefined);
     assert.equal(await wallet.resolvePendingPayments(), 0, 'still in flight');
-    tracked = (hash) => (hash === res.payment_hash ? { status: 'succeeded', preimage: '55'.repeat(32), feeMsat: 7n } : { status: 'pending' });
+    tracked = (hash) =>
+      hash === res.payment_hash ? { status: 'succeeded', preimage: '55'.repeat(32), feeMsat: 7n } : { status: 'pending' };
     assert.equal(await wallet.resolvePendingPayments(), 1);
     assert.equal(await statusOf(res.payment_hash), 'paid');
     assert.equal(await wallet.balanceMsat(payer), before - 3_007n);
@@ -157,7 +164,10 @@ describe('closing a wallet while the node still holds one of its payments', () =
       await wallet.credit(owner.username, 20_000n);
       await wallet.pay(owner, foreignInvoice(5_000n), undefined);
       const credentials = { login, password: 'pw', username: 'leaving@quenlow.test' };
-      await assert.rejects(wallet.deleteAccount(credentials), (err: HttpError) => err.statusCode === 409 && /in flight/.test(err.message));
+      await assert.rejects(
+        wallet.deleteAccount(credentials),
+        (err: HttpError) => err.statusCode === 409 && /in flight/.test(err.message),
+      );
 
       outcome = { status: 'failed', reason: 'expired' };
       assert.equal(await wallet.resolvePendingPayments(), 1);

@@ -18,7 +18,8 @@ const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 const tagOf = (pr: string, name: string) => bolt11.decode(pr).tags.find((t) => t.tagName === name)?.data;
 
 /** The text with the character at `at` swapped for another bech32 character. */
-const changedAt = (text: string, at: number) => text.slice(0, at) + BECH32[(BECH32.indexOf(text[at]) + 1) % 32] + text.slice(at + 1);
+const changedAt = (text: string, at: number) =>
+  text.slice(0, at) + BECH32[(BECH32.indexOf(text[at]) + 1) % 32] + text.slice(at + 1);
 
 describe('reading the fields of a stored invoice text without its signature', () => {
   const base: InvoiceFields = {
@@ -56,7 +57,15 @@ describe('reading the fields of a stored invoice text without its signature', ()
   }
 
   it('reads nothing from texts that are no invoice', () => {
-    for (const text of ['', 'lnbc1', 'hello world', 'lnbc1qqqqqqqq', `lnbc1${'q'.repeat(200)}`, 'lnbc1ééééééééééé', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq']) {
+    for (const text of [
+      '',
+      'lnbc1',
+      'hello world',
+      'lnbc1qqqqqqqq',
+      `lnbc1${'q'.repeat(200)}`,
+      'lnbc1ééééééééééé',
+      'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq',
+    ]) {
       assert.equal(readInvoiceFields(text), undefined, text);
     }
   });
@@ -96,10 +105,12 @@ for (const kind of databaseKinds) {
         await h.invoice(bob, 3, 'lunch'),
         await h.invoice(bob, '4.5', 'Kaffee ☕ für zwei'),
         await h.invoice(bob, 5, ''),
-        (await h.wallet.createInvoice(bobAccount, { amountMsat: 6000n, memo: 'a zap', descriptionHash: 'ab'.repeat(32) })).paymentRequest,
+        (await h.wallet.createInvoice(bobAccount, { amountMsat: 6000n, memo: 'a zap', descriptionHash: 'ab'.repeat(32) }))
+          .paymentRequest,
       ];
       const msat = async (user: TestUser) =>
-        (await queryRows<{ balance_msat: bigint }>(h.db, sql`SELECT balance_msat FROM accounts WHERE pubkey = ${user.login}`))[0].balance_msat;
+        (await queryRows<{ balance_msat: bigint }>(h.db, sql`SELECT balance_msat FROM accounts WHERE pubkey = ${user.login}`))[0]
+          .balance_msat;
       for (const pr of made) {
         const before = [await msat(alice), await msat(bob)];
         const res = await pay(alice, pr);
@@ -123,7 +134,10 @@ for (const kind of databaseKinds) {
             expiry: tagOf(pr, 'expire_time'),
           },
         });
-        assert.equal(createHash('sha256').update(Buffer.from(res.json().payment_preimage, 'hex')).digest('hex'), tagOf(pr, 'payment_hash'));
+        assert.equal(
+          createHash('sha256').update(Buffer.from(res.json().payment_preimage, 'hex')).digest('hex'),
+          tagOf(pr, 'payment_hash'),
+        );
         assert.deepEqual([await msat(alice), await msat(bob)], [before[0] - amount, before[1] + amount]);
         assert.equal(await statusOf(pr), 'paid');
       }
@@ -171,42 +185,67 @@ for (const kind of databaseKinds) {
     it('refuses without moving anything: unknown, paid, expired, own, too dear, wrong amount, payee closed', async () => {
       const refusals: Array<[string, () => Promise<[TestUser, string, unknown]>, number, RegExp]> = [
         ['an invoice nobody here issued', async () => [alice, foreignInvoice(), 5], 400, /Lightning node/],
-        ['an invoice paid already', async () => {
-          const pr = await h.invoice(bob, 10);
-          assert.equal((await pay(alice, pr, 10)).statusCode, 200);
-          return [alice, pr, 10];
-        }, 409, /already been paid/],
-        ['an expired invoice', async () => {
-          const pr = await h.invoice(bob, 10);
-          await h.db.execute(sql`UPDATE invoices SET expires_at = now() - interval '1 second' WHERE payment_request = ${pr}`);
-          return [alice, pr, 10];
-        }, 400, /expired/],
+        [
+          'an invoice paid already',
+          async () => {
+            const pr = await h.invoice(bob, 10);
+            assert.equal((await pay(alice, pr, 10)).statusCode, 200);
+            return [alice, pr, 10];
+          },
+          409,
+          /already been paid/,
+        ],
+        [
+          'an expired invoice',
+          async () => {
+            const pr = await h.invoice(bob, 10);
+            await h.db.execute(sql`UPDATE invoices SET expires_at = now() - interval '1 second' WHERE payment_request = ${pr}`);
+            return [alice, pr, 10];
+          },
+          400,
+          /expired/,
+        ],
         ['your own invoice', async () => [bob, await h.invoice(bob, 10), 10], 400, /own invoice/],
         ['more than the balance', async () => [bob, await h.invoice(alice, 1_000_000), undefined], 400, /Insufficient balance/],
         ['another amount than the invoice names', async () => [alice, await h.invoice(bob, 10), 11], 400, /does not match/],
-        ['an invoice of a deleted wallet', async () => {
-          const carol = await h.signUp();
-          const pr = await h.invoice(carol, 10);
-          assert.equal((await h.signed('/v2/deleteuser', { login: carol.login, password: carol.password, username: carol.username })).statusCode, 200);
-          return [alice, pr, 10];
-        }, 400, /deleted/],
+        [
+          'an invoice of a deleted wallet',
+          async () => {
+            const carol = await h.signUp();
+            const pr = await h.invoice(carol, 10);
+            assert.equal(
+              (await h.signed('/v2/deleteuser', { login: carol.login, password: carol.password, username: carol.username }))
+                .statusCode,
+              200,
+            );
+            return [alice, pr, 10];
+          },
+          400,
+          /deleted/,
+        ],
       ];
       for (const [what, setup, status, message] of refusals) {
         const [payer, pr, amount] = await setup();
-        const statusBefore = (await queryRows<{ status: string }>(h.db, sql`SELECT status FROM invoices WHERE payment_request = ${pr}`))[0]?.status;
+        const statusBefore = (
+          await queryRows<{ status: string }>(h.db, sql`SELECT status FROM invoices WHERE payment_request = ${pr}`)
+        )[0]?.status;
         await movesNothing(async () => {
           const res = await pay(payer, pr, amount);
           assert.equal(res.statusCode, status, `${what}: ${res.body}`);
           assert.match(res.json().message, message, what);
         });
-        const statusAfter = (await queryRows<{ status: string }>(h.db, sql`SELECT status FROM invoices WHERE payment_request = ${pr}`))[0]?.status;
+        const statusAfter = (
+          await queryRows<{ status: string }>(h.db, sql`SELECT status FROM invoices WHERE payment_request = ${pr}`)
+        )[0]?.status;
         assert.equal(statusAfter, statusBefore, what);
       }
     });
 
     it('undoes the whole payment when a later step of it fails', async () => {
-      await h.db.execute(sql.raw(`CREATE FUNCTION refuse_step() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN RAISE EXCEPTION 'step refused for the test'; END $$`));
+      await h.db.execute(
+        sql.raw(`CREATE FUNCTION refuse_step() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'step refused for the test'; END $$`),
+      );
       // Each trigger fails one step after the debit, for its own amount only.
       const steps: Array<[string, string, number]> = [
         ['the payment row', 'BEFORE INSERT ON payments', 11],
@@ -215,14 +254,21 @@ for (const kind of databaseKinds) {
       ];
       try {
         for (const [i, [what, when, sats]] of steps.entries()) {
-          await h.db.execute(sql.raw(`CREATE TRIGGER refuse_${i} ${when} FOR EACH ROW WHEN (NEW.amount_msat = ${sats * 1000}) EXECUTE FUNCTION refuse_step()`));
+          await h.db.execute(
+            sql.raw(
+              `CREATE TRIGGER refuse_${i} ${when} FOR EACH ROW WHEN (NEW.amount_msat = ${sats * 1000}) EXECUTE FUNCTION refuse_step()`,
+            ),
+          );
           const pr = await h.invoice(bob, sats, what);
           await movesNothing(async () => {
             const res = await pay(alice, pr, sats);
             assert.equal(res.statusCode, 500, `${what}: ${res.body}`);
           });
           assert.equal(await statusOf(pr), 'created', what);
-          const [{ n }] = await queryRows<{ n: bigint }>(h.db, sql`SELECT count(*) AS n FROM payments WHERE payment_request = ${pr}`);
+          const [{ n }] = await queryRows<{ n: bigint }>(
+            h.db,
+            sql`SELECT count(*) AS n FROM payments WHERE payment_request = ${pr}`,
+          );
           assert.equal(n, 0n, what);
           await h.db.execute(sql.raw(`DROP TRIGGER refuse_${i} ON ${when.split(' ON ')[1]}`));
           assert.equal((await pay(alice, pr, sats)).statusCode, 200, what);
@@ -238,7 +284,9 @@ for (const kind of databaseKinds) {
       await h.credit(dave.username, 100);
       const expired = await h.signUp();
       await h.credit(expired.username, 100);
-      await h.db.execute(sql`UPDATE tokens SET expires_at = now() - interval '1 second' WHERE token_hash = ${createHash('sha256').update(expired.token).digest('hex')}`);
+      await h.db.execute(
+        sql`UPDATE tokens SET expires_at = now() - interval '1 second' WHERE token_hash = ${createHash('sha256').update(expired.token).digest('hex')}`,
+      );
       // Logins beyond the limit revoke the oldest token.
       const revoked = { ...dave };
       for (let i = 0; i < h.config.maxTokensPerAccount; i++) {

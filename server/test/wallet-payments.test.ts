@@ -96,7 +96,10 @@ for (const kind of databaseKinds) {
         ['a description that is no text', { amount: 5, description: 5 }],
         ['a description too long for an invoice', { amount: 5, description: 'x'.repeat(640) }],
         ['a description hash that is no text', { amount: 5, description_hash: { a: 1 } }],
-        ['a memo beside a description hash beyond 2 KiB', { amount: 5, description: 'x'.repeat(2049), description_hash: 'ab'.repeat(32) }],
+        [
+          'a memo beside a description hash beyond 2 KiB',
+          { amount: 5, description: 'x'.repeat(2049), description_hash: 'ab'.repeat(32) },
+        ],
         ['a description hash that is neither a hash nor the memo', { amount: 5, description: 'coffee', description_hash: 'tea' }],
         ['a description hash of 63 hex digits', { amount: 5, description: 'coffee', description_hash: 'a'.repeat(63) }],
         ['an empty description hash beside a memo', { amount: 5, description: 'coffee', description_hash: '' }],
@@ -164,35 +167,47 @@ for (const kind of databaseKinds) {
       });
 
       const refusals: Array<[string, () => Promise<[TestUser, unknown, unknown]>, number]> = [
-        ['a second payment of the same invoice', async () => {
-          const pr = await h.invoice(bob, 10);
-          assert.equal((await pay(alice, pr, 10)).statusCode, 200);
-          return [alice, pr, 10];
-        }, 409],
+        [
+          'a second payment of the same invoice',
+          async () => {
+            const pr = await h.invoice(bob, 10);
+            assert.equal((await pay(alice, pr, 10)).statusCode, 200);
+            return [alice, pr, 10];
+          },
+          409,
+        ],
         ['a payment of your own invoice', async () => [bob, await h.invoice(bob, 10), 10], 400],
         ['a payment above the balance', async () => [bob, await h.invoice(alice, 1_000_000), 1_000_000], 400],
         ['an amount that differs from the invoice', async () => [alice, await h.invoice(bob, 10), 11], 400],
         ['an amount off by a millisatoshi', async () => [alice, await h.invoice(bob, 10), '10.001'], 400],
         ['a zero amount', async () => [alice, await h.invoice(bob, 10), 0], 400],
         ['a negative amount', async () => [alice, await h.invoice(bob, 10), -10], 400],
-        ['an expired invoice', async () => {
-          const pr = await h.invoice(bob, 10);
-          await h.db.execute(sql`UPDATE invoices SET expires_at = now() - interval '1 second' WHERE payment_request = ${pr}`);
-          return [alice, pr, 10];
-        }, 400],
-        ['our payment hash in an invoice someone else signed', async () => {
-          const pr = await h.invoice(bob, 10);
-          const forged = signInvoice({
-            nodeKey: randomBytes(32).toString('hex'),
-            paymentHash: String(tagOf(pr, 'payment_hash')),
-            paymentSecret: randomBytes(32).toString('hex'),
-            amountMsat: 1000n,
-            description: 'cheap',
-            timestamp: Math.floor(Date.now() / 1000),
-            expirySeconds: 3600,
-          });
-          return [alice, forged, 1];
-        }, 400],
+        [
+          'an expired invoice',
+          async () => {
+            const pr = await h.invoice(bob, 10);
+            await h.db.execute(sql`UPDATE invoices SET expires_at = now() - interval '1 second' WHERE payment_request = ${pr}`);
+            return [alice, pr, 10];
+          },
+          400,
+        ],
+        [
+          'our payment hash in an invoice someone else signed',
+          async () => {
+            const pr = await h.invoice(bob, 10);
+            const forged = signInvoice({
+              nodeKey: randomBytes(32).toString('hex'),
+              paymentHash: String(tagOf(pr, 'payment_hash')),
+              paymentSecret: randomBytes(32).toString('hex'),
+              amountMsat: 1000n,
+              description: 'cheap',
+              timestamp: Math.floor(Date.now() / 1000),
+              expirySeconds: 3600,
+            });
+            return [alice, forged, 1];
+          },
+          400,
+        ],
         ['an invoice of another service (no Lightning node)', async () => [alice, foreignInvoice(), 5], 400],
         ['malformed BOLT11', async () => [alice, 'lnbc1qqqqqqqq', 5], 400],
         ['a bad checksum', async () => [alice, `${(await h.invoice(bob, 10)).slice(0, -3)}qqq`, 10], 400],
@@ -236,9 +251,15 @@ for (const kind of databaseKinds) {
           ),
           h.signed('/v2/deleteuser', { login: dave.login, password: dave.password, username: dave.username }),
         ]);
-        assert.ok(answers.every((a) => a.statusCode < 500), answers.map((a) => a.statusCode).join(' '));
+        assert.ok(
+          answers.every((a) => a.statusCode < 500),
+          answers.map((a) => a.statusCode).join(' '),
+        );
         assert.equal(answers.at(-1)?.statusCode, 200);
-        const [row] = await queryRows<{ balance_msat: bigint }>(h.db, sql`SELECT balance_msat FROM accounts WHERE pubkey = ${dave.login}`);
+        const [row] = await queryRows<{ balance_msat: bigint }>(
+          h.db,
+          sql`SELECT balance_msat FROM accounts WHERE pubkey = ${dave.login}`,
+        );
         assert.equal(row.balance_msat, 0n);
       });
 

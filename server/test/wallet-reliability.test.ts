@@ -45,13 +45,18 @@ function client(base: string, publicUrl = base) {
   };
   const credit = (username: string, amount: number) => call('POST', '/admin/credit', { username, amount }, ADMIN_TOKEN);
   const invoice = async (token: string, amount: number) =>
-    (await call('POST', '/v2/invoices', { amount, description: 'race', description_hash: 'race' }, token)).body.payment_request as string;
+    (await call('POST', '/v2/invoices', { amount, description: 'race', description_hash: 'race' }, token)).body
+      .payment_request as string;
   const pay = (token: string, invoice: string, amount: number) => call('POST', '/v2/payments/bolt11', { invoice, amount }, token);
   const balance = async (token: string) => (await call('GET', '/v2/balance', undefined, token)).body.balance as number;
   return { call, signUp, credit, invoice, pay, balance };
 }
 
-const shuffled = <T>(list: T[]) => list.map((v) => [Math.random(), v] as const).sort((a, b) => a[0] - b[0]).map(([, v]) => v);
+const shuffled = <T>(list: T[]) =>
+  list
+    .map((v) => [Math.random(), v] as const)
+    .sort((a, b) => a[0] - b[0])
+    .map(([, v]) => v);
 
 for (const kind of databaseKinds) {
   describe(`64 concurrent payers on ${kind}`, () => {
@@ -95,10 +100,16 @@ for (const kind of databaseKinds) {
       const seconds = (performance.now() - started) / 1000;
 
       assert.equal(wins.size, 16, 'every shared invoice paid');
-      assert.ok([...wins.values()].every((n) => n === 1), 'an invoice paid twice');
+      assert.ok(
+        [...wins.values()].every((n) => n === 1),
+        'an invoice paid twice',
+      );
       assert.equal(drained.filter((s) => s === 200).length, 10);
       assert.equal(await api.balance(spender.token), 0);
-      const userTotal = (await Promise.all([...payers, ...payees, spender].map((p) => api.balance(p.token)))).reduce((a, b) => a + b, 0);
+      const userTotal = (await Promise.all([...payers, ...payees, spender].map((p) => api.balance(p.token)))).reduce(
+        (a, b) => a + b,
+        0,
+      );
       assert.equal(userTotal, 65 * 1000, 'the sum of all balances changed');
       const [twice] = await queryRows<{ n: bigint }>(
         h.db,
@@ -196,7 +207,13 @@ for (const kind of databaseKinds) {
 
         const database = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl });
         try {
-          const rows = await queryRows<{ payment_request: string; status: string; payer: bigint | null; payments: bigint; entries: bigint }>(
+          const rows = await queryRows<{
+            payment_request: string;
+            status: string;
+            payer: bigint | null;
+            payments: bigint;
+            entries: bigint;
+          }>(
             database.db,
             sql`SELECT i.payment_request, i.status, i.payer_account_id AS payer,
                   (SELECT count(*) FROM payments p WHERE p.invoice_id = i.id AND p.status = 'paid') AS payments,
@@ -209,7 +226,10 @@ for (const kind of databaseKinds) {
             const r = byRequest.get(pr)!;
             if (r.status === 'paid') {
               paid++;
-              assert.ok(r.payer !== null && r.payments === 1n && r.entries === 1n, `half-done payment ${JSON.stringify(r, (_, v) => (typeof v === 'bigint' ? String(v) : v))}`);
+              assert.ok(
+                r.payer !== null && r.payments === 1n && r.entries === 1n,
+                `half-done payment ${JSON.stringify(r, (_, v) => (typeof v === 'bigint' ? String(v) : v))}`,
+              );
             } else {
               assert.ok(r.status === 'created' && r.payer === null && r.payments === 0n && r.entries === 0n, 'half-done refusal');
             }

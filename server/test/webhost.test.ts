@@ -110,7 +110,13 @@ describe('web host content security policy', () => {
       host: '127.0.0.1',
       port: 0,
       settings: { apiUrl: 'http://127.0.0.1:8787/', note: '</script><script>alert(1)</script>' },
-      connectTo: ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/images', 'ws://127.0.0.1:7001', 'wss://relay.example.com/', 'not a url'],
+      connectTo: [
+        'http://127.0.0.1:8787',
+        'http://127.0.0.1:8787/images',
+        'ws://127.0.0.1:7001',
+        'wss://relay.example.com/',
+        'not a url',
+      ],
     });
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });

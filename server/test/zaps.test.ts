@@ -29,7 +29,13 @@ const base = () => [
 describe('zap request checks', () => {
   const accepted: Array<[string, string[][]]> = [
     ['p, e and relays', base()],
-    ['a profile zap without e', [['p', recipient], ['relays', 'wss://r.example']]],
+    [
+      'a profile zap without e',
+      [
+        ['p', recipient],
+        ['relays', 'wss://r.example'],
+      ],
+    ],
     ['a matching amount', [...base(), ['amount', '21000']]],
     ['an event coordinate', [...base(), ['a', `30023:${recipient}:post`]]],
     ['a sender tag', [...base(), ['P', servicePubkey]]],
@@ -47,19 +53,73 @@ describe('zap request checks', () => {
   const refused: Array<[string, () => string, RegExp]> = [
     ['text that is not JSON', () => '{"kind":9734', /JSON/],
     ['JSON that is not an object', () => '"zap"', /kind 9734/],
-    ['another kind', () => JSON.stringify(finalizeEvent({ kind: 1, created_at: 1, content: '', tags: base() }, sender)), /kind 9734/],
+    [
+      'another kind',
+      () => JSON.stringify(finalizeEvent({ kind: 1, created_at: 1, content: '', tags: base() }, sender)),
+      /kind 9734/,
+    ],
     ['a forged signature', () => zapRequest(base(), { sig: '00'.repeat(64) }), /signature/],
     ['content changed after signing', () => zapRequest(base(), { content: 'changed' }), /signature/],
     ['a missing id', () => zapRequest(base(), { id: undefined }), /signature|valid/],
     ['tags that are not lists', () => zapRequest(base(), { tags: 'p' as unknown as string[][] }), /valid Nostr event/],
-    ['no p tag', () => zapRequest([['e', note], ['relays', 'wss://r.example']]), /'p' tag/],
+    [
+      'no p tag',
+      () =>
+        zapRequest([
+          ['e', note],
+          ['relays', 'wss://r.example'],
+        ]),
+      /'p' tag/,
+    ],
     ['two p tags', () => zapRequest([...base(), ['p', servicePubkey]]), /more than one 'p'/],
-    ['a p tag that is not hex', () => zapRequest([['p', 'npub1xyz'], ['relays', 'wss://r.example']]), /'p' tag is not valid hex/],
-    ['a p tag naming someone else', () => zapRequest([['p', other], ['relays', 'wss://r.example']]), /another recipient/],
-    ['the service key as p', () => zapRequest([['p', servicePubkey], ['e', note], ['relays', 'wss://r.example']]), /another recipient/],
+    [
+      'a p tag that is not hex',
+      () =>
+        zapRequest([
+          ['p', 'npub1xyz'],
+          ['relays', 'wss://r.example'],
+        ]),
+      /'p' tag is not valid hex/,
+    ],
+    [
+      'a p tag naming someone else',
+      () =>
+        zapRequest([
+          ['p', other],
+          ['relays', 'wss://r.example'],
+        ]),
+      /another recipient/,
+    ],
+    [
+      'the service key as p',
+      () =>
+        zapRequest([
+          ['p', servicePubkey],
+          ['e', note],
+          ['relays', 'wss://r.example'],
+        ]),
+      /another recipient/,
+    ],
     ['two e tags', () => zapRequest([...base(), ['e', 'cd'.repeat(32)]]), /more than one 'e'/],
-    ['an e tag that is not hex', () => zapRequest([['p', recipient], ['e', 'note1'], ['relays', 'x']]), /'e' tag is not valid hex/],
-    ['no relays tag', () => zapRequest([['p', recipient], ['e', note]]), /relays/],
+    [
+      'an e tag that is not hex',
+      () =>
+        zapRequest([
+          ['p', recipient],
+          ['e', 'note1'],
+          ['relays', 'x'],
+        ]),
+      /'e' tag is not valid hex/,
+    ],
+    [
+      'no relays tag',
+      () =>
+        zapRequest([
+          ['p', recipient],
+          ['e', note],
+        ]),
+      /relays/,
+    ],
     ['an empty relays tag', () => zapRequest([['p', recipient], ['relays']]), /relays/],
     ['another amount', () => zapRequest([...base(), ['amount', '20000']]), /amount/],
     ['an amount that is not a number', () => zapRequest([...base(), ['amount', '21000 ']]), /amount/],
@@ -103,15 +163,25 @@ describe('zap receipts', () => {
   });
 
   it('name the paid account even when a request stored earlier names the service', () => {
-    const asApp = zapRequest([['p', servicePubkey], ['e', note], ['relays', 'wss://r.example']]);
+    const asApp = zapRequest([
+      ['p', servicePubkey],
+      ['e', note],
+      ['relays', 'wss://r.example'],
+    ]);
     const receipt = buildZapReceipt({ zapRequest: asApp, recipient, bolt11, paidAt, secretKey: service });
-    assert.deepEqual(receipt.tags.filter((t) => t[0] === 'p'), [['p', recipient]]);
+    assert.deepEqual(
+      receipt.tags.filter((t) => t[0] === 'p'),
+      [['p', recipient]],
+    );
     assert.equal(receipt.tags.find((t) => t[0] === 'description')![1], asApp);
   });
 
   it('go to the own relays and the requested ones, WebSocket addresses only, once each', () => {
     assert.deepEqual(
-      receiptRelays(['ws://127.0.0.1:7001'], ['ws://127.0.0.1:7001/', 'wss://relay.example.com', 'https://x.example', 'not a url', 'javascript:alert(1)']),
+      receiptRelays(
+        ['ws://127.0.0.1:7001'],
+        ['ws://127.0.0.1:7001/', 'wss://relay.example.com', 'https://x.example', 'not a url', 'javascript:alert(1)'],
+      ),
       ['ws://127.0.0.1:7001/', 'wss://relay.example.com/'],
     );
     const many = Array.from({ length: 40 }, (_, i) => `wss://r${i}.example`);
@@ -148,7 +218,10 @@ describe('zap receipts', () => {
         relay.subscribe([{ kinds: [9735], '#e': [note] }], { onevent: (e) => seen.push(e), oneose: () => resolve(seen) });
       });
       relay.close();
-      assert.deepEqual(found.map((e) => e.id), [receipt.id]);
+      assert.deepEqual(
+        found.map((e) => e.id),
+        [receipt.id],
+      );
     });
   });
 });

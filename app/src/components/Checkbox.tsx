@@ -12,13 +12,7 @@ interface Props {
 /** A box that is ticked or not, with its label; the whole row toggles it. */
 export function Checkbox({ label, value, onValueChange }: Props) {
   return (
-    <Pressable
-      role="checkbox"
-      aria-checked={value}
-      aria-label={label}
-      onPress={() => onValueChange(!value)}
-      style={styles.row}
-    >
+    <Pressable role="checkbox" aria-checked={value} aria-label={label} onPress={() => onValueChange(!value)} style={styles.row}>
       <Ionicons name={value ? 'checkbox' : 'square-outline'} size={24} color={value ? colors.primary500 : controlColors.text} />
       <Text style={[globalStyles.textBody, styles.label]}>{label}</Text>
     </Pressable>

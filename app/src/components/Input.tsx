@@ -1,4 +1,13 @@
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputInstance, type TextInputProps, type TextStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputInstance,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { colors, controlColors, globalStyles } from './theme';
 
@@ -19,13 +28,7 @@ export function Input({ label, labelStyle, textInputConfig, inputStyle, invalid,
         placeholderTextColor={colors.secondary500}
         {...textInputConfig}
         // The invalid border and the alignment come last so they always win.
-        style={[
-          globalStyles.textBody,
-          styles.field,
-          inputStyle,
-          invalid && styles.invalid,
-          { textAlign: alignment ?? 'left' },
-        ]}
+        style={[globalStyles.textBody, styles.field, inputStyle, invalid && styles.invalid, { textAlign: alignment ?? 'left' }]}
       />
     </View>
   );

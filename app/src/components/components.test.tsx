@@ -32,7 +32,12 @@ describe('CustomButton', () => {
     ['enabled', {}, { backgroundColor: '#222222', borderColor: colors.primary500 }, undefined],
     ['disabled', { disabled: true }, { backgroundColor: '#333333', borderColor: colors.primary500 }, '#666666'],
     ['secondary', { secondary: true }, { backgroundColor: '#222222', borderColor: '#333333' }, undefined],
-    ['disabled secondary', { disabled: true, secondary: true }, { backgroundColor: '#333333', borderColor: '#333333' }, '#666666'],
+    [
+      'disabled secondary',
+      { disabled: true, secondary: true },
+      { backgroundColor: '#333333', borderColor: '#333333' },
+      '#666666',
+    ],
   ])('%s look', async (_name, props, box, labelColor) => {
     await render(<CustomButton text="Next" {...props} containerStyles={{ width: 80 }} />);
     const style = flatStyle(screen.getByRole('button'));
@@ -54,7 +59,9 @@ describe('Input', () => {
   });
 
   it('shows the invalid border over a border colour of the caller', async () => {
-    await render(<Input invalid inputStyle={{ borderColor: 'green' }} alignment="center" textInputConfig={{ placeholder: 'x' }} />);
+    await render(
+      <Input invalid inputStyle={{ borderColor: 'green' }} alignment="center" textInputConfig={{ placeholder: 'x' }} />,
+    );
     const style = flatStyle(screen.getByPlaceholderText('x'));
     expect(style.borderColor).toBe('darkred');
     expect(style.textAlign).toBe('center');

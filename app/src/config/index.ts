@@ -38,7 +38,10 @@ export function parseDomainOrigins(text: string | undefined): Record<string, str
     const at = pair.indexOf('=');
     if (at <= 0) continue;
     const domain = pair.slice(0, at).trim().toLowerCase();
-    const origin = pair.slice(at + 1).trim().replace(/\/+$/, '');
+    const origin = pair
+      .slice(at + 1)
+      .trim()
+      .replace(/\/+$/, '');
     if (domain && /^https?:\/\//.test(origin)) map[domain] = origin;
   }
   return map;

@@ -56,13 +56,9 @@ function field(type: number, bytes: Uint8Array): number[] {
   return [type, words.length >> 5, words.length & 31, ...words];
 }
 
-function makeInvoice(
-  opts: { network?: string; msat?: number; expiry?: number | null; timestamp?: number; hash?: string } = {},
-) {
+function makeInvoice(opts: { network?: string; msat?: number; expiry?: number | null; timestamp?: number; hash?: string } = {}) {
   const encoded = bolt11.encode({
-    network: opts.network
-      ? { bech32: opts.network, pubKeyHash: 0, scriptHash: 5, validWitnessVersions: [0] }
-      : undefined,
+    network: opts.network ? { bech32: opts.network, pubKeyHash: 0, scriptHash: 5, validWitnessVersions: [0] } : undefined,
     millisatoshis: String(opts.msat ?? 21000),
     timestamp: opts.timestamp ?? Math.floor(Date.now() / 1000),
     tags: [
@@ -117,21 +113,30 @@ describe('checkInvoice', () => {
 
   it.each([
     ['an amount changed after signing', () => bech32.encode('lnbc2100n', wordsOf(withPayee()).words, LIMIT)],
-    ['a field changed after signing', () => {
-      const { prefix, words } = wordsOf(withPayee());
-      words[words.length - 110] ^= 1;
-      return bech32.encode(prefix, words, LIMIT);
-    }],
-    ['a high-S signature', () => {
-      const { prefix, data } = dataOf(makeInvoice());
-      return signWords(prefix, data, nodeKey, { highS: true });
-    }],
-    ['a recovery id out of range', () => {
-      const { prefix, words } = wordsOf(makeInvoice());
-      const sig = bech32.fromWords(words.slice(-104));
-      sig[64] = 7;
-      return bech32.encode(prefix, [...words.slice(0, -104), ...bech32.toWords(sig)], LIMIT);
-    }],
+    [
+      'a field changed after signing',
+      () => {
+        const { prefix, words } = wordsOf(withPayee());
+        words[words.length - 110] ^= 1;
+        return bech32.encode(prefix, words, LIMIT);
+      },
+    ],
+    [
+      'a high-S signature',
+      () => {
+        const { prefix, data } = dataOf(makeInvoice());
+        return signWords(prefix, data, nodeKey, { highS: true });
+      },
+    ],
+    [
+      'a recovery id out of range',
+      () => {
+        const { prefix, words } = wordsOf(makeInvoice());
+        const sig = bech32.fromWords(words.slice(-104));
+        sig[64] = 7;
+        return bech32.encode(prefix, [...words.slice(0, -104), ...bech32.toWords(sig)], LIMIT);
+      },
+    ],
   ])('refuses %s: the signature does not match', (_name, make) => {
     expect(checkInvoice(make(), { network: 'bc' })).toEqual({ ok: false, reason: invoiceReasons.signature });
   });
@@ -165,10 +170,14 @@ describe('checkInvoice', () => {
     expect(checkInvoice(makeInvoice({ network }), { network }).ok).toBe(true);
   });
 
-  it.each([['a word', 'hello'], ['an empty text', ''], ['an LNURL', 'lnurl1dp68gurn8ghj7um9wfmxjcm99e3k7mf0v9cxj0m385ekvcenxc6r2c35xvukxefcv5mkvv34x5ekzd3ev56nyd3hxqurzepexejxxepnxscrvwfnv9nxzcn9xq6xyefhvgcxxcmyxymnserxfq5fns']])(
-    'refuses %s as not an invoice',
-    (_name, text) => {
-      expect(checkInvoice(text, { network: 'bc' })).toEqual({ ok: false, reason: invoiceReasons.unreadable });
-    },
-  );
+  it.each([
+    ['a word', 'hello'],
+    ['an empty text', ''],
+    [
+      'an LNURL',
+      'lnurl1dp68gurn8ghj7um9wfmxjcm99e3k7mf0v9cxj0m385ekvcenxc6r2c35xvukxefcv5mkvv34x5ekzd3ev56nyd3hxqurzepexejxxepnxscrvwfnv9nxzcn9xq6xyefhvgcxxcmyxymnserxfq5fns',
+    ],
+  ])('refuses %s as not an invoice', (_name, text) => {
+    expect(checkInvoice(text, { network: 'bc' })).toEqual({ ok: false, reason: invoiceReasons.unreadable });
+  });
 });

@@ -99,7 +99,10 @@ function signerOf(invoice: string, payeeField: string | undefined): string | und
 
 /** Strips what a QR code or a link puts around an invoice. */
 export function cleanInvoiceText(text: string): string {
-  return text.trim().replace(/^lightning:/i, '').toLowerCase();
+  return text
+    .trim()
+    .replace(/^lightning:/i, '')
+    .toLowerCase();
 }
 
 /**

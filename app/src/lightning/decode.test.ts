@@ -1,13 +1,6 @@
 import { bech32 } from '@scure/base';
 
-import {
-  decodeInvoice,
-  decodeLnurl,
-  encodeLnurl,
-  invoiceAmountMsat,
-  invoiceAmountSats,
-  invoiceMemo,
-} from './decode';
+import { decodeInvoice, decodeLnurl, encodeLnurl, invoiceAmountMsat, invoiceAmountSats, invoiceMemo } from './decode';
 import { captureLogs } from '../../test/support/logs';
 
 // Examples from the BOLT11 specification.

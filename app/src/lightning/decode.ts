@@ -17,8 +17,7 @@ export function decodeInvoice(invoice: string): DecodedInvoice {
 }
 
 function sectionValue(decoded: DecodedInvoice, name: string): unknown {
-  return (decoded.sections.find((section) => section.name === name) as { value?: unknown } | undefined)
-    ?.value;
+  return (decoded.sections.find((section) => section.name === name) as { value?: unknown } | undefined)?.value;
 }
 
 /** The amount in millisatoshis, or absent when the invoice names none. */

@@ -25,7 +25,9 @@ const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
   seen.push({ path: url.pathname, query: url.searchParams });
   const route = routes[url.pathname];
-  const [status, body] = route ? route(url.searchParams) : [404, JSON.stringify({ status: 'ERROR', reason: 'Unknown lightning address' })];
+  const [status, body] = route
+    ? route(url.searchParams)
+    : [404, JSON.stringify({ status: 'ERROR', reason: 'Unknown lightning address' })];
   res.writeHead(status, { 'Content-Type': 'application/json' }).end(body);
 });
 
@@ -140,9 +142,7 @@ describe('invoice request', () => {
   });
 
   it('joins the amount to a callback that already holds a query with "&"', async () => {
-    expect(invoiceRequestUrl('https://example.com/cb?user=carol', 1000)).toBe(
-      'https://example.com/cb?user=carol&amount=1000',
-    );
+    expect(invoiceRequestUrl('https://example.com/cb?user=carol', 1000)).toBe('https://example.com/cb?user=carol&amount=1000');
     await expect(requestInvoice(`${origin}/cb?user=carol`, 5000)).resolves.toEqual({ status: 'invoice', pr: 'carol:5000' });
   });
 

@@ -34,12 +34,7 @@ export interface ZapNote {
  * author's name for the messages; the author's key when the caller has it
  * (otherwise the note is looked up on the relays when the zap needs it).
  */
-export function useZapNote(
-  noteId: string,
-  payTarget: string | undefined,
-  authorName: string,
-  authorPubkey?: string,
-): ZapNote {
+export function useZapNote(noteId: string, payTarget: string | undefined, authorName: string, authorPubkey?: string): ZapNote {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const [postPayment] = usePostPaymentMutation();
   const [running, setRunning] = useState(0);

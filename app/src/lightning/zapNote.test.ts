@@ -87,8 +87,13 @@ const behaviours: Record<string, Behaviour> = {
 
 const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
-  asked.push({ path: url.pathname, amount: url.searchParams.get('amount') ?? undefined, nostr: url.searchParams.get('nostr') ?? undefined });
-  const send = (status: number, body: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  asked.push({
+    path: url.pathname,
+    amount: url.searchParams.get('amount') ?? undefined,
+    nostr: url.searchParams.get('nostr') ?? undefined,
+  });
+  const send = (status: number, body: unknown) =>
+    res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   const [, , , name, step] = url.pathname.split('/');
   const behaviour = behaviours[name];
   if (!behaviour) return send(404, { status: 'ERROR', reason: 'Unknown lightning address' });
@@ -105,7 +110,10 @@ const server = http.createServer((req, res) => {
     });
   }
   if (step === 'callback') {
-    const [status, body] = (behaviour.invoice ?? fair)(Number(url.searchParams.get('amount')), url.searchParams.get('nostr') ?? '');
+    const [status, body] = (behaviour.invoice ?? fair)(
+      Number(url.searchParams.get('amount')),
+      url.searchParams.get('nostr') ?? '',
+    );
     return send(status, body);
   }
   send(404, {});
@@ -132,7 +140,12 @@ interface Shown {
 }
 
 /** Runs a zap; `answers` are pressed in order on dialogs with buttons to choose from. */
-async function zap(target: string, preferences: Partial<ZapPreferences>, answers: string[] = ['Yes!'], over: Partial<ZapRun> = {}) {
+async function zap(
+  target: string,
+  preferences: Partial<ZapPreferences>,
+  answers: string[] = ['Yes!'],
+  over: Partial<ZapRun> = {},
+) {
   const shown: Shown[] = [];
   const pay = jest.fn(async (args: { invoice: string; amount: number | string }) => {
     void args;
@@ -218,7 +231,11 @@ describe('a zap', () => {
   ])('with the default amount %s asks to set one, and opens the settings on "Settings"', async (_name, zapAmount) => {
     const settingsPressed = await zap('alice@pay.test', { zapAmount }, ['Settings']);
     expect(settingsPressed.outcome).toBe('no-amount');
-    expect(settingsPressed.shown[0]).toMatchObject({ title: zapTexts.noAmountTitle, message: zapTexts.noAmount, buttons: ['Settings', 'Cancel'] });
+    expect(settingsPressed.shown[0]).toMatchObject({
+      title: zapTexts.noAmountTitle,
+      message: zapTexts.noAmount,
+      buttons: ['Settings', 'Cancel'],
+    });
     expect(settingsPressed.openPaymentSettings).toHaveBeenCalled();
     const cancelled = await zap('alice@pay.test', { zapAmount }, ['Cancel']);
     expect(cancelled.openPaymentSettings).not.toHaveBeenCalled();
@@ -267,11 +284,31 @@ describe('a zap', () => {
   });
 
   it.each([
-    ['too little in the wallet', { error: { status: 400, data: { error: true, message: 'Insufficient balance', code: 'insufficient_balance' } } }, 'Not enough sats in your wallet'],
-    ['a silent service', { error: { status: 'FETCH_ERROR', error: 'TypeError' } }, zapTexts.notPaid('alice', 'The wallet service did not answer. Check your balance and history before you try again.')],
-    ['an internal error', { error: { status: 500 } }, zapTexts.notPaid('alice', 'The wallet service did not answer. Check your balance and history before you try again.')],
-    ['another refusal', { error: { status: 400, data: { error: true, message: 'This invoice has expired', code: 'expired' } } }, zapTexts.notPaid('alice', 'This invoice has expired')],
-    ['an answer that says error', { data: { error: true, message: 'Payment failed: no route' } }, zapTexts.notPaid('alice', 'Payment failed: no route')],
+    [
+      'too little in the wallet',
+      { error: { status: 400, data: { error: true, message: 'Insufficient balance', code: 'insufficient_balance' } } },
+      'Not enough sats in your wallet',
+    ],
+    [
+      'a silent service',
+      { error: { status: 'FETCH_ERROR', error: 'TypeError' } },
+      zapTexts.notPaid('alice', 'The wallet service did not answer. Check your balance and history before you try again.'),
+    ],
+    [
+      'an internal error',
+      { error: { status: 500 } },
+      zapTexts.notPaid('alice', 'The wallet service did not answer. Check your balance and history before you try again.'),
+    ],
+    [
+      'another refusal',
+      { error: { status: 400, data: { error: true, message: 'This invoice has expired', code: 'expired' } } },
+      zapTexts.notPaid('alice', 'This invoice has expired'),
+    ],
+    [
+      'an answer that says error',
+      { data: { error: true, message: 'Payment failed: no route' } },
+      zapTexts.notPaid('alice', 'Payment failed: no route'),
+    ],
   ])('reports %s as not paid, with the reason', async (_name, result, message) => {
     const pay = jest.fn(async () => result as { data?: unknown; error?: unknown });
     const { outcome, shown } = await zap('alice@pay.test', { zapAmount: '21', zapNoconf: true }, [], { pay });

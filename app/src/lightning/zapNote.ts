@@ -147,7 +147,9 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
   const result = await run.pay({ invoice: answer.pr, amount });
   const data = result.data as { error?: unknown; message?: unknown } | undefined;
   if (!data || data.error) {
-    const refusal = data ? { answered: true, message: typeof data.message === 'string' ? data.message : 'refused' } : refusalOf(result.error);
+    const refusal = data
+      ? { answered: true, message: typeof data.message === 'string' ? data.message : 'refused' }
+      : refusalOf(result.error);
     log.error('The zap payment failed:', refusal.code ?? refusal.message);
     const text = paymentRefusalText(refusal);
     // The balance is the user's to mend, not the author's wallet's fault.

@@ -38,7 +38,13 @@ const server = http.createServer((_req, res) => {
   endpointAsked++;
   if (endpointDown) return res.writeHead(503).end('down');
   res.writeHead(200, { 'Content-Type': 'application/json' }).end(
-    JSON.stringify({ callback: `${origin}/cb`, minSendable: 1000, maxSendable: 1e9, allowsNostr: true, nostrPubkey: service.pubkey }),
+    JSON.stringify({
+      callback: `${origin}/cb`,
+      minSendable: 1000,
+      maxSendable: 1e9,
+      allowsNostr: true,
+      nostrPubkey: service.pubkey,
+    }),
   );
 });
 
@@ -174,10 +180,7 @@ describe('validateZaps on receipts from the relays', () => {
     ]);
     const other = receipt({ sats: 5 });
     const zaps = [once, once, again, other].map((event) => new Zap(event));
-    const valid = await validateZaps(
-      { [note.id]: { amount: 0, zaps: zaps as never } },
-      { [note.id]: author.pubkey },
-    );
+    const valid = await validateZaps({ [note.id]: { amount: 0, zaps: zaps as never } }, { [note.id]: author.pubkey });
     expect(valid[note.id].zaps.map((zap) => zap.amount)).toEqual([21, 5]);
     expect(valid[note.id].amount).toBe(26);
   });

@@ -39,9 +39,7 @@ export function AuthedNavigator() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <Stack.Navigator
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}
-    >
+    <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}>
       <Stack.Screen name="MainTabNav" component={TabNavigator} />
       <Stack.Screen name="TwitterModal" component={TwitterModal} options={modal} />
       <Stack.Screen name="VerifyTwitterModal" component={VerifyTwitterModal} options={modal} />

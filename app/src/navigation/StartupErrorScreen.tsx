@@ -20,9 +20,7 @@ export function StartupErrorScreen({ reason, retrying, onRetry }: Props) {
   return (
     <View style={[globalStyles.screenContainer, styles.centre]}>
       <Text style={globalStyles.textH2}>Could not sign in</Text>
-      <Text style={[globalStyles.textBody, styles.text]}>
-        Your key is stored on this device, but signing in did not work:
-      </Text>
+      <Text style={[globalStyles.textBody, styles.text]}>Your key is stored on this device, but signing in did not work:</Text>
       <Text style={[globalStyles.textBodyError, styles.text]}>{reason}</Text>
       <Text style={[globalStyles.textBodyS, styles.text]}>Check your connection and try again.</Text>
       <CustomButton
@@ -62,8 +60,8 @@ export function ClosedAccountScreen({ reason, signingOut, onSignOut }: ClosedPro
       <Text style={globalStyles.textH2}>Could not sign in</Text>
       <Text style={[globalStyles.textBodyError, styles.text]}>{reason}</Text>
       <Text style={[globalStyles.textBody, styles.text]}>
-        Signing out removes your key from this device. To come back to this account later you need your backup words:
-        write them down before you sign out.
+        Signing out removes your key from this device. To come back to this account later you need your backup words: write them
+        down before you sign out.
       </Text>
       {backup?.words ? (
         <View style={styles.grid} testID="backup-words">

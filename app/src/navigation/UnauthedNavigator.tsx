@@ -46,11 +46,7 @@ export function UnauthedNavigator({ resumeKey }: Props = {}) {
       <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} options={{ title: '' }} />
       <Stack.Screen name="LoadingProfileScreen" component={LoadingProfileScreen} options={{ title: '' }} />
       <Stack.Screen name="EULA" component={EULAScreen} options={{ title: '' }} />
-      <Stack.Screen
-        name="SelectImageScreen"
-        component={SelectImage}
-        options={{ presentation: 'modal', headerShown: false }}
-      />
+      <Stack.Screen name="SelectImageScreen" component={SelectImage} options={{ presentation: 'modal', headerShown: false }} />
     </Stack.Navigator>
   );
 }

@@ -6,14 +6,6 @@ export { SearchScreen } from '../features/search/SearchScreen';
 export { SettingsNavigator } from '../features/settings/SettingsNavigator';
 export { WalletNavigator } from '../features/wallet/WalletNavigator';
 export { ZapListModal } from '../features/zaps/ZapListModal';
-export {
-  CommentScreen,
-  FullScreenImage,
-  MentionsModal,
-  PostMenuModal,
-  ReadMoreModal,
-  ReportPostModal,
-} from './screens/thread';
+export { CommentScreen, FullScreenImage, MentionsModal, PostMenuModal, ReadMoreModal, ReportPostModal } from './screens/thread';
 export { TwitterModal, VerifyTwitterModal } from './screens/twitter';
 export { UnauthedNavigator } from './UnauthedNavigator';
-

@@ -1,4 +1,10 @@
-import { createNavigationContainerRef, StackActions, TabActions, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  TabActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 
 import type { NoteRecord } from '../types';
 import type { AuthedStackParamList } from './types';

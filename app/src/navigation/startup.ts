@@ -4,7 +4,15 @@ import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../nostr/queries';
 import { loadOutbox } from '../nostr/outbox';
 import { initRelayPool, initRelays } from '../nostr/relays';
-import { accountEpoch, FEED_FIRST_READ, init, isCurrentAccount, loadFeedCache, loadKept, showFirstScreen } from '../storage/database';
+import {
+  accountEpoch,
+  FEED_FIRST_READ,
+  init,
+  isCurrentAccount,
+  loadFeedCache,
+  loadKept,
+  showFirstScreen,
+} from '../storage/database';
 import { getValue, hydrateStore } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';

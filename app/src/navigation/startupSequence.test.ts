@@ -147,10 +147,25 @@ describe('start-up sequence', () => {
   });
 
   it.each([
-    ['a failed wallet sign-in', { signIn: () => Promise.reject(new Error('The wallet refused the sign-in')) }, 'The wallet refused the sign-in', 'unreachable'],
-    ['a key without a wallet', { signIn: () => Promise.reject(new SignInError('no wallet', 'noWallet')) }, 'no wallet', 'noWallet'],
+    [
+      'a failed wallet sign-in',
+      { signIn: () => Promise.reject(new Error('The wallet refused the sign-in')) },
+      'The wallet refused the sign-in',
+      'unreachable',
+    ],
+    [
+      'a key without a wallet',
+      { signIn: () => Promise.reject(new SignInError('no wallet', 'noWallet')) },
+      'no wallet',
+      'noWallet',
+    ],
     ['a closed account', { signIn: () => Promise.reject(new SignInError('closed', 'closed')) }, 'closed', 'closed'],
-    ['an unreadable secure store', { readKey: () => Promise.reject(new Error('locked')) }, 'The stored key could not be read: locked', 'unreachable'],
+    [
+      'an unreadable secure store',
+      { readKey: () => Promise.reject(new Error('locked')) },
+      'The stored key could not be read: locked',
+      'unreachable',
+    ],
   ])('shows %s as a failure with its reason and what to offer', async (_name, overrides, reason, problem) => {
     const { run } = fixture({ readKey: async () => 'k'.repeat(64), ...overrides });
     await expect(run()).resolves.toEqual({ kind: 'failed', reason, problem });

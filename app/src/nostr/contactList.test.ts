@@ -5,8 +5,23 @@ const B = 'b'.repeat(64);
 
 describe('contactKeys', () => {
   it.each([
-    ['only "p" tags', [['p', A], ['p', B, 'wss://relay.example', 'bob']], [A, B]],
-    ['hashtags and relay tags are not keys', [['p', A], ['t', 'nostr'], ['r', 'wss://relay.example']], [A]],
+    [
+      'only "p" tags',
+      [
+        ['p', A],
+        ['p', B, 'wss://relay.example', 'bob'],
+      ],
+      [A, B],
+    ],
+    [
+      'hashtags and relay tags are not keys',
+      [
+        ['p', A],
+        ['t', 'nostr'],
+        ['r', 'wss://relay.example'],
+      ],
+      [A],
+    ],
     ['a "p" tag without a valid hex key', [['p', 'nostr'], ['p', A.slice(1)], ['p', `${A}0`], ['p'], ['p', 42]], []],
     ['upper-case keys are lower-cased', [['p', A.toUpperCase()]], [A]],
     ['malformed tags are skipped', [null, 'p', ['e', A], ['p', B]], [B]],

@@ -51,7 +51,16 @@ describe('profile ingestion', () => {
   it('stores the seven profile fields in the store and the database', async () => {
     const event = sign(
       0,
-      JSON.stringify({ name: 'alice', display_name: 'Alice', picture: 'https://p.io/a.png', about: 'hi', lud06: 'lnurl1x', lud16: 'alice@quenlow.test', nip05: 'alice@quenlow.test', website: 'dropped' }),
+      JSON.stringify({
+        name: 'alice',
+        display_name: 'Alice',
+        picture: 'https://p.io/a.png',
+        about: 'hi',
+        lud06: 'lnurl1x',
+        lud16: 'alice@quenlow.test',
+        nip05: 'alice@quenlow.test',
+        website: 'dropped',
+      }),
     );
     new Event(event).save();
     const user = held().users[event.pubkey];
@@ -83,7 +92,13 @@ describe('profile ingestion', () => {
   it('copies field values without type checks and makes an empty record of a non-object', () => {
     const odd = sign(0, '{"name":42,"about":null}', [], 1700000200);
     new Event(odd).save();
-    expect(held().users[odd.pubkey]).toEqual({ id: odd.id, pubkey: odd.pubkey, created_at: odd.created_at, name: 42, about: null });
+    expect(held().users[odd.pubkey]).toEqual({
+      id: odd.id,
+      pubkey: odd.pubkey,
+      created_at: odd.created_at,
+      name: 42,
+      about: null,
+    });
     const text = sign(0, '"just a text"', [], 1700000300);
     new Event(text).save();
     expect(held().users[text.pubkey]).toEqual({ id: text.id, pubkey: text.pubkey, created_at: text.created_at });
@@ -181,7 +196,12 @@ describe('Note', () => {
 
   it('resolves the i-th reference against the i-th tag whatever number it holds', () => {
     const [a, b] = ['a'.repeat(64), 'b'.repeat(64)];
-    const record = new Note(sign(1, 'hi #[1]', [['p', a], ['p', b]])).save();
+    const record = new Note(
+      sign(1, 'hi #[1]', [
+        ['p', a],
+        ['p', b],
+      ]),
+    ).save();
     expect(record.mentions).toEqual([{ index: 0, type: 'p', mention: a }]);
   });
 
@@ -197,7 +217,10 @@ describe('Note', () => {
 
 describe('Zap', () => {
   const noteId = 'c'.repeat(64);
-  const request = sign(9734, '', [['p', 'd'.repeat(64)], ['e', noteId]]);
+  const request = sign(9734, '', [
+    ['p', 'd'.repeat(64)],
+    ['e', noteId],
+  ]);
   const receipt = (tags: string[][]) => sign(9735, '', tags);
   const goodTags = [
     ['p', 'd'.repeat(64)],

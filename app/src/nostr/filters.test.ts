@@ -8,7 +8,11 @@ const other = 'cd'.repeat(32);
 describe('cleanFilter', () => {
   it.each([
     ['keeps a valid filter as it is', { kinds: [1], authors: [id], limit: 5 }, { kinds: [1], authors: [id], limit: 5 }],
-    ['leaves out bad values, lower-cases and drops repeats', { '#e': ['NOT-AN-ID', id.toUpperCase(), other, id, 42] }, { '#e': [id, other] }],
+    [
+      'leaves out bad values, lower-cases and drops repeats',
+      { '#e': ['NOT-AN-ID', id.toUpperCase(), other, id, 42] },
+      { '#e': [id, other] },
+    ],
     ['checks ids and "#p" too', { ids: [`${id}0`, other], '#p': ['', id] }, { ids: [other], '#p': [id] }],
     ['asks for nothing when a list has no valid value left', { kinds: [0], authors: ['npub1abc'] }, undefined],
     ['asks for nothing for an empty list', { kinds: [9735], '#e': [] }, undefined],
@@ -23,7 +27,8 @@ describe('cleanFilter', () => {
 
 describe('filterPieces', () => {
   const keys = (count: number, from = 0) => Array.from({ length: count }, (_, i) => (from + i).toString(16).padStart(64, '0'));
-  const sizes = (filters: { [field: string]: unknown }[], field: string) => filters.map((filter) => (filter[field] as unknown[]).length);
+  const sizes = (filters: { [field: string]: unknown }[], field: string) =>
+    filters.map((filter) => (filter[field] as unknown[]).length);
   const fits = (result: ReturnType<typeof filterPieces>) => {
     if ('tooLong' in result) throw new Error(result.tooLong);
     return result.filters as { [field: string]: unknown }[];
@@ -34,7 +39,12 @@ describe('filterPieces', () => {
     ['splits 1,200 authors into pieces of 500', { kinds: [1], authors: keys(1200), since: 5 }, {}, [500, 500, 200]],
     ['uses the count the relay states, lower', { kinds: [1], authors: keys(250) }, { maxValues: 100 }, [100, 100, 50]],
     ['or higher', { kinds: [1], authors: keys(1200) }, { maxValues: 2000 }, [1200]],
-    ['halves pieces until the request fits the relay’s message', { authors: keys(500) }, { maxMessageLength: 10_000 }, [125, 125, 125, 125]],
+    [
+      'halves pieces until the request fits the relay’s message',
+      { authors: keys(500) },
+      { maxMessageLength: 10_000 },
+      [125, 125, 125, 125],
+    ],
   ])('%s', (_name, filter, limits: PieceLimits, expected) => {
     const pieces = fits(filterPieces(filter, limits));
     expect(sizes(pieces, 'authors')).toEqual(expected);

@@ -69,7 +69,9 @@ export function requestLength(filter: Filter): number {
 /** The lists of a filter a relay may cap: ids, authors and every tag list. */
 function listFields(filter: Filter): string[] {
   return Object.keys(filter).filter(
-    (field) => (field === 'ids' || field === 'authors' || /^#[a-zA-Z]$/.test(field)) && Array.isArray((filter as Record<string, unknown>)[field]),
+    (field) =>
+      (field === 'ids' || field === 'authors' || /^#[a-zA-Z]$/.test(field)) &&
+      Array.isArray((filter as Record<string, unknown>)[field]),
   );
 }
 

@@ -74,7 +74,9 @@ async function watchContactLists(url: string, pubkey: string) {
   return { lists, keys: () => lists.map((list) => list.tags.map((tag) => tag[1])), close: () => relay.close() };
 }
 
-function followRows(sql = 'SELECT pubkey, followed_at FROM followed_users ORDER BY rowid'): { pubkey: string; followed_at: number }[] {
+function followRows(
+  sql = 'SELECT pubkey, followed_at FROM followed_users ORDER BY rowid',
+): { pubkey: string; followed_at: number }[] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Database = require('better-sqlite3');
   const sqlite = new Database(folder.path('quenlow.db'), { readonly: true });
@@ -127,7 +129,9 @@ describe('follow', () => {
     await eventually(() => watch.lists.length === 1, 'the contact list');
     await sleep(300);
     expect(watch.keys()).toEqual([[a, b, c]]);
-    expect(watch.lists.every((list) => list.content === '' && list.tags.every((tag) => tag.length === 3 && tag[2] === ''))).toBe(true);
+    expect(watch.lists.every((list) => list.content === '' && list.tags.every((tag) => tag.length === 3 && tag[2] === ''))).toBe(
+      true,
+    );
     watch.close();
   });
 
@@ -174,7 +178,10 @@ describe('follow', () => {
 describe('a burst of changes', () => {
   const keys = Array.from({ length: 14 }, () => newAuthor().pubkey);
   // Taken before any test fakes the clock: the relays answer in real time.
-  const realSleep = ((wait: typeof setTimeout) => (ms: number) => new Promise((resolve) => wait(resolve, ms)))(setTimeout);
+  const realSleep = (
+    (wait: typeof setTimeout) => (ms: number) =>
+      new Promise((resolve) => wait(resolve, ms))
+  )(setTimeout);
   afterEach(() => jest.useRealTimers());
 
   it.each([
@@ -183,24 +190,28 @@ describe('a burst of changes', () => {
     ['follows every second for 14 s', [10, 14], 1000, 14, 20_000 + CONTACT_LIST_PAUSE_MS],
     // Beyond 5 lists a minute the next one waits for the minute to pass.
     ['7 follows 2 s apart', [1, 2, 3, 4, 5, 7], 2000, 7, 65_000],
-  ])('%s publish lists of %j keys', async (_name, expected, gapMs, count, totalMs) => {
-    const watch = await watchContactLists(good[0].url, me.pubkey);
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    for (let t = 0; t <= totalMs; t += 100) {
-      if (t % gapMs === 0 && t / gapMs < count) follow([keys[t / gapMs]]);
-      jest.advanceTimersByTime(100);
-      // Room for a list started now to be signed and sent.
-      if (t % 500 === 0) await realSleep(50);
-    }
-    jest.useRealTimers();
-    await whenFollowListSent();
-    await eventually(() => watch.lists.length >= expected.length, 'the contact lists');
-    await realSleep(300);
-    const lists = [...watch.lists].sort((x, y) => x.created_at - y.created_at);
-    expect(lists.map((list) => list.tags.length)).toEqual(expected);
-    expect(lists.at(-1)!.tags.map((tag) => tag[1])).toEqual(keys.slice(0, count));
-    watch.close();
-  }, 60_000);
+  ])(
+    '%s publish lists of %j keys',
+    async (_name, expected, gapMs, count, totalMs) => {
+      const watch = await watchContactLists(good[0].url, me.pubkey);
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      for (let t = 0; t <= totalMs; t += 100) {
+        if (t % gapMs === 0 && t / gapMs < count) follow([keys[t / gapMs]]);
+        jest.advanceTimersByTime(100);
+        // Room for a list started now to be signed and sent.
+        if (t % 500 === 0) await realSleep(50);
+      }
+      jest.useRealTimers();
+      await whenFollowListSent();
+      await eventually(() => watch.lists.length >= expected.length, 'the contact lists');
+      await realSleep(300);
+      const lists = [...watch.lists].sort((x, y) => x.created_at - y.created_at);
+      expect(lists.map((list) => list.tags.length)).toEqual(expected);
+      expect(lists.at(-1)!.tags.map((tag) => tag[1])).toEqual(keys.slice(0, count));
+      watch.close();
+    },
+    60_000,
+  );
 
   it('publishes nothing for an account that signs out during the pause, nor for the next one', async () => {
     const watch = await watchContactLists(good[0].url, me.pubkey);
@@ -308,7 +319,17 @@ describe('relays that rate-limit contact lists', () => {
 describe('unfollow', () => {
   it('removes every occurrence of the key, names each other key once, and the kept feed forgets its notes', async () => {
     store.dispatch(followMultiplePubkeys([c, a, c, b, a]));
-    await saveFeedEvents([a, b].map((pubkey, i) => ({ id: String(i).repeat(64), pubkey, created_at: Math.floor(Date.now() / 1000), kind: 1, tags: [], content: 'hi', sig: 's'.repeat(128) })));
+    await saveFeedEvents(
+      [a, b].map((pubkey, i) => ({
+        id: String(i).repeat(64),
+        pubkey,
+        created_at: Math.floor(Date.now() / 1000),
+        kind: 1,
+        tags: [],
+        content: 'hi',
+        sig: 's'.repeat(128),
+      })),
+    );
     const watch = await watchContactLists(good[0].url, me.pubkey);
     const { result } = await renderHook(() => useUnfollowUser(), { wrapper });
 
@@ -370,7 +391,12 @@ describe('useUpdateFollowing', () => {
 
   it('does not follow again a key muted here that the relays still list', async () => {
     store.dispatch(mutePubkey(b));
-    await seed(good[0].url, [signed(me, 3, '', [['p', a], ['p', b]])]);
+    await seed(good[0].url, [
+      signed(me, 3, '', [
+        ['p', a],
+        ['p', b],
+      ]),
+    ]);
     const watch = await watchContactLists(good[1].url, me.pubkey);
 
     const { unmount } = await renderHook(() => useUpdateFollowing(), { wrapper });

@@ -142,9 +142,17 @@ function listChanged(before: readonly string[], epoch: number): void {
     clearTimeout(pending.timer);
     pending = undefined;
   }
-  const batch = pending ?? { epoch, before: [...before], firstAt: now, timer: undefined as unknown as ReturnType<typeof setTimeout> };
+  const batch = pending ?? {
+    epoch,
+    before: [...before],
+    firstAt: now,
+    timer: undefined as unknown as ReturnType<typeof setTimeout>,
+  };
   clearTimeout(batch.timer);
-  const due = Math.max(Math.min(now + CONTACT_LIST_PAUSE_MS, batch.firstAt + CONTACT_LIST_LONGEST_WAIT_MS), earliestStart(now, epoch));
+  const due = Math.max(
+    Math.min(now + CONTACT_LIST_PAUSE_MS, batch.firstAt + CONTACT_LIST_LONGEST_WAIT_MS),
+    earliestStart(now, epoch),
+  );
   batch.timer = setTimeout(() => void publishPending(batch), Math.max(0, due - now));
   pending = batch;
 }
@@ -187,7 +195,12 @@ async function publishPending(batch: PendingList): Promise<void> {
  * as it now stands is kept for them instead. A list that undid nothing
  * stays kept as it is.
  */
-async function undo(batch: PendingList, published: readonly string[], refused: NostrEvent, earlierWaiting: boolean): Promise<void> {
+async function undo(
+  batch: PendingList,
+  published: readonly string[],
+  refused: NostrEvent,
+  earlierWaiting: boolean,
+): Promise<void> {
   const before = new Set(batch.before);
   const sent = new Set(published);
   const now = new Set(store.getState().user.followedPubkeys);
@@ -203,7 +216,9 @@ async function undo(batch: PendingList, published: readonly string[], refused: N
     store.dispatch(followMultiplePubkeys(removed));
     const followedAt = Date.now() / 1000;
     for (const key of removed) {
-      db.transaction((tx) => tx.run(statements.follow, [key, followedAt])).catch((error) => log.error('Save user error', describe(error)));
+      db.transaction((tx) => tx.run(statements.follow, [key, followedAt])).catch((error) =>
+        log.error('Save user error', describe(error)),
+      );
     }
   }
   forgetUnsent(refused.id);

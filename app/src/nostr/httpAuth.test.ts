@@ -5,8 +5,7 @@ import { generateSecretKey, getPublicKey, verifyEvent, type NostrEvent } from 'n
 
 import { httpAuthHeader } from './httpAuth';
 
-const decode = (header: string): NostrEvent =>
-  JSON.parse(new TextDecoder().decode(base64.decode(header.replace(/^Nostr /, ''))));
+const decode = (header: string): NostrEvent => JSON.parse(new TextDecoder().decode(base64.decode(header.replace(/^Nostr /, ''))));
 
 describe('httpAuthHeader', () => {
   const key = generateSecretKey();

@@ -22,7 +22,10 @@ beforeEach(() => {
 describe('backup words', () => {
   // BIP-39 reference vectors (Trezor), 128-bit entropy.
   it.each([
-    ['00000000000000000000000000000000', 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'],
+    [
+      '00000000000000000000000000000000',
+      'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+    ],
     ['7f7f7f7f7f7f7f7f7f7f7f7f7f7f7f7f', 'legal winner thank year wave sausage worth useful legal winner thank yellow'],
     ['80808080808080808080808080808080', 'letter advice cage absurd amount doctor acoustic avoid letter advice cage above'],
     ['ffffffffffffffffffffffffffffffff', 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong'],
@@ -68,7 +71,9 @@ describe('backup words', () => {
 
   it('still restores words made in the old bit order (no checksum test)', async () => {
     // Old backups may fail the BIP-39 checksum; the key depends on the words only.
-    const old = Array(11).fill(wordlist[0]).concat(wordlist[128 * 3]);
+    const old = Array(11)
+      .fill(wordlist[0])
+      .concat(wordlist[128 * 3]);
     expect(validateMnemonic(old.join(' '), wordlist)).toBe(false);
     expect(await mnemonicToSeed(old)).toMatch(/^[0-9a-f]{64}$/);
   });

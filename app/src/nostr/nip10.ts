@@ -16,7 +16,9 @@ export interface Thread {
 /** The thread a note's tags place it in. */
 export function threadOf(tags: string[][]): Thread {
   // nostr-tools compares ids in lower case only.
-  const lowered = tags.map((tag) => (tag[0] === 'e' && typeof tag[1] === 'string' ? [tag[0], tag[1].toLowerCase(), ...tag.slice(2)] : tag));
+  const lowered = tags.map((tag) =>
+    tag[0] === 'e' && typeof tag[1] === 'string' ? [tag[0], tag[1].toLowerCase(), ...tag.slice(2)] : tag,
+  );
   const { root, reply } = parse({ tags: lowered });
   return { root: root?.id, parent: reply?.id ?? root?.id };
 }

@@ -19,7 +19,15 @@ describe('the people a text names', () => {
 
   it('adds a "p" tag for each person not tagged yet', () => {
     const text = `nostr:${npubEncode(alice)} nostr:${npubEncode(bob)}`;
-    expect(withMentionTags([['e', 'c'.repeat(64), '', 'root'], ['p', alice]], text)).toEqual([
+    expect(
+      withMentionTags(
+        [
+          ['e', 'c'.repeat(64), '', 'root'],
+          ['p', alice],
+        ],
+        text,
+      ),
+    ).toEqual([
       ['e', 'c'.repeat(64), '', 'root'],
       ['p', alice],
       ['p', bob],

@@ -43,9 +43,13 @@ let me: Author;
 function rows(): { id: string; kind: number; relays: string[] }[] {
   const file = new Database(folder.path('quenlow.db'), { readonly: true });
   try {
-    return (file.prepare('SELECT id, kind, relays FROM outbox ORDER BY created_at, id').all() as { id: string; kind: number; relays: string }[]).map(
-      (row) => ({ ...row, relays: JSON.parse(row.relays) as string[] }),
-    );
+    return (
+      file.prepare('SELECT id, kind, relays FROM outbox ORDER BY created_at, id').all() as {
+        id: string;
+        kind: number;
+        relays: string;
+      }[]
+    ).map((row) => ({ ...row, relays: JSON.parse(row.relays) as string[] }));
   } finally {
     file.close();
   }
@@ -105,7 +109,12 @@ describe('a relay that does not take an event', () => {
     ['OK false "duplicate:"', { ok: false, reason: 'duplicate: already have it' }, 'accepted', false],
     ['OK false "rate-limited:"', { ok: false, reason: 'rate-limited: slow down' }, 'refused', true],
     ['OK false "auth-required:"', { ok: false, reason: 'auth-required: who are you' }, 'refused', true],
-    ['OK false "invalid:" (the same bytes can only be refused again)', { ok: false, reason: 'invalid: bad tags' }, 'refused', false],
+    [
+      'OK false "invalid:" (the same bytes can only be refused again)',
+      { ok: false, reason: 'invalid: bad tags' },
+      'refused',
+      false,
+    ],
     ['no answer', undefined, 'silent', true],
   ];
   let stand: HostileRelay | undefined;
@@ -212,7 +221,11 @@ describe('kept across a reload', () => {
     await publishKind0('new@quenlow.test', 'second about', undefined, undefined);
     expect(oldList.accepted).toEqual([]);
     await whenDatabaseIdle();
-    expect(rows().map((row) => row.kind).sort()).toEqual([0, 1, 3]);
+    expect(
+      rows()
+        .map((row) => row.kind)
+        .sort(),
+    ).toEqual([0, 1, 3]);
     await db.close();
 
     const next = await reload();
@@ -220,7 +233,12 @@ describe('kept across a reload', () => {
     // A new run: nothing in memory until the database is read.
     expect(next.outbox.unsentNow()).toEqual([]);
     await next.outbox.loadOutbox();
-    expect(next.outbox.unsentNow().map((entry) => entry.kind).sort()).toEqual([0, 1, 3]);
+    expect(
+      next.outbox
+        .unsentNow()
+        .map((entry) => entry.kind)
+        .sort(),
+    ).toEqual([0, 1, 3]);
     // The start connects the relays of the list.
     await next.relays.initRelays();
 

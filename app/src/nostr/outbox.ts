@@ -139,7 +139,9 @@ function sendTo(relay: RelayConnection, event: NostrEvent, epoch: number): Promi
       const publication = relay.publish(event);
       publication.on('ok', () => resolve({ url, result: 'accepted' }));
       publication.on('failed', (reason) =>
-        resolve(holdsIt(reason) ? { url, result: 'accepted' } : { url, result: 'refused', reason: reason || `refused by ${url}` }),
+        resolve(
+          holdsIt(reason) ? { url, result: 'accepted' } : { url, result: 'refused', reason: reason || `refused by ${url}` },
+        ),
       );
     } catch (error) {
       log.error(`Could not publish to ${url}:`, error);

@@ -63,12 +63,7 @@ interface Page {
 }
 
 /** Reads every event of `filter` (within its since/until) on one relay, page by page. */
-export function readPaged(
-  requester: Requester,
-  filter: Filter,
-  options: PagedOptions,
-  handlers: PagedHandlers,
-): PagedRead {
+export function readPaged(requester: Requester, filter: Filter, options: PagedOptions, handlers: PagedHandlers): PagedRead {
   const seen = new Set<string>();
   const pages = new Set<Page>();
   let closed = false;
@@ -95,40 +90,44 @@ export function readPaged(
     const page: Page = { until, live, liveOnly, received: 0, fresh: 0, oldest: Infinity, eosed: false };
     pages.add(page);
     const asked: Filter = until === undefined ? { ...filter } : { ...filter, until };
-    page.slot = requester.request(asked, {
-      onevent: (event) => {
-        if (closed) return;
-        if (!page.eosed) {
-          page.received++;
-          if (event.created_at < page.oldest) page.oldest = event.created_at;
-        }
-        if (seen.has(event.id)) return;
-        seen.add(event.id);
-        if (!page.eosed) page.fresh++;
-        handlers.onevent(event);
-      },
-      oneose: (sent) => {
-        if (closed || page.eosed) return;
-        page.eosed = true;
-        if (!page.live) {
-          page.slot?.close();
+    page.slot = requester.request(
+      asked,
+      {
+        onevent: (event) => {
+          if (closed) return;
+          if (!page.eosed) {
+            page.received++;
+            if (event.created_at < page.oldest) page.oldest = event.created_at;
+          }
+          if (seen.has(event.id)) return;
+          seen.add(event.id);
+          if (!page.eosed) page.fresh++;
+          handlers.onevent(event);
+        },
+        oneose: (sent) => {
+          if (closed || page.eosed) return;
+          page.eosed = true;
+          if (!page.live) {
+            page.slot?.close();
+            pages.delete(page);
+          }
+          if (!page.liveOnly) next(page, sent);
+        },
+        onend: (end) => {
           pages.delete(page);
-        }
-        if (!page.liveOnly) next(page, sent);
+          if (closed) return;
+          if (end.refused && end.retryable && attempts < (options.retries ?? 0)) {
+            retry(page, end);
+            return;
+          }
+          if (page.eosed && !finished) return; // a finished page's end changes nothing
+          stop();
+          handlers.onend?.(end);
+        },
+        // Every page of a live read waits out a lost connection; one-shot reads do not.
       },
-      onend: (end) => {
-        pages.delete(page);
-        if (closed) return;
-        if (end.refused && end.retryable && attempts < (options.retries ?? 0)) {
-          retry(page, end);
-          return;
-        }
-        if (page.eosed && !finished) return; // a finished page's end changes nothing
-        stop();
-        handlers.onend?.(end);
-      },
-      // Every page of a live read waits out a lost connection; one-shot reads do not.
-    }, { unchecked: options.unchecked, hold: options.live === true });
+      { unchecked: options.unchecked, hold: options.live === true },
+    );
   };
 
   const next = (page: Page, sent: Filter) => {

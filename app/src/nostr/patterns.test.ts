@@ -56,23 +56,15 @@ describe('emailRegex', () => {
 describe('global patterns', () => {
   it('httpRegex finds every web address', () => {
     const text = 'see https://www.example.com/a?b=1&c=2 and http://x.io/path#frag.';
-    expect(text.match(httpRegex)).toEqual([
-      'https://www.example.com/a?b=1&c=2',
-      'http://x.io/path#frag.',
-    ]);
+    expect(text.match(httpRegex)).toEqual(['https://www.example.com/a?b=1&c=2', 'http://x.io/path#frag.']);
   });
 
   it('invoiceRegex finds main-network invoices with an amount letter', () => {
-    expect('pay lnbc2500u1pvjluezpp5qqq and lntb1u1abc or lnbc1qqq'.match(invoiceRegex)).toEqual([
-      'lnbc2500u1pvjluezpp5qqq',
-    ]);
+    expect('pay lnbc2500u1pvjluezpp5qqq and lntb1u1abc or lnbc1qqq'.match(invoiceRegex)).toEqual(['lnbc2500u1pvjluezpp5qqq']);
   });
 
   it('referenceRegex finds mention references', () => {
-    expect([...'hi #[0] and #[12] not #[x]'.matchAll(referenceRegex)].map((m) => m[1])).toEqual([
-      '0',
-      '12',
-    ]);
+    expect([...'hi #[0] and #[12] not #[x]'.matchAll(referenceRegex)].map((m) => m[1])).toEqual(['0', '12']);
   });
 
   it('keeps no state between texts', () => {

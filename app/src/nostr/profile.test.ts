@@ -63,10 +63,20 @@ afterAll(async () => {
 
 describe('mergedProfileContent', () => {
   it.each([
-    ['keeps every field not edited', '{"name":"a","display_name":"A A","x":1}', { about: 'hi' }, { name: 'a', display_name: 'A A', x: 1, about: 'hi' }],
+    [
+      'keeps every field not edited',
+      '{"name":"a","display_name":"A A","x":1}',
+      { about: 'hi' },
+      { name: 'a', display_name: 'A A', x: 1, about: 'hi' },
+    ],
     ['removes a field edited to empty', '{"name":"a","about":"old"}', { about: '' }, { name: 'a' }],
     ['leaves fields given as absent', '{"name":"a","lud06":"lnurl1x"}', { lud16: undefined }, { name: 'a', lud06: 'lnurl1x' }],
-    ['names a nameless profile after its identifier', '{}', { nip05: 'bob@quenlow.test' }, { nip05: 'bob@quenlow.test', name: 'bob' }],
+    [
+      'names a nameless profile after its identifier',
+      '{}',
+      { nip05: 'bob@quenlow.test' },
+      { nip05: 'bob@quenlow.test', name: 'bob' },
+    ],
     ['drops the deletion marker', '{"deleted":true,"name":"nobody"}', { name: 'back' }, { name: 'back' }],
     ['starts over from content that is not an object', '[1,2]', { name: 'a' }, { name: 'a' }],
     ['starts over from content that is not JSON', 'not json', { name: 'a' }, { name: 'a' }],
@@ -102,7 +112,11 @@ describe('publishProfile', () => {
       expect(published.tags).toEqual([['i', 'github:me', 'proof']]);
     }
     // The store shows the published profile at once.
-    expect(store.getState().messages.users[me.pubkey]).toMatchObject({ name: 'Me', lud06: 'lnurl1dp68gurn8ghj7', lud16: 'me@quenlow.test' });
+    expect(store.getState().messages.users[me.pubkey]).toMatchObject({
+      name: 'Me',
+      lud06: 'lnurl1dp68gurn8ghj7',
+      lud16: 'me@quenlow.test',
+    });
   });
 
   it('uses a profile read earlier when it is newer than what the relays hold', async () => {

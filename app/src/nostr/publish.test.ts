@@ -120,8 +120,26 @@ describe('publishEvent', () => {
   it.each([
     ['a hashtag after a line break', 'hello\n#nostr', [], [['t', 'nostr']]],
     ['a trailing hashtag before a picture on the next line', 'look #sunset\nhttps://img.test/a.png', [], [['t', 'sunset']]],
-    ['hashtags between tabs and several spaces', '#one\t#two   #three', [], [['t', 'one'], ['t', 'two'], ['t', 'three']]],
-    ['punctuation and a mention reference', '#wow! hi #[0]', [['p', me]], [['p', me], ['t', 'wow!'], ['t', '[0]']]],
+    [
+      'hashtags between tabs and several spaces',
+      '#one\t#two   #three',
+      [],
+      [
+        ['t', 'one'],
+        ['t', 'two'],
+        ['t', 'three'],
+      ],
+    ],
+    [
+      'punctuation and a mention reference',
+      '#wow! hi #[0]',
+      [['p', me]],
+      [
+        ['p', me],
+        ['t', 'wow!'],
+        ['t', '[0]'],
+      ],
+    ],
   ])('tags %s as the text cuts it', async (_name, content, tags, expected) => {
     await useRelays(good[0]);
     const result = await publishEvent(content, tags as string[][]);
@@ -234,7 +252,11 @@ describe('replies', () => {
 
   it('yields the reason when no relay accepts it', async () => {
     await useRelays(refusing);
-    expect(await publishReply('refused', parent())).toEqual({ sent: false, reason: 'blocked: no strangers', id: expect.any(String) });
+    expect(await publishReply('refused', parent())).toEqual({
+      sent: false,
+      reason: 'blocked: no strangers',
+      id: expect.any(String),
+    });
   });
 });
 
@@ -289,6 +311,16 @@ describe('without a stored key', () => {
   });
 
   function parent(): NoteRecord {
-    return { id: 'a'.repeat(64), pubkey: 'b'.repeat(64), created_at: 1, kind: 1, tags: [], sig: '', content: '', root: true, type: 'text' };
+    return {
+      id: 'a'.repeat(64),
+      pubkey: 'b'.repeat(64),
+      created_at: 1,
+      kind: 1,
+      tags: [],
+      sig: '',
+      content: '',
+      root: true,
+      type: 'text',
+    };
   }
 });

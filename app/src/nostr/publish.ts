@@ -40,10 +40,7 @@ export async function signEvent(
 ): Promise<NostrEvent> {
   const secretKey = await readPrivateKey();
   const template: EventTemplate = { kind, tags, content, created_at: createdAt };
-  const { id, pubkey, created_at, tags: signedTags, content: signedContent, sig } = finalizeEvent(
-    template,
-    secretKey,
-  );
+  const { id, pubkey, created_at, tags: signedTags, content: signedContent, sig } = finalizeEvent(template, secretKey);
   return { id, pubkey, created_at, kind, tags: signedTags, content: signedContent, sig };
 }
 

@@ -333,9 +333,14 @@ describe('relays as they are in the wild', () => {
   it('12 profile look-ups at once beside 4 held feeds all complete at once on a relay that allows 10', async () => {
     const capped = await startRelay({ maxSubs: 10, capAnswer: 'notice', info: 'none' });
     const people = Array.from({ length: 12 }, () => newAuthor());
-    await seed(capped.url, people.map((person, i) => signed(person, 0, JSON.stringify({ name: `person ${i}` }))));
+    await seed(
+      capped.url,
+      people.map((person, i) => signed(person, 0, JSON.stringify({ name: `person ${i}` }))),
+    );
     await useRelays([capped.url]);
-    const feeds = [0, 1, 2, 3].map(() => subscribeOn(connectedRelays[0], { kinds: [1], authors: [newAuthor().pubkey] }, { onevent: () => {} }, { live: true }));
+    const feeds = [0, 1, 2, 3].map(() =>
+      subscribeOn(connectedRelays[0], { kinds: [1], authors: [newAuthor().pubkey] }, { onevent: () => {} }, { live: true }),
+    );
     await eventually(() => connectedRelays[0].budget.openCount === 4, 'four feeds held');
 
     const { ms } = await timed(() => Promise.all(people.map((person) => getUserData([person.pubkey]))));
@@ -356,4 +361,3 @@ describe('relays as they are in the wild', () => {
     expect(watcher.requests.map((request) => request.filters)).toEqual([[{ authors: [key], kinds: [0], limit: 1 }]]);
   });
 });
-

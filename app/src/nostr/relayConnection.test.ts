@@ -260,13 +260,17 @@ describe('RelayConnection with a relay that sends garbage', () => {
     const scripted = await startScriptedRelay(garbage);
     const events: Event[] = [];
     await new Promise<void>((resolve) => {
-      const sub = pool.subscribeMany([scripted.url], { kinds: [1] }, {
-        onevent: (event) => events.push(event),
-        oneose: () => {
-          sub.close();
-          resolve();
+      const sub = pool.subscribeMany(
+        [scripted.url],
+        { kinds: [1] },
+        {
+          onevent: (event) => events.push(event),
+          oneose: () => {
+            sub.close();
+            resolve();
+          },
         },
-      });
+      );
     });
     expect(events.map((e) => e.id)).toEqual([good.id]);
     await scripted.stop();
@@ -382,7 +386,7 @@ describe('RelayConnection with a relay that goes away and comes back', () => {
     }
   });
 
-  it('asks its held reads again within the relay\'s cap: the ones that were out first, the waiting one after', async () => {
+  it("asks its held reads again within the relay's cap: the ones that were out first, the waiting one after", async () => {
     let relay = await startRelay({ maxSubs: 2 });
     const direct = connection(relay.url, { retryDelay: () => 50 });
     await opened(direct);
@@ -411,7 +415,8 @@ describe('RelayConnection with a relay that goes away and comes back', () => {
     const older = note('older', now - 30, 'done');
     const newest = note('newest', now - 20, 'done');
     const stored = note('stored', now - 40, 'pending');
-    const since = (filter: Filter, events: Event[]) => events.filter((e) => filter.since === undefined || e.created_at >= filter.since);
+    const since = (filter: Filter, events: Event[]) =>
+      events.filter((e) => filter.since === undefined || e.created_at >= filter.since);
     const answer = (subId: string, filter: Filter) => {
       const topic = filter['#t']?.[0];
       const frames = (events: Event[]) => events.map((event) => JSON.stringify(['EVENT', subId, event]));
@@ -457,7 +462,13 @@ describe('RelayConnection with a relay that never answers', () => {
   type Start = (direct: RelayConnection) => Promise<void>;
   // name, the relay, what the test does first, when it is found dead, whether an attempt failed ("error")
   const cases: [string, () => Promise<{ url: string; stop(): Promise<void> }>, Start, number, number][] = [
-    ['its handshake is never answered (TCP accepted, nothing sent)', () => startStalledServer(), async (direct) => direct.connect(), 30_000, 1],
+    [
+      'its handshake is never answered (TCP accepted, nothing sent)',
+      () => startStalledServer(),
+      async (direct) => direct.connect(),
+      30_000,
+      1,
+    ],
     [
       'it opens, then answers no request',
       () => startScriptedRelay(() => []),

@@ -61,11 +61,15 @@ export class RelaySubscription extends Emitter<SubscriptionEvents> {
 
   /** @internal */
   attach(budget: SubscriptionBudget, filter: Filter, options: SubscribeOptions) {
-    this.slot = budget.request(filter, {
-      onevent: (event) => this.emit('event', event),
-      oneose: (sent) => this.emit('eose', sent),
-      onend: (end) => this.emit('closed', end.reason, end),
-    }, { hold: options.live === true });
+    this.slot = budget.request(
+      filter,
+      {
+        onevent: (event) => this.emit('event', event),
+        oneose: (sent) => this.emit('eose', sent),
+        onend: (end) => this.emit('closed', end.reason, end),
+      },
+      { hold: options.live === true },
+    );
   }
 
   /** The subscription id once it has gone out; empty while it waits. */
@@ -372,11 +376,14 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     if (this.watchTimer !== undefined && this.watchDue <= due) return;
     clearTimeout(this.watchTimer);
     this.watchDue = due;
-    this.watchTimer = setTimeout(() => {
-      this.watchTimer = undefined;
-      this.watchDue = Infinity;
-      this.check();
-    }, Math.max(0, due - Date.now()));
+    this.watchTimer = setTimeout(
+      () => {
+        this.watchTimer = undefined;
+        this.watchDue = Infinity;
+        this.check();
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 
   private check() {

@@ -50,8 +50,7 @@ function count(value: unknown): number | undefined {
 
 /** The limits of a NIP-11 document; the defaults for what it leaves out or gets wrong. */
 export function limitsOf(document: unknown): RelayLimits {
-  const limitation =
-    document && typeof document === 'object' ? (document as { limitation?: unknown }).limitation : undefined;
+  const limitation = document && typeof document === 'object' ? (document as { limitation?: unknown }).limitation : undefined;
   if (!limitation || typeof limitation !== 'object') return DEFAULT_LIMITS;
   const fields = limitation as Record<string, unknown>;
   const limits: RelayLimits = { maxSubscriptions: count(fields.max_subscriptions) ?? DEFAULT_MAX_SUBSCRIPTIONS };

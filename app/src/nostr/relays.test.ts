@@ -150,7 +150,11 @@ describe('initRelays and initRelayPool', () => {
 
     expect(relays.map((relay) => relay.url)).toEqual(urls);
     expect(connectedRelays.map((relay) => relay.url)).toEqual([good[0].url, good[2].url]);
-    expect(connectionLines().filter((line) => !line.includes('trying again')).sort()).toEqual(
+    expect(
+      connectionLines()
+        .filter((line) => !line.includes('trying again'))
+        .sort(),
+    ).toEqual(
       [
         `Connected to ${good[0].url}`,
         `Failed to connect to ${refusing}`,
@@ -188,7 +192,10 @@ describe('initRelays and initRelayPool', () => {
     await initRelays();
     expect(connectedRelays.map((relay) => relay.url)).toEqual([good[0].url]);
 
-    await eventually(() => logs.lines.some((line) => line.startsWith(`${missing}: `) && line.includes('trying again')), 'a reattempt');
+    await eventually(
+      () => logs.lines.some((line) => line.startsWith(`${missing}: `) && line.includes('trying again')),
+      'a reattempt',
+    );
     const changes: number[] = [];
     const stop = onRelaysChanged(() => changes.push(relaysEpoch()));
     const late = await startRelay({ port });
@@ -197,7 +204,10 @@ describe('initRelays and initRelayPool', () => {
     expect(connectedRelays).toEqual(relays);
     expect(changes.length).toBeGreaterThanOrEqual(1);
 
-    const event = finalizeEvent({ kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'after the start' }, generateSecretKey());
+    const event = finalizeEvent(
+      { kind: 1, created_at: Math.floor(Date.now() / 1000), tags: [], content: 'after the start' },
+      generateSecretKey(),
+    );
     const answers = await Promise.all(
       connectedRelays.map(
         (relay) =>

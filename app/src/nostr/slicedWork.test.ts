@@ -33,10 +33,14 @@ describe('work in slices', () => {
 
   it('runs a dear item alone rather than never', async () => {
     const done: string[] = [];
-    await inSlices(['dear', 'cheap'], (item) => {
-      busy(item === 'dear' ? 15 : 0);
-      done.push(item);
-    }, 10);
+    await inSlices(
+      ['dear', 'cheap'],
+      (item) => {
+        busy(item === 'dear' ? 15 : 0);
+        done.push(item);
+      },
+      10,
+    );
     expect(done).toEqual(['dear', 'cheap']);
   });
 

@@ -33,7 +33,8 @@ async function scripted(answer: Parameters<typeof startHostileRelay>[0], info?: 
 }
 
 /** Keys nobody writes with, as most of a long follow list. */
-const strangers = (count: number, from: number) => Array.from({ length: count }, (_, i) => `e${(from + i).toString(16).padStart(63, '0')}`);
+const strangers = (count: number, from: number) =>
+  Array.from({ length: count }, (_, i) => `e${(from + i).toString(16).padStart(63, '0')}`);
 
 interface Outcome {
   events: NostrEvent[];
@@ -44,11 +45,16 @@ interface Outcome {
 /** Reads one filter on a connection, noting everything that comes. */
 function reading(relay: RelayConnection, filter: Filter, live = false) {
   const outcome: Outcome = { events: [], completions: 0, ends: [] };
-  const read = subscribeOn(relay, filter, {
-    onevent: (event) => outcome.events.push(event),
-    oncomplete: () => outcome.completions++,
-    onend: (end) => outcome.ends.push(end),
-  }, { live });
+  const read = subscribeOn(
+    relay,
+    filter,
+    {
+      onevent: (event) => outcome.events.push(event),
+      oncomplete: () => outcome.completions++,
+      onend: (end) => outcome.ends.push(end),
+    },
+    { live },
+  );
   return { outcome, read };
 }
 
@@ -72,7 +78,10 @@ describe('a read of more values than a relay takes', () => {
     ends = [newAuthor(), newAuthor(), newAuthor()];
     // 1,200 keys: the writers first, in the middle and last.
     followed = [ends[0].pubkey, ...strangers(598, 1), ends[1].pubkey, ...strangers(599, 600), ends[2].pubkey];
-    await seed(own.url, ends.map((author, i) => signed(author, 1, `note of writer ${i}`)));
+    await seed(
+      own.url,
+      ends.map((author, i) => signed(author, 1, `note of writer ${i}`)),
+    );
   });
 
   it('is refused whole by the project’s relay, which takes 500 values a list', async () => {
@@ -86,7 +95,11 @@ describe('a read of more values than a relay takes', () => {
     const relay = await connect(own.url);
     const { outcome, read } = reading(relay, { kinds: [1], authors: followed });
     await eventually(() => outcome.completions > 0, 'the read complete');
-    expect(outcome.events.map((event) => event.content).sort()).toEqual(['note of writer 0', 'note of writer 1', 'note of writer 2']);
+    expect(outcome.events.map((event) => event.content).sort()).toEqual([
+      'note of writer 0',
+      'note of writer 1',
+      'note of writer 2',
+    ]);
     expect(outcome.ends).toEqual([]);
     // Every piece was a subscription of its own, closed once read.
     expect(relay.budget.openCount).toBe(0);
@@ -109,7 +122,10 @@ describe('a read of more values than a relay takes', () => {
   it('lists a note that matches two pieces once', async () => {
     const ids = strangers(600, 5000);
     const writer = newAuthor();
-    const both = signed(writer, 1, 'tags both ends', [['e', ids[0]], ['e', ids[599]]]);
+    const both = signed(writer, 1, 'tags both ends', [
+      ['e', ids[0]],
+      ['e', ids[599]],
+    ]);
     await seed(own.url, [both]);
     const relay = await connect(own.url);
     const { outcome, read } = reading(relay, { kinds: [1], '#e': ids });
@@ -121,7 +137,9 @@ describe('a read of more values than a relay takes', () => {
 
 describe('a relay that states small limits', () => {
   it('gets requests within them: values per list and message length, one filter each', async () => {
-    const watcher = await scripted((subId) => [['EOSE', subId]], { limitation: { max_filter_values: 100, max_message_length: 4000 } });
+    const watcher = await scripted((subId) => [['EOSE', subId]], {
+      limitation: { max_filter_values: 100, max_message_length: 4000 },
+    });
     const relay = await connect(watcher.url);
     const authors = strangers(250, 1);
     const { outcome, read } = reading(relay, { kinds: [1], authors });
@@ -155,7 +173,13 @@ describe('a relay that states small limits', () => {
     const relay = await connect(watcher.url);
     const { outcome } = reading(relay, { kinds: [1], authors: strangers(3, 1) });
     await eventually(() => outcome.ends.length > 0, 'the read ended');
-    expect(outcome.ends).toEqual([{ reason: expect.stringMatching(/^not asking ws:.*: a request of \d+ bytes, the relay takes at most 150$/), refused: true, retryable: false }]);
+    expect(outcome.ends).toEqual([
+      {
+        reason: expect.stringMatching(/^not asking ws:.*: a request of \d+ bytes, the relay takes at most 150$/),
+        refused: true,
+        retryable: false,
+      },
+    ]);
     expect(logs.lines).toContain(outcome.ends[0].reason);
     // Nor through a direct subscription, which is not split.
     const direct = relay.subscribe({ kinds: [1], authors: strangers(1, 1) });

@@ -47,24 +47,29 @@ export function readSplit(requester: Requester, filter: Filter, options: SplitOp
     for (const piece of pieces) {
       let complete = false;
       reads.push(
-        readPaged(requester, piece, { ...options, expect: expectOf(piece) }, {
-          onevent: (event) => {
-            // A note tagging two ids of different pieces comes twice.
-            if (closed || seen.has(event.id)) return;
-            seen.add(event.id);
-            handlers.onevent(event);
+        readPaged(
+          requester,
+          piece,
+          { ...options, expect: expectOf(piece) },
+          {
+            onevent: (event) => {
+              // A note tagging two ids of different pieces comes twice.
+              if (closed || seen.has(event.id)) return;
+              seen.add(event.id);
+              handlers.onevent(event);
+            },
+            oncomplete: () => {
+              if (closed || complete) return;
+              complete = true;
+              if (--pending === 0) handlers.oncomplete?.();
+            },
+            onend: (end) => {
+              if (closed) return;
+              stop();
+              handlers.onend?.(end);
+            },
           },
-          oncomplete: () => {
-            if (closed || complete) return;
-            complete = true;
-            if (--pending === 0) handlers.oncomplete?.();
-          },
-          onend: (end) => {
-            if (closed) return;
-            stop();
-            handlers.onend?.(end);
-          },
-        }),
+        ),
       );
     }
   };

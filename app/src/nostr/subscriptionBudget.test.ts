@@ -61,7 +61,11 @@ afterAll(async () => {
 
 describe('relay limits from the NIP-11 document', () => {
   it.each([
-    ['a full document', { limitation: { max_subscriptions: 20, max_limit: 300, max_filters: 4 } }, { maxSubscriptions: 20, maxLimit: 300, maxFilters: 4 }],
+    [
+      'a full document',
+      { limitation: { max_subscriptions: 20, max_limit: 300, max_filters: 4 } },
+      { maxSubscriptions: 20, maxLimit: 300, maxFilters: 4 },
+    ],
     ['no limitation', { name: 'relay' }, { maxSubscriptions: 10 }],
     ['nonsense values', { limitation: { max_subscriptions: -1, max_limit: '500', max_filters: 2.5 } }, { maxSubscriptions: 10 }],
     ['not an object', 'hello', { maxSubscriptions: 10 }],

@@ -92,7 +92,8 @@ export interface RequestOptions {
 /** Opens one library subscription (sent now, or once the socket opens). */
 export type Opener = (filters: Filter[], params: SubscriptionParams, options: RequestOptions) => Subscription;
 
-const TOO_MANY = /too many (open |concurrent |active )?(subscriptions|subs|reqs|requests)|subscription rejected|max(imum)? (number of )?subscriptions/i;
+const TOO_MANY =
+  /too many (open |concurrent |active )?(subscriptions|subs|reqs|requests)|subscription rejected|max(imum)? (number of )?subscriptions/i;
 const RETRYABLE = /^(rate-limited|error|auth-required):/i;
 // Rate limiters word it freely: "rate limited", "rate-limited: slow down", "Rate limit exceeded".
 const RATE_LIMITED = /rate[- ]?limit|slow down/i;
@@ -387,37 +388,41 @@ export class SubscriptionBudget {
       this.release(slot, { reason, refused: true, retryable: true });
     }, this.answerLimitMs);
     try {
-      slot.sub = this.opener([asked], {
-        eoseTimeout: NO_STAND_IN_MS,
-        onevent: (event) => {
-          if (slot.state !== 'open') return;
-          answered();
-          if (slot.deliver(event)) slot.handlers.onevent(event);
+      slot.sub = this.opener(
+        [asked],
+        {
+          eoseTimeout: NO_STAND_IN_MS,
+          onevent: (event) => {
+            if (slot.state !== 'open') return;
+            answered();
+            if (slot.deliver(event)) slot.handlers.onevent(event);
+          },
+          oneose: () => {
+            if (slot.state !== 'open') return;
+            answered();
+            // One EOSE per request, however often it was asked.
+            if (slot.eosed) return;
+            slot.eosed = true;
+            slot.eosedAt = Math.floor(Date.now() / 1000);
+            slot.handlers.oneose(sent);
+          },
+          onclose: (reason) => {
+            if (slot.state !== 'open') return;
+            // The library marks a subscription the relay ended with CLOSED;
+            // one ended by the connection going away is not marked.
+            const byRelay = slot.sub?.closed === true;
+            if (!byRelay && this.holdOnLoss) {
+              this.open.splice(this.open.indexOf(slot), 1);
+              this.takeBack(slot);
+              this.queue.unshift(slot);
+              return;
+            }
+            if (byRelay && !slot.answered && TOO_MANY.test(reason)) this.learnCap(this.open.length - 1);
+            this.release(slot, byRelay ? refusal(reason) : { reason, refused: false, retryable: false }, true);
+          },
         },
-        oneose: () => {
-          if (slot.state !== 'open') return;
-          answered();
-          // One EOSE per request, however often it was asked.
-          if (slot.eosed) return;
-          slot.eosed = true;
-          slot.eosedAt = Math.floor(Date.now() / 1000);
-          slot.handlers.oneose(sent);
-        },
-        onclose: (reason) => {
-          if (slot.state !== 'open') return;
-          // The library marks a subscription the relay ended with CLOSED;
-          // one ended by the connection going away is not marked.
-          const byRelay = slot.sub?.closed === true;
-          if (!byRelay && this.holdOnLoss) {
-            this.open.splice(this.open.indexOf(slot), 1);
-            this.takeBack(slot);
-            this.queue.unshift(slot);
-            return;
-          }
-          if (byRelay && !slot.answered && TOO_MANY.test(reason)) this.learnCap(this.open.length - 1);
-          this.release(slot, byRelay ? refusal(reason) : { reason, refused: false, retryable: false }, true);
-        },
-      }, slot.options);
+        slot.options,
+      );
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       queueMicrotask(() => this.release(slot, { reason, refused: false, retryable: false }, true));

@@ -48,8 +48,7 @@ function inspect<T>(read: (file: Database.Database) => T): T {
   }
 }
 const rows = (sql: string) => inspect((file) => file.prepare(sql).all());
-const pubkeys = (table: string) =>
-  inspect((file) => file.prepare(`SELECT pubkey FROM ${table}`).pluck().all());
+const pubkeys = (table: string) => inspect((file) => file.prepare(`SELECT pubkey FROM ${table}`).pluck().all());
 
 function profile(pubkey: string, created_at: number, name: string): UserRecord {
   return {
@@ -96,7 +95,9 @@ afterEach(async () => {
   setSqlOpener(folder.opener);
   await db.close();
   inspect((file) =>
-    file.exec('DROP TABLE IF EXISTS events; DROP TABLE IF EXISTS users; DROP TABLE IF EXISTS followed_users; DROP TABLE IF EXISTS muted_users;'),
+    file.exec(
+      'DROP TABLE IF EXISTS events; DROP TABLE IF EXISTS users; DROP TABLE IF EXISTS followed_users; DROP TABLE IF EXISTS muted_users;',
+    ),
   );
   store.dispatch(clearStore());
   store.dispatch(clearUserStore());
@@ -112,7 +113,18 @@ describe('init', () => {
     );
     expect(tables).toEqual(['events', 'users', 'followed_users', 'muted_users', 'outbox']);
     const columns = inspect((file) => file.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('users'));
-    expect(columns).toEqual(['pubkey', 'id', 'name', 'display_name', 'picture', 'about', 'created_at', 'lud06', 'lud16', 'nip05']);
+    expect(columns).toEqual([
+      'pubkey',
+      'id',
+      'name',
+      'display_name',
+      'picture',
+      'about',
+      'created_at',
+      'lud06',
+      'lud16',
+      'nip05',
+    ]);
     expect(lines.filter((line) => line === 'DB init success!')).toHaveLength(2);
   });
 
@@ -144,9 +156,7 @@ describe('follows and mutes', () => {
     now = 1_700_000_500_457;
     followUser(alice);
     await whenDatabaseIdle();
-    expect(rows('SELECT pubkey, followed_at FROM followed_users')).toEqual([
-      { pubkey: alice, followed_at: 1_700_000_500.457 },
-    ]);
+    expect(rows('SELECT pubkey, followed_at FROM followed_users')).toEqual([{ pubkey: alice, followed_at: 1_700_000_500.457 }]);
     expect(store.getState().user.followedPubkeys).toEqual([alice]);
   });
 
@@ -306,15 +316,15 @@ describe('profiles from strangers', () => {
     saveUser(odd);
     await whenDatabaseIdle();
     const stored = {
-        pubkey: alice,
-        id: 'e'.repeat(64),
-        name: '42',
-        display_name: 'true',
-        picture: '["https://a.example/x.png"]',
-        about: '{"text":"nested"}',
-        created_at: null,
-        lud06: null,
-        lud16: null,
+      pubkey: alice,
+      id: 'e'.repeat(64),
+      name: '42',
+      display_name: 'true',
+      picture: '["https://a.example/x.png"]',
+      about: '{"text":"nested"}',
+      created_at: null,
+      lud06: null,
+      lud16: null,
       nip05: '12.5',
     };
     expect(rows('SELECT * FROM users')).toEqual([stored]);
@@ -343,14 +353,26 @@ describe('profiles from strangers', () => {
 describe('the kept home feed', () => {
   const now = Math.floor(Date.now() / 1000);
   function feedEvent(n: number, created_at: number, tags: string[][] = []): NostrEvent {
-    return { id: n.toString(16).padStart(64, '0'), pubkey: alice, created_at, kind: 1, tags, content: `note ${n} http://127.0.0.1:8787/images/p${n}.png`, sig: 's'.repeat(128) };
+    return {
+      id: n.toString(16).padStart(64, '0'),
+      pubkey: alice,
+      created_at,
+      kind: 1,
+      tags,
+      content: `note ${n} http://127.0.0.1:8787/images/p${n}.png`,
+      sig: 's'.repeat(128),
+    };
   }
 
   it('keeps bursts of notes and reads them back newest first, exactly as received', async () => {
     await saveFeedEvents([feedEvent(1, now - 300, [['t', 'x']]), feedEvent(2, now - 100)]);
     await saveFeedEvents([feedEvent(3, now - 200), feedEvent(2, now - 100)]);
     const kept = await loadFeedCache();
-    expect(kept.map((e) => e.content)).toEqual(['note 2 http://127.0.0.1:8787/images/p2.png', 'note 3 http://127.0.0.1:8787/images/p3.png', 'note 1 http://127.0.0.1:8787/images/p1.png']);
+    expect(kept.map((e) => e.content)).toEqual([
+      'note 2 http://127.0.0.1:8787/images/p2.png',
+      'note 3 http://127.0.0.1:8787/images/p3.png',
+      'note 1 http://127.0.0.1:8787/images/p1.png',
+    ]);
     expect(kept[2]).toEqual(feedEvent(1, now - 300, [['t', 'x']]));
     expect(cachedFeedEvents()).toBe(kept);
   });
@@ -445,10 +467,16 @@ describe('the kept home feed', () => {
     });
 
     it('reads every kept value back as it was stored, whatever its text', async () => {
-      const odd = (n: number, created_at: number, content: string, tags: string[][]) => ({ ...feedEvent(n, created_at, tags), content });
+      const odd = (n: number, created_at: number, content: string, tags: string[][]) => ({
+        ...feedEvent(n, created_at, tags),
+        content,
+      });
       const tricky = [
         odd(1, now - 10, 'line one\nline "two" \\ back\u2028slash 🎉', [['p', alice, 'wss://r.example', 'mention']]),
-        odd(2, now - 10, '{"kind":1,"not":"an object"}', [['e', 'x'.repeat(64)], ['t', '']]),
+        odd(2, now - 10, '{"kind":1,"not":"an object"}', [
+          ['e', 'x'.repeat(64)],
+          ['t', ''],
+        ]),
         odd(3, now - 20, '', []),
         odd(4, now - 5, "it's ' quoted'); DROP TABLE events; --", [['emoji', 'party', 'https://e.example/🎉.png']]),
       ];
@@ -470,7 +498,12 @@ describe('the kept home feed', () => {
       expect(first).toHaveLength(tricky.length);
       const users = rows('SELECT * FROM users') as UserRecord[];
       expect(store.getState().messages.users).toEqual(Object.fromEntries(users.map((u) => [u.pubkey, u])));
-      expect(store.getState().messages.users[alice]).toMatchObject({ name: 'ä"li\\ce 🎉', about: '[1, 2, "three"]', picture: null, created_at: 10.5 });
+      expect(store.getState().messages.users[alice]).toMatchObject({
+        name: 'ä"li\\ce 🎉',
+        about: '[1, 2, "three"]',
+        picture: null,
+        created_at: 10.5,
+      });
       expect(store.getState().user).toMatchObject({ followedPubkeys: pubkeys('followed_users'), mutedPubkeys: [carol] });
     });
 
@@ -486,10 +519,8 @@ describe('the kept home feed', () => {
     });
 
     it('reads the newest notes by their time, not by sorting the table', () => {
-      const plan = inspect((file) =>
-        file
-          .prepare(`EXPLAIN QUERY PLAN ${statements.loadEvents}`)
-          .all(0, FEED_FIRST_READ) as { detail: string }[],
+      const plan = inspect(
+        (file) => file.prepare(`EXPLAIN QUERY PLAN ${statements.loadEvents}`).all(0, FEED_FIRST_READ) as { detail: string }[],
       );
       expect(plan.map((step) => step.detail).join('; ')).toMatch(/USING INDEX events_created_at/);
       expect(plan.some((step) => /TEMP B-TREE/.test(step.detail))).toBe(false);

@@ -2,13 +2,7 @@ import { createLogger } from '../logger';
 import type { NostrEvent, UserRecord } from '../types';
 import { addUser, hydrate, removeAuthorsMessages } from '../store/messagesSlice';
 import { store } from '../store/store';
-import {
-  followMultiplePubkeys,
-  followPubkey,
-  mutePubkey,
-  unfollowPubkey,
-  unmutePubkey,
-} from '../store/userSlice';
+import { followMultiplePubkeys, followPubkey, mutePubkey, unfollowPubkey, unmutePubkey } from '../store/userSlice';
 import { forgetFirstScreen, keepFirstScreen, readFirstScreen } from './firstScreen';
 import { APP_DATABASE_FILE, SqlDatabase, type SqlTransaction, type SqlValue } from './sqlite';
 
@@ -54,7 +48,8 @@ export const statements = {
   unsentRelays: 'UPDATE outbox SET relays = ? WHERE id = ?',
   forgetUnsent: 'DELETE FROM outbox WHERE id = ?',
   pruneOldUnsent: 'DELETE FROM outbox WHERE created_at < ?',
-  pruneManyUnsent: 'DELETE FROM outbox WHERE account = ? AND id NOT IN (SELECT id FROM outbox WHERE account = ? ORDER BY created_at DESC LIMIT ?)',
+  pruneManyUnsent:
+    'DELETE FROM outbox WHERE account = ? AND id NOT IN (SELECT id FROM outbox WHERE account = ? ORDER BY created_at DESC LIMIT ?)',
   loadUnsent: 'SELECT event, relays FROM outbox WHERE created_at >= ? ORDER BY created_at DESC',
   clearUnsent: 'DELETE FROM outbox',
 } as const;
@@ -159,7 +154,18 @@ function settle<Row>(rows: Promise<Row[]>): Promise<Loaded<Row>> {
   );
 }
 
-const userColumns = ['pubkey', 'id', 'name', 'display_name', 'picture', 'about', 'created_at', 'lud06', 'lud16', 'nip05'] as const;
+const userColumns = [
+  'pubkey',
+  'id',
+  'name',
+  'display_name',
+  'picture',
+  'about',
+  'created_at',
+  'lud06',
+  'lud16',
+  'nip05',
+] as const;
 const eventColumns = ['id', 'content', 'created_at', 'kind', 'pubkey', 'sig', 'tags'] as const;
 const asJsonObject = (columns: readonly string[]) => `json_object(${columns.map((c) => `'${c}', ${c}`).join(', ')})`;
 
@@ -369,14 +375,12 @@ interface FeedRows {
 }
 
 function readFeed(tx: SqlTransaction, limit: number, into: FeedRows): Promise<void> {
-  return tx
-    .all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, Math.min(limit, FEED_CACHE_LIMIT)])
-    .then(
-      (rows) => {
-        into.rows = rows;
-      },
-      (error: unknown) => log.error('Could not read the feed notes:', describe(error)),
-    );
+  return tx.all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, Math.min(limit, FEED_CACHE_LIMIT)]).then(
+    (rows) => {
+      into.rows = rows;
+    },
+    (error: unknown) => log.error('Could not read the feed notes:', describe(error)),
+  );
 }
 
 /** Runs one read of the kept feed (a single statement, so no transaction) and hands its notes to the feed. */

@@ -21,7 +21,11 @@ afterEach(() => {
 
 describe('the first screen kept in local storage', () => {
   it('gives back the notes and their authors\u2019 profiles to the same account only', () => {
-    const screen = { pubkey: alice, notes: [note(1), note(2, bob)], profiles: { [alice]: profileOf(alice, 'alice'), [bob]: profileOf(bob, 'bob') } };
+    const screen = {
+      pubkey: alice,
+      notes: [note(1), note(2, bob)],
+      profiles: { [alice]: profileOf(alice, 'alice'), [bob]: profileOf(bob, 'bob') },
+    };
     keepFirstScreen(screen);
     expect(readFirstScreen(alice, now)).toEqual(screen);
     expect(readFirstScreen(bob, now)).toBeUndefined();

@@ -39,7 +39,15 @@ function loadPage(): Page {
 }
 
 function note(n: number, pubkey: string): NostrEvent {
-  return { id: n.toString(16).padStart(64, '0'), pubkey, created_at: nowSeconds - n, kind: 1, tags: [], content: `note ${n}`, sig: 's'.repeat(128) };
+  return {
+    id: n.toString(16).padStart(64, '0'),
+    pubkey,
+    created_at: nowSeconds - n,
+    kind: 1,
+    tags: [],
+    content: `note ${n}`,
+    sig: 's'.repeat(128),
+  };
 }
 const profile = (pubkey: string, name: string, created_at = 1) =>
   ({ pubkey, id: `${name}${created_at}`.padEnd(64, '0'), name, created_at }) as unknown as UserRecord;
@@ -76,7 +84,9 @@ const keptEventAuthors = () => {
 afterEach(async () => {
   localStorage.clear();
   const file = new Database(folder.path('quenlow.db'));
-  file.exec('DROP TABLE IF EXISTS events; DROP TABLE IF EXISTS users; DROP TABLE IF EXISTS followed_users; DROP TABLE IF EXISTS muted_users;');
+  file.exec(
+    'DROP TABLE IF EXISTS events; DROP TABLE IF EXISTS users; DROP TABLE IF EXISTS followed_users; DROP TABLE IF EXISTS muted_users;',
+  );
   file.close();
 });
 afterAll(() => folder.remove());

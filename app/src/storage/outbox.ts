@@ -29,7 +29,12 @@ function describe(error: unknown): string {
  * profiles or contact lists), and holds the table within its bounds.
  * Nothing once the account signed out (`epoch` past).
  */
-export function keepUnsent(event: NostrEvent, relays: readonly string[], replaced: readonly string[], epoch: number): Promise<void> {
+export function keepUnsent(
+  event: NostrEvent,
+  relays: readonly string[],
+  replaced: readonly string[],
+  epoch: number,
+): Promise<void> {
   if (!isCurrentAccount(epoch)) return Promise.resolve();
   return db
     .transaction(async (tx) => {

@@ -75,12 +75,7 @@ describe('web secure store', () => {
 
     const second = loadPage();
     expect(await second.getItemAsync('privKey')).toBe(secret);
-    expect(JSON.parse((await second.getItemAsync('mem'))!)).toEqual([
-      'abandon',
-      'ability',
-      'able',
-      'ünïcødé',
-    ]);
+    expect(JSON.parse((await second.getItemAsync('mem'))!)).toEqual(['abandon', 'ability', 'able', 'ünïcødé']);
     expect(await second.getItemAsync('address')).toBeNull();
 
     await second.deleteItemAsync('privKey');

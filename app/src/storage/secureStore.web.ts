@@ -92,10 +92,7 @@ async function loadOrCreateMasterKey(): Promise<CryptoKey> {
   const db = await database();
   const existing = await readMasterKey(db);
   if (existing) return existing;
-  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   try {
     // add, not put: if another tab stored a key meanwhile, keep theirs.
     const tx = db.transaction(KEY_STORE, 'readwrite');
@@ -155,9 +152,7 @@ function isSealedRecord(value: unknown): value is SealedRecord {
 export async function getItemAsync(key: string): Promise<string | null> {
   checkKey(key);
   const db = await database();
-  const stored: unknown = await request(
-    db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
-  );
+  const stored: unknown = await request(db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key));
   if (stored === undefined) return null;
   if (!isSealedRecord(stored)) throw new SecureStoreReadError(key, 'the stored record is malformed');
   const cryptoKey = await masterKey();

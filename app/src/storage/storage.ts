@@ -98,11 +98,7 @@ export function generateRandomString(length: number): Promise<void> {
  * shape) would otherwise stop every later start-up, so it is logged, removed
  * and treated as not stored.
  */
-async function readHint<T>(
-  key: string,
-  text: string,
-  accept: (value: unknown) => value is T,
-): Promise<T | undefined> {
+async function readHint<T>(key: string, text: string, accept: (value: unknown) => value is T): Promise<T | undefined> {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -33,7 +33,9 @@ function scriptsLoaded(...transferSizes: number[]) {
   }
   jest
     .spyOn(performance, 'getEntriesByType')
-    .mockReturnValue(transferSizes.map((transferSize) => ({ initiatorType: 'script', transferSize }) as unknown as PerformanceEntry));
+    .mockReturnValue(
+      transferSizes.map((transferSize) => ({ initiatorType: 'script', transferSize }) as unknown as PerformanceEntry),
+    );
 }
 
 const original = globalThis.Worker;

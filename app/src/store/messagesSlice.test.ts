@@ -46,7 +46,12 @@ describe('addMessage', () => {
     ['an older note goes last', [note('x', 30), note('y', 20)], note('z', 10), ['x', 'y', 'z']],
     ['a newer note goes first', [note('x', 30), note('y', 20)], note('z', 40), ['z', 'x', 'y']],
     ['a note in between goes between', [note('x', 30), note('y', 10)], note('z', 20), ['x', 'z', 'y']],
-    ['a note as old as held ones goes after them', [note('x', 20), note('y', 20), note('w', 10)], note('z', 20), ['x', 'y', 'z', 'w']],
+    [
+      'a note as old as held ones goes after them',
+      [note('x', 20), note('y', 20), note('w', 10)],
+      note('z', 20),
+      ['x', 'y', 'z', 'w'],
+    ],
     ['the first note makes a list of one', [], note('z', 5), ['z']],
   ])('%s', (_name, held, added, expected) => {
     expect(ids(reducer(withNotes(...held), addMessage({ event: added })))).toEqual(expected);

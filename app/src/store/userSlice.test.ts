@@ -86,7 +86,12 @@ describe('zap preferences', () => {
 
 describe('log lines', () => {
   it.each([
-    ['unfollowPubkey: the length before and after', following([A, A, B]), unfollowPubkey(A), 'Followed pubkeys before: 3, after: 1'],
+    [
+      'unfollowPubkey: the length before and after',
+      following([A, A, B]),
+      unfollowPubkey(A),
+      'Followed pubkeys before: 3, after: 1',
+    ],
     ['followMultiplePubkeys: the number appended', following([A]), followMultiplePubkeys([A, B, B]), 'Followed 2 new pubkeys'],
     ['mutePubkey: the new list', { ...initial, mutedPubkeys: [A] }, mutePubkey(B), `Muted pubkeys: ["${A}","${B}"]`],
     ['setZapAmount: the new value', initial, setZapAmount('50'), 'Zap amount set to 50'],

@@ -11,14 +11,7 @@ import { settings } from '../config';
 import { addLogSink, setConsoleLogging } from '../logger';
 import { logIn, logOut } from './authSlice';
 import { store } from './store';
-import {
-  createWallet,
-  deleteWallet,
-  loginToWallet,
-  useGetWalletBalanceQuery,
-  walletApi,
-  walletCredentials,
-} from './walletApi';
+import { createWallet, deleteWallet, loginToWallet, useGetWalletBalanceQuery, walletApi, walletCredentials } from './walletApi';
 
 // The client against the real wallet service, started as its own process.
 
@@ -162,7 +155,10 @@ describe('account routines', () => {
     const deleted = await deleteWallet(account.privKey, account.username);
     expect(deleted?.data).toBeDefined();
     // Opening and closing are signed by the key, over the URL, the method and the very body sent.
-    for (const [path, request] of [['v2/users', created], ['v2/deleteuser', requestsTo('/v2/deleteuser')[0]]] as const) {
+    for (const [path, request] of [
+      ['v2/users', created],
+      ['v2/deleteuser', requestsTo('/v2/deleteuser')[0]],
+    ] as const) {
       const event = JSON.parse(Buffer.from(request.authorization!.replace(/^Nostr /, ''), 'base64').toString('utf8'));
       expect(verifyEvent(event)).toBe(true);
       expect(event.pubkey).toBe(account.pubKey);
@@ -332,7 +328,12 @@ describe('cache', () => {
       await waitFor(() => expect(entry('getWalletBalance').data).toEqual({ balance: 70, pending_outgoing: 0 }));
       await settle();
       expect(sent[0].path).toBe('/v2/payments/bolt11');
-      expect(sent.map((r) => r.path).slice(1).sort()).toEqual(['/v2/balance', '/v2/invoices/incoming', '/v2/invoices/outgoing']);
+      expect(
+        sent
+          .map((r) => r.path)
+          .slice(1)
+          .sort(),
+      ).toEqual(['/v2/balance', '/v2/invoices/incoming', '/v2/invoices/outgoing']);
     } finally {
       stop();
     }

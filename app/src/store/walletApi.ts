@@ -102,7 +102,10 @@ export async function loginToWallet(privateKey: string | null | undefined): Prom
 }
 
 /** Closes the key's wallet account; undefined when the key is missing or unusable. */
-export async function deleteWallet(privateKey: string | null | undefined, username: string): Promise<WalletCallResult | undefined> {
+export async function deleteWallet(
+  privateKey: string | null | undefined,
+  username: string,
+): Promise<WalletCallResult | undefined> {
   const credentials = credentialsFor(privateKey, 'deleteWallet');
   if (!credentials) return undefined;
   let request: SignedAccountRequest;
@@ -175,7 +178,9 @@ export function useWalletBalance(active: boolean): {
  */
 export async function currentBalance(): Promise<number | undefined> {
   if (!store.getState().auth.walletBearer) return undefined;
-  const result = await store.dispatch(walletApi.endpoints.getWalletBalance.initiate(undefined, { forceRefetch: true, subscribe: false }));
+  const result = await store.dispatch(
+    walletApi.endpoints.getWalletBalance.initiate(undefined, { forceRefetch: true, subscribe: false }),
+  );
   const fresh = result.data?.balance;
   if (typeof fresh === 'number') return fresh;
   const cached = selectBalance(store.getState()).data?.balance;

@@ -1,4 +1,10 @@
-import { createApi, fetchBaseQuery, type BaseQueryFn, type FetchArgs, type FetchBaseQueryError } from '@reduxjs/toolkit/query/react';
+import {
+  createApi,
+  fetchBaseQuery,
+  type BaseQueryFn,
+  type FetchArgs,
+  type FetchBaseQueryError,
+} from '@reduxjs/toolkit/query/react';
 
 import { apiUrl } from '../config';
 
@@ -194,7 +200,10 @@ export const walletApi = createApi({
       providesTags: ['Transaction'],
     }),
     getPaymentQuote: build.query<PaymentQuote, { invoice: string; amount?: number }>({
-      query: ({ invoice, amount }) => ({ url: 'v2/payments/quote', params: amount === undefined ? { invoice } : { invoice, amount } }),
+      query: ({ invoice, amount }) => ({
+        url: 'v2/payments/quote',
+        params: amount === undefined ? { invoice } : { invoice, amount },
+      }),
     }),
     getWalletHistory: build.query<WalletHistory, void>({
       query: () => 'v2/history',

@@ -172,7 +172,9 @@ export async function unusedAddress(): Promise<string> {
   return `ws://127.0.0.1:${await freePort()}`;
 }
 
-async function listenTcp(onSocket: (socket: net.Socket) => void): Promise<{ server: net.Server; port: number; sockets: Set<net.Socket> }> {
+async function listenTcp(
+  onSocket: (socket: net.Socket) => void,
+): Promise<{ server: net.Server; port: number; sockets: Set<net.Socket> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);

@@ -86,7 +86,9 @@ export const payments = pgTable(
   (t) => [
     index('payments_account_idx').on(t.accountId, t.id),
     // One payment per invoice that is not failed: a second attempt is refused by the database too.
-    uniqueIndex('payments_live_hash_key').on(t.paymentHash).where(sql`status <> 'failed'`),
+    uniqueIndex('payments_live_hash_key')
+      .on(t.paymentHash)
+      .where(sql`status <> 'failed'`),
   ],
 );
 

@@ -47,7 +47,10 @@ export function gifSize(header: Uint8Array): { width: number; height: number } |
 
 /** A title for a file the index does not name: "good-morning_2.gif" → "good morning 2". */
 export function titleFromFileName(file: string): string {
-  return file.replace(/\.gif$/i, '').replace(/[-_.]+/g, ' ').trim();
+  return file
+    .replace(/\.gif$/i, '')
+    .replace(/[-_.]+/g, ' ')
+    .trim();
 }
 
 /** The index's entries that are well formed; the others are reported and left out. */
@@ -73,7 +76,9 @@ export function readIndex(text: string, log: LibraryLog): Map<string, IndexEntry
     entries.set(file, {
       file,
       title: typeof title === 'string' && title.trim() ? title.trim() : titleFromFileName(file),
-      tags: Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string' && t.trim() !== '').map((t) => t.trim()) : [],
+      tags: Array.isArray(tags)
+        ? tags.filter((t): t is string => typeof t === 'string' && t.trim() !== '').map((t) => t.trim())
+        : [],
     });
   }
   return entries;
@@ -92,7 +97,10 @@ async function readHeader(file: string): Promise<Uint8Array> {
 
 /** Lower-case words of a text, letters and digits only. */
 export function words(text: string): string[] {
-  return text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+  return text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
 }
 
 /** GIFs whose title or tags contain every word of the query, in library order. */
@@ -128,7 +136,12 @@ export class GifLibrary {
 
   private async stamp(): Promise<string> {
     const times = await Promise.all(
-      [this.dir, path.join(this.dir, INDEX_FILE)].map((p) => stat(p).then((s) => `${s.mtimeMs}:${s.size}`, () => '-')),
+      [this.dir, path.join(this.dir, INDEX_FILE)].map((p) =>
+        stat(p).then(
+          (s) => `${s.mtimeMs}:${s.size}`,
+          () => '-',
+        ),
+      ),
     );
     return times.join('|');
   }

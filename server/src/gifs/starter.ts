@@ -28,7 +28,13 @@ interface Starter extends IndexEntry {
   draw(): Animation;
 }
 
-function animation(width: number, height: number, count: number, delay: number, frame: (i: number, n: number) => Canvas): Animation {
+function animation(
+  width: number,
+  height: number,
+  count: number,
+  delay: number,
+  frame: (i: number, n: number) => Canvas,
+): Animation {
   return { width, height, palette: PALETTE, delay, frames: Array.from({ length: count }, (_, i) => frame(i, count)) };
 }
 
@@ -53,7 +59,13 @@ function sunrise(): Animation {
 
 function goodNight(): Animation {
   const stars: Array<[number, number]> = [
-    [20, 20], [95, 30], [30, 120], [100, 100], [60, 140], [15, 75], [105, 60],
+    [20, 20],
+    [95, 30],
+    [30, 120],
+    [100, 100],
+    [60, 140],
+    [15, 75],
+    [105, 60],
   ];
   return animation(120, 160, 6, 20, (i) => {
     const canvas = new Canvas(120, 160, colour(NAVY)).circle(colour(YELLOW), 60, 70, 30).circle(colour(NAVY), 74, 60, 28);
@@ -65,7 +77,15 @@ function goodNight(): Animation {
 }
 
 function lightningZap(): Animation {
-  const bolt: Array<[number, number]> = [[70, 8], [30, 66], [56, 66], [44, 112], [92, 46], [64, 46], [82, 8]];
+  const bolt: Array<[number, number]> = [
+    [70, 8],
+    [30, 66],
+    [56, 66],
+    [44, 112],
+    [92, 46],
+    [64, 46],
+    [82, 8],
+  ];
   return animation(120, 120, 6, 8, (i) => {
     const flash = i % 2 === 0;
     return new Canvas(120, 120, colour(flash ? DARK : NAVY)).polygon(colour(flash ? ORANGE : YELLOW), bolt);
@@ -122,13 +142,33 @@ function blinkingSmiley(): Animation {
 
 export const STARTERS: Starter[] = [
   { file: 'bouncing-ball.gif', title: 'Bouncing ball', tags: ['ball', 'bounce', 'fun', 'sports'], draw: bouncingBall },
-  { file: 'good-morning-sunrise.gif', title: 'Good morning sunrise', tags: ['gm', 'morning', 'sun', 'sunrise', 'hello'], draw: sunrise },
+  {
+    file: 'good-morning-sunrise.gif',
+    title: 'Good morning sunrise',
+    tags: ['gm', 'morning', 'sun', 'sunrise', 'hello'],
+    draw: sunrise,
+  },
   { file: 'good-night-moon.gif', title: 'Good night moon', tags: ['gn', 'night', 'moon', 'sleep', 'stars'], draw: goodNight },
-  { file: 'lightning-zap.gif', title: 'Lightning zap', tags: ['zap', 'lightning', 'bitcoin', 'flash', 'energy'], draw: lightningZap },
+  {
+    file: 'lightning-zap.gif',
+    title: 'Lightning zap',
+    tags: ['zap', 'lightning', 'bitcoin', 'flash', 'energy'],
+    draw: lightningZap,
+  },
   { file: 'beating-heart.gif', title: 'Beating heart', tags: ['love', 'heart', 'like', 'thanks'], draw: beatingHeart },
   { file: 'rainbow-party.gif', title: 'Rainbow party', tags: ['party', 'rainbow', 'celebrate', 'colors'], draw: rainbowParty },
-  { file: 'loading-spinner.gif', title: 'Loading spinner', tags: ['loading', 'wait', 'spinner', 'patience'], draw: loadingSpinner },
-  { file: 'blinking-smiley.gif', title: 'Blinking smiley', tags: ['smile', 'happy', 'wink', 'face', 'yes'], draw: blinkingSmiley },
+  {
+    file: 'loading-spinner.gif',
+    title: 'Loading spinner',
+    tags: ['loading', 'wait', 'spinner', 'patience'],
+    draw: loadingSpinner,
+  },
+  {
+    file: 'blinking-smiley.gif',
+    title: 'Blinking smiley',
+    tags: ['smile', 'happy', 'wink', 'face', 'yes'],
+    draw: blinkingSmiley,
+  },
 ];
 
 /**

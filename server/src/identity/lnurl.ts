@@ -81,7 +81,11 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
       }
       const amountMsat = BigInt(amount);
       if (amountMsat < deps.minSendableMsat || amountMsat > deps.maxSendableMsat) {
-        return lnurlError(reply, 400, `The amount must be between ${deps.minSendableMsat} and ${deps.maxSendableMsat} millisatoshis`);
+        return lnurlError(
+          reply,
+          400,
+          `The amount must be between ${deps.minSendableMsat} and ${deps.maxSendableMsat} millisatoshis`,
+        );
       }
 
       if (given !== undefined && typeof given !== 'string') return lnurlError(reply, 400, 'The comment must be a text');
@@ -89,7 +93,8 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
       const payerComment = withoutNul(given ?? '')
         .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
         .trim();
-      if ([...payerComment].length > COMMENT_ALLOWED) return lnurlError(reply, 400, `The comment must be at most ${COMMENT_ALLOWED} characters`);
+      if ([...payerComment].length > COMMENT_ALLOWED)
+        return lnurlError(reply, 400, `The comment must be at most ${COMMENT_ALLOWED} characters`);
 
       let zapRequest: string | undefined;
       let memo = payerComment || `Payment to ${account.username}`;

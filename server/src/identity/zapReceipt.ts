@@ -56,7 +56,12 @@ export interface PublishOutcome {
  * With a policy, relays at private addresses that it does not allow are
  * refused without being dialled.
  */
-export async function publishToRelays(event: NostrEvent, urls: string[], timeoutMs = 5000, policy?: RelayPolicy): Promise<PublishOutcome[]> {
+export async function publishToRelays(
+  event: NostrEvent,
+  urls: string[],
+  timeoutMs = 5000,
+  policy?: RelayPolicy,
+): Promise<PublishOutcome[]> {
   return Promise.all(
     urls.map(async (url): Promise<PublishOutcome> => {
       let relay: Relay | undefined;

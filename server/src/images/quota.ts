@@ -21,7 +21,13 @@ function mib(bytes: number): string {
  * digits) would then be more than `maxImages` or weigh more than `maxBytes`.
  * Overwriting one of its images counts only the difference in size.
  */
-export async function ensureImageRoom(images: ImageStore, pubkey: string, key: string, bytes: number, limits: ImageLimits): Promise<void> {
+export async function ensureImageRoom(
+  images: ImageStore,
+  pubkey: string,
+  key: string,
+  bytes: number,
+  limits: ImageLimits,
+): Promise<void> {
   const folders = [...new Set([pubkey.toLowerCase(), ownerPrefix(pubkey)])];
   const [previous, ...usages] = await Promise.all([images.size(key), ...folders.map((f) => images.usage(f))]);
   const held = usages.reduce((a, u) => a + u.images, 0);
@@ -31,7 +37,10 @@ export async function ensureImageRoom(images: ImageStore, pubkey: string, key: s
   }
   const after = heldBytes - (previous ?? 0) + bytes;
   if (after > limits.maxBytes) {
-    fail(403, `This account's images would take ${mib(after)}, more than the ${mib(limits.maxBytes)} it may store; overwrite some with smaller ones instead`);
+    fail(
+      403,
+      `This account's images would take ${mib(after)}, more than the ${mib(limits.maxBytes)} it may store; overwrite some with smaller ones instead`,
+    );
   }
 }
 

@@ -10,12 +10,14 @@ export function registerImageRoutes(app: FastifyInstance, store: ImageStore) {
     const key = req.params['*'];
     const image = isSafeKey(key) ? await store.get(key) : undefined;
     if (!image) return reply.code(404).send(errorBody('No such image'));
-    return reply
-      .header('Content-Type', image.contentType)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      // Owners may overwrite their files, so caches keep them only briefly.
-      .header('Cache-Control', 'public, max-age=300')
-      .send(image.bytes);
+    return (
+      reply
+        .header('Content-Type', image.contentType)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        // Owners may overwrite their files, so caches keep them only briefly.
+        .header('Cache-Control', 'public, max-age=300')
+        .send(image.bytes)
+    );
   });
 }

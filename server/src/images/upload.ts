@@ -50,7 +50,10 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
         const counted = await uploadLimit(req);
         if (!counted.isAllowed && counted.isExceeded) {
           reply.header('retry-after', String(counted.ttlInSeconds));
-          fail(429, `Too many uploads: at most ${deps.uploadCalls} in ${windowText(deps.windowMs)} for one account, try again later`);
+          fail(
+            429,
+            `Too many uploads: at most ${deps.uploadCalls} in ${windowText(deps.windowMs)} for one account, try again later`,
+          );
         }
       }
       if (!req.isMultipart()) fail(415, 'Expected a multipart form');

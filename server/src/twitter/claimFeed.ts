@@ -51,7 +51,14 @@ export function startClaimFeed(deps: ClaimFeedDeps): { stop(): void } {
         again();
       };
       relay.subscribe(
-        [{ kinds: [1], '#p': [deps.directoryPubkey], since: Math.floor(Date.now() / 1000) - CLAIM_WINDOW_SECONDS, limit: CATCH_UP_LIMIT }],
+        [
+          {
+            kinds: [1],
+            '#p': [deps.directoryPubkey],
+            since: Math.floor(Date.now() / 1000) - CLAIM_WINDOW_SECONDS,
+            limit: CATCH_UP_LIMIT,
+          },
+        ],
         { onevent: (event) => deps.onEvent(event, url) },
       );
     };

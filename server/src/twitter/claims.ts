@@ -44,11 +44,7 @@ export function claimSearch(handle: string, pubkey: string): string {
 }
 
 /** The tweet that proves the claim: written by the handle, naming the npub. */
-export function provingTweet(
-  found: { tweets: Tweet[]; users: TwitterUser[] },
-  handle: string,
-  pubkey: string,
-) {
+export function provingTweet(found: { tweets: Tweet[]; users: TwitterUser[] }, handle: string, pubkey: string) {
   const npub = nip19.npubEncode(pubkey);
   for (const tweet of found.tweets) {
     const author = found.users.find((u) => u.id === tweet.author_id);

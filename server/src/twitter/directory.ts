@@ -73,7 +73,13 @@ export async function openDirectory(db: Db) {
      * so another instance does not search them at the same time.
      */
     async takeDue(limit: number, leaseSeconds: number): Promise<DueClaim[]> {
-      const rows = await queryRows<{ handle_key: string; pubkey: string; handle: string; claimed_at: Date | string; checks: number }>(
+      const rows = await queryRows<{
+        handle_key: string;
+        pubkey: string;
+        handle: string;
+        claimed_at: Date | string;
+        checks: number;
+      }>(
         db,
         sql`UPDATE twitter_claims SET next_check_at = now() + make_interval(secs => ${leaseSeconds})
             WHERE (handle_key, pubkey) IN (

@@ -103,7 +103,8 @@ export class TwitterApi {
         'user.fields': USER_FIELDS,
         pagination_token: token,
       });
-      if (page.data && !Array.isArray(page.data)) throw new TwitterUnavailable('Twitter answered a following page without a list');
+      if (page.data && !Array.isArray(page.data))
+        throw new TwitterUnavailable('Twitter answered a following page without a list');
       all.push(...(page.data ?? []));
       token = page.meta?.next_token;
       if (!token) break;

@@ -99,7 +99,10 @@ export function networkOf(paymentRequest: string): Network | undefined {
 export function invoiceText(text: unknown): string {
   if (typeof text !== 'string' || text.length === 0) fail(400, 'invoice must be a BOLT11 text');
   if (text.length > MAX_INVOICE_LENGTH) fail(400, 'invoice is too long');
-  return text.trim().replace(/^lightning:/i, '').toLowerCase();
+  return text
+    .trim()
+    .replace(/^lightning:/i, '')
+    .toLowerCase();
 }
 
 const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
@@ -151,7 +154,7 @@ export function readInvoiceFields(paymentRequest: string): InvoiceFieldsRead | u
   const end = words.length - SIGNATURE_WORDS;
   if (end < 7) return undefined;
   const read: Partial<InvoiceFieldsRead> = { timestamp: wordsToInt(words.slice(0, 7)), expirySeconds: 3600 };
-  for (let at = 7; at + 3 <= end; ) {
+  for (let at = 7; at + 3 <= end;) {
     const type = words[at];
     const length = words[at + 1] * 32 + words[at + 2];
     const data = words.slice(at + 3, at + 3 + length);

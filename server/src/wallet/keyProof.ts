@@ -52,7 +52,8 @@ export function checkHttpAuth(header: unknown, expected: ExpectedRequest): Proof
   } catch {
     return { ok: false, reason: 'the HTTP-auth event is not JSON' };
   }
-  if (typeof event !== 'object' || event === null || Array.isArray(event)) return { ok: false, reason: 'the HTTP-auth event is not an event' };
+  if (typeof event !== 'object' || event === null || Array.isArray(event))
+    return { ok: false, reason: 'the HTTP-auth event is not an event' };
   if (event.kind !== HTTP_AUTH_KIND) return { ok: false, reason: `the HTTP-auth event must be of kind ${HTTP_AUTH_KIND}` };
   if (typeof event.id !== 'string' || typeof event.sig !== 'string' || !verifyEvent(event)) {
     return { ok: false, reason: 'the HTTP-auth event is not validly signed' };

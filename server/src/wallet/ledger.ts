@@ -104,5 +104,9 @@ export async function auditLedger(db: Db) {
                                           - coalesce((SELECT sum(amount_msat) FROM ledger_entries WHERE debit_account_id = a.id), 0)) AS mismatched
     FROM accounts a`,
   );
-  return { totalMsat: totals.total, negativeAccounts: Number(totals.negative), accountsNotMatchingLedger: Number(totals.mismatched) };
+  return {
+    totalMsat: totals.total,
+    negativeAccounts: Number(totals.negative),
+    accountsNotMatchingLedger: Number(totals.mismatched),
+  };
 }

@@ -92,7 +92,12 @@ export interface LightningNode {
   /** Highest routing fee the node may spend on a payment of this amount. */
   feeLimitMsat(amountMsat: bigint): bigint;
   /** Pays an invoice; answers once the payment is final (however long it stays in flight) or its stream ends. */
-  pay(request: { paymentRequest: string; amountMsat: bigint; maxFeeMsat: bigint; invoiceHasAmount?: boolean }): Promise<NodePayment>;
+  pay(request: {
+    paymentRequest: string;
+    amountMsat: bigint;
+    maxFeeMsat: bigint;
+    invoiceHasAmount?: boolean;
+  }): Promise<NodePayment>;
   /**
    * The outcome of a payment sent earlier (after a restart, or while pending):
    * the status the node reports now, or with `untilFinal` the final one.

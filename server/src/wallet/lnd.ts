@@ -68,7 +68,8 @@ interface LndInvoice {
 }
 
 function paymentOutcome(p: LndPayment): NodePayment {
-  if (p.status === 'SUCCEEDED') return { status: 'succeeded', preimage: p.payment_preimage ?? '', feeMsat: BigInt(p.fee_msat ?? '0') };
+  if (p.status === 'SUCCEEDED')
+    return { status: 'succeeded', preimage: p.payment_preimage ?? '', feeMsat: BigInt(p.fee_msat ?? '0') };
   if (p.status === 'FAILED') return { status: 'failed', reason: failureText(p.failure_reason) };
   return { status: 'pending' };
 }
@@ -162,18 +163,24 @@ export class LndNode implements LightningNode {
   // --- checking ---------------------------------------------------------
 
   async checkNode(network: Network): Promise<NodeCheck> {
-    let info: { alias?: string; identity_pubkey?: string; synced_to_chain?: boolean; chains?: Array<{ chain?: string; network?: string }> };
+    let info: {
+      alias?: string;
+      identity_pubkey?: string;
+      synced_to_chain?: boolean;
+      chains?: Array<{ chain?: string; network?: string }>;
+    };
     const problems: string[] = [];
     try {
       info = await this.json('GET', '/v1/getinfo');
     } catch (err) {
       if (err instanceof NodeUnreachable || refusedCredentials(err)) {
-        const reason = err instanceof NodeUnreachable ? err.message : `The Lightning node refused the macaroon (${(err as Error).message})`;
+        const reason =
+          err instanceof NodeUnreachable ? err.message : `The Lightning node refused the macaroon (${(err as Error).message})`;
         return { fatal: true, problems: [reason], summary: this.base.host };
       }
       if (!deniedPermission(err)) throw err;
       info = {};
-      problems.push('the macaroon lacks info:read, so the node\'s chain cannot be checked');
+      problems.push("the macaroon lacks info:read, so the node's chain cannot be checked");
     }
     const chain = info.chains?.[0];
     let fatal = false;
@@ -189,9 +196,17 @@ export class LndNode implements LightningNode {
     // What each permission is for, probed with requests that change nothing.
     const probes: Array<[string, string, () => Promise<unknown>]> = [
       ['invoices:read', 'following settlements', () => this.json('GET', '/v1/invoices?num_max_invoices=1')],
-      ['invoices:write', 'making invoices', () => this.json('POST', '/v2/invoices/cancel', { payment_hash: hexToBase64(ZERO_HASH) })],
+      [
+        'invoices:write',
+        'making invoices',
+        () => this.json('POST', '/v2/invoices/cancel', { payment_hash: hexToBase64(ZERO_HASH) }),
+      ],
       ['offchain:read', 'tracking payments', () => this.track(ZERO_HASH)],
-      ['offchain:write', 'paying other wallets', () => this.stream('POST', '/v2/router/send', { timeout_seconds: 1 }, () => true)],
+      [
+        'offchain:write',
+        'paying other wallets',
+        () => this.stream('POST', '/v2/router/send', { timeout_seconds: 1 }, () => true),
+      ],
     ];
     const missing: string[] = [];
     for (const [permission, what, probe] of probes) {
@@ -210,10 +225,11 @@ export class LndNode implements LightningNode {
   }
 
   async balances(): Promise<NodeBalances> {
-    const channels = await this.json<{ local_balance?: { msat?: string }; remote_balance?: { msat?: string }; pending_open_local_balance?: { msat?: string } }>(
-      'GET',
-      '/v1/balance/channels',
-    );
+    const channels = await this.json<{
+      local_balance?: { msat?: string };
+      remote_balance?: { msat?: string };
+      pending_open_local_balance?: { msat?: string };
+    }>('GET', '/v1/balance/channels');
     const chain = await this.json<{ confirmed_balance?: string; unconfirmed_balance?: string }>('GET', '/v1/balance/blockchain');
     return {
       channelLocalMsat: BigInt(channels.local_balance?.msat ?? '0'),
@@ -226,7 +242,12 @@ export class LndNode implements LightningNode {
 
   // --- paying -----------------------------------------------------------
 
-  async pay(request: { paymentRequest: string; amountMsat: bigint; maxFeeMsat: bigint; invoiceHasAmount?: boolean }): Promise<NodePayment> {
+  async pay(request: {
+    paymentRequest: string;
+    amountMsat: bigint;
+    maxFeeMsat: bigint;
+    invoiceHasAmount?: boolean;
+  }): Promise<NodePayment> {
     const body: Record<string, unknown> = {
       payment_request: request.paymentRequest,
       fee_limit_msat: request.maxFeeMsat.toString(),
@@ -239,9 +260,18 @@ export class LndNode implements LightningNode {
     return this.finalPayment('POST', '/v2/router/send', body, true);
   }
 
-  async track(paymentHash: string, options: { untilFinal?: boolean; onRequest?: (close: () => void) => void } = {}): Promise<NodePayment> {
+  async track(
+    paymentHash: string,
+    options: { untilFinal?: boolean; onRequest?: (close: () => void) => void } = {},
+  ): Promise<NodePayment> {
     try {
-      return await this.finalPayment('GET', `/v2/router/track/${pathBytes(paymentHash)}`, undefined, options.untilFinal ?? false, options.onRequest);
+      return await this.finalPayment(
+        'GET',
+        `/v2/router/track/${pathBytes(paymentHash)}`,
+        undefined,
+        options.untilFinal ?? false,
+        options.onRequest,
+      );
     } catch (err) {
       // "payment isn't initiated": the node never took it, so nothing was spent.
       if (err instanceof NodeError && (err.code === 5 || /isn't initiated|not initiated/i.test(err.message))) {
@@ -272,7 +302,7 @@ export class LndNode implements LightningNode {
         return !untilFinal || outcome.status !== 'pending';
       },
       onRequest && ((req) => onRequest(() => req.destroy())),
-      untilFinal ? 0 : this.options.requestTimeoutMs ?? 15_000,
+      untilFinal ? 0 : (this.options.requestTimeoutMs ?? 15_000),
     );
     return outcome;
   }
@@ -293,9 +323,17 @@ export class LndNode implements LightningNode {
     };
     if (invoice.descriptionHash) body.description_hash = hexToBase64(invoice.descriptionHash);
     else body.memo = invoice.memo;
-    const answer = await this.json<{ r_hash?: string; payment_request?: string; add_index?: string }>('POST', '/v1/invoices', body);
+    const answer = await this.json<{ r_hash?: string; payment_request?: string; add_index?: string }>(
+      'POST',
+      '/v1/invoices',
+      body,
+    );
     if (!answer.r_hash || !answer.payment_request) throw new NodeError('The node answered without an invoice', 502);
-    return { paymentHash: base64ToHex(answer.r_hash), paymentRequest: answer.payment_request, addIndex: BigInt(answer.add_index ?? '0') };
+    return {
+      paymentHash: base64ToHex(answer.r_hash),
+      paymentRequest: answer.payment_request,
+      addIndex: BigInt(answer.add_index ?? '0'),
+    };
   }
 
   async lookupInvoice(paymentHash: string): Promise<NodeInvoiceState | undefined> {
@@ -312,7 +350,10 @@ export class LndNode implements LightningNode {
       'GET',
       `/v1/invoices?index_offset=${indexOffset}&num_max_invoices=${max}&reversed=false`,
     );
-    return { invoices: (answer.invoices ?? []).map(invoiceState), lastIndexOffset: BigInt(answer.last_index_offset ?? String(indexOffset)) };
+    return {
+      invoices: (answer.invoices ?? []).map(invoiceState),
+      lastIndexOffset: BigInt(answer.last_index_offset ?? String(indexOffset)),
+    };
   }
 
   async cancelInvoice(paymentHash: string): Promise<CancelOutcome> {
@@ -360,7 +401,12 @@ export class LndNode implements LightningNode {
 
   // --- transport --------------------------------------------------------
 
-  private open(method: string, path: string, body: unknown, timeoutMs: number): { req: http.ClientRequest; response: Promise<http.IncomingMessage> } {
+  private open(
+    method: string,
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+  ): { req: http.ClientRequest; response: Promise<http.IncomingMessage> } {
     const url = new URL(path, this.base);
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
     const lib = url.protocol === 'https:' ? https : http;
@@ -385,7 +431,10 @@ export class LndNode implements LightningNode {
     const response = new Promise<http.IncomingMessage>((resolve, reject) => {
       req.once('response', resolve);
       req.once('error', (err: NodeJS.ErrnoException) => {
-        if (!handedOver) reject(new NodeUnreachable(timedOut ? 'The Lightning node is unreachable (no connection in time)' : transportText(err)));
+        if (!handedOver)
+          reject(
+            new NodeUnreachable(timedOut ? 'The Lightning node is unreachable (no connection in time)' : transportText(err)),
+          );
         else if (timedOut) reject(new NodeTimeout('The Lightning node did not answer in time'));
         else reject(err);
       });

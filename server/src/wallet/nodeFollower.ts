@@ -1,6 +1,13 @@
 import { describeError } from '../http.ts';
 import type { Network } from './bolt11.ts';
-import { nodeDown, refusedCredentials, NodeUnreachable, type InvoiceStream, type LightningNode, type NodeInvoiceState } from './lightning.ts';
+import {
+  nodeDown,
+  refusedCredentials,
+  NodeUnreachable,
+  type InvoiceStream,
+  type LightningNode,
+  type NodeInvoiceState,
+} from './lightning.ts';
 import type { WalletLog } from './log.ts';
 
 // Follows the node for the wallet: checks it at every connection (chain,
@@ -83,9 +90,12 @@ export class NodeFollower {
     this.lastMessageAt = Date.now();
     try {
       const credited = await this.host.recheckOpen();
-      if (credited) this.host.log().warn({ credited }, 'Lightning node: settlements found by the re-check that the stream did not report');
+      if (credited)
+        this.host.log().warn({ credited }, 'Lightning node: settlements found by the re-check that the stream did not report');
     } catch (err) {
-      this.host.log().warn({ err: describeError(err), reason: reasonOf(err) }, 'Lightning node: re-check of open invoices failed');
+      this.host
+        .log()
+        .warn({ err: describeError(err), reason: reasonOf(err) }, 'Lightning node: re-check of open invoices failed');
     }
   }
 
@@ -118,9 +128,12 @@ export class NodeFollower {
   /** One connection: the check (unless the last one held), the stream, the look-up. True when the stream opened. */
   private async connect(skipCheck: boolean): Promise<boolean> {
     const { node, log } = { node: this.host.node, log: this.host.log() };
-    if ((node as { reloadCertificate?: () => boolean }).reloadCertificate?.()) log.info({}, 'Lightning node: TLS certificate changed on disk; using the new one');
+    if ((node as { reloadCertificate?: () => boolean }).reloadCertificate?.())
+      log.info({}, 'Lightning node: TLS certificate changed on disk; using the new one');
     if (!skipCheck && node.checkNode) {
-      const check = await node.checkNode(this.host.network).catch((err) => ({ fatal: true, problems: [reasonOf(err)], summary: '' }));
+      const check = await node
+        .checkNode(this.host.network)
+        .catch((err) => ({ fatal: true, problems: [reasonOf(err)], summary: '' }));
       const line = check.problems.length
         ? `Lightning node ${check.fatal ? 'unavailable' : 'available with problems'}: ${check.problems.join('; ')}`
         : `Lightning node ready: ${check.summary}`;
@@ -193,7 +206,12 @@ export class NodeFollower {
       });
     } catch (err) {
       // Not written: the stream is opened again from the last index kept, so this one comes again.
-      this.host.log().warn({ err: describeError(err), paymentHash: update.paymentHash }, 'Lightning node: settlement not credited yet; reading it again');
+      this.host
+        .log()
+        .warn(
+          { err: describeError(err), paymentHash: update.paymentHash },
+          'Lightning node: settlement not credited yet; reading it again',
+        );
       this.broken.add(stream);
       stream.close();
     }

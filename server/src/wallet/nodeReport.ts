@@ -14,9 +14,21 @@ export interface NodeReport {
   owedToUsersMsat: string;
   /** The ledger's account of money through the node: negative is what came in net. */
   lightningAccountMsat: string;
-  balances?: { channelLocalMsat: string; channelRemoteMsat: string; pendingOpenLocalMsat: string; onchainConfirmedSat: string; onchainUnconfirmedSat: string };
+  balances?: {
+    channelLocalMsat: string;
+    channelRemoteMsat: string;
+    pendingOpenLocalMsat: string;
+    onchainConfirmedSat: string;
+    onchainUnconfirmedSat: string;
+  };
   balancesError?: string;
-  pendingPayments: Array<{ paymentHash: string; amountMsat: string; reservedFeeMsat: string; createdAt: string; nodeState: string }>;
+  pendingPayments: Array<{
+    paymentHash: string;
+    amountMsat: string;
+    reservedFeeMsat: string;
+    createdAt: string;
+    nodeState: string;
+  }>;
   settledNotCredited: Array<{ paymentHash: string; amountPaidMsat: string; ledgerStatus: string }>;
   creditedNotSettled: Array<{ paymentHash: string; creditedMsat: string; nodeState: string }>;
   /** Set when the node's invoice list could not be read in full. */
@@ -27,7 +39,8 @@ const PAGE = 1000;
 /** Enough for a report; a node with more invoices is compared on its newest ones. */
 const MAX_PAGES = 50;
 
-const stateOf = (p: NodePayment) => (p.status === 'succeeded' ? 'succeeded' : p.status === 'failed' ? `failed: ${p.reason}` : 'in flight');
+const stateOf = (p: NodePayment) =>
+  p.status === 'succeeded' ? 'succeeded' : p.status === 'failed' ? `failed: ${p.reason}` : 'in flight';
 
 export async function nodeReport(db: Db, node: LightningNode, state: NodeState): Promise<NodeReport> {
   const [totals] = await queryRows<{ owed: bigint; lightning: bigint }>(
@@ -99,12 +112,19 @@ export async function nodeReport(db: Db, node: LightningNode, state: NodeState):
       db,
       sql`SELECT i.payment_hash, i.status,
                  EXISTS (SELECT 1 FROM ledger_entries e WHERE e.invoice_id = i.id AND e.kind = 'receive') AS received
-          FROM invoices i WHERE i.payment_hash IN (${sql.join(settled.map((i) => sql`${i.paymentHash}`), sql`, `)})`,
+          FROM invoices i WHERE i.payment_hash IN (${sql.join(
+            settled.map((i) => sql`${i.paymentHash}`),
+            sql`, `,
+          )})`,
     );
     for (const row of ours) {
       if (row.received) continue;
       const inv = seen.get(row.payment_hash)!;
-      report.settledNotCredited.push({ paymentHash: row.payment_hash, amountPaidMsat: String(inv.amountPaidMsat), ledgerStatus: row.status === 'paid' ? 'paid inside' : 'open' });
+      report.settledNotCredited.push({
+        paymentHash: row.payment_hash,
+        amountPaidMsat: String(inv.amountPaidMsat),
+        ledgerStatus: row.status === 'paid' ? 'paid inside' : 'open',
+      });
     }
   }
   const credited = await queryRows<{ payment_hash: string; credited: bigint }>(
@@ -117,7 +137,11 @@ export async function nodeReport(db: Db, node: LightningNode, state: NodeState):
     const inv = seen.get(row.payment_hash);
     // Only what the list covered can be told apart from what it did not reach.
     if (inv?.state === 'settled' || (!inv && report.invoicesError)) continue;
-    report.creditedNotSettled.push({ paymentHash: row.payment_hash, creditedMsat: String(row.credited), nodeState: inv?.state ?? 'not on the node' });
+    report.creditedNotSettled.push({
+      paymentHash: row.payment_hash,
+      creditedMsat: String(row.credited),
+      nodeState: inv?.state ?? 'not on the node',
+    });
   }
   return report;
 }

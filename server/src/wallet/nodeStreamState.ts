@@ -13,7 +13,11 @@ export async function streamIndexes(db: Db, node: string): Promise<{ settleIndex
   return { settleIndex: BigInt(row?.settle_index ?? 0n), addIndex: BigInt(row?.add_index ?? 0n) };
 }
 
-export async function saveStreamIndexes(db: Db, node: string, indexes: { settleIndex?: bigint; addIndex?: bigint }): Promise<void> {
+export async function saveStreamIndexes(
+  db: Db,
+  node: string,
+  indexes: { settleIndex?: bigint; addIndex?: bigint },
+): Promise<void> {
   if (indexes.settleIndex === undefined && indexes.addIndex === undefined) return;
   const settle = indexes.settleIndex ?? 0n;
   const add = indexes.addIndex ?? 0n;

@@ -62,14 +62,17 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
       now: Math.floor(now.getTime() / 1000),
     });
     if (!check.ok) fail(401, `Proof of key needed: ${check.reason}`);
-    if (check.event.pubkey !== login) fail(401, 'Proof of key needed: the HTTP-auth event is signed by another key than the login');
-    if (!(await spendProof(wallet.db, check.event.id, now))) fail(401, 'Proof of key needed: this HTTP-auth event was used already');
+    if (check.event.pubkey !== login)
+      fail(401, 'Proof of key needed: the HTTP-auth event is signed by another key than the login');
+    if (!(await spendProof(wallet.db, check.event.id, now)))
+      fail(401, 'Proof of key needed: this HTTP-auth event was used already');
   };
 
   app.post('/v2/users', accountCall, async (req) => {
     const body = fields(req);
     // A malformed login is the client's mistake to hear about before any proof.
-    if (typeof body.login !== 'string' || !/^[0-9a-f]{64}$/.test(body.login)) fail(400, 'login must be a public key of 64 hex digits');
+    if (typeof body.login !== 'string' || !/^[0-9a-f]{64}$/.test(body.login))
+      fail(400, 'login must be a public key of 64 hex digits');
     await requireKeyProof(req, body.login);
     const created = await wallet.createAccount({ login: body.login, password: body.password, username: body.username });
     return { login: created.pubkey, username: created.username };

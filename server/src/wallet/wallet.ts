@@ -18,14 +18,7 @@ import {
   type DecodedInvoice,
   type Network,
 } from './bolt11.ts';
-import {
-  AccountClosed,
-  inTransaction,
-  InsufficientBalance,
-  systemAccounts,
-  transfer,
-  type SystemAccounts,
-} from './ledger.ts';
+import { AccountClosed, inTransaction, InsufficientBalance, systemAccounts, transfer, type SystemAccounts } from './ledger.ts';
 import {
   NodeError,
   nodeDown,
@@ -316,7 +309,12 @@ export class Wallet {
     } catch (err) {
       // Two sign-ups racing for the same key or address: the unique index decides.
       if (sqlState(err) !== '23505') throw err;
-      return refuse(await this.db.select().from(accounts).where(sql`${accounts.pubkey} = ${login} OR ${accounts.username} = ${username}`));
+      return refuse(
+        await this.db
+          .select()
+          .from(accounts)
+          .where(sql`${accounts.pubkey} = ${login} OR ${accounts.username} = ${username}`),
+      );
     }
   }
 
@@ -408,7 +406,10 @@ export class Wallet {
   }
 
   async balanceMsat(account: WalletAccount): Promise<bigint> {
-    const [row] = await this.db.select({ balance: accounts.balanceMsat }).from(accounts).where(eq(accounts.id, BigInt(account.id)));
+    const [row] = await this.db
+      .select({ balance: accounts.balanceMsat })
+      .from(accounts)
+      .where(eq(accounts.id, BigInt(account.id)));
     return row?.balance ?? 0n;
   }
 
@@ -425,9 +426,15 @@ export class Wallet {
     return this.run(async (tx) => {
       await transfer(tx, { debit: this.system.funding, credit: BigInt(account.id), amountMsat, kind: 'credit' });
       // Read under the transfer's row lock: two credits at once cannot both pass.
-      const [row] = await tx.select({ balance: accounts.balanceMsat }).from(accounts).where(eq(accounts.id, BigInt(account.id)));
+      const [row] = await tx
+        .select({ balance: accounts.balanceMsat })
+        .from(accounts)
+        .where(eq(accounts.id, BigInt(account.id)));
       if (row.balance > maxBalanceMsat) {
-        fail(400, `This credit would take the balance to ${wholeSats(row.balance)} sats, above the ${wholeSats(maxBalanceMsat)} sats a wallet may be credited to`);
+        fail(
+          400,
+          `This credit would take the balance to ${wholeSats(row.balance)} sats, above the ${wholeSats(maxBalanceMsat)} sats a wallet may be credited to`,
+        );
       }
       return row.balance;
     });
@@ -498,14 +505,27 @@ export class Wallet {
    * node's key and route hints and any wallet can pay it; ours still settle
    * internally by the same hash.
    */
-  private async nodeInvoice(amountMsat: bigint, memo: string, descriptionHash: string | undefined, preimage: string, paymentHash: string) {
+  private async nodeInvoice(
+    amountMsat: bigint,
+    memo: string,
+    descriptionHash: string | undefined,
+    preimage: string,
+    paymentHash: string,
+  ) {
     let made;
     try {
-      made = await this.node.createInvoice!({ amountMsat, memo, descriptionHash, preimage, expirySeconds: this.invoiceExpirySeconds });
+      made = await this.node.createInvoice!({
+        amountMsat,
+        memo,
+        descriptionHash,
+        preimage,
+        expirySeconds: this.invoiceExpirySeconds,
+      });
     } catch (err) {
       if (nodeDown(err)) this.setNodeState('unavailable', reasonOf(err));
       if (err instanceof NodeTimeout) made = await this.slowNodeInvoice(paymentHash);
-      else if (err instanceof NodeUnreachable || err instanceof NodeError) fail(503, `The Lightning node could not make an invoice: ${err.message}`);
+      else if (err instanceof NodeUnreachable || err instanceof NodeError)
+        fail(503, `The Lightning node could not make an invoice: ${err.message}`);
       else throw err;
     }
     if (made.paymentHash !== paymentHash) fail(502, 'The Lightning node made an invoice for another payment hash');
@@ -542,7 +562,10 @@ export class Wallet {
           return;
         }
       } catch (err) {
-        this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: cancelling an invoice nobody was given failed');
+        this.log.warn(
+          { err: describeError(err), paymentHash, reason: reasonOf(err) },
+          'Lightning node: cancelling an invoice nobody was given failed',
+        );
       }
       if (i + 1 < pauses.length) setTimeout(() => void attempt(i + 1), pauses[i + 1]).unref();
     };
@@ -652,13 +675,19 @@ export class Wallet {
       if (invoice.status === 'paid') {
         // Paid here already: once by the node is all it may count, but money that
         // reached the node for an invoice paid inside must not go to nobody.
-        const [entry] = await queryRows<{ kind: string }>(tx, sql`SELECT kind FROM ledger_entries WHERE invoice_id = ${invoice.id} AND kind = 'receive' LIMIT 1`);
+        const [entry] = await queryRows<{ kind: string }>(
+          tx,
+          sql`SELECT kind FROM ledger_entries WHERE invoice_id = ${invoice.id} AND kind = 'receive' LIMIT 1`,
+        );
         if (entry) return undefined;
         late = true;
       }
       const [payee] = await tx.select({ status: accounts.status }).from(accounts).where(eq(accounts.id, invoice.payeeAccountId));
       if (payee?.status !== 'active') {
-        this.log.error({ paymentHash, amountPaidMsat: String(amountPaidMsat) }, 'Lightning node settled an invoice of a closed wallet; left for the operator (see the node report)');
+        this.log.error(
+          { paymentHash, amountPaidMsat: String(amountPaidMsat) },
+          'Lightning node settled an invoice of a closed wallet; left for the operator (see the node report)',
+        );
         return undefined;
       }
       const now = this.now();
@@ -681,7 +710,10 @@ export class Wallet {
     });
     if (!paid) return false;
     if (late) {
-      this.log.warn({ paymentHash, amountPaidMsat: String(amountPaidMsat) }, 'Lightning node settled an invoice already paid inside; the payee is credited for both');
+      this.log.warn(
+        { paymentHash, amountPaidMsat: String(amountPaidMsat) },
+        'Lightning node settled an invoice already paid inside; the payee is credited for both',
+      );
       return true;
     }
     this.announce(paid);
@@ -745,7 +777,8 @@ export class Wallet {
       .from(invoices)
       .innerJoin(accounts, eq(accounts.id, invoices.payeeAccountId))
       .where(eq(invoices.paymentHash, decoded.paymentHash));
-    if (own && own.paymentRequest === decoded.paymentRequest) return { internal: true, payee: own.username ?? undefined, fee_limit: 0 };
+    if (own && own.paymentRequest === decoded.paymentRequest)
+      return { internal: true, payee: own.username ?? undefined, fee_limit: 0 };
     return {
       internal: false,
       fee_limit: amount === undefined ? undefined : exactSats(this.node.feeLimitMsat(amount)),
@@ -877,12 +910,22 @@ export class Wallet {
 
     const settled = await this.settleOwn({ accountId: BigInt(account.id) }, decoded.paymentRequest, decoded.paymentHash, amount);
     if (settled.outcome === 'mismatch') fail(400, 'invoice does not match the one this service issued');
-    const result = settled.outcome === 'paid' ? { ...settled, feeMsat: 0n, status: 'paid' } : await this.payOutside(account, decoded, amount);
+    const result =
+      settled.outcome === 'paid' ? { ...settled, feeMsat: 0n, status: 'paid' } : await this.payOutside(account, decoded, amount);
     return this.answer({ ...decoded, amountMsat: amount }, result);
   }
 
   private answer(
-    invoice: { paymentHash: string; amountMsat: bigint; description?: string; descriptionHash?: string; payee?: string; timestamp: number; expiresAt?: number; expirySeconds?: number },
+    invoice: {
+      paymentHash: string;
+      amountMsat: bigint;
+      description?: string;
+      descriptionHash?: string;
+      payee?: string;
+      timestamp: number;
+      expiresAt?: number;
+      expirySeconds?: number;
+    },
     result: { preimage: string; feeMsat: bigint; status: string },
   ) {
     const expiry = invoice.expirySeconds ?? invoice.expiresAt! - invoice.timestamp;
@@ -916,20 +959,17 @@ export class Wallet {
     paymentHash: string,
     amountMsat: bigint | undefined,
   ): Promise<
-    | { outcome: 'no payer' | 'unknown' | 'mismatch' }
-    | { outcome: 'paid'; preimage: string; amountMsat: bigint; payee?: string }
+    { outcome: 'no payer' | 'unknown' | 'mismatch' } | { outcome: 'paid'; preimage: string; amountMsat: bigint; payee?: string }
   > {
     const now = this.now();
     const byToken = 'token' in payer;
     if (byToken && (!payer.token || payer.token.length > 200)) return { outcome: 'no payer' };
     await this.withdrawNodeCopy(payer, paymentRequest, paymentHash, amountMsat, now);
-    const [row] = await this.settleStatement(byToken ? 'settle_own_by_token' : 'settle_own_by_account', byToken ? SETTLE_BY_TOKEN : SETTLE_BY_ACCOUNT, [
-      byToken ? sha256Hex(payer.token) : payer.accountId,
-      now.toISOString(),
-      paymentHash,
-      paymentRequest,
-      amountMsat ?? null,
-    ]);
+    const [row] = await this.settleStatement(
+      byToken ? 'settle_own_by_token' : 'settle_own_by_account',
+      byToken ? SETTLE_BY_TOKEN : SETTLE_BY_ACCOUNT,
+      [byToken ? sha256Hex(payer.token) : payer.accountId, now.toISOString(), paymentHash, paymentRequest, amountMsat ?? null],
+    );
 
     if (row.payer_id === null) return { outcome: 'no payer' };
     if (row.exact === null) return { outcome: 'unknown' };
@@ -1027,7 +1067,10 @@ export class Wallet {
       } catch (err) {
         if (err instanceof HttpError) throw err;
         lastError = err;
-        this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: cancelling the node copy of an invoice paid inside failed');
+        this.log.warn(
+          { err: describeError(err), paymentHash, reason: reasonOf(err) },
+          'Lightning node: cancelling the node copy of an invoice paid inside failed',
+        );
         if (nodeDown(err)) {
           this.setNodeState('unavailable', reasonOf(err));
           break;
@@ -1075,7 +1118,12 @@ export class Wallet {
     try {
       outcome = await this.answerWithin(
         paymentId,
-        this.node.pay({ paymentRequest: decoded.paymentRequest, amountMsat, maxFeeMsat, invoiceHasAmount: decoded.amountMsat !== undefined }),
+        this.node.pay({
+          paymentRequest: decoded.paymentRequest,
+          amountMsat,
+          maxFeeMsat,
+          invoiceHasAmount: decoded.amountMsat !== undefined,
+        }),
       );
     } catch (err) {
       down = nodeDown(err);
@@ -1084,7 +1132,10 @@ export class Wallet {
       if (err instanceof NodeUnreachable || err instanceof NodeError) outcome = { status: 'failed', reason: err.message };
       else {
         // Unknown outcome: the payment stays pending until the node is asked again.
-        this.log.warn({ err: describeError(err), paymentHash: decoded.paymentHash }, 'Lightning node: payment stream lost; its outcome is tracked');
+        this.log.warn(
+          { err: describeError(err), paymentHash: decoded.paymentHash },
+          'Lightning node: payment stream lost; its outcome is tracked',
+        );
         outcome = { status: 'pending' };
       }
     }
@@ -1109,7 +1160,9 @@ export class Wallet {
    */
   private async answerWithin(paymentId: bigint, sending: Promise<NodePayment>): Promise<NodePayment> {
     let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<'wait'>((resolve) => (timer = setTimeout(() => resolve('wait'), this.options.payWaitMs ?? 75_000)));
+    const waited = new Promise<'wait'>(
+      (resolve) => (timer = setTimeout(() => resolve('wait'), this.options.payWaitMs ?? 75_000)),
+    );
     try {
       const first = await Promise.race([sending, waited]);
       if (first !== 'wait') return first;
@@ -1119,7 +1172,12 @@ export class Wallet {
     this.followed.set(paymentId, () => {});
     sending
       .then((outcome) => this.settleOutside(paymentId, outcome))
-      .catch((err) => this.log.warn({ err: describeError(err), reason: reasonOf(err) }, 'Lightning node: payment stream lost; its outcome is tracked'))
+      .catch((err) =>
+        this.log.warn(
+          { err: describeError(err), reason: reasonOf(err) },
+          'Lightning node: payment stream lost; its outcome is tracked',
+        ),
+      )
       .finally(() => this.followed.delete(paymentId));
     return { status: 'pending' };
   }
@@ -1132,7 +1190,12 @@ export class Wallet {
     this.node
       .track(paymentHash, { untilFinal: true, onRequest: (c) => (close = c) })
       .then((outcome) => this.settleOutside(paymentId, outcome))
-      .catch((err) => this.log.warn({ err: describeError(err), paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed'))
+      .catch((err) =>
+        this.log.warn(
+          { err: describeError(err), paymentHash, reason: reasonOf(err) },
+          'Lightning node: tracking a payment failed',
+        ),
+      )
       .finally(() => this.followed.delete(paymentId));
   }
 
@@ -1150,7 +1213,10 @@ export class Wallet {
         outcome = await this.node.track(payment.paymentHash);
       } catch (err) {
         // The node cannot tell now: asked again on the next round.
-        this.log.warn({ err: describeError(err), paymentHash: payment.paymentHash, reason: reasonOf(err) }, 'Lightning node: tracking a payment failed');
+        this.log.warn(
+          { err: describeError(err), paymentHash: payment.paymentHash, reason: reasonOf(err) },
+          'Lightning node: tracking a payment failed',
+        );
         if (nodeDown(err)) {
           this.setNodeState('unavailable', reasonOf(err));
           break;
@@ -1191,7 +1257,8 @@ export class Wallet {
     }
     await this.settleOutside(payment.id, outcome);
     this.log.info({ paymentHash, status: outcome.status }, 'payment resolved by the operator');
-    const nodeSays = outcome.status === 'failed' ? `failed: ${outcome.reason}` : outcome.status === 'succeeded' ? 'succeeded' : 'in flight';
+    const nodeSays =
+      outcome.status === 'failed' ? `failed: ${outcome.reason}` : outcome.status === 'succeeded' ? 'succeeded' : 'in flight';
     return { status: outcome.status === 'succeeded' ? 'paid' : outcome.status, nodeSays };
   }
 
@@ -1205,7 +1272,13 @@ export class Wallet {
       const spent = outcome.status === 'succeeded' ? payment.amountMsat + outcome.feeMsat : 0n;
       const refund = reserved - spent;
       if (refund > 0n) {
-        await transfer(tx, { debit: this.system.lightning, credit: payment.accountId, amountMsat: refund, kind: 'refund', paymentId });
+        await transfer(tx, {
+          debit: this.system.lightning,
+          credit: payment.accountId,
+          amountMsat: refund,
+          kind: 'refund',
+          paymentId,
+        });
       }
       await tx
         .update(payments)

@@ -38,7 +38,14 @@ export function httpAuth(secretKey: Uint8Array, url: string, method: string, bod
 }
 
 /** A JSON POST to `app` signed with `key`, naming `publicUrl` + `url`. */
-export function signedPost(app: Pick<FastifyInstance, 'inject'>, publicUrl: string, url: string, payload: unknown, key: Uint8Array, headers: Record<string, string> = {}) {
+export function signedPost(
+  app: Pick<FastifyInstance, 'inject'>,
+  publicUrl: string,
+  url: string,
+  payload: unknown,
+  key: Uint8Array,
+  headers: Record<string, string> = {},
+) {
   const body = payload === undefined ? '' : JSON.stringify(payload);
   return app.inject({
     method: 'POST',

@@ -74,11 +74,21 @@ export async function startHarness(
     },
     async deleteAccount(account: TestAccount) {
       const password = createHash('sha256').update(bytesToHex(account.secretKey)).digest('hex');
-      const res = await signedPost(app, config.publicUrl, '/v2/deleteuser', { login: account.pubkey, password, username: account.username }, account.secretKey);
+      const res = await signedPost(
+        app,
+        config.publicUrl,
+        '/v2/deleteuser',
+        { login: account.pubkey, password, username: account.username },
+        account.secretKey,
+      );
       if (res.statusCode !== 200) throw new Error(`delete failed: ${res.body}`);
     },
     async credit(account: TestAccount, sats: number) {
-      const res = await post('/admin/credit', { username: account.username, amount: sats }, { authorization: `Bearer ${ADMIN_TOKEN}` });
+      const res = await post(
+        '/admin/credit',
+        { username: account.username, amount: sats },
+        { authorization: `Bearer ${ADMIN_TOKEN}` },
+      );
       if (res.statusCode !== 200) throw new Error(`credit failed: ${res.body}`);
     },
     async balance(account: TestAccount): Promise<number> {
@@ -96,7 +106,10 @@ export async function startHarness(
     async imageFiles(): Promise<string[]> {
       const root = path.join(dataDir, 'images');
       const entries = await readdir(root, { recursive: true, withFileTypes: true });
-      return entries.filter((e) => e.isFile()).map((e) => path.relative(root, path.join(e.parentPath, e.name))).sort();
+      return entries
+        .filter((e) => e.isFile())
+        .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+        .sort();
     },
     /** Stops the service and starts it again on the same data folder. */
     async restart() {

@@ -52,11 +52,29 @@ interface StoredPayment {
 export function selfSignedCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'lnd-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=lnd stand-in', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout', path.join(dir, 'tls.key'), '-out', path.join(dir, 'tls.cert'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=lnd stand-in',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+        '-keyout',
+        path.join(dir, 'tls.key'),
+        '-out',
+        path.join(dir, 'tls.cert'),
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: readFileSync(path.join(dir, 'tls.key'), 'utf8'), cert: readFileSync(path.join(dir, 'tls.cert'), 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -64,7 +82,14 @@ export function selfSignedCertificate(): { key: string; cert: string } {
 }
 
 /** Every permission the admin macaroon carries that the service may use. */
-export const ALL_PERMISSIONS = ['info:read', 'invoices:read', 'invoices:write', 'offchain:read', 'offchain:write', 'onchain:read'];
+export const ALL_PERMISSIONS = [
+  'info:read',
+  'invoices:read',
+  'invoices:write',
+  'offchain:read',
+  'offchain:write',
+  'onchain:read',
+];
 
 export interface LndStandIn {
   url: string;
@@ -244,7 +269,8 @@ export async function startLndStandIn(
         if (step.feeMsat !== undefined) payment.feeMsat = step.feeMsat;
         if (step.failureReason) payment.failureReason = step.failureReason;
         // The final update only, as asked with no_inflight_updates.
-        if (step.status !== 'IN_FLIGHT' || body.no_inflight_updates !== true) res.write(`${JSON.stringify({ result: paymentJson(payment) })}\n`);
+        if (step.status !== 'IN_FLIGHT' || body.no_inflight_updates !== true)
+          res.write(`${JSON.stringify({ result: paymentJson(payment) })}\n`);
         if (step.status !== 'IN_FLIGHT') {
           publishPayment(payment);
           return res.end();
@@ -269,7 +295,8 @@ export async function startLndStandIn(
     requestUrls.push(`${route}${url.search}`);
     if (state.delayMs) await new Promise((r) => setTimeout(r, state.delayMs));
     const streaming = STREAMS(url.pathname);
-    const refuse = (code: number, message: string) => (streaming ? streamError(res, code, message) : errorBody(res, HTTP_OF[code] ?? 500, code, message));
+    const refuse = (code: number, message: string) =>
+      streaming ? streamError(res, code, message) : errorBody(res, HTTP_OF[code] ?? 500, code, message);
     const macaroon = req.headers['grpc-metadata-macaroon'];
     if (!macaroon) return refuse(2, 'expected 1 macaroon, got 0');
     const granted = macaroons.get(String(macaroon));
@@ -308,7 +335,13 @@ export async function startLndStandIn(
       }
       if (req.method === 'GET' && url.pathname === '/v1/balance/blockchain') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        return res.end(JSON.stringify({ total_balance: String(balances.onchainSat), confirmed_balance: String(balances.onchainSat), unconfirmed_balance: '0' }));
+        return res.end(
+          JSON.stringify({
+            total_balance: String(balances.onchainSat),
+            confirmed_balance: String(balances.onchainSat),
+            unconfirmed_balance: '0',
+          }),
+        );
       }
       if (req.method === 'POST' && url.pathname === '/v1/invoices') {
         const body = await readBody(req);
@@ -347,7 +380,14 @@ export async function startLndStandIn(
         publish(inv);
         await answerLate();
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        return res.end(JSON.stringify({ r_hash: b64(rHash), payment_request: paymentRequest, add_index: String(inv.addIndex), payment_addr: b64(randomBytes(32).toString('hex')) }));
+        return res.end(
+          JSON.stringify({
+            r_hash: b64(rHash),
+            payment_request: paymentRequest,
+            add_index: String(inv.addIndex),
+            payment_addr: b64(randomBytes(32).toString('hex')),
+          }),
+        );
       }
       const lookup = /^\/v1\/invoice\/([0-9a-f]{64})$/.exec(url.pathname);
       if (req.method === 'GET' && lookup) {
@@ -384,12 +424,16 @@ export async function startLndStandIn(
         req.on('close', () => streams.delete(stream));
         // Invoices added after the add index, then settlements after the settle index, are sent first.
         if (addedSince > 0n) {
-          for (const inv of [...invoices.values()].filter((i) => i.addIndex > addedSince).sort((a, b) => Number(a.addIndex - b.addIndex))) {
+          for (const inv of [...invoices.values()]
+            .filter((i) => i.addIndex > addedSince)
+            .sort((a, b) => Number(a.addIndex - b.addIndex))) {
             res.write(`${JSON.stringify({ result: invoiceJson(inv) })}\n`);
           }
         }
         if (since > 0n) {
-          for (const inv of [...invoices.values()].filter((i) => i.settleIndex > since).sort((a, b) => Number(a.settleIndex - b.settleIndex))) {
+          for (const inv of [...invoices.values()]
+            .filter((i) => i.settleIndex > since)
+            .sort((a, b) => Number(a.settleIndex - b.settleIndex))) {
             res.write(`${JSON.stringify({ result: invoiceJson(inv) })}\n`);
           }
         }
@@ -416,7 +460,12 @@ export async function startLndStandIn(
         // The gateway reads bytes in a path as padded base64 (standard, or URL-safe), after URL-unescaping.
         const text = decodeURIComponent(track[1]);
         if (!/^[A-Za-z0-9+/_-]{43}=$/.test(text)) {
-          return errorBody(res, 400, 3, `type mismatch, parameter: payment_hash, error: illegal base64 data at input byte ${Math.min(text.length, 40)}`);
+          return errorBody(
+            res,
+            400,
+            3,
+            `type mismatch, parameter: payment_hash, error: illegal base64 data at input byte ${Math.min(text.length, 40)}`,
+          );
         }
         const hash = Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('hex');
         const payment = payments.get(hash);
@@ -435,7 +484,9 @@ export async function startLndStandIn(
       errorBody(res, 500, 2, (err as Error).message);
     }
   };
-  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, (req, res) => void handler(req, res)) : http.createServer((req, res) => void handler(req, res));
+  const server = options.tls
+    ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, (req, res) => void handler(req, res))
+    : http.createServer((req, res) => void handler(req, res));
   server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -443,7 +494,16 @@ export async function startLndStandIn(
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const nodePubkey = bolt11.decode(
-    signInvoice({ nodeKey, paymentHash: '00'.repeat(32), paymentSecret: '00'.repeat(32), amountMsat: 1000n, description: '', timestamp: 1, expirySeconds: 1, network }),
+    signInvoice({
+      nodeKey,
+      paymentHash: '00'.repeat(32),
+      paymentSecret: '00'.repeat(32),
+      amountMsat: 1000n,
+      description: '',
+      timestamp: 1,
+      expirySeconds: 1,
+      network,
+    }),
     { ...NETWORKS[network], validWitnessVersions: [0, 1] },
   ).payeeNodeKey!;
 

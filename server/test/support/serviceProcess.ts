@@ -22,7 +22,12 @@ export interface ServiceProcess {
   lines: LogLine[];
   exitCode(): number | null;
   logged(match: (line: LogLine) => boolean, what: string, timeoutMs?: number): Promise<LogLine>;
-  request(method: string, path: string, body?: unknown, authorization?: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  request(
+    method: string,
+    path: string,
+    body?: unknown,
+    authorization?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   signUp(tag: string): Promise<{ username: string; bearer: string }>;
   credit(username: string, amount: number): Promise<void>;
   stop(): Promise<void>;
@@ -33,7 +38,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   const publicUrl = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, QUENLOW_API_PORT: String(port), QUENLOW_ADMIN_TOKEN: ADMIN_TOKEN, QUENLOW_RELAYS: '', QUENLOW_LOG_LEVEL: 'info', ...env },
+    env: {
+      ...process.env,
+      QUENLOW_API_PORT: String(port),
+      QUENLOW_ADMIN_TOKEN: ADMIN_TOKEN,
+      QUENLOW_RELAYS: '',
+      QUENLOW_LOG_LEVEL: 'info',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: LogLine[] = [];
@@ -58,7 +70,8 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     for (;;) {
       const found = lines.find(match);
       if (found) return found;
-      if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode}) before: ${what}\n${lines.map((l) => l.msg).join('\n')}`);
+      if (child.exitCode !== null)
+        throw new Error(`the service exited (${child.exitCode}) before: ${what}\n${lines.map((l) => l.msg).join('\n')}`);
       if (Date.now() - started > timeoutMs) throw new Error(`no log line: ${what}\n${lines.map((l) => l.msg).join('\n')}`);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -99,7 +112,12 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       password: createHash('sha256').update(bytesToHex(secretKey)).digest('hex'),
       username: `${tag}${bytesToHex(generateSecretKey()).slice(0, 8)}@quenlow.test`,
     };
-    const created = await request('POST', '/v2/users', c, httpAuth(secretKey, `${publicUrl}/v2/users`, 'POST', JSON.stringify(c)));
+    const created = await request(
+      'POST',
+      '/v2/users',
+      c,
+      httpAuth(secretKey, `${publicUrl}/v2/users`, 'POST', JSON.stringify(c)),
+    );
     if (created.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(created.body)}`);
     const login = await request('POST', '/auth', { login: c.login, password: c.password });
     return { username: c.username, bearer: `Bearer ${login.body.access_token as string}` };
@@ -110,7 +128,11 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     if (res.status !== 200) throw new Error(`credit failed: ${JSON.stringify(res.body)}`);
   };
 
-  await logged((l) => /Server listening|listening on/i.test(l.msg) || l.msg.startsWith('Quenlow service on'), 'the service listening', 60_000);
+  await logged(
+    (l) => /Server listening|listening on/i.test(l.msg) || l.msg.startsWith('Quenlow service on'),
+    'the service listening',
+    60_000,
+  );
   return {
     port,
     lines,

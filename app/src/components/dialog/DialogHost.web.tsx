@@ -27,7 +27,14 @@ export function DialogHost() {
               <Text
                 style={[
                   globalStyles.textBodyBold,
-                  { color: button.style === 'cancel' ? colors.secondary500 : button.style === 'destructive' ? controlColors.error : colors.primary500 },
+                  {
+                    color:
+                      button.style === 'cancel'
+                        ? colors.secondary500
+                        : button.style === 'destructive'
+                          ? controlColors.error
+                          : colors.primary500,
+                  },
                 ]}
               >
                 {button.text}

@@ -89,11 +89,7 @@ export function HomeFeed({ width, height }: Props) {
       <View style={styles.empty}>
         <Text style={globalStyles.textBody}>
           {'No messages to display...\n'}
-          <Text
-            accessibilityRole="link"
-            style={styles.link}
-            onPress={() => navigation.navigate('TwitterModal')}
-          >
+          <Text accessibilityRole="link" style={styles.link} onPress={() => navigation.navigate('TwitterModal')}>
             Find people to follow
           </Text>
         </Text>

@@ -70,7 +70,10 @@ export function SelectImage({ navigation, route }: UnauthedScreenProps<'SelectIm
         ]}
       >
         {image ? (
-          <Image source={{ uri: image.uri }} style={[styles.picked, { width: circle, height: circle, borderRadius: circle / 2 }]} />
+          <Image
+            source={{ uri: image.uri }}
+            style={[styles.picked, { width: circle, height: circle, borderRadius: circle / 2 }]}
+          />
         ) : (
           <Ionicons name="image-outline" size={32} color={colors.primary500} />
         )}
@@ -88,7 +91,11 @@ export function SelectImage({ navigation, route }: UnauthedScreenProps<'SelectIm
                 setImage(undefined);
                 setChosen(id);
               }}
-              style={[styles.avatar, { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 }, chosen === id && styles.chosen]}
+              style={[
+                styles.avatar,
+                { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 },
+                chosen === id && styles.chosen,
+              ]}
             >
               <SvgXml xml={svg} width="100%" height="100%" />
             </Pressable>

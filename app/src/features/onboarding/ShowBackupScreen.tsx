@@ -30,8 +30,8 @@ export function ShowBackupScreen({ navigation, route }: UnauthedScreenProps<'Sho
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <Text style={globalStyles.textBodyBold}>Backup</Text>
       <Text style={[globalStyles.textBody, styles.intro]}>
-        These 12 words can be used to restore your access to your account. Make sure to write them down. You can
-        display your backup at any time in the settings.
+        These 12 words can be used to restore your access to your account. Make sure to write them down. You can display your
+        backup at any time in the settings.
       </Text>
       <View style={styles.grid}>
         {mem.map((word, i) => (

@@ -7,7 +7,12 @@ const oldData = { created_at: 5, content: '{"name":"old"}' };
 describe('nextAfterAddress', () => {
   it.each([
     ['a fresh key', { privKey }, 'CreateProfileScreen', { privKey, address }],
-    ['an import with "all"', { privKey, isImport: true, updateData: 'all' as const }, 'CreateProfileScreen', { privKey, address }],
+    [
+      'an import with "all"',
+      { privKey, isImport: true, updateData: 'all' as const },
+      'CreateProfileScreen',
+      { privKey, address },
+    ],
     [
       'an import that keeps its old data',
       { privKey, isImport: true, publishProfile: false },

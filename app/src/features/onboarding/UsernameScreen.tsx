@@ -80,7 +80,11 @@ export function UsernameScreen({ navigation, route }: UnauthedScreenProps<'Usern
             }}
           />
         </View>
-        <CustomButton icon="search" buttonConfig={{ onPress: check, accessibilityLabel: 'Check username' }} containerStyles={styles.search} />
+        <CustomButton
+          icon="search"
+          buttonConfig={{ onPress: check, accessibilityLabel: 'Check username' }}
+          containerStyles={styles.search}
+        />
       </View>
       {checking ? (
         <View style={styles.spinner}>

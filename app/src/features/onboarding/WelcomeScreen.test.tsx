@@ -16,7 +16,10 @@ setConsoleLogging(false);
 
 function renderWelcome() {
   const navigate = jest.fn();
-  const props = { navigation: { navigate }, route: { key: 'Welcome', name: 'Welcome' } } as unknown as UnauthedScreenProps<'Welcome'>;
+  const props = {
+    navigation: { navigate },
+    route: { key: 'Welcome', name: 'Welcome' },
+  } as unknown as UnauthedScreenProps<'Welcome'>;
   return { navigate, view: render(<WelcomeScreen {...props} />) };
 }
 

@@ -46,7 +46,12 @@ export function WelcomeScreen({ navigation }: UnauthedScreenProps<'Welcome'>) {
       </View>
       <View style={styles.lower}>
         <CustomButton text="Start fresh" loading={busy} buttonConfig={{ onPress: startFresh }} containerStyles={styles.button} />
-        <CustomButton text="Import keys/backup" disabled={busy} buttonConfig={{ onPress: importKeys }} containerStyles={styles.button} />
+        <CustomButton
+          text="Import keys/backup"
+          disabled={busy}
+          buttonConfig={{ onPress: importKeys }}
+          containerStyles={styles.button}
+        />
       </View>
     </View>
   );

@@ -42,7 +42,8 @@ export async function createProfileHandler(setup: ProfileSetup, dispatch: AppDis
     await saveValue('address', address);
     const login = await loginToWallet(privKey);
     const token = login?.data?.access_token;
-    if (!token) throw new Error('The wallet sign-in failed: the address may have been taken meanwhile, or the service cannot be reached.');
+    if (!token)
+      throw new Error('The wallet sign-in failed: the address may have been taken meanwhile, or the service cannot be reached.');
     session = { bearer: token, username: login?.data?.username, pubKey };
     await followUser(pubKey);
   } catch (e) {

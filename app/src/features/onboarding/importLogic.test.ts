@@ -2,7 +2,15 @@ import { generateSecretKey } from 'nostr-tools/pure';
 import { nsecEncode, npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { collectWords, isDeletedProfile, keyTextForm, newestProfile, nsecToHex, profileContent, wordsProblem } from './importLogic';
+import {
+  collectWords,
+  isDeletedProfile,
+  keyTextForm,
+  newestProfile,
+  nsecToHex,
+  profileContent,
+  wordsProblem,
+} from './importLogic';
 
 const twelve = 'abandon ability able about above absent absorb abstract absurd abuse access accident'.split(' ');
 const fieldsOf = (list: string[]) => Object.fromEntries(list.map((w, i) => [String(i + 1), w]));

@@ -33,7 +33,8 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
   useEffect(() => {
     let open = true;
     void readDraft().then((draft) => {
-      if (open && draft && !edited.current) setText((current) => (current.startsWith(draft) ? current : `${draft}${current ? `\n${current}` : ''}`));
+      if (open && draft && !edited.current)
+        setText((current) => (current.startsWith(draft) ? current : `${draft}${current ? `\n${current}` : ''}`));
     });
     return () => {
       open = false;
@@ -114,11 +115,7 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
           <Pressable accessibilityRole="button" accessibilityLabel="Add picture" onPress={pick}>
             <Ionicons name="image" size={24} color={colors.primary500} />
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add GIF"
-            onPress={() => navigation.navigate('PostGifModal')}
-          >
+          <Pressable accessibilityRole="button" accessibilityLabel="Add GIF" onPress={() => navigation.navigate('PostGifModal')}>
             <MaterialCommunityIcons name="file-gif-box" size={24} color={colors.primary500} />
           </Pressable>
         </View>

@@ -21,5 +21,7 @@ export async function readDraft(): Promise<string | undefined> {
 /** Keeps the text, or forgets the draft when the text is empty. */
 export function keepDraft(text: string): void {
   const write = text === '' ? removeData([DRAFT_KEY]) : storeData(DRAFT_KEY, text);
-  write.catch((error: unknown) => log.error('Could not keep the draft:', error instanceof Error ? error.message : 'unknown error'));
+  write.catch((error: unknown) =>
+    log.error('Could not keep the draft:', error instanceof Error ? error.message : 'unknown error'),
+  );
 }

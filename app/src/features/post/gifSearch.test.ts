@@ -35,14 +35,24 @@ describe('reading an answer', () => {
   it('takes the thumbnail, the medium address without its query and the sizes as numbers', () => {
     const body = {
       data: [
-        item('a1', 'https://media.example/a1/giphy.gif?cid=123&rid=giphy.gif', { url: 'https://media.example/a1/200w_d.gif?x=1', width: '200', height: '113' }),
+        item('a1', 'https://media.example/a1/giphy.gif?cid=123&rid=giphy.gif', {
+          url: 'https://media.example/a1/200w_d.gif?x=1',
+          width: '200',
+          height: '113',
+        }),
         item('b2', 'https://media.example/b2.gif', { url: 'https://media.example/b2s.gif', width: '200', height: 'tall' }),
         { id: 'c3', images: { fixed_width_downsampled: { url: 'https://media.example/c3.gif' } } },
         null,
       ],
     };
     expect(gifResults(body)).toEqual([
-      { id: 'a1', thumbnail: 'https://media.example/a1/200w_d.gif?x=1', result: 'https://media.example/a1/giphy.gif', width: 200, height: 113 },
+      {
+        id: 'a1',
+        thumbnail: 'https://media.example/a1/200w_d.gif?x=1',
+        result: 'https://media.example/a1/giphy.gif',
+        width: 200,
+        height: 113,
+      },
       { id: 'b2', thumbnail: 'https://media.example/b2s.gif', result: 'https://media.example/b2.gif', width: 200, height: 0 },
     ]);
   });
@@ -52,7 +62,7 @@ describe('reading an answer', () => {
   });
 });
 
-describe('against the service\'s GIF library', () => {
+describe("against the service's GIF library", () => {
   beforeAll(async () => {
     settings.gifApiUrl = (await startService([], { QUENLOW_GIF_API_KEY: KEY })).url;
   }, 60_000);
@@ -76,7 +86,7 @@ describe('against the service\'s GIF library', () => {
     expect(await requestGifs('gm')).toEqual(found);
   });
 
-  it('yields nothing, logged, for a wrong key or an answer that is not GIPHY\'s', async () => {
+  it("yields nothing, logged, for a wrong key or an answer that is not GIPHY's", async () => {
     settings.gifApiKey = 'wrong';
     lines.length = 0;
     expect(await requestGifs('sun')).toBeUndefined();

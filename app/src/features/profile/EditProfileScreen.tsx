@@ -88,11 +88,7 @@ export function EditProfileScreen({ navigation }: ProfileScreenProps<'EditProfil
   const uri = typeof picture === 'string' ? picture : picture?.uri;
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.back}>
         <BackButton onPress={() => navigation.goBack()} />
       </View>
@@ -139,7 +135,14 @@ function Field({ label, value, onChange }: { label: string; value: string; onCha
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.backgroundPrimary },
-  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingTop: 32, paddingHorizontal: 8, paddingBottom: 32 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingTop: 32,
+    paddingHorizontal: 8,
+    paddingBottom: 32,
+  },
   back: { alignSelf: 'stretch' },
   pictureArea: {
     borderWidth: 1,

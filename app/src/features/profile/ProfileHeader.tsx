@@ -98,7 +98,12 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
           {own ? (
             <Text style={[globalStyles.textBodyS, styles.left, styles.accent]}>{`${followedPubkeys.length} following`}</Text>
           ) : null}
-          <Text style={[globalStyles.textBody, styles.left, styles.accent]} numberOfLines={1} ellipsizeMode="tail" testID="nip05-line">
+          <Text
+            style={[globalStyles.textBody, styles.left, styles.accent]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="nip05-line"
+          >
             {shownNip05 ?? ''}{' '}
             <Ionicons
               name={verified ? 'checkbox' : 'close-circle'}
@@ -121,7 +126,11 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
             {about}
           </Text>
           {aboutIsLong(about) ? (
-            <Text accessibilityRole="button" style={[globalStyles.textBodyS, styles.left, styles.accent]} onPress={() => setAboutOpen(!aboutOpen)}>
+            <Text
+              accessibilityRole="button"
+              style={[globalStyles.textBodyS, styles.left, styles.accent]}
+              onPress={() => setAboutOpen(!aboutOpen)}
+            >
               {aboutOpen ? 'Read Less' : 'Read More...'}
             </Text>
           ) : null}
@@ -133,12 +142,7 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
           <Ionicons name="clipboard" size={12} color={copied ? colors.primary500 : colors.secondary500} />
         </Text>
       </Pressable>
-      {own ? null : (
-        <CustomButton
-          text={followed ? 'Unfollow' : 'Follow'}
-          buttonConfig={{ onPress: toggleFollow }}
-        />
-      )}
+      {own ? null : <CustomButton text={followed ? 'Unfollow' : 'Follow'} buttonConfig={{ onPress: toggleFollow }} />}
     </View>
   );
 }

@@ -62,7 +62,9 @@ export function ProfileScreen({ navigation, route }: ProfileScreenProps<'Profile
           extraData={{ users, width }}
           ItemSeparatorComponent={Separator}
           ListHeaderComponent={<ProfileHeader pubkey={pubkey} user={user} ownKey={ownKey} />}
-          ListFooterComponent={<CustomButton text="Load more" buttonConfig={{ onPress: loadMore }} containerStyles={styles.more} />}
+          ListFooterComponent={
+            <CustomButton text="Load more" buttonConfig={{ onPress: loadMore }} containerStyles={styles.more} />
+          }
         />
       </View>
       <View style={styles.bottom} />

@@ -213,7 +213,13 @@ describe('ProfileScreen', () => {
     const RLO = '\u202E';
     const about = `${RLO}ABOUT\n${'A long about text. '.repeat(40)}`;
     store.dispatch(
-      addUser({ user: record(alice, { name: `${RLO}${'N'.repeat(5000)}\u0301\u0301\u0301\u0301\u0301\u0301`, nip05: `${RLO}alice@quenlow.test`, about }) }),
+      addUser({
+        user: record(alice, {
+          name: `${RLO}${'N'.repeat(5000)}\u0301\u0301\u0301\u0301\u0301\u0301`,
+          nip05: `${RLO}alice@quenlow.test`,
+          about,
+        }),
+      }),
     );
     await show(<ProfileScreen {...props('ProfileScreen', { pubkey: alice.pubkey })} />);
     const name = screen.getByTestId('profile-name');
@@ -249,10 +255,20 @@ describe('EditProfileScreen', () => {
   const picture = 'https://pictures.test/me.png';
 
   it('fills the fields from the profile and changes only the edited ones: lud06 and fields it does not show stay', async () => {
-    const fields = { name: 'old', display_name: 'Old Me', banner: 'https://pictures.test/b.png', about: 'Bio here', lud06: 'lnurl1xyz', nip05: 'me@quenlow.test', picture };
+    const fields = {
+      name: 'old',
+      display_name: 'Old Me',
+      banner: 'https://pictures.test/b.png',
+      about: 'Bio here',
+      lud06: 'lnurl1xyz',
+      nip05: 'me@quenlow.test',
+      picture,
+    };
     const profileEvent = signed(me, 0, JSON.stringify(fields), [], Math.floor(Date.now() / 1000) - 5);
     await seed(relays[0].url, [profileEvent]);
-    store.dispatch(addUser({ user: record(me, { name: 'old', about: 'Bio here', lud06: 'lnurl1xyz', nip05: 'me@quenlow.test', picture }) }));
+    store.dispatch(
+      addUser({ user: record(me, { name: 'old', about: 'Bio here', lud06: 'lnurl1xyz', nip05: 'me@quenlow.test', picture }) }),
+    );
     jest.mocked(pickAvatar).mockResolvedValue(undefined);
     await show(<EditProfileScreen {...props('EditProfileScreen')} />);
     expect(field('Lightning Address').props.value).toBe('lnurl1xyz');
@@ -268,7 +284,9 @@ describe('EditProfileScreen', () => {
     buttons![0].onPress!();
     expect(dispatch).toHaveBeenCalledWith(expect.objectContaining({ type: 'POP_TO_TOP' }));
     for (const relay of relays) {
-      const newest = (await query(relay.url, { kinds: [0], authors: [me.pubkey] })).sort((a, b) => b.created_at - a.created_at)[0];
+      const newest = (await query(relay.url, { kinds: [0], authors: [me.pubkey] })).sort(
+        (a, b) => b.created_at - a.created_at,
+      )[0];
       // The emptied name falls back to the identifier's user part; nothing else changes.
       expect(JSON.parse(newest.content)).toEqual({ ...fields, name: 'me' });
     }
@@ -279,12 +297,16 @@ describe('EditProfileScreen', () => {
   it('puts a replacing lightning address in lud16 and drops the LNURL it replaced', async () => {
     const fields = { name: 'me', lud06: 'lnurl1xyz', website: 'https://me.test' };
     await seed(relays[0].url, [signed(me, 0, JSON.stringify(fields), [], Math.floor(Date.now() / 1000) + 1)]);
-    store.dispatch(addUser({ user: record(me, { name: 'me', lud06: 'lnurl1xyz', created_at: Math.floor(Date.now() / 1000) + 1 }) }));
+    store.dispatch(
+      addUser({ user: record(me, { name: 'me', lud06: 'lnurl1xyz', created_at: Math.floor(Date.now() / 1000) + 1 }) }),
+    );
     await show(<EditProfileScreen {...props('EditProfileScreen')} />);
     await fireEvent.changeText(field('Lightning Address'), 'me@quenlow.test');
     await fireEvent.press(saveButton());
     await waitFor(() => expect(alert).toHaveBeenCalled(), { timeout: 15000 });
-    const newest = (await query(relays[0].url, { kinds: [0], authors: [me.pubkey] })).sort((a, b) => b.created_at - a.created_at)[0];
+    const newest = (await query(relays[0].url, { kinds: [0], authors: [me.pubkey] })).sort(
+      (a, b) => b.created_at - a.created_at,
+    )[0];
     expect(JSON.parse(newest.content)).toEqual({ name: 'me', website: 'https://me.test', lud16: 'me@quenlow.test' });
   });
 
@@ -300,7 +322,12 @@ describe('EditProfileScreen', () => {
 
   it.each([
     // The session's token is not one the service knows: the upload is refused.
-    ['the upload fails', async () => jest.mocked(pickAvatar).mockResolvedValue({ uri: 'data:image/png;base64,iVBORw0KGgo=', width: 1, height: 1 }), true, 'someone'],
+    [
+      'the upload fails',
+      async () => jest.mocked(pickAvatar).mockResolvedValue({ uri: 'data:image/png;base64,iVBORw0KGgo=', width: 1, height: 1 }),
+      true,
+      'someone',
+    ],
     ['no key is stored', () => deleteValue('privKey'), false, 'someone'],
     ['there is neither a name nor a NIP05 identifier', async () => undefined, false, ''],
   ])('shows the problem and stops the spinner when %s', async (_what, prepare, pickFirst, name) => {

@@ -82,7 +82,11 @@ export function DisplayKeysScreen({ navigation }: SettingsScreenProps<'Backup Ke
       ) : null}
       <View style={styles.buttons}>
         {visible ? (
-          <CustomButton text="Copy Keys" buttonConfig={{ onPress: () => void copy(keysToCopy) }} containerStyles={styles.button} />
+          <CustomButton
+            text="Copy Keys"
+            buttonConfig={{ onPress: () => void copy(keysToCopy) }}
+            containerStyles={styles.button}
+          />
         ) : null}
         <CustomButton text="Copy nSec" buttonConfig={{ onPress: () => void copy(storedNsec) }} containerStyles={styles.button} />
         <CustomButton

@@ -60,7 +60,11 @@ export function SettingsDeleteAccountScreen({ navigation }: SettingsScreenProps<
   };
 
   return (
-    <ScrollView style={globalStyles.screenContainerScroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={globalStyles.screenContainerScroll}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <BackButton onPress={() => navigation.goBack()} />
       <Text style={[globalStyles.textH2, styles.title]}>Delete Account</Text>
       <Input
@@ -80,9 +84,9 @@ export function SettingsDeleteAccountScreen({ navigation }: SettingsScreenProps<
           <>
             <Ionicons name="warning" size={48} color={colors.primary500} />
             <Text style={[globalStyles.textBody, styles.warningText]}>
-              Account deletion event will be pushed to all connected relays. You will not be able to login with this key
-              again. Your wallet will be wiped out and balance will be set to zero. Please move the balance to another
-              wallet before deletion.
+              Account deletion event will be pushed to all connected relays. You will not be able to login with this key again.
+              Your wallet will be wiped out and balance will be set to zero. Please move the balance to another wallet before
+              deletion.
             </Text>
           </>
         )}

@@ -14,7 +14,13 @@ import { introHandler, logoutHandler } from './signOut';
 
 const log = createLogger('SettingsHomeScreen');
 
-const items = ['Payment Settings', 'Backup Keys', 'Relay Network', 'Muted Users', 'Delete Account'] as const satisfies readonly (keyof SettingsStackParamList)[];
+const items = [
+  'Payment Settings',
+  'Backup Keys',
+  'Relay Network',
+  'Muted Users',
+  'Delete Account',
+] as const satisfies readonly (keyof SettingsStackParamList)[];
 
 export function termsUrl(): string {
   return `${settings.makerSite.replace(/\/+$/, '')}/terms-and-privacy`;
@@ -66,7 +72,10 @@ export function SettingsHomeScreen({ navigation }: SettingsScreenProps<'Settings
       <Text accessibilityRole="link" onPress={openTerms} style={[globalStyles.textBody, styles.link]}>
         Terms and Privacy
       </Text>
-      <Text onPress={() => void introHandler(dispatch).catch((error) => log.error('Hint reset failed:', error))} style={[globalStyles.textBodyS, styles.version]}>
+      <Text
+        onPress={() => void introHandler(dispatch).catch((error) => log.error('Hint reset failed:', error))}
+        style={[globalStyles.textBodyS, styles.version]}
+      >
         {`v${version} (${buildNumber})`}
       </Text>
     </ScrollView>

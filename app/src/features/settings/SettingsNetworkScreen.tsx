@@ -13,7 +13,11 @@ export function SettingsNetworkScreen({ navigation }: SettingsScreenProps<'Relay
     <View style={[globalStyles.screenContainer, styles.screen]}>
       <Text style={[globalStyles.textH2, styles.title]}>Relay Network</Text>
       <View style={styles.list}>
-        <FlashList data={rows} keyExtractor={(row, i) => `${i}-${row.url}`} renderItem={({ item }) => <RelayItem url={item.url} status={item.status} />} />
+        <FlashList
+          data={rows}
+          keyExtractor={(row, i) => `${i}-${row.url}`}
+          renderItem={({ item }) => <RelayItem url={item.url} status={item.status} />}
+        />
       </View>
       <CustomButton text="Back" buttonConfig={{ onPress: () => navigation.goBack() }} containerStyles={styles.back} />
       <Text style={[globalStyles.textBodyS, styles.note]}>

@@ -53,7 +53,11 @@ export function SettingsPaymentsScreen({ navigation }: SettingsScreenProps<'Paym
   };
 
   return (
-    <ScrollView style={globalStyles.screenContainerScroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={globalStyles.screenContainerScroll}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <Text style={[globalStyles.textH2, styles.title]}>Payment Settings</Text>
       <Input
         label="Default Zap Value"
@@ -90,8 +94,19 @@ export function SettingsPaymentsScreen({ navigation }: SettingsScreenProps<'Paym
       <View style={styles.gap} />
       <Checkbox label="No Zap Confirmation?" value={noConfirmation} onValueChange={setNoConfirmation} />
       <View style={styles.buttons}>
-        <CustomButton text="Save" loading={saving} disabled={saving} buttonConfig={{ onPress: () => void save() }} containerStyles={styles.button} />
-        <CustomButton text="Back" secondary buttonConfig={{ onPress: () => navigation.navigate('SettingsHomeScreen') }} containerStyles={styles.button} />
+        <CustomButton
+          text="Save"
+          loading={saving}
+          disabled={saving}
+          buttonConfig={{ onPress: () => void save() }}
+          containerStyles={styles.button}
+        />
+        <CustomButton
+          text="Back"
+          secondary
+          buttonConfig={{ onPress: () => navigation.navigate('SettingsHomeScreen') }}
+          containerStyles={styles.button}
+        />
       </View>
     </ScrollView>
   );

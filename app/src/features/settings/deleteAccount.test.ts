@@ -171,17 +171,32 @@ describe('deleteAccount', () => {
     const confirmLoss = ask(true);
     const outcome = await deleteAccount(store.dispatch, username, { confirmLoss });
     expect(confirmLoss).toHaveBeenCalledWith(undefined);
-    expect(outcome).toEqual({ kind: 'refused', reason: 'The wallet service did not answer. Check your connection and try again.' });
+    expect(outcome).toEqual({
+      kind: 'refused',
+      reason: 'The wallet service did not answer. Check your connection and try again.',
+    });
     expect(await markers(pubKey)).toEqual([0, 0, 0]);
   });
 });
 
 describe('refusalReason', () => {
   it.each([
-    ['a refusal with a message', { status: 409, data: { error: true, message: 'A payment of this wallet is still in flight' } }, 'A payment of this wallet is still in flight'],
+    [
+      'a refusal with a message',
+      { status: 409, data: { error: true, message: 'A payment of this wallet is still in flight' } },
+      'A payment of this wallet is still in flight',
+    ],
     ['a refusal without one', { status: 500, data: 'oops' }, 'The wallet service refused the deletion (status 500).'],
-    ['no connection', { status: 'FETCH_ERROR', error: 'TypeError: fetch failed' }, 'The wallet service did not answer. Check your connection and try again.'],
-    ['no answer in time', { status: 'TIMEOUT_ERROR', error: 'AbortError' }, 'The wallet service did not answer. Check your connection and try again.'],
+    [
+      'no connection',
+      { status: 'FETCH_ERROR', error: 'TypeError: fetch failed' },
+      'The wallet service did not answer. Check your connection and try again.',
+    ],
+    [
+      'no answer in time',
+      { status: 'TIMEOUT_ERROR', error: 'AbortError' },
+      'The wallet service did not answer. Check your connection and try again.',
+    ],
     ['nothing at all', undefined, 'The wallet service refused the deletion.'],
   ])('%s', (_name, error, reason) => {
     expect(refusalReason(error)).toBe(reason);

@@ -47,7 +47,11 @@ describe('savePaymentSettings', () => {
     expect(await getData('zapAmount')).toBe('42');
     expect(await getData('zapComment')).toBe('\u26A1\uFE0F by me@quenlow.test');
     expect(await getData('zapNoconf')).toBe('false');
-    expect(store.getState().user).toMatchObject({ zapAmount: '42', zapComment: '\u26A1\uFE0F by me@quenlow.test', zapNoconf: false });
+    expect(store.getState().user).toMatchObject({
+      zapAmount: '42',
+      zapComment: '\u26A1\uFE0F by me@quenlow.test',
+      zapNoconf: false,
+    });
   });
 
   it('keeps a typed comment and saves an empty amount as empty text', async () => {

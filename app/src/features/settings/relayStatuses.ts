@@ -13,8 +13,7 @@ let shown: RelayRow[] = [];
 /** The relays of the list with their socket state; the same list while nothing changed. */
 export function readRelayRows(): RelayRow[] {
   const same =
-    shown.length === relays.length &&
-    relays.every((relay, i) => shown[i].url === relay.url && shown[i].status === relay.status);
+    shown.length === relays.length && relays.every((relay, i) => shown[i].url === relay.url && shown[i].status === relay.status);
   if (!same) shown = relays.map((relay) => ({ url: relay.url, status: relay.status }));
   return shown;
 }

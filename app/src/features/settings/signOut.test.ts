@@ -30,7 +30,20 @@ setSqlOpener(folder.opener);
 setConsoleLogging(false);
 
 const privKey = 'a3f1c9d27e5b4086f2c1a9e3d7b5f0c2e4a6d8b0c1e3f5a7b9d2c4e6f8a0b1c3';
-const words = ['coral', 'bridge', 'card', 'fever', 'illness', 'response', 'myself', 'barely', 'dignity', 'surround', 'culture', 'team'];
+const words = [
+  'coral',
+  'bridge',
+  'card',
+  'fever',
+  'illness',
+  'response',
+  'myself',
+  'barely',
+  'dignity',
+  'surround',
+  'culture',
+  'team',
+];
 const alice = 'a'.repeat(64);
 const bob = 'b'.repeat(64);
 
@@ -119,9 +132,9 @@ describe('logoutHandler', () => {
   it('stops at the first failing step and stays signed in', async () => {
     await signedIn();
     const real = secureStore.deleteItemAsync;
-    jest.spyOn(secureStore, 'deleteItemAsync').mockImplementation((key) =>
-      key === 'username' ? Promise.reject(new Error('keychain locked')) : real(key),
-    );
+    jest
+      .spyOn(secureStore, 'deleteItemAsync')
+      .mockImplementation((key) => (key === 'username' ? Promise.reject(new Error('keychain locked')) : real(key)));
     await logoutHandler(store.dispatch);
     await whenDatabaseIdle();
 
@@ -138,9 +151,9 @@ describe('signOutAfterDeletion', () => {
   it('goes on past a failing step: the account is gone either way', async () => {
     await signedIn();
     const real = secureStore.deleteItemAsync;
-    jest.spyOn(secureStore, 'deleteItemAsync').mockImplementation((key) =>
-      key === 'username' ? Promise.reject(new Error('keychain locked')) : real(key),
-    );
+    jest
+      .spyOn(secureStore, 'deleteItemAsync')
+      .mockImplementation((key) => (key === 'username' ? Promise.reject(new Error('keychain locked')) : real(key)));
     await signOutAfterDeletion(store.dispatch);
     await whenDatabaseIdle();
 

@@ -88,11 +88,19 @@ const [a, b, c] = [newAuthor(), newAuthor(), newAuthor()].map((author) => author
 
 beforeAll(async () => {
   other = await startRelay();
-  first = await startHostileRelay((subId, filters) => {
-    const authors = (filters[0] as { authors?: string[] } | undefined)?.authors ?? [];
-    const list = authors.map((author) => answered.get(author)).find((found) => found !== undefined);
-    return list ? [['EVENT', subId, list], ['EOSE', subId]] : [];
-  }, { acceptEvents: true });
+  first = await startHostileRelay(
+    (subId, filters) => {
+      const authors = (filters[0] as { authors?: string[] } | undefined)?.authors ?? [];
+      const list = authors.map((author) => answered.get(author)).find((found) => found !== undefined);
+      return list
+        ? [
+            ['EVENT', subId, list],
+            ['EOSE', subId],
+          ]
+        : [];
+    },
+    { acceptEvents: true },
+  );
   service = await startService([first.url, other.url]);
   settings.apiUrl = service.url;
   await useRelays([first.url, other.url]);
@@ -124,7 +132,10 @@ describe('a contact list the first relay holds back until the sign-out is under 
     const next = newAuthor();
     await signIn(me);
     followUser(me.pubkey);
-    const held = signed(me, 3, '', [['p', a], ['p', b]]);
+    const held = signed(me, 3, '', [
+      ['p', a],
+      ['p', b],
+    ]);
     answered.set(next.pubkey, signed(next, 3, '', [['p', c]]));
 
     const shown = await renderHook(() => useUpdateFollowing(), { wrapper });

@@ -65,7 +65,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   chevrons: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',

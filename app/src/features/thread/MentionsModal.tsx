@@ -33,13 +33,7 @@ export function MentionsModal({ navigation }: AuthedScreenProps<'MentionsModal'>
     <View style={[globalStyles.screenContainerScroll, styles.screen]}>
       <BackButton onPress={() => navigation.goBack()} />
       <View style={styles.list} testID="mentions-list">
-        <FlashList
-          data={mentions}
-          renderItem={renderItem}
-          keyExtractor={keyOf}
-          extraData={users}
-          ItemSeparatorComponent={Gap}
-        />
+        <FlashList data={mentions} renderItem={renderItem} keyExtractor={keyOf} extraData={users} ItemSeparatorComponent={Gap} />
       </View>
     </View>
   );

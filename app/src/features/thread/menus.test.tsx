@@ -144,7 +144,11 @@ describe('FullScreenImage', () => {
   });
 
   it('steps through three pictures, each chevron only where there is a picture to go to', async () => {
-    await show(<FullScreenImage {...props('ImageModal', { imageUri: ['https://p.io/1.png', 'https://p.io/2.png', 'https://p.io/3.png'] })} />);
+    await show(
+      <FullScreenImage
+        {...props('ImageModal', { imageUri: ['https://p.io/1.png', 'https://p.io/2.png', 'https://p.io/3.png'] })}
+      />,
+    );
     expect(chevrons()).toEqual([false, true]);
     expect(shown()).toBe('Picture 1 of 3');
     await fireEvent.press(screen.getByLabelText('Next picture'));
@@ -269,7 +273,15 @@ describe('ReportPostModal', () => {
 describe('Mention', () => {
   it.each([
     [[['p', me.pubkey]], 0],
-    [[['p', me.pubkey], ['e', 'ab'.repeat(32)], ['p', author.pubkey], ['p', newAuthor().pubkey]], 2],
+    [
+      [
+        ['p', me.pubkey],
+        ['e', 'ab'.repeat(32)],
+        ['p', author.pubkey],
+        ['p', newAuthor().pubkey],
+      ],
+      2,
+    ],
   ])('counts the others a note tags (%#)', async (tags, n) => {
     const event = { ...note({ tags }), content: 'hello #[0] and a link www.example.com' };
     const onPress = jest.fn();
@@ -284,7 +296,9 @@ describe('Mention', () => {
 
   it('shows the author name and picture of a known profile', async () => {
     const event = note({ tags: [['p', me.pubkey]] });
-    await show(<Mention note={event} user={{ id: 'x', pubkey: author.pubkey, created_at: 1, name: 'hal' }} onPress={jest.fn()} />);
+    await show(
+      <Mention note={event} user={{ id: 'x', pubkey: author.pubkey, created_at: 1, name: 'hal' }} onPress={jest.fn()} />,
+    );
     expect(screen.getByText('hal')).toBeTruthy();
   });
 });

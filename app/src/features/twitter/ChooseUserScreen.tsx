@@ -76,13 +76,7 @@ export function ChooseUserScreen({ navigation, route }: TwitterScreenProps<'Choo
       <View style={styles.body}>
         {entries ? (
           <View style={styles.frame}>
-            <FlashList
-              data={entries}
-              renderItem={renderItem}
-              keyExtractor={keyOf}
-              extraData={selection}
-              numColumns={2}
-            />
+            <FlashList data={entries} renderItem={renderItem} keyExtractor={keyOf} extraData={selection} numColumns={2} />
           </View>
         ) : failure ? (
           <Text style={[globalStyles.textBodyError, styles.failure]}>{failure}</Text>

@@ -9,13 +9,7 @@ import { twitterRegex } from '../../nostr/patterns';
 import { publishEvent } from '../../nostr/publish';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
-import {
-  BAD_VERIFY_HANDLE_TEXT,
-  PUBLISH_FAILED_TEXT,
-  tweetComposerUrl,
-  verificationNote,
-  verificationPreview,
-} from './rules';
+import { BAD_VERIFY_HANDLE_TEXT, PUBLISH_FAILED_TEXT, tweetComposerUrl, verificationNote, verificationPreview } from './rules';
 
 const log = createLogger('verifyTwitter');
 

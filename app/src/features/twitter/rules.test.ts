@@ -47,7 +47,7 @@ describe('the friend finder', () => {
 });
 
 describe('the verification', () => {
-  it('publishes the handle as typed, mentioning the directory, with the hashtag rule\'s tag after it', () => {
+  it("publishes the handle as typed, mentioning the directory, with the hashtag rule's tag after it", () => {
     const { content, tags } = verificationNote('@Me_01');
     expect(content).toBe('#[0] Verifying My Public Key: "@Me_01"');
     expect([...tags, ...hashtagTags(content)]).toEqual([

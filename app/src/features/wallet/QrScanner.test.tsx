@@ -32,7 +32,10 @@ async function showScanner(granted = true) {
   mockPermission = Promise.resolve({ granted });
   mockOnScanned = undefined;
   const navigate = jest.fn();
-  const props = { navigation: { navigate, goBack: jest.fn() }, route: { key: 's', name: 'ScannerScreen' } } as unknown as WalletScreenProps<'ScannerScreen'>;
+  const props = {
+    navigation: { navigate, goBack: jest.fn() },
+    route: { key: 's', name: 'ScannerScreen' },
+  } as unknown as WalletScreenProps<'ScannerScreen'>;
   await render(<QrScanner {...props} />);
   return navigate;
 }

@@ -64,9 +64,7 @@ export function QrScanner({ navigation }: WalletScreenProps<'ScannerScreen'>) {
         />
       ) : null}
       <View style={styles.bottom}>
-        {scanned ? (
-          <CustomButton text="Tap to Scan Again" buttonConfig={{ onPress: () => setScanned(false) }} />
-        ) : null}
+        {scanned ? <CustomButton text="Tap to Scan Again" buttonConfig={{ onPress: () => setScanned(false) }} /> : null}
         <CustomButton text="Back" buttonConfig={{ onPress: () => navigation.goBack() }} />
       </View>
     </View>

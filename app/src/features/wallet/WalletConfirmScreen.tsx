@@ -129,7 +129,9 @@ export function WalletConfirmScreen({ navigation, route }: WalletScreenProps<'Wa
           ) : null}
           {after !== undefined ? (
             <Text style={[globalStyles.textBodyS, after < 0 && globalStyles.textBodyError]} testID="balance-after">
-              {after < 0 ? `Not enough sats in your wallet (${formatSats(balance!)} SATS).` : `Balance after paying: ${formatSats(after)} SATS`}
+              {after < 0
+                ? `Not enough sats in your wallet (${formatSats(balance!)} SATS).`
+                : `Balance after paying: ${formatSats(after)} SATS`}
             </Text>
           ) : null}
         </View>

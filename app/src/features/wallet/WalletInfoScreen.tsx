@@ -25,14 +25,24 @@ export function WalletInfoScreen({ navigation }: WalletScreenProps<'WalletInfoSc
   return (
     <ScrollView style={globalStyles.screenContainerScroll} contentContainerStyle={styles.content}>
       <BackButton onPress={() => navigation.goBack()} />
-      <Pressable accessibilityRole="button" accessibilityLabel="Copy lightning address" onPress={() => copy(address)} style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Copy lightning address"
+        onPress={() => copy(address)}
+        style={styles.row}
+      >
         <Text style={[globalStyles.textBody, styles.text]}>
           Lightning Address: {address ?? ''} <Ionicons name="clipboard-outline" size={16} color={colors.primary500} />
         </Text>
       </Pressable>
       {lnurl ? (
         <>
-          <Pressable accessibilityRole="button" accessibilityLabel="Copy LNURL QR code" onPress={() => copy(lnurl)} style={styles.qr}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Copy LNURL QR code"
+            onPress={() => copy(lnurl)}
+            style={styles.qr}
+          >
             <QRCode value={lnurl} size={260} ecl="M" />
           </Pressable>
           <Pressable accessibilityRole="button" accessibilityLabel="Copy LNURL" onPress={() => copy(lnurl)} style={styles.row}>

@@ -35,7 +35,8 @@ export function WalletTransactionDetailScreen({ navigation, route }: WalletScree
     ['Time', new Date(tx.createdat * 1000).toLocaleString()],
     ['Status', statusNames[tx.status] ?? tx.status],
   ];
-  if ('expiresat' in tx && typeof tx.expiresat === 'number') rows.push(['Expires', new Date(tx.expiresat * 1000).toLocaleString()]);
+  if ('expiresat' in tx && typeof tx.expiresat === 'number')
+    rows.push(['Expires', new Date(tx.expiresat * 1000).toLocaleString()]);
 
   return (
     <ScrollView style={globalStyles.screenContainerScroll} contentContainerStyle={styles.content}>

@@ -24,7 +24,9 @@ function TxList({
   onPress: (tx: Shown, direction: TxDirection) => void;
 }) {
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Shown>) => <TxItem tx={item as TxRow} direction={direction} onPress={() => onPress(item, direction)} />,
+    ({ item }: ListRenderItemInfo<Shown>) => (
+      <TxItem tx={item as TxRow} direction={direction} onPress={() => onPress(item, direction)} />
+    ),
     [direction, onPress],
   );
   return (
@@ -63,7 +65,13 @@ export function WalletTransactionScreen({ navigation }: WalletScreenProps<'Walle
           {/* Few and short-lived (they expire): three rows in view, the rest scroll. */}
           <ScrollView style={styles.pending} testID="pending-list">
             {pending.map((tx, index) => (
-              <TxItem key={keyOf(tx, index)} tx={tx} direction="incoming" testID="tx-pending" onPress={() => open(tx, 'incoming')} />
+              <TxItem
+                key={keyOf(tx, index)}
+                tx={tx}
+                direction="incoming"
+                testID="tx-pending"
+                onPress={() => open(tx, 'incoming')}
+              />
             ))}
           </ScrollView>
         </>

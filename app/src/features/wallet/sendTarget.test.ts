@@ -18,14 +18,22 @@ describe('classifySendText', () => {
     ['an invoice of any amount', donation, { kind: 'invoice', invoice: donation }],
     ['an invoice as a QR code holds it', `LIGHTNING:${coffee.toUpperCase()}`, { kind: 'invoice', invoice: coffee }],
     ['an invoice with the scheme and blanks around', `  lightning:${donation}\n`, { kind: 'invoice', invoice: donation }],
-    ['an invoice inside a bitcoin URI', `BITCOIN:BC1QXY2KGDYGJRSQTZQ2N0YRF2493P83KKFJHX0WLH?AMOUNT=0.0025&LIGHTNING=${coffee.toUpperCase()}`, { kind: 'invoice', invoice: coffee }],
+    [
+      'an invoice inside a bitcoin URI',
+      `BITCOIN:BC1QXY2KGDYGJRSQTZQ2N0YRF2493P83KKFJHX0WLH?AMOUNT=0.0025&LIGHTNING=${coffee.toUpperCase()}`,
+      { kind: 'invoice', invoice: coffee },
+    ],
     ['an invoice of the test network (refused later, with a message)', testnet, { kind: 'invoice', invoice: testnet }],
     ['an invoice of the regression test network', regtest, { kind: 'invoice', invoice: regtest }],
     ['a garbled invoice (refused later, with a message)', 'lnbcgarbage', { kind: 'invoice', invoice: 'lnbcgarbage' }],
     ['a lightning address', 'bob@pay.example.com', { kind: 'address', address: 'bob@pay.example.com' }],
     ['a lightning address in capitals', 'BOB@QUENLOW.TEST', { kind: 'address', address: 'bob@quenlow.test' }],
     ['a lightning address behind the scheme', 'lightning:bob@quenlow.test', { kind: 'address', address: 'bob@quenlow.test' }],
-    ['an address beside an invoice and an LNURL', `${coffee} ${lnurl} pay bob@quenlow.test`, { kind: 'address', address: 'bob@quenlow.test' }],
+    [
+      'an address beside an invoice and an LNURL',
+      `${coffee} ${lnurl} pay bob@quenlow.test`,
+      { kind: 'address', address: 'bob@quenlow.test' },
+    ],
     ['an LNURL', lnurl, { kind: 'lnurl', lnurl }],
     ['an LNURL in upper case behind the scheme', `lightning:${lnurl.toUpperCase()}`, { kind: 'lnurl', lnurl }],
     ['an LNURL beside an invoice after it', `${lnurl} ${coffee}`, { kind: 'lnurl', lnurl }],
@@ -39,10 +47,7 @@ describe('classifySendText', () => {
     expect(classifySendText(spelled)).toEqual({ kind: 'invoice', invoice: spelled });
   });
 
-  it.each([['hello'], [''], ['   '], ['https://example.com/pay'], ['npub1xyz'], ['bob@localhost']])(
-    'ignores %j',
-    (text) => {
-      expect(classifySendText(text)).toBeUndefined();
-    },
-  );
+  it.each([['hello'], [''], ['   '], ['https://example.com/pay'], ['npub1xyz'], ['bob@localhost']])('ignores %j', (text) => {
+    expect(classifySendText(text)).toBeUndefined();
+  });
 });

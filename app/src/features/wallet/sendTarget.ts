@@ -6,9 +6,7 @@ import { emailRegex } from '../../nostr/patterns';
 // with a "lightning=" parameter; all of them are read the same way.
 
 export type SendTarget =
-  | { kind: 'address'; address: string }
-  | { kind: 'lnurl'; lnurl: string }
-  | { kind: 'invoice'; invoice: string };
+  { kind: 'address'; address: string } | { kind: 'lnurl'; lnurl: string } | { kind: 'invoice'; invoice: string };
 
 const BECH32_CHARS = '[02-9ac-hj-np-z]';
 

@@ -101,7 +101,13 @@ async function account(sats = 0) {
 }
 
 function screenProps<R extends keyof WalletStackParamList>(name: R, params: WalletStackParamList[R]) {
-  const navigation = { navigate: jest.fn(), goBack: jest.fn(), reset: jest.fn(), popTo: jest.fn(), isFocused: jest.fn(() => true) };
+  const navigation = {
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    reset: jest.fn(),
+    popTo: jest.fn(),
+    isFocused: jest.fn(() => true),
+  };
   const props = { navigation, route: { key: name, name, params } } as unknown as WalletScreenProps<R>;
   return { navigation, props };
 }
@@ -261,7 +267,11 @@ describe('WalletConfirmScreen', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Amount in SATS'), '7');
     // No Lightning node here: the service refuses an invoice of another node.
-    await until(() => sentTo('v2/payments/bolt11').length === 1 && screen.queryByText('loading...') === null, 'the refusal', 'Send Payment!');
+    await until(
+      () => sentTo('v2/payments/bolt11').length === 1 && screen.queryByText('loading...') === null,
+      'the refusal',
+      'Send Payment!',
+    );
     expect(JSON.parse(sentTo('v2/payments/bolt11')[0].body)).toEqual({ amount: 7, invoice });
     expect(alerts()).toEqual(['Please enter the amount as a whole number of SATS.', 'Payment failed']);
     expect(alert.mock.calls[1][1]).toBe('Only invoices of this service can be paid: no Lightning node is connected');
@@ -271,9 +281,21 @@ describe('WalletConfirmScreen', () => {
 
   it.each([
     ['an invoice that does not decode', () => 'lnbc1qqqqqqqq', 'This is not a valid Lightning Invoice'],
-    ['an invoice whose amount was altered', () => reprefixed(outsideInvoice({ msat: 5000 }), 'lnbc60n'), 'The invoice signature does not match'],
-    ['an expired invoice', () => outsideInvoice({ msat: 5000, timestamp: Math.floor(Date.now() / 1000) - 3600 }), 'This invoice has expired'],
-    ['an invoice of the test network', () => outsideInvoice({ msat: 5000, network: 'tb' }), 'This invoice is for Bitcoin testnet'],
+    [
+      'an invoice whose amount was altered',
+      () => reprefixed(outsideInvoice({ msat: 5000 }), 'lnbc60n'),
+      'The invoice signature does not match',
+    ],
+    [
+      'an expired invoice',
+      () => outsideInvoice({ msat: 5000, timestamp: Math.floor(Date.now() / 1000) - 3600 }),
+      'This invoice has expired',
+    ],
+    [
+      'an invoice of the test network',
+      () => outsideInvoice({ msat: 5000, network: 'tb' }),
+      'This invoice is for Bitcoin testnet',
+    ],
   ])('refuses %s with a message and offers no payment', async (_name, make, message) => {
     const me = await account(100);
     me.signIn();
@@ -318,7 +340,11 @@ describe('WalletSendLnurlScreen', () => {
         expect(navigation.navigate).not.toHaveBeenCalled();
       } else {
         expect(screen.getByText(`${typed} SATS`)).toBeTruthy();
-        await until(() => navigation.navigate.mock.calls.length === 1 && screen.queryByTestId('loading-spinner') === null, 'the invoice', 'Send');
+        await until(
+          () => navigation.navigate.mock.calls.length === 1 && screen.queryByTestId('loading-spinner') === null,
+          'the invoice',
+          'Send',
+        );
         const [route, { invoice }] = navigation.navigate.mock.calls[0];
         expect(route).toBe('WalletConfirmScreen');
         expect(invoiceAmountMsat(decodeInvoice(invoice))).toBe(Number(typed) * 1000);
@@ -328,9 +354,17 @@ describe('WalletSendLnurlScreen', () => {
   });
 
   it.each([
-    ['before the pay endpoint answered', 'bob@slow.test', 'Still waiting for bob@slow.test to answer. Please try again in a moment.'],
+    [
+      'before the pay endpoint answered',
+      'bob@slow.test',
+      'Still waiting for bob@slow.test to answer. Please try again in a moment.',
+    ],
     ['after the pay endpoint failed', 'bob@gone.test', 'bob@gone.test cannot be paid right now: it did not answer.'],
-    ['after an error answer, with its reason', 'nobody@quenlow.test', 'nobody@quenlow.test cannot be paid right now: Unknown lightning address'],
+    [
+      'after an error answer, with its reason',
+      'nobody@quenlow.test',
+      'nobody@quenlow.test cannot be paid right now: Unknown lightning address',
+    ],
   ])('says so when "Send" is pressed %s', async (_name, address, message) => {
     const stalled = await startStalledServer();
     settings.domainOrigins = {

@@ -18,11 +18,7 @@ export function ZapListModal({ navigation, route }: Props) {
   return (
     <View style={styles.backdrop}>
       {/* A press beside the panel closes it, as the back action does. */}
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        accessibilityLabel="Close"
-        onPress={() => navigation.goBack()}
-      />
+      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel="Close" onPress={() => navigation.goBack()} />
       <View style={styles.panel} testID="zap-list">
         {zaps === undefined ? (
           <View style={styles.centre}>

@@ -45,12 +45,7 @@ function ImagePostCard({ item, height, width, user, zaps }: FeedCardProps) {
         style={({ pressed }) => [styles.captionArea, tooLong && pressed && styles.pressed]}
       >
         <View>
-          <InvisibleCopy
-            key={item.id}
-            style={noteText.caption}
-            lineHeight={CAPTION_LINE_HEIGHT}
-            onMeasure={onMeasure}
-          >
+          <InvisibleCopy key={item.id} style={noteText.caption} lineHeight={CAPTION_LINE_HEIGHT} onMeasure={onMeasure}>
             {caption}
           </InvisibleCopy>
           <Text testID="note-text" style={noteText.caption} numberOfLines={CAPTION_LINES} ellipsizeMode="tail">

@@ -33,12 +33,7 @@ function PostItemCard({ item, height, width, user, zaps }: FeedCardProps) {
           {author}
         </Text>
         <View style={styles.content}>
-          <InvisibleCopy
-            key={item.id}
-            style={noteText.body}
-            lineHeight={NOTE_LINE_HEIGHT}
-            onMeasure={onMeasure}
-          >
+          <InvisibleCopy key={item.id} style={noteText.body} lineHeight={NOTE_LINE_HEIGHT} onMeasure={onMeasure}>
             {runs}
           </InvisibleCopy>
           <Text

@@ -198,7 +198,9 @@ describe('PostItem', () => {
     const view = await show(<PostItem item={note()} height={800} width={400} user={user()} />);
     await layOut(40);
     expect(screen.getByText('Read More...')).toBeTruthy();
-    await view.rerender(wrap(<PostItem item={note({ id: '22'.repeat(32), content: 'short' })} height={800} width={400} user={user()} />));
+    await view.rerender(
+      wrap(<PostItem item={note({ id: '22'.repeat(32), content: 'short' })} height={800} width={400} user={user()} />),
+    );
     expect(screen.queryByText('Read More...')).toBeNull();
     expect(screen.getByTestId('note-text').props.numberOfLines).toBeUndefined();
   });
@@ -252,7 +254,11 @@ describe('ImagePost', () => {
 
   it('shows mentions in the caption by key, pressable, and without links', async () => {
     const friend = 'ef'.repeat(32);
-    const item = imageNote({ content: 'with #[0] at https://a.io', tags: [['p', friend]], mentions: [{ index: 0, type: 'p', mention: friend }] });
+    const item = imageNote({
+      content: 'with #[0] at https://a.io',
+      tags: [['p', friend]],
+      mentions: [{ index: 0, type: 'p', mention: friend }],
+    });
     await show(<ImagePost item={item} height={800} width={400} user={user()} />);
     expect(screen.getByText(`with ${friend} at https://a.io`)).toBeTruthy();
     await fireEvent.press(screen.getByText(friend));

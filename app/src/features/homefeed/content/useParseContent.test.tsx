@@ -162,7 +162,11 @@ describe('contentRuns', () => {
         { kind: 'text', text: ' at https://a.io/x' },
       ],
     ],
-    ['leaves the text unchanged without mention entries', { content: 'hey #[0]', mentions: [] }, [{ kind: 'text', text: 'hey #[0]' }]],
+    [
+      'leaves the text unchanged without mention entries',
+      { content: 'hey #[0]', mentions: [] },
+      [{ kind: 'text', text: 'hey #[0]' }],
+    ],
     [
       'shows people references by key and note references as written',
       { content: `nostr:${npubEncode(bob)} nostr:${noteEncode(noteId)}` },
@@ -193,7 +197,16 @@ describe('useParseContent', () => {
 
   it('names mentioned people from the store, and follows a profile that arrives later', async () => {
     store.dispatch(addUser({ user: { id: '1', pubkey: alice, created_at: 1, name: 'alice' } }));
-    await renderRuns(note({ content: 'hi #[0] and #[1]', tags: [['p', alice], ['p', bob]], mentions: [p(0, alice), p(1, bob)] }));
+    await renderRuns(
+      note({
+        content: 'hi #[0] and #[1]',
+        tags: [
+          ['p', alice],
+          ['p', bob],
+        ],
+        mentions: [p(0, alice), p(1, bob)],
+      }),
+    );
     expect(screen.getByText(`hi @alice and @${bob}`)).toBeTruthy();
 
     await act(() => store.dispatch(addUser({ user: { id: '2', pubkey: bob, created_at: 1, name: 'bob' } })));

@@ -12,9 +12,7 @@ export function useTextMeasure(noteId: string): [TextMeasure | undefined, (measu
   const onMeasure = useCallback(
     (measure: TextMeasure) =>
       setHeld((prev) =>
-        prev?.id === noteId &&
-        prev.measure.lines === measure.lines &&
-        prev.measure.firstLineHeight === measure.firstLineHeight
+        prev?.id === noteId && prev.measure.lines === measure.lines && prev.measure.firstLineHeight === measure.firstLineHeight
           ? prev
           : { id: noteId, measure },
       ),

@@ -208,7 +208,9 @@ describe('useSubscribePosts', () => {
     await until(() => Object.keys(result.current[0]).length === 1, 'erin’s note');
     await act(() => sleep(200));
     expect(Object.keys(result.current[0])).toEqual([fromErin.id]);
-    expect(lastRequest().filters).toEqual([{ kinds: [1], authors: [erin.pubkey], until: base, since: base - HOURS6, limit: 500 }]);
+    expect(lastRequest().filters).toEqual([
+      { kinds: [1], authors: [erin.pubkey], until: base, since: base - HOURS6, limit: 500 },
+    ]);
     await until(() => isClosed(daveRequest.subId), 'dave’s subscription closed');
     await unmount();
   });
@@ -236,7 +238,16 @@ describe('thread hooks', () => {
     const erin = newAuthor();
     const root = signed(erin, 1, 'root', [], base - 100);
     const note = signed(erin, 1, 'reply', [['e', root.id, '', 'root']], base - 50);
-    const answer = signed(newAuthor(), 1, 'answer', [['e', root.id], ['e', note.id]], base - 20);
+    const answer = signed(
+      newAuthor(),
+      1,
+      'answer',
+      [
+        ['e', root.id],
+        ['e', note.id],
+      ],
+      base - 20,
+    );
     await seed(relay.url, [root, note, answer]);
 
     const replies = await renderHook(() => useReplies(note.id), { wrapper });

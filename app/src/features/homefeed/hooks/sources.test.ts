@@ -279,7 +279,16 @@ describe('MentionsSource', () => {
     const hidden = signed(muted, 1, 'psst', [['p', me.pubkey]], base - 90);
     const other = signed(friend, 1, 'not about me', [['p', friend.pubkey]], base - 80);
     // The user answering their own note tags themselves.
-    const own = signed(me, 1, 'my own answer', [['e', 'a'.repeat(64), '', 'root'], ['p', me.pubkey]], base - 70);
+    const own = signed(
+      me,
+      1,
+      'my own answer',
+      [
+        ['e', 'a'.repeat(64), '', 'root'],
+        ['p', me.pubkey],
+      ],
+      base - 70,
+    );
     await Promise.all(plain.map((relay) => seed(relay.url, [first, hidden, other, own])));
     await useRelays(plain.map((relay) => relay.url));
     const mentions = track(new MentionsSource());
@@ -315,9 +324,37 @@ describe('thread sources', () => {
     const ivy = newAuthor();
     const root = signed(ivy, 1, 'root', [], base - 1000);
     const note = signed(ivy, 1, 'middle', [['e', root.id, '', 'root']], base - 900);
-    const marked = signed(newAuthor(), 1, 'marked answer', [['e', root.id, '', 'root'], ['e', note.id, '', 'reply']], base - 800);
-    const positional = signed(newAuthor(), 1, 'positional answer', [['e', root.id], ['e', note.id]], base - 700);
-    const deeper = signed(newAuthor(), 1, 'deeper', [['e', root.id, '', 'root'], ['e', marked.id, '', 'reply'], ['e', note.id, '', 'mention']], base - 600);
+    const marked = signed(
+      newAuthor(),
+      1,
+      'marked answer',
+      [
+        ['e', root.id, '', 'root'],
+        ['e', note.id, '', 'reply'],
+      ],
+      base - 800,
+    );
+    const positional = signed(
+      newAuthor(),
+      1,
+      'positional answer',
+      [
+        ['e', root.id],
+        ['e', note.id],
+      ],
+      base - 700,
+    );
+    const deeper = signed(
+      newAuthor(),
+      1,
+      'deeper',
+      [
+        ['e', root.id, '', 'root'],
+        ['e', marked.id, '', 'reply'],
+        ['e', note.id, '', 'mention'],
+      ],
+      base - 600,
+    );
     const quote = signed(newAuthor(), 1, 'quote', [['e', note.id, '', 'mention']], base - 500);
     await seed(plain[0].url, [root, note, marked, positional, deeper, quote]);
     await useRelays([plain[0].url]);
@@ -339,13 +376,25 @@ describe('thread sources', () => {
     header.run({ id: note.id, tags: note.tags });
     await eventually(() => header.header.get().parent !== undefined, 'the parent');
     expect(header.header.get().root).toBeUndefined();
-    await eventually(() => silent.requests.some((request) => JSON.stringify(request.filters) === JSON.stringify([{ ids: [note.id], limit: 1 }])), 'the request');
+    await eventually(
+      () => silent.requests.some((request) => JSON.stringify(request.filters) === JSON.stringify([{ ids: [note.id], limit: 1 }])),
+      'the request',
+    );
   });
 
   it('fills parent and root for a reply', async () => {
     const ivy = newAuthor();
     const root = signed(ivy, 1, 'root', [], base - 100);
-    const reply = signed(ivy, 1, 'reply', [['e', root.id, '', 'root'], ['e', 'f'.repeat(64), '', 'reply']], base - 50);
+    const reply = signed(
+      ivy,
+      1,
+      'reply',
+      [
+        ['e', root.id, '', 'root'],
+        ['e', 'f'.repeat(64), '', 'reply'],
+      ],
+      base - 50,
+    );
     await seed(plain[1].url, [root, reply]);
     await useRelays(plain.map((relay) => relay.url));
     const header = track(new HeaderNotesSource());
@@ -376,16 +425,19 @@ describe('relays as they are in the wild', () => {
     await Promise.all(wild.map((relay) => seed(relay.url, many)));
   }, 60_000);
 
-  it.each(shapes.map(([name], i) => [name, i] as const))('the feed lists all 520 notes of one author, newest first, from %s', async (_name, i) => {
-    await useRelays([wild[i].url]);
-    const feed = track(new HomefeedSource());
-    feed.run([author.pubkey], now, 0);
-    await eventually(() => feed.list.get().length === 520, 'all 520 notes', 15_000);
-    const times = feed.list.get().map((note) => note.created_at);
-    expect(times[0]).toBe(base - 10);
-    expect(times).toEqual([...times].sort((x, y) => y - x));
-    expect(new Set(ids(feed.list.get())).size).toBe(520);
-  });
+  it.each(shapes.map(([name], i) => [name, i] as const))(
+    'the feed lists all 520 notes of one author, newest first, from %s',
+    async (_name, i) => {
+      await useRelays([wild[i].url]);
+      const feed = track(new HomefeedSource());
+      feed.run([author.pubkey], now, 0);
+      await eventually(() => feed.list.get().length === 520, 'all 520 notes', 15_000);
+      const times = feed.list.get().map((note) => note.created_at);
+      expect(times[0]).toBe(base - 10);
+      expect(times).toEqual([...times].sort((x, y) => y - x));
+      expect(new Set(ids(feed.list.get())).size).toBe(520);
+    },
+  );
 
   it('reads past a second that holds more notes than one page, and stops', async () => {
     const tight = await startRelay({ limit: 5, maxLimit: 5 });
@@ -407,35 +459,49 @@ describe('relays as they are in the wild', () => {
     await eventually(() => connectedRelays[0].budget.openCount === 1, 'paging over');
   });
 
-  it.each(['notice', 'closed'] as const)('a feed refused by %s while the relay’s cap is taken fills once one closes', async (capAnswer) => {
-    const capped = await startRelay({ maxSubs: 3, capAnswer, info: 'none' });
-    const erin = newAuthor();
-    await seed(capped.url, [signed(erin, 1, 'waiting for room', [], base - 30)]);
-    await useRelays([capped.url]);
-    // Three live reads of other screens take the relay's whole cap.
-    const others = [0, 1, 2].map(() => track(new MentionsSource()));
-    others.forEach((other) => other.run(newAuthor().pubkey, []));
-    await eventually(() => connectedRelays[0].budget.openCount === 3, 'three held');
+  it.each(['notice', 'closed'] as const)(
+    'a feed refused by %s while the relay’s cap is taken fills once one closes',
+    async (capAnswer) => {
+      const capped = await startRelay({ maxSubs: 3, capAnswer, info: 'none' });
+      const erin = newAuthor();
+      await seed(capped.url, [signed(erin, 1, 'waiting for room', [], base - 30)]);
+      await useRelays([capped.url]);
+      // Three live reads of other screens take the relay's whole cap.
+      const others = [0, 1, 2].map(() => track(new MentionsSource()));
+      others.forEach((other) => other.run(newAuthor().pubkey, []));
+      await eventually(() => connectedRelays[0].budget.openCount === 3, 'three held');
 
-    const feed = track(new HomefeedSource());
-    feed.run([erin.pubkey], now, 0);
-    await sleep(1500);
-    expect(feed.list.get()).toEqual([]);
+      const feed = track(new HomefeedSource());
+      feed.run([erin.pubkey], now, 0);
+      await sleep(1500);
+      expect(feed.list.get()).toEqual([]);
 
-    others[0].close();
-    await eventually(() => feed.list.get().length === 1, 'the feed filled', 2000);
-  });
+      others[0].close();
+      await eventually(() => feed.list.get().length === 1, 'the feed filled', 2000);
+    },
+  );
 
   it('a thread whose note has a malformed first "e" tag still fetches the note, and the root its valid tag names', async () => {
     const fay = newAuthor();
     const root = signed(fay, 1, 'the root', [], base - 20);
-    const note = signed(fay, 1, 'odd tags', [['e', 'NOT-AN-ID'], ['e', root.id]], base - 10);
+    const note = signed(
+      fay,
+      1,
+      'odd tags',
+      [
+        ['e', 'NOT-AN-ID'],
+        ['e', root.id],
+      ],
+      base - 10,
+    );
     await seed(plain[0].url, [root, note]);
     await useRelays([plain[0].url, silent.url]);
     const header = track(new HeaderNotesSource());
     header.run({ id: note.id, tags: note.tags });
-    await eventually(() => header.header.get().parent?.id === note.id && header.header.get().root?.id === root.id, 'the note and its root');
+    await eventually(
+      () => header.header.get().parent?.id === note.id && header.header.get().root?.id === root.id,
+      'the note and its root',
+    );
     expect(logs.lines).toContain(JSON.stringify([note.id, root.id]));
   });
 });
-

@@ -11,13 +11,7 @@ import {
 } from '../../../nostr/relaySubscription';
 import type { RelayConnection } from '../../../nostr/relayConnection';
 import { connectedRelays, relays } from '../../../nostr/relays';
-import {
-  accountEpoch,
-  cachedFeedEvents,
-  isFeedCacheLoading,
-  onFeedCacheLoaded,
-  saveFeedEvents,
-} from '../../../storage/database';
+import { accountEpoch, cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../../storage/database';
 import type { NostrEvent, NoteRecord } from '../../../types';
 import type { FeedPageStatus } from './feedPaging';
 import { insertNewestFirst, Observable } from './noteList';
@@ -226,7 +220,12 @@ export class HomefeedSource {
         this.complete.add(subscription);
         if (this.finishing.delete(subscription)) subscription.close();
       };
-      subscription = subscribeOn(relay, filter, { onevent: (event) => this.receive(event), oncomplete: completed, onend: completed }, LIVE);
+      subscription = subscribeOn(
+        relay,
+        filter,
+        { onevent: (event) => this.receive(event), oncomplete: completed, onend: completed },
+        LIVE,
+      );
       if (done) completed();
       return subscription;
     });
@@ -298,15 +297,20 @@ export class PostsSource {
     const filter = { kinds: [1], authors: [...authors], until, since };
     for (const relay of connectedRelays) {
       this.subscriptions.push(
-        subscribeOn(relay, filter, {
-          onevent: (event) => {
-            if (mutedKeys.has(event.pubkey) || event.kind !== 1) return;
-            const note = toNote(event);
-            if (!note) return;
-            this.notes[note.id] = note;
-            this.map.changed();
+        subscribeOn(
+          relay,
+          filter,
+          {
+            onevent: (event) => {
+              if (mutedKeys.has(event.pubkey) || event.kind !== 1) return;
+              const note = toNote(event);
+              if (!note) return;
+              this.notes[note.id] = note;
+              this.map.changed();
+            },
           },
-        }, LIVE),
+          LIVE,
+        ),
       );
     }
   }
@@ -332,16 +336,21 @@ export class MentionsSource {
     const filter = { kinds: [1], '#p': [pubkey] };
     for (const relay of connectedRelays) {
       this.subscriptions.push(
-        subscribeOn(relay, filter, {
-          onevent: (event) => {
-            if (mutedKeys.has(event.pubkey) || event.pubkey === pubkey || this.seen.has(event.id)) return;
-            this.seen.add(event.id);
-            const note = toNote(event);
-            if (!note) return;
-            insertNewestFirst(this.notes, note);
-            this.list.changed();
+        subscribeOn(
+          relay,
+          filter,
+          {
+            onevent: (event) => {
+              if (mutedKeys.has(event.pubkey) || event.pubkey === pubkey || this.seen.has(event.id)) return;
+              this.seen.add(event.id);
+              const note = toNote(event);
+              if (!note) return;
+              insertNewestFirst(this.notes, note);
+              this.list.changed();
+            },
           },
-        }, LIVE),
+          LIVE,
+        ),
       );
     }
   }

@@ -37,9 +37,7 @@ export function useMissingProfiles(pubkeys: readonly string[]): void {
       if (connectedRelays.length === 0) return;
       const users = store.getState().messages.users;
       // A malformed key in a tag would make relays refuse the whole request.
-      const missing = [...new Set(pubkeys)].filter(
-        (key) => HEX_KEY.test(key) && !users[key] && !requested.current.has(key),
-      );
+      const missing = [...new Set(pubkeys)].filter((key) => HEX_KEY.test(key) && !users[key] && !requested.current.has(key));
       if (missing.length === 0) return;
       for (const key of missing) requested.current.add(key);
       void getUserData(missing);

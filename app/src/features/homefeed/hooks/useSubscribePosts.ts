@@ -19,10 +19,7 @@ interface Subscribed {
  * authors start over with an empty list at the first page: a screen whose
  * owner changes must not show the previous owner's notes.
  */
-export function useSubscribePosts(
-  authors: string[],
-  now: number,
-): [Record<string, NoteRecord>, number, (page: number) => void] {
+export function useSubscribePosts(authors: string[], now: number): [Record<string, NoteRecord>, number, (page: number) => void] {
   const key = authors.join(',');
   const [held, setHeld] = useState<Subscribed>(() => ({ key, source: new PostsSource(), page: 0 }));
   let current = held;
@@ -32,9 +29,7 @@ export function useSubscribePosts(
   }
   const { source, page } = current;
   // The clock and mutes are read when a page is subscribed, not followed live.
-  const subscribePage = useEffectEvent((shown: number) =>
-    source.run(authors, store.getState().user.mutedPubkeys, now, shown),
-  );
+  const subscribePage = useEffectEvent((shown: number) => source.run(authors, store.getState().user.mutedPubkeys, now, shown));
 
   useEffect(() => {
     subscribePage(page);

@@ -21,7 +21,13 @@ export function RelayItem({ url, status }: Props) {
   const look = statusLook[status] ?? statusLook[3];
   return (
     <View style={styles.row} testID="relay-item">
-      <Ionicons name="cloud-circle" size={28} color={look.color} accessibilityLabel={look.label} testID={`relay-status-${status}`} />
+      <Ionicons
+        name="cloud-circle"
+        size={28}
+        color={look.color}
+        accessibilityLabel={look.label}
+        testID={`relay-status-${status}`}
+      />
       <Text style={[globalStyles.textBody, styles.url]} numberOfLines={1}>
         {url}
       </Text>

@@ -24,7 +24,12 @@ describe('history rows', () => {
   });
 
   it('shows the sign, the exact amount and the unit', async () => {
-    await render(<TxItem tx={{ amount: 2250.5, memo: 'Change', status: 'paid', createdat: Math.floor(Date.now() / 1000) }} direction="outgoing" />);
+    await render(
+      <TxItem
+        tx={{ amount: 2250.5, memo: 'Change', status: 'paid', createdat: Math.floor(Date.now() / 1000) }}
+        direction="outgoing"
+      />,
+    );
     expect(screen.getByText(/−2250\.5/)).toBeTruthy();
     expect(screen.getByText('SATS')).toBeTruthy();
     expect(screen.getByText('0min ago')).toBeTruthy();
