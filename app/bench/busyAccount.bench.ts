@@ -131,7 +131,8 @@ interface RunFigures {
 }
 
 async function signInRun(browser: Browser, system: LocalSystem, who: Account): Promise<RunFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The probes are evaluated as text, which the web host's Content-Security-Policy refuses to the page itself.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     const page = await context.newPage();
     const pageErrors: string[] = [];

@@ -165,7 +165,8 @@ interface RunFigures {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function feedRun(browser: Browser, system: LocalSystem, nsec: string, followed: string): Promise<RunFigures> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The probes are evaluated as text, which the web host's Content-Security-Policy refuses to the page itself.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   try {
     const page = await context.newPage();
     const pageErrors: string[] = [];

@@ -169,7 +169,8 @@ export async function signedInWithKeptFeed(
   }
   await createWalletAccount(system, getPublicKey(me), bytesToHex(me), `${namePrefix}${Date.now().toString(36)}`.slice(0, 20));
 
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The probes are evaluated as text, which the web host's Content-Security-Policy refuses to the page itself.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   await context.addInitScript("localStorage.setItem('twitterModalShown', 'true')");
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
