@@ -143,9 +143,9 @@ test.describe('busy account', () => {
     await shot(page, info, 'busy-zap-list-end');
   });
 
-  // Waits on the zap query keeping what comes after its 5 s budget: with the page busy with
-  // 600 new notes, the relays' receipts are cut off and the card shows 73–89 % of the total, for good.
-  test.fixme('zap total: the card counts every one of the 2,000 receipts, each once', async ({ page, busy }, info) => {
+  // With the page busy with 600 new notes the relays stream their receipts for longer than a
+  // quiet relay takes to answer: the total must still hold every one of them.
+  test('zap total: the card counts every one of the 2,000 receipts, each once', async ({ page, busy }, info) => {
     const { system, world } = busy;
     // Some on one relay and some on all three: right only when the relays' answers are combined, each receipt once.
     await signIn(page, info, system, world.me);

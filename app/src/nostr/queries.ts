@@ -28,6 +28,11 @@ interface QueryOptions<T> {
   timeoutText?: (url: string) => string;
   /** A relay that runs out of time (or refuses) still counts with what it has sent, and is then closed. */
   keepOnTimeout?: boolean;
+  /**
+   * With keepOnTimeout: a relay that has sent nothing for this long is done
+   * with what it has sent; one still sending may go on up to timeoutMs.
+   */
+  idleMs?: number;
   logEose?: boolean;
   /**
    * Each read ends once this many distinct events have come (replaceable
@@ -53,8 +58,24 @@ async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefine
       const collected: T[] = [];
       const reads: OpenSubscription[] = [];
       let pending = options.filters.length;
-      const closeAll = () => reads.forEach((read) => read.close());
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const closeAll = () => {
+        clearTimeout(idle);
+        reads.forEach((read) => read.close());
+      };
       if (pending === 0) return part.succeed([]);
+      // A busy relay streams its answer for longer than a quiet one takes to say it has none.
+      const stillSending = () => {
+        if (options.idleMs === undefined || !options.keepOnTimeout || part.settled) return;
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          if (part.settled) return;
+          log.debug(`${relay.url} sent nothing for ${options.idleMs} ms: the query counts what it has`);
+          part.succeed(collected.slice());
+          closeAll();
+        }, options.idleMs);
+      };
+      stillSending();
       // Events still arriving after the timer are handled (profiles are
       // stored) but no longer reach the result: it is copied when decided.
       for (const filter of options.filters) {
@@ -63,11 +84,13 @@ async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefine
           filter,
           {
             onevent: (event) => {
+              stillSending();
               const value = options.handle(event);
               if (value !== undefined) collected.push(value);
             },
             oncomplete: () => {
               read.close();
+              if (pending === 1) clearTimeout(idle);
               if (--pending > 0 || part.settled) return;
               if (options.logEose) log.debug('eose!');
               part.succeed(collected.slice());
@@ -87,6 +110,7 @@ async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefine
         reads.push(read);
       }
       return () => {
+        clearTimeout(idle);
         if (options.timeoutText) log.debug(options.timeoutText(relay.url));
         if (options.keepOnTimeout) {
           part.succeed(collected.slice());
@@ -192,8 +216,9 @@ export function summarizeZaps(perRelay: readonly (readonly ZapRecord[])[]): Reco
 }
 
 /**
- * The zap receipts of some notes, every one that arrived within the relays'
- * time limit, summed per note. Their signatures are checked in slices that
+ * The zap receipts of some notes, summed per note: every one a relay sent
+ * until it had sent all, or nothing for 5000 ms (30 s at most, for a relay
+ * streaming thousands). Their signatures are checked in slices that
  * leave the screen its frames, each receipt once per session.
  */
 export async function getZaps(ids: string[]): Promise<Record<string, ZapSummary>> {
@@ -201,7 +226,8 @@ export async function getZaps(ids: string[]): Promise<Record<string, ZapSummary>
   const lists = await queryRelays({
     // Split into requests the relay takes by the read itself.
     filters: [{ kinds: [9735], '#e': ids }],
-    timeoutMs: 5000,
+    timeoutMs: 30_000,
+    idleMs: 5000,
     keepOnTimeout: true,
     unchecked: true,
     handle: (event) => intake.take(event),

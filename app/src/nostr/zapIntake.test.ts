@@ -138,11 +138,12 @@ describe('getZaps checks receipts after taking them', () => {
     expect(logs.lines).toContain(`Zap receipt ${first.id} dropped: its id or signature does not check out`);
   });
 
-  it('counts what arrived before the 5000 ms limit and nothing that came later', async () => {
+  it('counts receipts while they keep coming, and none that come after 5000 ms without one', async () => {
     const early = receipt(noteE);
     const justInTime = receipt(noteE);
+    const stillComing = receipt(noteE);
     const late = receipt(noteE);
-    // Never ends its stored events: the limit closes the read.
+    // Never ends its stored events: only its silence closes the read.
     const endless = await scripted((subId) => [['EVENT', subId, early]]);
     await useRelays([endless.url]);
     const started = Date.now();
@@ -152,11 +153,13 @@ describe('getZaps checks receipts after taking them', () => {
     const at = (ms: number, event: NostrEvent) =>
       setTimeout(() => endless.broadcast(['EVENT', subId, event]), ms - (Date.now() - started));
     at(4500, justInTime);
-    at(5500, late);
+    // Past the first five seconds, but 4.5 s after the last receipt: a busy relay is still sending.
+    at(9000, stillComing);
+    at(14_500, late);
 
     const result = await zaps;
-    expect(idsOf(result, noteE)).toEqual(sorted([early, justInTime]));
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 5700 - (Date.now() - started))));
+    expect(idsOf(result, noteE)).toEqual(sorted([early, justInTime, stillComing]));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 14_700 - (Date.now() - started))));
     expect(verifier.mock.calls.some(([event]) => (event as NostrEvent).id === late.id)).toBe(false);
-  }, 15_000);
+  }, 25_000);
 });
