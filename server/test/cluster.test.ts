@@ -17,6 +17,7 @@ import { freePorts, serverDir } from '../src/system.ts';
 import { auditLedger } from '../src/wallet/index.ts';
 import { testDatabase, type TestDatabase } from './support/databases.ts';
 import { httpAuth } from './support/httpAuth.ts';
+import { jsonRequest } from './support/jsonRequest.ts';
 import { ADMIN_TOKEN } from './support/walletHarness.ts';
 
 interface LogLine {
@@ -43,32 +44,7 @@ describe('settings of the worker count', () => {
   });
 });
 
-/** One request on a connection of its own, which any worker may take. */
-function request(port: number, method: string, path: string, body?: unknown, authorization?: string) {
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        agent: false,
-        headers: {
-          ...(text ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {}),
-          ...(authorization ? { authorization } : {}),
-        },
-      },
-      (res) => {
-        let data = '';
-        res.on('data', (chunk) => (data += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : {} }));
-      },
-    );
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const request = jsonRequest;
 
 const alive = (pid: number) => {
   try {

@@ -2,13 +2,13 @@
 // driven over HTTP: for what only a real process shows (that it stays up).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import http from 'node:http';
 
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 
 import { freePorts, serverDir } from '../../src/system.ts';
 import { httpAuth } from './httpAuth.ts';
+import { jsonRequest } from './jsonRequest.ts';
 import { ADMIN_TOKEN } from './walletHarness.ts';
 
 export interface LogLine {
@@ -77,33 +77,9 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     }
   };
 
-  const request = (method: string, path: string, body?: unknown, authorization?: string) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method,
-          agent: false,
-          headers: {
-            ...(text ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {}),
-            ...(authorization ? { authorization } : {}),
-          },
-        },
-        (res) => {
-          let data = '';
-          res.on('data', (chunk) => (data += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? JSON.parse(data) : {} }));
-        },
-      );
-      req.on('error', reject);
-      // A request the service never answers is a failure to see, not a test that hangs.
-      req.setTimeout(20_000, () => req.destroy(new Error(`no answer to ${method} ${path} in 20 s`)));
-      req.end(text);
-    });
-  };
+  // A request the service never answers is a failure to see, not a test that hangs.
+  const request = (method: string, path: string, body?: unknown, authorization?: string) =>
+    jsonRequest(port, method, path, body, authorization, 20_000);
 
   const signUp = async (tag: string) => {
     const secretKey = generateSecretKey();
