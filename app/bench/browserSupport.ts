@@ -8,7 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { AbstractRelay } from 'nostr-tools/abstract-relay';
+import { verifyEvent, type Event } from 'nostr-tools/wasm';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 import { httpAuthHeader } from '../src/nostr/httpAuth';
 
@@ -147,4 +150,32 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Relay connections from Node that check what they are sent. */
+export const relayOptions = {
+  verifyEvent,
+  websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
+};
+
+/** Publishes events to one relay, in batches the relay stores within the client's publish timeout. */
+export async function publish(url: string, events: Event[]): Promise<void> {
+  const relay = await AbstractRelay.connect(url, relayOptions);
+  try {
+    for (let i = 0; i < events.length; i += 200) {
+      await Promise.all(events.slice(i, i + 200).map((event) => relay.publish(event)));
+    }
+  } finally {
+    relay.close();
+  }
+}
+
+/** The page's JS heap after two forced collections. */
+export async function usedHeapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
+  if (!used) throw new Error('Chromium reported no JSHeapUsedSize');
+  return used.value;
 }

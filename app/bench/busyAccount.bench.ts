@@ -12,12 +12,10 @@ import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { initNostrWasm } from 'nostr-wasm';
-import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import * as nip19 from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
-import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, verifyEvent, type Event } from 'nostr-tools/wasm';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, type Event } from 'nostr-tools/wasm';
+import type { Browser, Page } from 'playwright-core';
 
 import { PAGE_SECONDS } from '../src/features/homefeed/hooks/pageWindow';
 import {
@@ -25,7 +23,9 @@ import {
   ensureWebBuild,
   launchChromium,
   median,
+  publish,
   startLocalSystem,
+  usedHeapBytes,
   within,
   type LocalSystem,
 } from './browserSupport';
@@ -37,11 +37,6 @@ const FIRST_CARD_LIMIT_MS = 120_000;
 const SCROLL_LIMIT_MS = 120_000;
 const TARGET_RATIO = 1.5;
 const WEEK = 7 * 24 * 3600;
-
-const relayOptions = {
-  verifyEvent,
-  websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
-};
 
 interface Account {
   name: string;
@@ -98,27 +93,6 @@ function account(
   for (let n = 0; n < shape.prolificWeek; n++)
     note(secrets[0], now - PAGE_SECONDS - Math.floor((n * (WEEK - PAGE_SECONDS)) / shape.prolificWeek));
   return { name, secret, marker: authors[0], perRelay, notes, follows: follows.length };
-}
-
-async function publish(url: string, events: Event[]): Promise<void> {
-  const relay = await AbstractRelay.connect(url, relayOptions);
-  try {
-    // In batches: a relay stores a few hundred events a second, within the client's publish timeout.
-    for (let i = 0; i < events.length; i += 200) {
-      await Promise.all(events.slice(i, i + 200).map((event) => relay.publish(event)));
-    }
-  } finally {
-    relay.close();
-  }
-}
-
-async function usedHeapBytes(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
-  if (!used) throw new Error('Chromium reported no JSHeapUsedSize');
-  return used.value;
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

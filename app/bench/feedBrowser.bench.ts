@@ -19,9 +19,8 @@ import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import type { Filter } from 'nostr-tools/filter';
 import * as nip19 from 'nostr-tools/nip19';
 import { bytesToHex } from 'nostr-tools/utils';
-import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, verifyEvent, type Event } from 'nostr-tools/wasm';
-import type { Browser, CDPSession } from 'playwright-core';
-import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, type Event } from 'nostr-tools/wasm';
+import type { Browser } from 'playwright-core';
 
 import { PAGE_SECONDS } from '../src/features/homefeed/hooks/pageWindow';
 import {
@@ -30,7 +29,10 @@ import {
   importNsec,
   launchChromium,
   median,
+  publish,
+  relayOptions,
   startLocalSystem,
+  usedHeapBytes,
   within,
   type LocalSystem,
 } from './browserSupport';
@@ -44,11 +46,6 @@ const REFERENCE_RUNS = 3;
 /** From opening the page to the first card, sign-in included. */
 const FIRST_CARD_LIMIT_MS = 120_000;
 const SCROLL_LIMIT_MS = 90_000;
-
-const relayOptions = {
-  verifyEvent,
-  websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
-};
 
 interface Fixtures {
   user: { secret: Uint8Array; pubkey: string };
@@ -101,18 +98,6 @@ function fixtures(relayCount: number, now: number): Fixtures {
   return { user: { secret: userSecret, pubkey: getPublicKey(userSecret) }, authors, perRelay, notes };
 }
 
-async function publish(url: string, events: Event[]): Promise<void> {
-  const relay = await AbstractRelay.connect(url, relayOptions);
-  try {
-    // In batches: a relay stores a few hundred events a second, within the client's publish timeout.
-    for (let i = 0; i < events.length; i += 200) {
-      await Promise.all(events.slice(i, i + 200).map((event) => relay.publish(event)));
-    }
-  } finally {
-    relay.close();
-  }
-}
-
 /** REQ → first EVENT for one filter on one relay, from Node over an open connection. */
 async function relayFirstEventMs(url: string, filter: Filter): Promise<number> {
   const relay = await AbstractRelay.connect(url, relayOptions);
@@ -138,15 +123,6 @@ async function relayFirstEventMs(url: string, filter: Filter): Promise<number> {
   } finally {
     relay.close();
   }
-}
-
-async function usedHeapBytes(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize');
-  if (!used) throw new Error('Chromium reported no JSHeapUsedSize');
-  return used.value;
 }
 
 interface RunFigures {
