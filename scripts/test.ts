@@ -1,7 +1,7 @@
 // `npm test`: every suite of the project, in order, with its time. The
 // PostgreSQL server for the scale-out tests is started here and handed to
 // the suites as QUENLOW_TEST_DATABASE_URL.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { startPostgres } from './postgres.ts';
@@ -41,17 +41,52 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 const env = { ...process.env, QUENLOW_TEST_DATABASE_URL: pg.url };
-const results: Array<{ name: string; ok: boolean; seconds: number }> = [];
+const results: Array<{ name: string; ok: boolean; seconds: number; tail: string[] }> = [];
 try {
   for (const step of selected) {
     console.log(`\n=== ${step.name} ===`);
     const started = Date.now();
-    const run = spawnSync(step.cmd[0], step.cmd.slice(1), { cwd: path.join(root, step.cwd), env, stdio: 'inherit' });
-    results.push({ name: step.name, ok: run.status === 0, seconds: (Date.now() - started) / 1000 });
+    const { status, tail } = await run(step, env);
+    results.push({ name: step.name, ok: status === 0, seconds: (Date.now() - started) / 1000, tail });
   }
 } finally {
   pg.stop();
 }
+// A long run's log is read from its end: the failures are repeated there, just above the summary.
+for (const r of results.filter((r) => !r.ok)) {
+  console.log(`\n=== what failed in ${r.name} (its last ${r.tail.length} lines) ===`);
+  for (const line of r.tail) console.log(line);
+}
 console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds.toFixed(1)} s)`);
 process.exit(results.every((r) => r.ok) ? 0 : 1);
+
+/** Runs a step with its output passed through, keeping its last lines. */
+function run(step: Step, env: NodeJS.ProcessEnv): Promise<{ status: number | null; tail: string[] }> {
+  const keep = 80;
+  const tail: string[] = [];
+  let partial = '';
+  const remember = (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    tail.push(...lines);
+    if (tail.length > keep) tail.splice(0, tail.length - keep);
+  };
+  return new Promise((resolve) => {
+    const child = spawn(step.cmd[0], step.cmd.slice(1), {
+      cwd: path.join(root, step.cwd),
+      env,
+      stdio: ['inherit', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk: Buffer) => (process.stdout.write(chunk), remember(chunk)));
+    child.stderr.on('data', (chunk: Buffer) => (process.stderr.write(chunk), remember(chunk)));
+    child.on('error', (error) => {
+      tail.push(String(error));
+      resolve({ status: null, tail });
+    });
+    child.on('close', (status) => {
+      if (partial) tail.push(partial);
+      resolve({ status, tail });
+    });
+  });
+}
