@@ -15,7 +15,6 @@ import { bytesToHex } from 'nostr-tools/utils';
 import { loadConfig } from '../src/config.ts';
 import { windowText } from '../src/limits.ts';
 import { queryRows } from '../src/db/database.ts';
-import { freePort } from '../src/system.ts';
 import { databaseKinds } from './support/databases.ts';
 import { startHarness } from './support/identityHarness.ts';
 import { PNG } from './support/images.ts';
@@ -111,10 +110,15 @@ describe('calls per client', () => {
   });
 });
 
-/** A throw-away Redis server (on `port` when given), when one is installed. */
+/**
+ * A throw-away Redis server (on `port` when given), when one is installed. Its
+ * port is chosen below the system's range for ephemeral ports: the test stops
+ * it and starts it again on the same port, and the suites running beside this
+ * one must not be handed that port for a listener of their own meanwhile.
+ */
 async function startRedis(port?: number): Promise<{ url: string; port: number; stop(): Promise<void> } | undefined> {
   if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
-  port ??= await freePort();
+  port ??= await portBelowEphemeralRange();
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -127,17 +131,36 @@ async function startRedis(port?: number): Promise<{ url: string; port: number; s
     child.kill('SIGKILL');
     await exited;
   };
-  for (let i = 0; i < 100; i++) {
-    const open = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => (s.destroy(), resolve(true)));
-      s.once('error', () => resolve(false));
-    });
-    if (open) return { url: `redis://127.0.0.1:${port}`, port, stop };
+  for (let i = 0; i < 100 && child.exitCode === null; i++) {
+    if (await answersPing(port)) return { url: `redis://127.0.0.1:${port}`, port, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
   await stop();
-  throw new Error('redis-server did not start');
+  throw new Error(`redis-server did not start on port ${port}`);
+}
+
+/** Whether a Redis server (and not some other listener) answers on `port`. */
+function answersPing(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, '127.0.0.1');
+    s.setTimeout(1000, () => (s.destroy(), resolve(false)));
+    s.once('connect', () => s.write('PING\r\n'));
+    s.once('data', (data) => (s.destroy(), resolve(data.toString().startsWith('+PONG'))));
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** A free port from 20000–29999, out of reach of the listeners that ask the system for any port. */
+async function portBelowEphemeralRange(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 10_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
 }
 
 /** Log lines of a service, as parsed objects. */
@@ -250,7 +273,7 @@ describe('calls per client across instances sharing Redis', () => {
   it('limits calls in memory when Redis was never reachable', async (t) => {
     if (!redis) return t.skip('redis-server is not installed');
     const lost = await startWallet('pglite', {
-      QUENLOW_REDIS_URL: `redis://127.0.0.1:${await freePort()}`,
+      QUENLOW_REDIS_URL: `redis://127.0.0.1:${await portBelowEphemeralRange()}`,
       QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '2',
     });
     instances.push(lost);
