@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { initNostrWasm } from 'nostr-wasm';
 import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
 
-import { HomefeedSource } from '../src/features/homefeed/hooks/sources';
+import { HomefeedSource } from '../src/notes/sources/homefeedSource';
 import { setConsoleLogging } from '../src/logger';
 import { Event, injectStore } from '../src/nostr/event';
 import { getZaps } from '../src/nostr/queries';

@@ -2,7 +2,7 @@
 // the signature check alone, then the feed's intake of relay messages
 // (parse, check, note record, newest-first insert), over the events the
 // benchmark put in `QUENLOW_WIRE`. Prints one JSON line of figures.
-import { insertNewestFirst } from '../../src/features/homefeed/hooks/noteList';
+import { insertNewestFirst } from '../../src/notes/sources/noteList';
 import { Note } from '../../src/nostr/event';
 import { verifyEvent } from '../../src/nostr/verify';
 import type { NoteRecord } from '../../src/types';

@@ -6,7 +6,7 @@ import { addMessage, addUser, clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
-import { HomefeedSource } from '../features/homefeed/hooks/sources';
+import { HomefeedSource } from '../notes/sources/homefeedSource';
 import {
   cachedFeedEvents,
   db,

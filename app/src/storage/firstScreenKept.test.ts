@@ -12,7 +12,7 @@ type Page = {
   store: typeof import('../store/store').store;
   messages: typeof import('../store/messagesSlice');
   auth: typeof import('../store/authSlice');
-  sources: typeof import('../features/homefeed/hooks/sources');
+  sources: typeof import('../notes/sources/homefeedSource');
 };
 
 const { localStorage } = installLocalStorage();
@@ -32,7 +32,7 @@ function loadPage(): Page {
       store: jest.requireActual<typeof import('../store/store')>('../store/store').store,
       messages: jest.requireActual('../store/messagesSlice'),
       auth: jest.requireActual('../store/authSlice'),
-      sources: jest.requireActual('../features/homefeed/hooks/sources'),
+      sources: jest.requireActual('../notes/sources/homefeedSource'),
     };
   });
   return page;

@@ -11,8 +11,8 @@ import { encodePubkey } from '../../nostr/keys';
 import { getUserData } from '../../nostr/queries';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
-import { aboutOf, nameOf, nip05Of, pictureOf } from '../homefeed/content/author';
-import { placeholderUserPicture } from '../homefeed/content/placeholder';
+import { aboutOf, nameOf, nip05Of, pictureOf } from '../../notes/content/author';
+import { placeholderUserPicture } from '../../notes/content/placeholder';
 import { useNip05Check } from './useNip05Check';
 
 const log = createLogger('profile');

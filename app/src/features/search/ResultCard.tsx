@@ -7,8 +7,8 @@ import { colors, controlColors, CustomButton, globalStyles } from '../../compone
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useFollowUser, useUnfollowUser } from '../../nostr/follows';
 import { useAppSelector } from '../../store/hooks';
-import { aboutOf, nameOf, pictureOf } from '../homefeed/content/author';
-import { placeholderUserPicture } from '../homefeed/content/placeholder';
+import { aboutOf, nameOf, pictureOf } from '../../notes/content/author';
+import { placeholderUserPicture } from '../../notes/content/placeholder';
 
 /** The person a search found: picture, name and about, opening the profile; and the follow control. */
 export function ResultCard({ pk }: { pk: string }) {

@@ -7,7 +7,7 @@ import type { SettingsScreenProps } from '../../navigation/types';
 import { unmuteUser } from '../../storage/database';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
-import { nameOf } from '../homefeed/content/author';
+import { nameOf } from '../../notes/content/author';
 import { UserCard } from './components/UserCard';
 
 /** The profile's name, or the first 16 digits of the key when none is known. */

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, globalStyles } from '../../../components';
-import { getAge } from '../../homefeed/content/getAge';
+import { getAge } from '../../../notes/content/getAge';
 import { signedSats } from '../sats';
 
 export type TxDirection = 'incoming' | 'outgoing';
