@@ -9,7 +9,7 @@ import { logIn } from '../../store/authSlice';
 import type { AppDispatch } from '../../store/store';
 import { createWallet, loginToWallet } from '../../store/walletApi';
 import { publicKeyOf } from './publicKey';
-import { uploadImage, uploadSvg } from './upload';
+import { uploadImage, uploadSvg } from '../../media/upload';
 
 const log = createLogger('createProfile');
 

@@ -25,7 +25,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('../../storage/secureStore', () => jest.requireActual('../../storage/secureStore.web'));
 // The form carries the picture's bytes, as in the browser.
-jest.mock('../onboarding/uploadFile', () => jest.requireActual('../onboarding/uploadFile.web'));
+jest.mock('../../media/uploadFile', () => jest.requireActual('../../media/uploadFile.web'));
 
 installIndexedDb();
 installLocalStorage();

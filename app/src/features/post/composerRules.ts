@@ -4,8 +4,8 @@ import { createLogger } from '../../logger';
 import { Event } from '../../nostr/event';
 import { unsentText } from '../../nostr/outbox';
 import { publishEvent } from '../../nostr/publish';
-import { pickFromLibrary } from '../onboarding/pickImage';
-import { uploadImage } from '../onboarding/upload';
+import { pickFromLibrary } from '../../media/pickImage';
+import { uploadImage } from '../../media/upload';
 
 const log = createLogger('composer');
 

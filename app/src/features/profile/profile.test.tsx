@@ -30,7 +30,7 @@ import { store } from '../../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../../store/userSlice';
 import { createWallet } from '../../store/walletApi';
 import type { NostrEvent, UserRecord } from '../../types';
-import { pickAvatar } from '../onboarding/pickImage';
+import { pickAvatar } from '../../media/pickImage';
 import { EditProfileScreen } from './EditProfileScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { PROFILE_PROBLEM } from './saveProfile';
@@ -42,7 +42,7 @@ jest.mock('../../storage/secureStore', () => jest.requireActual('../../storage/s
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 // Without a measured screen the recycling list draws only its first items; the plain list draws them all.
 jest.mock('@shopify/flash-list', () => ({ FlashList: jest.requireActual('react-native').FlatList }));
-jest.mock('../onboarding/pickImage', () => ({ pickAvatar: jest.fn() }));
+jest.mock('../../media/pickImage', () => ({ pickAvatar: jest.fn() }));
 jest.mock('../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),

@@ -2,7 +2,7 @@ import { createLogger } from '../../logger';
 import type { PickedImage } from '../../navigation/types';
 import { ProfileUnreadableError, publishProfile, type ProfileEdits } from '../../nostr/profile';
 import { getUserData } from '../../nostr/queries';
-import { uploadImage } from '../onboarding/upload';
+import { uploadImage } from '../../media/upload';
 
 const log = createLogger('editProfile');
 

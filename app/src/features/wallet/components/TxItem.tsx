@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, globalStyles } from '../../../components';
 import { getAge } from '../../../notes/content/getAge';
-import { signedSats } from '../sats';
+import { signedSats } from '../../../lightning/sats';
 
 export type TxDirection = 'incoming' | 'outgoing';
 

@@ -1,5 +1,5 @@
-import { apiUrl } from '../../config';
-import { createLogger } from '../../logger';
+import { apiUrl } from '../config';
+import { createLogger } from '../logger';
 import { appendFile, extensionHint, uploadHeaders } from './uploadFile';
 
 const log = createLogger('upload');

@@ -1,4 +1,4 @@
-import { sentNotice } from './paymentOutcome';
+import { sentNotice } from '../features/wallet/paymentOutcome';
 import { formatSats, signedSats } from './sats';
 
 describe('amounts on the screens', () => {

@@ -1,7 +1,12 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { PickedImage } from '../../navigation/types';
+/** A picked picture: the resized copy's local address and size. */
+export interface PickedImage {
+  uri: string;
+  width: number;
+  height: number;
+}
 
 /** The centred square of a picture of the given size. */
 export function centreSquare(width: number, height: number) {
