@@ -27,7 +27,7 @@ function intake(messages: string[]): number {
   for (const text of messages) {
     const event = JSON.parse(text)[2];
     if (!verifyEvent(event)) continue;
-    const note = new Note(event).save();
+    const note = new Note(event).toRecord();
     if (note.root) insertNewestFirst(notes, note);
   }
   if (notes.length === 0) throw new Error('no notes taken in');

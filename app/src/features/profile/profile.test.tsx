@@ -19,7 +19,6 @@ import { startRelay, startService, stopAll, type Stoppable, type TestRelay } fro
 import { colors } from '../../components';
 import { settings } from '../../config';
 import type { ProfileScreenProps } from '../../navigation/types';
-import { injectStore } from '../../nostr/event';
 import { pool } from '../../nostr/relays';
 import { init } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
@@ -53,7 +52,6 @@ installIndexedDb();
 installLocalStorage();
 const folder = betterSqliteFolder();
 setSqlOpener(folder.opener);
-injectStore(store);
 init();
 const logs = captureLogs();
 

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, controlColors, CustomButton, globalStyles } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
-import { useFollowUser, useUnfollowUser } from '../../nostr/follows';
+import { useFollowUser, useUnfollowUser } from '../../sync/follows';
 import { useAppSelector } from '../../store/hooks';
 import { aboutOf, nameOf, pictureOf } from '../../notes/content/author';
 import { placeholderUserPicture } from '../../notes/content/placeholder';

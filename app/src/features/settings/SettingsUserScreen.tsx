@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BackButton, globalStyles } from '../../components';
 import { showDialog } from '../../components/dialog';
 import type { SettingsScreenProps } from '../../navigation/types';
-import { unmuteUser } from '../../storage/database';
+import { unmuteUser } from '../../sync/followsKept';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
 import { nameOf } from '../../notes/content/author';

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CustomButton, globalStyles, LoadingSpinner } from '../../components';
 import { createLogger } from '../../logger';
-import { useFollowUser } from '../../nostr/follows';
+import { useFollowUser } from '../../sync/follows';
 import { decodePubkey } from '../../nostr/keys';
 import type { TwitterScreenProps } from '../../navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';

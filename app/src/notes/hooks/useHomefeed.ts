@@ -2,7 +2,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, useSyncExtern
 
 import type { NoteRecord } from '../../types';
 import { onRelaysChanged, relaysEpoch } from '../../nostr/relays';
-import { isFeedCacheLoading, onFeedCacheLoaded } from '../../storage/database';
+import { isFeedCacheLoading, onFeedCacheLoaded } from '../../sync/keptFeed';
 import { useAppSelector } from '../../store/hooks';
 import { MAX_EMPTY_PAGES, wantsNextPage } from '../sources/feedPaging';
 import { HomefeedSource } from '../sources/homefeedSource';

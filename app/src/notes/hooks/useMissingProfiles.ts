@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { mentionedPeople } from '../../nostr/nip27';
-import { getUserData } from '../../nostr/queries';
+import { getUserData } from '../../sync/profiles';
 import { connectedRelays, onRelaysChanged, relaysEpoch } from '../../nostr/relays';
 import { store } from '../../store/store';
 import type { NoteRecord } from '../../types';

@@ -1,7 +1,8 @@
 import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
 import type { RelayConnection } from '../../nostr/relayConnection';
 import { connectedRelays } from '../../nostr/relays';
-import { accountEpoch, cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../storage/database';
+import { accountEpoch } from '../../account';
+import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../sync/keptFeed';
 import type { NostrEvent, NoteRecord } from '../../types';
 import type { FeedPageStatus } from './feedPaging';
 import { insertNewestFirst, Observable } from './noteList';

@@ -18,7 +18,7 @@ export const LIVE: ReadOptions = { live: true, retries: SOURCE_RETRIES };
 /** The note record of an event, or absent when it cannot be converted. */
 export function toNote(event: NostrEvent): NoteRecord | undefined {
   try {
-    return new Note(event).save();
+    return new Note(event).toRecord();
   } catch (error) {
     log.debug('dropped a note that cannot be read', error);
     return undefined;

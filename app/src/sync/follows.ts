@@ -2,16 +2,18 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { normalizeURL } from 'nostr-tools/utils';
 
 import { createLogger } from '../logger';
-import { accountEpoch, db, forgetKeptNotesOf, isCurrentAccount, statements } from '../storage/database';
+import { accountEpoch, isCurrentAccount } from '../account';
+import { forgetFollow, keepFollow } from '../storage/database';
 import { useAppSelector } from '../store/hooks';
 import { store } from '../store/store';
 import { followMultiplePubkeys, unfollowPubkey } from '../store/userSlice';
-import { contactKeys, contactTags, dedupe } from './contactList';
-import { deliver, forgetUnsent, hasUnsent, keepForLater, refusalReason, type Delivery } from './outbox';
-import { signEvent } from './publish';
-import { subscribeOn, type OpenSubscription } from './relaySubscription';
-import { connectedRelays, fetchRelayList, onRelaysChanged, relaysEpoch } from './relays';
+import { contactKeys, contactTags, dedupe } from '../nostr/contactList';
+import { deliver, forgetUnsent, hasUnsent, keepForLater, refusalReason, type Delivery } from '../nostr/outbox';
+import { signEvent } from '../nostr/publish';
+import { subscribeOn, type OpenSubscription } from '../nostr/relaySubscription';
+import { connectedRelays, fetchRelayList, onRelaysChanged, relaysEpoch } from '../nostr/relays';
 import type { NostrEvent } from '../types';
+import { forgetKeptNotesOf } from './keptFeed';
 
 // The follow list lives in the store, the database and the user's contact
 // list on the relays. A change shows at once in the store and the database;
@@ -210,16 +212,12 @@ async function undo(
   log.debug(`Undoing ${added.length + removed.length} follow-list changes no relay saved`);
   for (const key of added) {
     store.dispatch(unfollowPubkey(key));
-    db.transaction((tx) => tx.run(statements.unfollow, [key])).catch((error) => log.error('Delete user error', describe(error)));
+    forgetFollow(key);
   }
   if (removed.length) {
     store.dispatch(followMultiplePubkeys(removed));
     const followedAt = Date.now() / 1000;
-    for (const key of removed) {
-      db.transaction((tx) => tx.run(statements.follow, [key, followedAt])).catch((error) =>
-        log.error('Save user error', describe(error)),
-      );
-    }
+    for (const key of removed) keepFollow(key, followedAt);
   }
   forgetUnsent(refused.id);
   // A change made meanwhile sends the list as it stands anyway.
@@ -238,11 +236,7 @@ export function follow(pubkeys: string[], epoch = accountEpoch()): void {
     const before = store.getState().user.followedPubkeys;
     store.dispatch(followMultiplePubkeys(pubkeys));
     const followedAt = Date.now() / 1000;
-    for (const pubkey of pubkeys) {
-      db.transaction((tx) => tx.run(statements.follow, [pubkey, followedAt])).catch((error) =>
-        log.error('Save user error', describe(error)),
-      );
-    }
+    for (const pubkey of pubkeys) keepFollow(pubkey, followedAt);
     listChanged(before, epoch);
   } catch (error) {
     log.error('Follow failed:', describe(error));
@@ -258,9 +252,7 @@ export function unfollow(pubkey: string, epoch = accountEpoch()): void {
   try {
     const before = store.getState().user.followedPubkeys;
     store.dispatch(unfollowPubkey(pubkey));
-    db.transaction((tx) => tx.run(statements.unfollow, [pubkey])).catch((error) =>
-      log.error('Delete user error', describe(error)),
-    );
+    forgetFollow(pubkey);
     // The kept feed is the followed users' notes: theirs are not shown at the next start.
     forgetKeptNotesOf(pubkey);
     listChanged(before, epoch);

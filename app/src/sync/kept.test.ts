@@ -7,29 +7,13 @@ import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { HomefeedSource } from '../notes/sources/homefeedSource';
-import {
-  cachedFeedEvents,
-  db,
-  dbLogout,
-  FEED_CACHE_LIMIT,
-  FEED_FIRST_READ,
-  loadFeedCache,
-  loadKept,
-  saveFeedEvents,
-  followMultipleUsers,
-  followUser,
-  hydrateFromDatabase,
-  init,
-  isFeedCacheLoading,
-  keptAtStart,
-  muteUser,
-  saveUser,
-  statements,
-  unfollowUser,
-  unmuteUser,
-  whenDatabaseIdle,
-} from './database';
-import { setSqlOpener, type SqlConnection } from './sqlite';
+import { cachedFeedEvents, loadFeedCache, saveFeedEvents, isFeedCacheLoading, saveUser } from './keptFeed';
+import { db, init, statements, whenDatabaseIdle } from '../storage/database';
+import { dbLogout } from './forgetAccount';
+import { FEED_CACHE_LIMIT, FEED_FIRST_READ, keptAtStart } from '../storage/kept';
+import { loadKept, hydrateFromDatabase } from './startup';
+import { followMultipleUsers, followUser, muteUser, unfollowUser, unmuteUser } from './followsKept';
+import { setSqlOpener, type SqlConnection } from '../storage/sqlite';
 
 const alice = 'a'.repeat(64);
 const bob = 'b'.repeat(64);
@@ -219,7 +203,7 @@ describe('follows and mutes', () => {
   });
 
   it.each([
-    ['follow', 'followed_users', () => followUser(alice), 'Save user error', { followedPubkeys: [alice] }],
+    ['follow', 'followed_users', () => followUser(alice), 'Could not keep the follow:', { followedPubkeys: [alice] }],
     ['mute', 'muted_users', () => muteUser(alice), 'Mute user error', { mutedPubkeys: [alice] }],
     ['profile write', 'users', () => saveUser(profile(alice, 1, 'alice')), 'Save user error', {}],
   ])('logs a failed %s and keeps the store change', async (_name, table, act, text, kept) => {
@@ -230,11 +214,11 @@ describe('follows and mutes', () => {
     expect(store.getState().user).toMatchObject(kept);
   });
 
-  it('logs a failed delete as it is', async () => {
+  it('logs a failed delete with what it was', async () => {
     inspect((file) => file.exec('DROP TABLE muted_users'));
     unmuteUser(alice);
     await whenDatabaseIdle();
-    expect(lines).toContain('no such table: muted_users');
+    expect(lines).toContain('Could not forget the mute: no such table: muted_users');
   });
 });
 
@@ -294,7 +278,7 @@ describe('hydrateFromDatabase', () => {
     store.dispatch(clearUserStore());
     hydrateFromDatabase();
     await whenDatabaseIdle();
-    expect(lines).toContain('Error querying users no such table: users');
+    expect(lines).toContain('Could not read the kept profiles: no such table: users');
     expect(store.getState().user).toMatchObject({ followedPubkeys: [alice], mutedPubkeys: [bob] });
   });
 });

@@ -13,7 +13,9 @@ import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, sleep, useRelays, type Author } from '../../test/support/nostrFixtures';
 import { startRelay, startRelays, startService, stopAll, type Stoppable, type TestRelay } from '../../test/support/relays';
 import { settings } from '../config';
-import { dbLogout, init, saveFeedEvents, whenDatabaseIdle } from '../storage/database';
+import { dbLogout } from './forgetAccount';
+import { init, whenDatabaseIdle } from '../storage/database';
+import { saveFeedEvents } from './keptFeed';
 import { setSqlOpener } from '../storage/sqlite';
 import { deleteValue, saveValue } from '../storage/storage';
 import { logIn, logOut } from '../store/authSlice';
@@ -30,8 +32,8 @@ import {
   useUpdateFollowing,
   whenFollowListSent,
 } from './follows';
-import { unsentNow } from './outbox';
-import { initRelays, pool, reconnectRelays, relays } from './relays';
+import { unsentNow } from '../nostr/outbox';
+import { initRelays, pool, reconnectRelays, relays } from '../nostr/relays';
 import type { NostrEvent } from '../types';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

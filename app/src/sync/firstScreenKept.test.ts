@@ -5,10 +5,16 @@ import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { installLocalStorage } from '../../test/support/localStorage';
 
 // The web's copy of the first screen, kept beside the database in local storage.
-jest.mock('./firstScreen', () => jest.requireActual('./firstScreen.web'));
+jest.mock('../storage/firstScreen', () => jest.requireActual('../storage/firstScreen.web'));
 
 type Page = {
-  database: typeof import('./database');
+  database: typeof import('../storage/database');
+  account: typeof import('../account');
+  kept: typeof import('../storage/kept');
+  followsKept: typeof import('./followsKept');
+  forgetAccount: typeof import('./forgetAccount');
+  keptFeed: typeof import('./keptFeed');
+  startup: typeof import('./startup');
   store: typeof import('../store/store').store;
   messages: typeof import('../store/messagesSlice');
   auth: typeof import('../store/authSlice');
@@ -26,9 +32,15 @@ const nowSeconds = Math.floor(Date.now() / 1000);
 function loadPage(): Page {
   let page!: Page;
   jest.isolateModules(() => {
-    jest.requireActual<typeof import('./sqlite')>('./sqlite').setSqlOpener(folder.opener);
+    jest.requireActual<typeof import('../storage/sqlite')>('../storage/sqlite').setSqlOpener(folder.opener);
     page = {
-      database: jest.requireActual('./database'),
+      database: jest.requireActual('../storage/database'),
+      account: jest.requireActual('../account'),
+      kept: jest.requireActual('../storage/kept'),
+      followsKept: jest.requireActual('./followsKept'),
+      forgetAccount: jest.requireActual('./forgetAccount'),
+      keptFeed: jest.requireActual('./keptFeed'),
+      startup: jest.requireActual('./startup'),
       store: jest.requireActual<typeof import('../store/store')>('../store/store').store,
       messages: jest.requireActual('../store/messagesSlice'),
       auth: jest.requireActual('../store/authSlice'),
@@ -54,7 +66,7 @@ const profile = (pubkey: string, name: string, created_at = 1) =>
 
 function receiveProfile(page: Page, user: UserRecord) {
   page.store.dispatch(page.messages.addUser({ user }));
-  page.database.saveUser(user);
+  page.keptFeed.saveUser(user);
 }
 
 /** Signed in as `me`, following alice and bob, with their profiles and twelve notes kept. */
@@ -62,16 +74,16 @@ async function signedInWithNotes(): Promise<Page> {
   const page = loadPage();
   page.database.init();
   page.store.dispatch(page.auth.logIn({ pubKey: me }));
-  page.database.followMultipleUsers([alice, bob]);
+  page.followsKept.followMultipleUsers([alice, bob]);
   receiveProfile(page, profile(alice, 'alice'));
   receiveProfile(page, profile(bob, 'bob'));
-  await page.database.saveFeedEvents(Array.from({ length: 12 }, (_, i) => note(i + 1, i % 2 ? bob : alice)));
+  await page.keptFeed.saveFeedEvents(Array.from({ length: 12 }, (_, i) => note(i + 1, i % 2 ? bob : alice)));
   await page.database.whenDatabaseIdle();
   await page.database.db.close();
   return page;
 }
 
-const shownIds = (page: Page) => page.database.cachedFeedEvents().map((e) => Number.parseInt(e.id, 16));
+const shownIds = (page: Page) => page.keptFeed.cachedFeedEvents().map((e) => Number.parseInt(e.id, 16));
 const keptEventAuthors = () => {
   const file = new Database(folder.path('quenlow.db'));
   try {
@@ -96,9 +108,9 @@ describe('the first screen at the next start', () => {
     await signedInWithNotes();
     const next = loadPage();
     // As at start: the database's reads are asked first, the first screen shown while they run.
-    const firstRead = next.database.loadKept(next.database.FEED_FIRST_READ);
-    const fullRead = next.database.loadFeedCache();
-    next.database.showFirstScreen(me);
+    const firstRead = next.startup.loadKept(next.kept.FEED_FIRST_READ);
+    const fullRead = next.keptFeed.loadFeedCache();
+    next.keptFeed.showFirstScreen(me);
     expect(shownIds(next)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(next.store.getState().messages.users[alice]).toMatchObject({ name: 'alice' });
     expect(next.store.getState().messages.users[bob]).toMatchObject({ name: 'bob' });
@@ -107,7 +119,7 @@ describe('the first screen at the next start', () => {
 
     // The database's reads join them, nothing doubled; a late call changes nothing.
     expect(await firstRead).toHaveLength(10);
-    next.database.showFirstScreen(me);
+    next.keptFeed.showFirstScreen(me);
     expect(feed.list.get()).toHaveLength(10);
     await fullRead;
     expect(feed.list.get().map((n) => Number.parseInt(n.id, 16))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
@@ -117,44 +129,44 @@ describe('the first screen at the next start', () => {
   it('is not shown for another key, nor after a sign-out', async () => {
     const page = await signedInWithNotes();
     const other = loadPage();
-    other.database.showFirstScreen(alice);
-    expect(other.database.cachedFeedEvents()).toEqual([]);
+    other.keptFeed.showFirstScreen(alice);
+    expect(other.keptFeed.cachedFeedEvents()).toEqual([]);
     expect(other.store.getState().messages.users).toEqual({});
 
-    page.database.dbLogout();
+    page.forgetAccount.dbLogout();
     await page.database.whenDatabaseIdle();
     const afterSignOut = loadPage();
-    afterSignOut.database.showFirstScreen(me);
-    expect(afterSignOut.database.cachedFeedEvents()).toEqual([]);
+    afterSignOut.keptFeed.showFirstScreen(me);
+    expect(afterSignOut.keptFeed.cachedFeedEvents()).toEqual([]);
   });
 
   it('follows a later profile of an author it shows', async () => {
     const page = await signedInWithNotes();
     receiveProfile(page, profile(bob, 'bobby', 2));
     const next = loadPage();
-    next.database.showFirstScreen(me);
+    next.keptFeed.showFirstScreen(me);
     expect(next.store.getState().messages.users[bob]).toMatchObject({ name: 'bobby' });
   });
 
   it('keeps no note of a muted author, on the first screen nor in the database', async () => {
     const page = await signedInWithNotes();
-    page.database.muteUser(bob);
+    page.followsKept.muteUser(bob);
     await page.database.whenDatabaseIdle();
     expect(keptEventAuthors()).toEqual([alice]);
 
     const next = loadPage();
-    next.database.showFirstScreen(me);
+    next.keptFeed.showFirstScreen(me);
     // Alice's five of the ten newest; the database has her sixth.
-    expect(next.database.cachedFeedEvents().map((e) => e.pubkey)).toEqual(Array(5).fill(alice));
-    await next.database.loadKept(next.database.FEED_FIRST_READ);
-    expect(next.database.cachedFeedEvents().map((e) => e.pubkey)).toEqual(Array(6).fill(alice));
+    expect(next.keptFeed.cachedFeedEvents().map((e) => e.pubkey)).toEqual(Array(5).fill(alice));
+    await next.startup.loadKept(next.kept.FEED_FIRST_READ);
+    expect(next.keptFeed.cachedFeedEvents().map((e) => e.pubkey)).toEqual(Array(6).fill(alice));
   });
 
   it('writes nothing for a burst saved after its account signed out', async () => {
     const page = await signedInWithNotes();
-    const epoch = page.database.accountEpoch();
-    page.database.dbLogout();
-    await page.database.saveFeedEvents([note(100, alice)], epoch);
+    const epoch = page.account.accountEpoch();
+    page.forgetAccount.dbLogout();
+    await page.keptFeed.saveFeedEvents([note(100, alice)], epoch);
     await page.database.whenDatabaseIdle();
     expect(localStorage.length).toBe(0);
   });
