@@ -17,9 +17,9 @@ import { performance } from 'node:perf_hooks';
 import { initNostrWasm } from 'nostr-wasm';
 import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, verifyEvent as wasmVerify } from 'nostr-tools/wasm';
 
-import { HomefeedSource } from '../src/features/homefeed/hooks/sources';
+import { HomefeedSource } from '../src/notes/sources/homefeedSource';
 import { setConsoleLogging } from '../src/logger';
-import { Event, injectStore } from '../src/nostr/event';
+import { storeEvent } from '../src/sync/ingest';
 import { getZaps } from '../src/nostr/queries';
 import { RelayConnection } from '../src/nostr/relayConnection';
 import { connectedRelays, relays } from '../src/nostr/relays';
@@ -176,14 +176,13 @@ function timeAddMessage(pubkeys: string[], now: number): Promise<number> {
     reducer: { messages },
     middleware: (defaults) => defaults({ immutableCheck: false, serializableCheck: false }),
   });
-  injectStore(store);
   const held = () => store.getState().messages.messages.length;
   return new Promise((done, fail) => {
     const started = performance.now();
     const filter = { kinds: [1], authors: pubkeys, until: now, since: now - 21_600 };
     const subscription = subscribeOn(connectedRelays[0], filter, {
       onevent: (event) => {
-        new Event(event).save();
+        storeEvent(event);
         if (held() < NOTES) return;
         const ms = performance.now() - started;
         subscription.close();

@@ -22,7 +22,7 @@ import { bytesToHex } from 'nostr-tools/utils';
 import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm, type Event } from 'nostr-tools/wasm';
 import type { Browser } from 'playwright-core';
 
-import { PAGE_SECONDS } from '../src/features/homefeed/hooks/pageWindow';
+import { PAGE_SECONDS } from '../src/notes/sources/pageWindow';
 import {
   createWalletAccount,
   ensureWebBuild,

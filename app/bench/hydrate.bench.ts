@@ -4,7 +4,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { setConsoleLogging } from '../src/logger';
-import { db, hydrateFromDatabase, init, statements, whenDatabaseIdle } from '../src/storage/database';
+import { db, init, statements, whenDatabaseIdle } from '../src/storage/database';
+import { hydrateFromDatabase } from '../src/sync/startup';
 import { setSqlOpener } from '../src/storage/sqlite';
 import { clearStore } from '../src/store/messagesSlice';
 import { store } from '../src/store/store';

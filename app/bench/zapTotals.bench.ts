@@ -25,7 +25,6 @@ import { settings } from '../src/config';
 import { sha256Hex } from '../src/lightning/checkInvoice';
 import { validateZaps } from '../src/lightning/zapReceipts';
 import { setConsoleLogging } from '../src/logger';
-import { injectStore } from '../src/nostr/event';
 import { getZaps } from '../src/nostr/queries';
 import { RelayConnection } from '../src/nostr/relayConnection';
 import { connectedRelays, relays } from '../src/nostr/relays';
@@ -173,7 +172,6 @@ export async function run(): Promise<string> {
   setConsoleLogging(false);
   installNetworking();
   setNostrWasm(await initNostrWasm());
-  injectStore(store);
   const now = Math.floor(Date.now() / 1000);
   const folder = mkdtempSync(join(tmpdir(), 'quenlow-zap-bench-'));
   const file = join(folder, 'relay.sqlite');

@@ -5,12 +5,9 @@ import { DialogHost } from './components/dialog';
 import { NoticeHost } from './components/notice';
 import { AppStateChecker } from './navigation/AppStateChecker';
 import { Root } from './navigation/Root';
-import { injectStore } from './nostr/event';
 import { store } from './store/store';
 
 export default function App() {
-  // The event model reaches the store through this hand-over.
-  injectStore(store);
   return (
     <Provider store={store}>
       <SafeAreaProvider>

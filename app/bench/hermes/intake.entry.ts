@@ -2,7 +2,7 @@
 // the signature check alone, then the feed's intake of relay messages
 // (parse, check, note record, newest-first insert), over the events the
 // benchmark put in `QUENLOW_WIRE`. Prints one JSON line of figures.
-import { insertNewestFirst } from '../../src/features/homefeed/hooks/noteList';
+import { insertNewestFirst } from '../../src/notes/sources/noteList';
 import { Note } from '../../src/nostr/event';
 import { verifyEvent } from '../../src/nostr/verify';
 import type { NoteRecord } from '../../src/types';
@@ -27,7 +27,7 @@ function intake(messages: string[]): number {
   for (const text of messages) {
     const event = JSON.parse(text)[2];
     if (!verifyEvent(event)) continue;
-    const note = new Note(event).save();
+    const note = new Note(event).toRecord();
     if (note.root) insertNewestFirst(notes, note);
   }
   if (notes.length === 0) throw new Error('no notes taken in');

@@ -2,7 +2,7 @@
 // anyone can sign; only one signed by the author's own pay endpoint, for a
 // signed request of this note, whose invoice commits to that request and is
 // for the amount it asked, tells of a real payment to the author.
-import { getUserData } from '../nostr/queries';
+import { getUserData } from '../sync/profiles';
 import { inSlices } from '../nostr/slicedWork';
 import { verifyOnce } from '../nostr/verifyOnce';
 import { createLogger } from '../logger';

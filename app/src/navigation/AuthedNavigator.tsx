@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 
 import { colors } from '../components';
 import { showDialog } from '../components/dialog';
-import { onFollowListRefused, useUpdateFollowing } from '../nostr/follows';
+import { onFollowListRefused, useUpdateFollowing } from '../sync/follows';
 import { startBackgroundLoads } from './backgroundLoads';
 import {
   FullScreenImage,

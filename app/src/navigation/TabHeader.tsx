@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '../components';
 import { useAppSelector } from '../store/hooks';
-import { formatSats } from '../features/wallet/sats';
+import { formatSats } from '../lightning/sats';
 import { useWalletBalance } from '../store/walletApi';
 import type { AuthedStackParamList } from './types';
 

@@ -1,19 +1,16 @@
 import { loadFonts } from '../components/fonts';
 import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
-import { updateFollowedUsers } from '../nostr/queries';
+import { updateFollowedUsers } from '../sync/profiles';
 import { loadOutbox } from '../nostr/outbox';
 import { initRelayPool, initRelays } from '../nostr/relays';
-import {
-  accountEpoch,
-  FEED_FIRST_READ,
-  init,
-  isCurrentAccount,
-  loadFeedCache,
-  loadKept,
-  showFirstScreen,
-} from '../storage/database';
-import { getValue, hydrateStore } from '../storage/storage';
+import { accountEpoch, isCurrentAccount } from '../account';
+import { FEED_FIRST_READ } from '../storage/kept';
+import { init } from '../storage/database';
+import { loadFeedCache, showFirstScreen } from '../sync/keptFeed';
+import { loadKept } from '../sync/startup';
+import { getValue } from '../storage/storage';
+import { hydrateStore } from '../sync/preferences';
 import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
 import { loginToWallet, walletApi } from '../store/walletApi';

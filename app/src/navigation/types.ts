@@ -2,6 +2,7 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { PickedImage } from '../media/pickImage';
 import type { HistoryTransaction, PendingInvoice } from '../store/walletClient';
 import type { NoteRecord, ZapSummary } from '../types';
 
@@ -31,12 +32,7 @@ export interface ProfileSetup {
   oldData?: ProfileEvent;
 }
 
-/** A picked picture: the resized copy's local address and size. */
-export interface PickedImage {
-  uri: string;
-  width: number;
-  height: number;
-}
+export type { PickedImage };
 
 export type UpdateChoice = 'all' | 'ln' | 'none';
 

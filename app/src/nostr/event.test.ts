@@ -7,7 +7,8 @@ import { init, whenDatabaseIdle } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
 import { clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';
-import { Event, injectStore, Note, Zap } from './event';
+import { storeEvent } from '../sync/ingest';
+import { Note, Zap } from './event';
 import { RelayConnection } from './relayConnection';
 import type { NostrEvent } from '../types';
 import { captureLogs } from '../../test/support/logs';
@@ -21,7 +22,6 @@ const sign = (kind: number, content: string, tags: string[][] = [], created_at =
 
 const { lines } = captureLogs();
 beforeAll(async () => {
-  injectStore(store);
   init();
   await whenDatabaseIdle();
 });
@@ -62,7 +62,7 @@ describe('profile ingestion', () => {
         website: 'dropped',
       }),
     );
-    new Event(event).save();
+    storeEvent(event);
     const user = held().users[event.pubkey];
     expect(user).toEqual({
       id: event.id,
@@ -81,9 +81,9 @@ describe('profile ingestion', () => {
   });
 
   it('keeps the first of two profiles of equal age in the store, the second in the database', async () => {
-    new Event(sign(0, '{"name":"first"}', [], 1700000100)).save();
+    storeEvent(sign(0, '{"name":"first"}', [], 1700000100));
     const second = sign(0, '{"name":"second"}', [], 1700000100);
-    new Event(second).save();
+    storeEvent(second);
     expect(held().users[second.pubkey].name).toBe('first');
     await whenDatabaseIdle();
     expect(userRows().find((row) => row.pubkey === second.pubkey)?.name).toBe('second');
@@ -91,7 +91,7 @@ describe('profile ingestion', () => {
 
   it('copies field values without type checks and makes an empty record of a non-object', () => {
     const odd = sign(0, '{"name":42,"about":null}', [], 1700000200);
-    new Event(odd).save();
+    storeEvent(odd);
     expect(held().users[odd.pubkey]).toEqual({
       id: odd.id,
       pubkey: odd.pubkey,
@@ -100,13 +100,13 @@ describe('profile ingestion', () => {
       about: null,
     });
     const text = sign(0, '"just a text"', [], 1700000300);
-    new Event(text).save();
+    storeEvent(text);
     expect(held().users[text.pubkey]).toEqual({ id: text.id, pubkey: text.pubkey, created_at: text.created_at });
   });
 
   it.each([['not json {'], ['null']])('drops a profile whose content is %j, with a log line', (content) => {
     store.dispatch(clearStore());
-    new Event(sign(0, content, [], 1800000000)).save();
+    storeEvent(sign(0, content, [], 1800000000));
     expect(held().users).toEqual({});
     expect(lines).toHaveLength(1);
   });
@@ -115,7 +115,7 @@ describe('profile ingestion', () => {
 describe('note ingestion', () => {
   it('cleans pictures and invoices out of the text and lists them', () => {
     const event = sign(1, `gm https://p.io/a.webp pay ${coffee} now`, [['t', 'gm']]);
-    new Event(event).save();
+    storeEvent(event);
     expect(held().messages).toEqual([
       {
         id: event.id,
@@ -135,7 +135,7 @@ describe('note ingestion', () => {
 
   it('keeps the inner spaces and leaves mentions absent for a note without tags', () => {
     const event = sign(1, 'hello https://p.io/x.png world');
-    new Event(event).save();
+    storeEvent(event);
     const [note] = held().messages;
     expect(note).toMatchObject({ type: 'image', image: ['https://p.io/x.png'], content: 'hello  world' });
     expect(note).not.toHaveProperty('mentions');
@@ -143,22 +143,22 @@ describe('note ingestion', () => {
   });
 
   it('logs other kinds and stores nothing', () => {
-    new Event(sign(7, '+')).save();
+    storeEvent(sign(7, '+'));
     expect(held().messages).toEqual([]);
     expect(lines).toEqual(['Events of kind 7 are not handled']);
   });
 
   it('drops a note with more references than tags and logs it', () => {
-    new Event(sign(1, '#[0] #[1]', [['p', 'a'.repeat(64)]])).save();
+    storeEvent(sign(1, '#[0] #[1]', [['p', 'a'.repeat(64)]]));
     expect(held().messages).toEqual([]);
     expect(lines).toHaveLength(1);
   });
 
   it('survives malformed events and a huge content', () => {
     const broken = { ...sign(1, 'x'), tags: null } as unknown as NostrEvent;
-    expect(() => new Event(broken).save()).not.toThrow();
+    expect(() => storeEvent(broken)).not.toThrow();
     const huge = sign(1, `${'https://a.io/ '.repeat(50_000)}x.png ${'#[0] '.repeat(10)}`, Array(10).fill(['p', 'k']));
-    new Event(huge).save();
+    storeEvent(huge);
     expect(held().messages).toHaveLength(1);
     expect(held().messages[0].mentions).toHaveLength(10);
   });
@@ -176,17 +176,17 @@ describe('Note', () => {
   ])('a note with %s is root: %s', (_name, tags, root) => {
     const note = new Note(sign(1, 'x', tags as string[][]));
     expect(note.checkRoot()).toBe(root);
-    expect(note.save().root).toBe(root);
+    expect(note.toRecord().root).toBe(root);
   });
 
   it('takes webp addresses out as pictures and leaves invoices in the text', () => {
-    const record = new Note(sign(1, `see https://p.io/a.webp ${coffee}`)).save();
+    const record = new Note(sign(1, `see https://p.io/a.webp ${coffee}`)).toRecord();
     expect(record).toMatchObject({ type: 'image', image: ['https://p.io/a.webp'], content: `see  ${coffee}` });
     expect(record).not.toHaveProperty('invoice');
   });
 
   it('takes out only whole picture addresses, hosts with ports included, and leaves the words between', () => {
-    const record = new Note(sign(1, 'see http://a.example/x and photo.png\nhttp://127.0.0.1:8787/images/k.PNG?v=2')).save();
+    const record = new Note(sign(1, 'see http://a.example/x and photo.png\nhttp://127.0.0.1:8787/images/k.PNG?v=2')).toRecord();
     expect(record).toMatchObject({
       type: 'image',
       image: ['http://127.0.0.1:8787/images/k.PNG?v=2'],
@@ -201,17 +201,17 @@ describe('Note', () => {
         ['p', a],
         ['p', b],
       ]),
-    ).save();
+    ).toRecord();
     expect(record.mentions).toEqual([{ index: 0, type: 'p', mention: a }]);
   });
 
   it('gives tagged notes without references an empty mention list', () => {
-    expect(new Note(sign(1, 'hi', [['p', 'a'.repeat(64)]])).save().mentions).toEqual([]);
+    expect(new Note(sign(1, 'hi', [['p', 'a'.repeat(64)]])).toRecord().mentions).toEqual([]);
   });
 
   it('fails on more references than tags', () => {
-    expect(() => new Note(sign(1, '#[0]')).save()).not.toThrow();
-    expect(() => new Note(sign(1, '#[0] #[0]', [['p', 'k']])).save()).toThrow();
+    expect(() => new Note(sign(1, '#[0]')).toRecord()).not.toThrow();
+    expect(() => new Note(sign(1, '#[0] #[0]', [['p', 'k']])).toRecord()).toThrow();
   });
 });
 
@@ -280,7 +280,7 @@ describe('ingestion from a relay that misbehaves', () => {
       });
       await new Promise<void>((resolve) => {
         const sub = connection.subscribe({ kinds: [1] });
-        sub.on('event', (event) => new Event(event).save());
+        sub.on('event', (event) => storeEvent(event));
         sub.on('eose', () => resolve());
       });
       expect(held().messages.map((note) => note.id)).toEqual([huge.id, good.id]);

@@ -1,32 +1,12 @@
-// Records made from received events: profiles and notes go to the store (and
-// profiles to the database), feed notes and zap receipts to their callers.
-import type { UnknownAction } from '@reduxjs/toolkit';
-
+// Records made from received events: profiles and notes for the store, feed
+// notes and zap receipts for their callers. Nothing here stores them.
 import { decodeInvoice, invoiceAmountSats } from '../lightning/decode';
 import { createLogger } from '../logger';
-import { saveUser } from '../storage/database';
-import { addMessage, addUser } from '../store/messagesSlice';
 import { isReply } from './nip10';
 import { eventImageRegex, imageRegex, invoiceRegex, referenceRegex } from './patterns';
 import type { JsonValue, MentionEntry, NostrEvent, NoteRecord, UserRecord, ZapRecord } from '../types';
 
 const log = createLogger('event');
-
-interface Dispatcher {
-  dispatch(action: UnknownAction): unknown;
-}
-
-let injected: Dispatcher | undefined;
-
-/** Hands the event model the store it dispatches into; called once at start. */
-export function injectStore(store: Dispatcher): void {
-  injected = store;
-}
-
-function dispatch(action: UnknownAction) {
-  if (!injected) throw new Error('The event model has no store yet');
-  injected.dispatch(action);
-}
 
 const profileFields = ['name', 'display_name', 'picture', 'about', 'lud06', 'lud16', 'nip05'] as const;
 
@@ -111,49 +91,9 @@ function noteRecord(event: NostrEvent, options: NoteOptions): NoteRecord {
   return record;
 }
 
-/** A received event, stored in the store (and profiles in the database) by `save()`. */
-export class Event implements NostrEvent {
-  id: string;
-  pubkey: string;
-  created_at: number;
-  kind: number;
-  tags: string[][];
-  content: string;
-  sig: string;
-
-  constructor(event: NostrEvent) {
-    this.id = event.id;
-    this.pubkey = event.pubkey;
-    this.created_at = event.created_at;
-    this.kind = event.kind;
-    this.tags = event.tags;
-    this.content = event.content;
-    this.sig = event.sig;
-  }
-
-  /** Stores the event by kind; never throws (failures are logged). */
-  save(): void {
-    try {
-      if (this.kind === 0) this.saveProfile();
-      else if (this.kind === 1) this.saveNote();
-      else log.debug(`Events of kind ${this.kind} are not handled`);
-    } catch (error) {
-      log.error(`Could not store event ${this.id}:`, error);
-    }
-  }
-
-  private saveProfile() {
-    const user = userRecordFromProfile(this);
-    if (!user) return;
-    dispatch(addUser({ user }));
-    // The row is replaced whatever its age; the store keeps the newest.
-    saveUser(user);
-  }
-
-  private saveNote() {
-    const note = noteRecord(this, { pictures: eventImageRegex, invoices: true, emptyMentions: false });
-    dispatch(addMessage({ event: note }));
-  }
+/** A received note as the store keeps it: pictures and invoices taken out of its text. */
+export function storedNoteRecord(event: NostrEvent): NoteRecord {
+  return noteRecord(event, { pictures: eventImageRegex, invoices: true, emptyMentions: false });
 }
 
 /** A kind 1 event read as a note record for a feed or thread, without storing it. */
@@ -165,7 +105,7 @@ export class Note {
   }
 
   /** The note record; throws when the note cannot be converted. */
-  save(): NoteRecord {
+  toRecord(): NoteRecord {
     return noteRecord(this.event, { pictures: imageRegex, invoices: false, emptyMentions: true });
   }
 }

@@ -66,7 +66,7 @@ export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Pro
     return undefined;
   }
   try {
-    return new Note(found).save();
+    return new Note(found).toRecord();
   } catch (error) {
     log.error(`Note ${id} could not be read:`, error);
     return undefined;

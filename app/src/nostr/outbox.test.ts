@@ -12,7 +12,8 @@ import { captureLogs, eventually } from '../../test/support/logs';
 import { closeRelays, newAuthor, signed, useRelays, type Author } from '../../test/support/nostrFixtures';
 import { startRelays, startService, stopAll, type Stoppable, type TestRelay } from '../../test/support/relays';
 import { settings } from '../config';
-import { db, dbLogout, init, whenDatabaseIdle } from '../storage/database';
+import { db, init, whenDatabaseIdle } from '../storage/database';
+import { dbLogout } from '../sync/forgetAccount';
 import { OUTBOX_LIMIT, OUTBOX_SECONDS } from '../storage/outbox';
 import { setSqlOpener } from '../storage/sqlite';
 import { saveValue } from '../storage/storage';
@@ -187,6 +188,7 @@ describe('kept across a reload', () => {
       relays: typeof import('./relays');
       relayConnection: typeof import('./relayConnection');
       database: typeof import('../storage/database');
+      forgetAccount: typeof import('../sync/forgetAccount');
       sqlite: typeof import('../storage/sqlite');
       store: typeof import('../store/store');
       auth: typeof import('../store/authSlice');
@@ -198,6 +200,7 @@ describe('kept across a reload', () => {
         relays: await import('./relays'),
         relayConnection: await import('./relayConnection'),
         database: await import('../storage/database'),
+        forgetAccount: await import('../sync/forgetAccount'),
         sqlite: await import('../storage/sqlite'),
         store: await import('../store/store'),
         auth: await import('../store/authSlice'),
@@ -268,7 +271,7 @@ describe('kept across a reload', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await holds(good[0].url, mine!.event.id)).toBe(false);
 
-    next.database.dbLogout();
+    next.forgetAccount.dbLogout();
     await next.database.whenDatabaseIdle();
     expect(rows()).toEqual([]);
     expect(next.outbox.unsentNow()).toEqual([]);

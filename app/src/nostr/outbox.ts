@@ -1,5 +1,5 @@
 import { createLogger } from '../logger';
-import { accountEpoch, isCurrentAccount } from '../storage/database';
+import { accountEpoch, isCurrentAccount } from '../account';
 import { keepUnsent, OUTBOX_LIMIT, OUTBOX_SECONDS, readUnsent, setUnsentRelays } from '../storage/outbox';
 import { store } from '../store/store';
 import { OPEN, CONNECTING, type RelayConnection } from './relayConnection';

@@ -11,8 +11,8 @@ import { startRelay, stopAll, type TestRelay } from '../../test/support/relays';
 import { saveValue } from '../storage/storage';
 import { store } from '../store/store';
 import type { NostrEvent } from '../types';
-import { injectStore } from './event';
-import { mergedProfileContent, ProfileUnreadableError, publishProfile } from './profile';
+import { mergedProfileContent, ProfileUnreadableError } from './profile';
+import { publishProfile } from '../sync/publishProfile';
 import { pool } from './relays';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -50,7 +50,6 @@ async function profilesOn(url: string, pubkey: string): Promise<NostrEvent[]> {
 }
 
 beforeAll(async () => {
-  injectStore(store);
   [relayA, relayB] = await Promise.all([startRelay(), startRelay()]);
 });
 

@@ -3,14 +3,7 @@
 // and changes only the fields the user edited. Fields this app does not show
 // (display_name, banner, website, lud06, anything unknown) and the event's
 // tags stay as they were.
-import { createLogger } from '../logger';
-import { Event } from './event';
-import { ownPublicKey, publishToConnectedRelays, signEvent } from './publish';
 import { getOldKind0 } from './queries';
-
-const log = createLogger('profile');
-
-const PROFILE_LIMIT_MS = 10_000;
 
 /** A field set to a text replaces it; an empty text removes it; absent fields are left alone. */
 export type ProfileEdits = Partial<Record<'name' | 'about' | 'picture' | 'nip05' | 'lud16' | 'lud06', string>>;
@@ -82,24 +75,4 @@ export async function currentProfile(pubkey: string, known?: KnownProfile): Prom
   if (lists.length === 0 && !known) throw new ProfileUnreadableError();
   const newest = newestProfileEvent<KnownProfile>([known, ...lists.flat().filter((event) => event.pubkey === pubkey)]);
   return newest;
-}
-
-/**
- * Publishes the own profile with `edits` over the newest one. Yields the
- * relays that took it; throws ProfileUnreadableError (nothing published)
- * when the current profile could not be read.
- */
-export async function publishProfile(edits: ProfileEdits, known?: KnownProfile): Promise<string[]> {
-  const pubkey = await ownPublicKey();
-  const base = await currentProfile(pubkey, known);
-  const content = mergedProfileContent(base?.content, edits);
-  // Relays keep the newest profile only: a base stamped in this second (or
-  // by a clock ahead of ours) would otherwise win over the new one.
-  const now = Math.floor(Date.now() / 1000);
-  const event = await signEvent(0, base?.tags ?? [], content, Math.max(now, (base?.created_at ?? 0) + 1));
-  log.debug('Publishing the profile over', base ? `the one of ${base.created_at}` : 'none');
-  const accepted = await publishToConnectedRelays(event, { limitMs: PROFILE_LIMIT_MS });
-  // The store shows what was just published, whatever the relays answer next.
-  new Event(event).save();
-  return accepted;
 }

@@ -9,8 +9,8 @@ import { setSqlOpener } from '../storage/sqlite';
 import { clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
-import { injectStore } from './event';
-import { getKind3Followers, getOldKind0, getUserData, getZaps, updateFollowedUsers } from './queries';
+import { getFollowedKeys, getOldKind0, getZaps } from './queries';
+import { getUserData, updateFollowedUsers } from '../sync/profiles';
 import { connectedRelays } from './relays';
 import { subscribeOn } from './relaySubscription';
 import type { NostrEvent } from '../types';
@@ -19,7 +19,6 @@ installNetworking();
 const folder = betterSqliteFolder();
 setSqlOpener(folder.opener);
 init();
-injectStore(store);
 const logs = captureLogs();
 
 // From the BOLT11 examples: 2500u, that is 250,000 satoshis.
@@ -104,7 +103,7 @@ describe('profile queries', () => {
 
     expect(ms).toBeGreaterThanOrEqual(2450);
     expect(ms).toBeLessThan(2950);
-    expect(logs.lines).toContain(`${slow.url} timed out after 3 sec...`);
+    expect(logs.lines).toContain(`${slow.url} timed out after 2500 ms`);
     expect(store.getState().messages.users[carol.pubkey]).toBeUndefined();
     await eventually(() => store.getState().messages.users[carol.pubkey]?.name === 'carol', 'the late profile');
   });
@@ -129,7 +128,7 @@ describe('getOldKind0', () => {
     expect(result).toEqual([[profile], [profile]]);
     expect(ms).toBeGreaterThanOrEqual(4950);
     expect(logs.lines.filter((line) => line === 'eose!')).toHaveLength(2);
-    expect(logs.lines).toContain(`${silent.url} timed out after 5 sec...`);
+    expect(logs.lines).toContain(`${silent.url} timed out after 5000 ms`);
   }, 15_000);
 
   it('yields an empty list without connected relays', async () => {
@@ -138,7 +137,7 @@ describe('getOldKind0', () => {
   });
 });
 
-describe('getKind3Followers', () => {
+describe('getFollowedKeys', () => {
   it('reads the first list of each relay, "p" keys only, lower-cased and without repeats', async () => {
     const user = newAuthor();
     const [a, b, c, d] = [newAuthor(), newAuthor(), newAuthor(), newAuthor()].map((author) => author.pubkey);
@@ -163,7 +162,7 @@ describe('getKind3Followers', () => {
     ]);
     await useRelays([twoLists.url, plain[0].url]);
 
-    const { result, ms } = await timed(() => getKind3Followers(user.pubkey));
+    const { result, ms } = await timed(() => getFollowedKeys(user.pubkey));
 
     expect(result).toEqual([a, b, c]);
     expect(ms).toBeLessThan(2000);
@@ -171,7 +170,7 @@ describe('getKind3Followers', () => {
 
   it('yields an empty list when no relay holds a contact list', async () => {
     await useRelays(plain.map((relay) => relay.url));
-    await expect(getKind3Followers(newAuthor().pubkey)).resolves.toEqual([]);
+    await expect(getFollowedKeys(newAuthor().pubkey)).resolves.toEqual([]);
   });
 });
 

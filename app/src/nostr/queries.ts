@@ -1,9 +1,7 @@
 import type { Filter } from 'nostr-tools/filter';
 
 import { createLogger } from '../logger';
-import { store } from '../store/store';
 import { contactKeys, dedupe } from './contactList';
-import { Event } from './event';
 import { fanOut } from './fanOut';
 import { hexIds } from './filters';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
@@ -130,31 +128,24 @@ function perAuthor(kind: number, authors: readonly string[]): Filter {
 
 const onePerAuthor = (filter: Filter) => filter.authors?.length;
 
-function saveProfile(event: NostrEvent): undefined {
-  new Event(event).save();
-  return undefined;
-}
+/** The log line of a relay that ran out of time. */
+const timedOut = (timeoutMs: number) => (url: string) => `${url} timed out after ${timeoutMs} ms`;
 
-/** Fetches and stores the profiles of every followed user. */
-export async function updateFollowedUsers(): Promise<void> {
-  const authors = store.getState().user.followedPubkeys;
+/** Reads the profiles of `authors` on every connected relay, each within `timeoutMs`; `onProfile` receives each one. */
+export async function readProfiles(
+  authors: readonly string[],
+  timeoutMs: number,
+  onProfile: (event: NostrEvent) => void,
+): Promise<void> {
   await queryRelays({
     filters: [perAuthor(0, authors)],
     expect: onePerAuthor,
-    timeoutMs: 5000,
-    timeoutText: (url) => `${url} timed out after 5 sec...`,
-    handle: saveProfile,
-  });
-}
-
-/** Fetches and stores the profiles of the given users. */
-export async function getUserData(authors: string[]): Promise<void> {
-  await queryRelays({
-    filters: [perAuthor(0, authors)],
-    expect: onePerAuthor,
-    timeoutMs: 2500,
-    timeoutText: (url) => `${url} timed out after 3 sec...`,
-    handle: saveProfile,
+    timeoutMs,
+    timeoutText: timedOut(timeoutMs),
+    handle: (event) => {
+      onProfile(event);
+      return undefined;
+    },
   });
 }
 
@@ -164,7 +155,7 @@ export async function getOldKind0(pubkey: string): Promise<NostrEvent[][]> {
     filters: [perAuthor(0, [pubkey])],
     expect: onePerAuthor,
     timeoutMs: 5000,
-    timeoutText: (url) => `${url} timed out after 5 sec...`,
+    timeoutText: timedOut(5000),
     logEose: true,
     handle: (event) => event,
   });
@@ -175,12 +166,12 @@ export async function getOldKind0(pubkey: string): Promise<NostrEvent[][]> {
  * The keys a user follows according to their contact list: the first list
  * each relay sent, "p" tags only, without repeats. Absent when reading fails.
  */
-export async function getKind3Followers(pubkey: string): Promise<string[] | undefined> {
+export async function getFollowedKeys(pubkey: string): Promise<string[] | undefined> {
   const lists = await queryRelays({
     filters: [perAuthor(3, [pubkey])],
     expect: onePerAuthor,
     timeoutMs: 5000,
-    timeoutText: (url) => `${url} timed out after 5 sec...`,
+    timeoutText: timedOut(5000),
     logEose: true,
     handle: (event) => event,
   });

@@ -3,12 +3,10 @@ import { captureLogs, eventually } from '../../test/support/logs';
 import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, useRelays } from '../../test/support/nostrFixtures';
 import { startRelays, stopAll, type TestRelay } from '../../test/support/relays';
-import { injectStore } from './event';
 import { getZaps } from './queries';
 import { resetSliceStats, sliceStats } from './slicedWork';
 import { verifyEvent } from './verify';
 import { forgetVerdicts } from './verifyOnce';
-import { store } from '../store/store';
 import type { NostrEvent } from '../types';
 
 // The zap query against real relays over WebSocket, with the signature
@@ -22,7 +20,6 @@ jest.mock('./verify', () => {
 const verifier = jest.mocked(verifyEvent);
 
 installNetworking();
-injectStore(store);
 const logs = captureLogs();
 
 // From the BOLT11 examples: 2500u, that is 250,000 satoshis.

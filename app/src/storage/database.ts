@@ -1,18 +1,16 @@
 import { createLogger } from '../logger';
-import type { NostrEvent, UserRecord } from '../types';
-import { addUser, hydrate, removeAuthorsMessages } from '../store/messagesSlice';
-import { store } from '../store/store';
-import { followMultiplePubkeys, followPubkey, mutePubkey, unfollowPubkey, unmutePubkey } from '../store/userSlice';
-import { forgetFirstScreen, keepFirstScreen, readFirstScreen } from './firstScreen';
-import { APP_DATABASE_FILE, SqlDatabase, type SqlTransaction, type SqlValue } from './sqlite';
+import type { UserRecord } from '../types';
+import { APP_DATABASE_FILE, SqlDatabase, type SqlValue } from './sqlite';
 
-// A cache of profiles, follows and mutes that survives restarts. It is read
-// once at start; afterwards the store is changed first and the database
-// written after, so routines here queue their work and return at once.
+// A cache of profiles, follows, mutes, the kept feed and the unsent events
+// that survives restarts: its tables, its statements and the writes of its
+// rows. It is read once at start; afterwards the store is changed first and
+// the database written after, so the writes here queue their work and
+// return at once. Nothing here knows the store.
 
 const log = createLogger('database');
 
-/** The one handle, for the whole run. Also used by the event model and the follow-list routines. */
+/** The one handle, for the whole run. */
 export const db = new SqlDatabase(APP_DATABASE_FILE);
 
 export const createTables = [
@@ -54,7 +52,7 @@ export const statements = {
   clearUnsent: 'DELETE FROM outbox',
 } as const;
 
-type UserRow = Record<
+export type UserRow = Record<
   'pubkey' | 'id' | 'name' | 'display_name' | 'picture' | 'about' | 'created_at' | 'lud06' | 'lud16' | 'nip05',
   SqlValue
 >;
@@ -65,22 +63,22 @@ export function whenDatabaseIdle(): Promise<void> {
 }
 
 /** Seconds since the epoch with the fraction kept, as follows are stamped. */
-function clockSeconds(): number {
+export function clockSeconds(): number {
   return Date.now() / 1000;
 }
 
 // Duck-typed: an error made by the SQLite driver may come from another realm
 // (a worker, or Node's own in tests), where instanceof Error is false.
-function describe(error: unknown): string {
+export function describeError(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
 }
 
 /** Queues one transaction of a single statement; a failure is logged with `errorText`. */
-function queueStatement(sql: string, params: SqlValue[], errorText?: string): void {
+export function queueStatement(sql: string, params: SqlValue[], errorText?: string): void {
   db.transaction((tx) => tx.run(sql, params)).catch((error) => {
-    if (errorText) log.error(errorText, describe(error));
-    else log.error(describe(error));
+    if (errorText) log.error(errorText, describeError(error));
+    else log.error(describeError(error));
   });
 }
 
@@ -101,7 +99,7 @@ function asSeconds(value: unknown): number | null {
 }
 
 /** Writes the profile row of a user record, replacing the earlier row whatever its age. */
-export function saveUser(user: UserRecord): void {
+export function saveUserRow(user: UserRecord): void {
   const fields = user as unknown as Record<string, unknown>;
   queueStatement(
     statements.saveUser,
@@ -119,12 +117,6 @@ export function saveUser(user: UserRecord): void {
     ],
     'Save user error',
   );
-  if (firstScreenNotes.some((e) => e.pubkey === user.pubkey)) writeFirstScreen();
-}
-
-// The whole row, all ten columns; an empty column stays null.
-function toUserRecord(row: UserRow): UserRecord {
-  return row as unknown as UserRecord;
 }
 
 export function init(): void {
@@ -138,372 +130,39 @@ export function init(): void {
     }
   }).then(
     () => log.debug('DB init success!'),
-    (error) => log.error(`DB init error: ${describe(error)}`),
+    (error) => log.error(`DB init error: ${describeError(error)}`),
   );
 }
 
-type Loaded<Row> = { rows: Row[] } | { error: unknown };
-
-// Asked all at once, so the database answers them one after another without
-// waiting for this thread in between (at start it is busy drawing the app);
-// the store receives them in this order all the same.
-function settle<Row>(rows: Promise<Row[]>): Promise<Loaded<Row>> {
-  return rows.then(
-    (found) => ({ rows: found }),
-    (error: unknown) => ({ error }),
-  );
+export function keepFollow(pubkey: string, followedAt = clockSeconds()): void {
+  queueStatement(statements.follow, [pubkey, followedAt], 'Could not keep the follow:');
 }
 
-const userColumns = [
-  'pubkey',
-  'id',
-  'name',
-  'display_name',
-  'picture',
-  'about',
-  'created_at',
-  'lud06',
-  'lud16',
-  'nip05',
-] as const;
-const eventColumns = ['id', 'content', 'created_at', 'kind', 'pubkey', 'sig', 'tags'] as const;
-const asJsonObject = (columns: readonly string[]) => `json_object(${columns.map((c) => `'${c}', ${c}`).join(', ')})`;
-
-/**
- * Everything the start shows first, as one row of JSON texts: on the web each
- * statement costs several exchanges with the database worker, and each waits
- * for this thread, which at start is busy drawing the app.
- */
-export const keptAtStart = `SELECT
-  (SELECT json_group_array(${asJsonObject(userColumns)}) FROM users) AS profiles,
-  (SELECT json_group_array(pubkey) FROM followed_users) AS follows,
-  (SELECT json_group_array(pubkey) FROM muted_users) AS mutes,
-  (SELECT json_group_array(${asJsonObject(eventColumns)}) FROM (${statements.loadEvents})) AS feed`;
-
-interface KeptRows {
-  profiles: UserRow[];
-  follows: { pubkey: string }[];
-  mutes: { pubkey: string }[];
-  feed: EventRow[];
+export function forgetFollow(pubkey: string): void {
+  queueStatement(statements.unfollow, [pubkey], 'Could not forget the follow:');
 }
 
-async function readKeptAtOnce(tx: SqlTransaction, feedLimit: number): Promise<KeptRows> {
-  const [row] = await tx.all<Record<keyof KeptRows, string>>(keptAtStart, [nowSeconds() - FEED_CACHE_SECONDS, feedLimit]);
-  const list = <T>(text: string | undefined): T[] => {
-    const parsed: unknown = JSON.parse(text ?? '[]');
-    if (!Array.isArray(parsed)) throw new Error('not a list');
-    return parsed as T[];
-  };
-  const feed = list<EventRow>(row?.feed);
-  // The newest first, as the feed's own read gives them (a stable sort keeps its order among equal times).
-  feed.sort((a, b) => Number(b.created_at) - Number(a.created_at));
-  return {
-    profiles: list<UserRow>(row?.profiles),
-    follows: list<string>(row?.follows).map((pubkey) => ({ pubkey })),
-    mutes: list<string>(row?.mutes).map((pubkey) => ({ pubkey })),
-    feed,
-  };
-}
-
-type Read<Row> = Loaded<Row> | Promise<Loaded<Row>>;
-
-interface KeptReads {
-  profiles: Read<UserRow>;
-  follows: Read<{ pubkey: string }>;
-  mutes: Read<{ pubkey: string }>;
-  feed?: Promise<void>;
-}
-
-async function readKept(tx: SqlTransaction, epoch: number, feed?: { limit: number; into: FeedRows }): Promise<void> {
-  const reads = await readKeptAtOnce(tx, feed ? Math.min(feed.limit, FEED_CACHE_LIMIT) : 0).then(
-    (kept): KeptReads => {
-      if (feed) feed.into.rows = kept.feed;
-      return { profiles: { rows: kept.profiles }, follows: { rows: kept.follows }, mutes: { rows: kept.mutes } };
-    },
-    (error: unknown): KeptReads => {
-      // A table missing or unreadable: each read on its own, so the others still show.
-      log.debug('Kept data not read at once:', describe(error));
-      return {
-        profiles: settle(tx.all<UserRow>(statements.loadProfiles)),
-        follows: settle(tx.all<{ pubkey: string }>(statements.loadFollows)),
-        mutes: settle(tx.all<{ pubkey: string }>(statements.loadMutes)),
-        feed: feed && readFeed(tx, feed.limit, feed.into),
-      };
-    },
-  );
-
-  const loadedProfiles = await reads.profiles;
-  if ('rows' in loadedProfiles) {
-    const users: Record<string, UserRecord> = {};
-    for (const row of loadedProfiles.rows) users[String(row.pubkey)] = toUserRecord(row);
-    store.dispatch(hydrate(users));
-  } else {
-    log.error('Error querying users', describe(loadedProfiles.error));
-  }
-  const loadedFollows = await reads.follows;
-  if ('rows' in loadedFollows) {
-    // Read before a sign-out: these were the follows of the account that left.
-    if (isCurrentAccount(epoch)) store.dispatch(followMultiplePubkeys(loadedFollows.rows.map((row) => row.pubkey)));
-  } else log.error('Error querying users', describe(loadedFollows.error));
-  const loadedMutes = await reads.mutes;
-  if ('rows' in loadedMutes) {
-    // Mutes too belong to the account that was signed in when they were read.
-    if (isCurrentAccount(epoch)) for (const row of loadedMutes.rows) store.dispatch(mutePubkey(row.pubkey));
-  } else log.error('Error querying users', describe(loadedMutes.error));
-  await reads.feed;
-}
-
-export function hydrateFromDatabase(): void {
-  const epoch = accountEpoch();
-  db.batch((tx) => readKept(tx, epoch)).catch((error) => log.error('Error querying users', describe(error)));
-}
-
-/**
- * At start: the kept profiles, follows and mutes, and the first `feedLimit`
- * feed notes, asked of the database together; settles with those notes.
- */
-export function loadKept(feedLimit: number): Promise<NostrEvent[]> {
-  return feedRead((tx, into, epoch) => readKept(tx, epoch, { limit: feedLimit, into }));
-}
-
-/** Counts sign-outs: work begun before one must not write for the account that left. */
-let signOuts = 0;
-
-/**
- * Names the account signed in now. Work that may finish late (a relay's
- * answer, a wallet sign-in, a screen's delayed save) takes it when it
- * begins and writes nothing once `isCurrentAccount` says it is past.
- */
-export function accountEpoch(): number {
-  return signOuts;
-}
-
-/** False once `dbLogout` has run after `epoch` was taken. */
-export function isCurrentAccount(epoch: number): boolean {
-  return epoch === signOuts;
-}
-
-/**
- * Sign-out forgets the follows, the mutes, the kept feed and the unsent
- * events: the next account on this device starts with its own. Profiles stay
- * for whoever signs in next.
- */
-export function dbLogout(): void {
-  // Writes queued before this run before the deletes (transactions keep
-  // their order); those begun earlier but not yet queued are dropped.
-  signOuts++;
-  queueStatement(statements.logout, []);
-  queueStatement(statements.clearMutes, [], 'Could not clear the mutes:');
-  cachedFeed = [];
-  firstScreenNotes = [];
-  forgetFirstScreen();
-  queueStatement(statements.clearEvents, [], 'Could not clear the feed notes:');
-  queueStatement(statements.clearUnsent, [], 'Could not clear the unsent events:');
-}
-
-// The home feed's notes, kept in the events table so the next start shows
-// the feed before any relay has answered: root notes only, the newest 1,000
-// of the last 7 days. The table belongs to the signed-in account.
-
-export const FEED_CACHE_LIMIT = 1000;
-export const FEED_CACHE_SECONDS = 7 * 24 * 3600;
-
-type EventRow = Record<'id' | 'content' | 'created_at' | 'kind' | 'pubkey' | 'sig' | 'tags', SqlValue>;
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-/**
- * Writes a burst of feed events in one transaction and keeps the table
- * within its bounds; nothing when the feed was the account's before a
- * sign-out (`epoch`).
- */
-export function saveFeedEvents(events: readonly NostrEvent[], epoch = accountEpoch()): Promise<void> {
-  if (events.length === 0 || !isCurrentAccount(epoch)) return Promise.resolve();
-  return db
-    .transaction(async (tx) => {
-      for (const e of events) {
-        await tx.run(statements.saveEvent, [e.id, e.content, e.created_at, e.kind, e.pubkey, e.sig, JSON.stringify(e.tags)]);
-      }
-      await tx.run(statements.pruneOldEvents, [nowSeconds() - FEED_CACHE_SECONDS]);
-      await tx.run(statements.pruneManyEvents, [FEED_CACHE_LIMIT]);
-    })
-    .then(
-      () => {
-        if (isCurrentAccount(epoch)) rememberFirstScreen(events);
-      },
-      (error) => log.error('Could not keep the feed notes:', describe(error)),
-    );
-}
-
-function toEvent(row: EventRow): NostrEvent | undefined {
-  try {
-    const tags: unknown = JSON.parse(String(row.tags));
-    if (!Array.isArray(tags)) return undefined;
-    return {
-      id: String(row.id),
-      pubkey: String(row.pubkey),
-      created_at: Number(row.created_at),
-      kind: Number(row.kind),
-      tags: tags as string[][],
-      content: String(row.content),
-      sig: String(row.sig),
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-let cachedFeed: NostrEvent[] = [];
-/** Reads under way; the feed waits for them rather than saying it has nothing. */
-let feedReads = 0;
-const feedListeners = new Set<() => void>();
-
-/** Notes read first at start: the first screenful, and a few beyond it. */
-export const FEED_FIRST_READ = 10;
-
-/**
- * Reads the kept feed notes, newest first, at most `limit` of them, for the
- * feed to start with. At start the first screenful is read before the rest:
- * reading a thousand rows takes the database a while.
- */
-export function loadFeedCache(limit: number = FEED_CACHE_LIMIT): Promise<NostrEvent[]> {
-  return feedRead((tx, into) => readFeed(tx, limit, into));
-}
-
-interface FeedRows {
-  rows: EventRow[];
-}
-
-function readFeed(tx: SqlTransaction, limit: number, into: FeedRows): Promise<void> {
-  return tx.all<EventRow>(statements.loadEvents, [nowSeconds() - FEED_CACHE_SECONDS, Math.min(limit, FEED_CACHE_LIMIT)]).then(
-    (rows) => {
-      into.rows = rows;
-    },
-    (error: unknown) => log.error('Could not read the feed notes:', describe(error)),
-  );
-}
-
-/** Runs one read of the kept feed (a single statement, so no transaction) and hands its notes to the feed. */
-async function feedRead(work: (tx: SqlTransaction, into: FeedRows, epoch: number) => Promise<void>): Promise<NostrEvent[]> {
-  // A read begun before a sign-out cannot bring the notes back after it.
-  const epoch = accountEpoch();
-  feedReads++;
-  const read: FeedRows = { rows: [] };
-  try {
-    await db.batch((tx) => work(tx, read, epoch));
-  } catch (error) {
-    log.error('Could not read the feed notes:', describe(error));
-  }
-  feedReads--;
-  if (isCurrentAccount(epoch)) {
-    cachedFeed = read.rows.map(toEvent).filter((e): e is NostrEvent => e !== undefined);
-    keptFeedRead = true;
-    rememberFirstScreen(cachedFeed.slice(0, FEED_FIRST_READ));
-  }
-  for (const listener of [...feedListeners]) listener();
-  return cachedFeed;
-}
-
-// The first screenful of the kept feed, also kept where the web reads it
-// before its database has started (see firstScreen.web.ts).
-
-/** The newest kept feed notes, at most a screenful. */
-let firstScreenNotes: NostrEvent[] = [];
-/** Set once this run has read the kept feed from the database. */
-let keptFeedRead = false;
-
-function writeFirstScreen(): void {
-  const { auth, messages } = store.getState();
-  if (!auth.pubKey) return;
-  const oldest = nowSeconds() - FEED_CACHE_SECONDS;
-  const notes = firstScreenNotes.filter((e) => e.created_at >= oldest);
-  const profiles: Record<string, UserRecord> = {};
-  for (const e of notes) {
-    const user = messages.users[e.pubkey];
-    if (user) profiles[e.pubkey] = user;
-  }
-  keepFirstScreen({ pubkey: auth.pubKey, notes, profiles });
-}
-
-function rememberFirstScreen(added: readonly NostrEvent[]): void {
-  const byId = new Map(firstScreenNotes.map((e) => [e.id, e]));
-  for (const e of added) byId.set(e.id, e);
-  const newest = [...byId.values()].sort((a, b) => b.created_at - a.created_at).slice(0, FEED_FIRST_READ);
-  const changed = newest.length !== firstScreenNotes.length || newest.some((e, i) => e !== firstScreenNotes[i]);
-  firstScreenNotes = newest;
-  if (changed) writeFirstScreen();
-}
-
-/**
- * The kept feed's notes of an author no longer followed (unfollowed or
- * muted): the next start shows only the followed users' notes.
- */
-export function forgetKeptNotesOf(pubkey: string): void {
-  queueStatement(statements.forgetAuthorsEvents, [pubkey], 'Could not forget the feed notes:');
-  cachedFeed = cachedFeed.filter((e) => e.pubkey !== pubkey);
-  if (!firstScreenNotes.some((e) => e.pubkey === pubkey)) return;
-  firstScreenNotes = firstScreenNotes.filter((e) => e.pubkey !== pubkey);
-  writeFirstScreen();
-}
-
-/**
- * At start with a stored key, before the database has answered: the first
- * screenful kept for `pubkey`'s account, with its authors' profiles, for
- * the feed to start with. Nothing once the database's own read is in.
- */
-export function showFirstScreen(pubkey: string): void {
-  if (keptFeedRead) return;
-  const screen = readFirstScreen(pubkey);
-  if (!screen || screen.notes.length === 0) return;
-  for (const user of Object.values(screen.profiles)) store.dispatch(addUser({ user }));
-  cachedFeed = screen.notes;
-  firstScreenNotes = screen.notes;
-  for (const listener of [...feedListeners]) listener();
-}
-
-/** True while the kept feed is being read (the signed-in app may show before it is there). */
-export function isFeedCacheLoading(): boolean {
-  return feedReads > 0;
-}
-
-/** Calls `listener` each time a read of the kept feed ends; returns its removal. */
-export function onFeedCacheLoaded(listener: () => void): () => void {
-  feedListeners.add(listener);
-  return () => feedListeners.delete(listener);
-}
-
-/** What the last load found; empty before it and after sign-out. */
-export function cachedFeedEvents(): readonly NostrEvent[] {
-  return cachedFeed;
-}
-
-export function followUser(pubkey: string): void {
-  store.dispatch(followPubkey(pubkey));
-  queueStatement(statements.follow, [pubkey, clockSeconds()], 'Save user error');
-}
-
-export function followMultipleUsers(pubkeys: string[]): void {
-  store.dispatch(followMultiplePubkeys(pubkeys));
-  for (const pubkey of pubkeys) {
-    queueStatement(statements.follow, [pubkey, clockSeconds()], 'Save user error');
-  }
-}
-
-export function unfollowUser(pubkey: string): void {
-  store.dispatch(unfollowPubkey(pubkey));
-  store.dispatch(removeAuthorsMessages(pubkey));
-  queueStatement(statements.unfollow, [pubkey]);
-  forgetKeptNotesOf(pubkey);
-}
-
-/** Muting also unfollows (without publishing a contact list) and drops the user's notes. */
-export function muteUser(pubkey: string): void {
-  unfollowUser(pubkey);
-  store.dispatch(mutePubkey(pubkey));
+export function keepMute(pubkey: string): void {
   queueStatement(statements.mute, [pubkey], 'Mute user error');
 }
 
-export function unmuteUser(pubkey: string): void {
-  store.dispatch(unmutePubkey(pubkey));
-  queueStatement(statements.unmute, [pubkey]);
+export function forgetMute(pubkey: string): void {
+  queueStatement(statements.unmute, [pubkey], 'Could not forget the mute:');
+}
+
+/** The kept feed's notes of one author. */
+export function forgetAuthorsEvents(pubkey: string): void {
+  queueStatement(statements.forgetAuthorsEvents, [pubkey], 'Could not forget the feed notes:');
+}
+
+/**
+ * The rows of the account that signs out: its follows, mutes, kept feed and
+ * unsent events. Profiles stay for whoever signs in next. Writes queued
+ * before this run before the deletes (transactions keep their order).
+ */
+export function clearAccountRows(): void {
+  queueStatement(statements.logout, [], 'Could not clear the follows:');
+  queueStatement(statements.clearMutes, [], 'Could not clear the mutes:');
+  queueStatement(statements.clearEvents, [], 'Could not clear the feed notes:');
+  queueStatement(statements.clearUnsent, [], 'Could not clear the unsent events:');
 }

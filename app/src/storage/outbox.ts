@@ -1,6 +1,7 @@
 import { createLogger } from '../logger';
 import type { NostrEvent } from '../types';
-import { db, isCurrentAccount, statements } from './database';
+import { db, statements } from './database';
+import { isCurrentAccount } from '../account';
 
 // The outbox's rows: signed events with the relays that still need them,
 // so that nothing published is lost over a reload. Bounded like the kept

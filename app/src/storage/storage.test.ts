@@ -6,7 +6,8 @@ import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';
 import { installIndexedDb } from '../../test/support/indexedDb';
 import { installLocalStorage } from '../../test/support/localStorage';
-import { deleteValue, generateRandomString, getData, getValue, hydrateStore, removeData, saveValue, storeData } from './storage';
+import { hydrateStore } from '../sync/preferences';
+import { deleteValue, generateRandomString, getData, getValue, removeData, saveValue, storeData } from './storage';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),

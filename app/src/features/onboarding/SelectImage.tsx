@@ -9,7 +9,7 @@ import { apiUrl } from '../../config';
 import { createLogger } from '../../logger';
 import type { PickedImage, UnauthedScreenProps } from '../../navigation/types';
 import { publicKeyOf } from './publicKey';
-import { pickAvatar } from './pickImage';
+import { pickAvatar } from '../../media/pickImage';
 
 const log = createLogger('SelectImage');
 

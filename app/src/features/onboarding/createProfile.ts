@@ -1,15 +1,17 @@
 import { createLogger } from '../../logger';
 import { showDialog } from '../../components/dialog';
 import type { ProfileSetup } from '../../navigation/types';
-import { PROFILE_UNREADABLE, ProfileUnreadableError, publishProfile, type ProfileEdits } from '../../nostr/profile';
-import { getKind3Followers, updateFollowedUsers } from '../../nostr/queries';
-import { followMultipleUsers, followUser } from '../../storage/database';
+import { PROFILE_UNREADABLE, ProfileUnreadableError, type ProfileEdits } from '../../nostr/profile';
+import { publishProfile } from '../../sync/publishProfile';
+import { updateFollowedUsers } from '../../sync/profiles';
+import { getFollowedKeys } from '../../nostr/queries';
+import { followMultipleUsers, followUser } from '../../sync/followsKept';
 import { saveValue } from '../../storage/storage';
 import { logIn } from '../../store/authSlice';
 import type { AppDispatch } from '../../store/store';
 import { createWallet, loginToWallet } from '../../store/walletApi';
 import { publicKeyOf } from './publicKey';
-import { uploadImage, uploadSvg } from './upload';
+import { uploadImage, uploadSvg } from '../../media/upload';
 
 const log = createLogger('createProfile');
 
@@ -60,7 +62,7 @@ export async function createProfileHandler(setup: ProfileSetup, dispatch: AppDis
       await publishProfile(profileEdits(setup, picture), setup.oldData);
     }
     try {
-      const earlier = await getKind3Followers(session.pubKey);
+      const earlier = await getFollowedKeys(session.pubKey);
       if (earlier?.length) await followMultipleUsers(earlier);
     } catch (e) {
       log.error('Could not restore follows:', e);

@@ -9,7 +9,6 @@ import { installLocalStorage } from '../../../test/support/localStorage';
 import { captureLogs } from '../../../test/support/logs';
 import { startRawAnswer, startRelay, startService, stopAll, type TestRelay } from '../../../test/support/relays';
 import { settings } from '../../config';
-import { injectStore } from '../../nostr/event';
 import { RelayConnection } from '../../nostr/relayConnection';
 import { connectedRelays, relays } from '../../nostr/relays';
 import { saveValue, storeData } from '../../storage/storage';
@@ -25,7 +24,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('../../storage/secureStore', () => jest.requireActual('../../storage/secureStore.web'));
 // The form carries the picture's bytes, as in the browser.
-jest.mock('../onboarding/uploadFile', () => jest.requireActual('../onboarding/uploadFile.web'));
+jest.mock('../../media/uploadFile', () => jest.requireActual('../../media/uploadFile.web'));
 
 installIndexedDb();
 installLocalStorage();
@@ -78,7 +77,6 @@ async function stored(relay: TestRelay, filter: Filter): Promise<NostrEvent[]> {
 const mine = () => stored(accepting, { kinds: [1], authors: [me] });
 
 beforeAll(async () => {
-  injectStore(store);
   [accepting, refusing] = await Promise.all([startRelay(), startRelay({ reject: 'blocked: not today' })]);
   serviceUrl = (await startService([accepting.url])).url;
   settings.apiUrl = serviceUrl;

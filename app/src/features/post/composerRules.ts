@@ -1,11 +1,11 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { createLogger } from '../../logger';
-import { Event } from '../../nostr/event';
+import { storeEvent } from '../../sync/ingest';
 import { unsentText } from '../../nostr/outbox';
 import { publishEvent } from '../../nostr/publish';
-import { pickFromLibrary } from '../onboarding/pickImage';
-import { uploadImage } from '../onboarding/upload';
+import { pickFromLibrary } from '../../media/pickImage';
+import { uploadImage } from '../../media/upload';
 
 const log = createLogger('composer');
 
@@ -79,7 +79,7 @@ export async function sendNote(text: string, picture: string | undefined, sender
       return { sent: false, message: unsentText(reason, published.event.id) };
     }
     uploaded.delete(key);
-    new Event(published.event).save();
+    storeEvent(published.event);
     return { sent: true };
   } catch (error) {
     log.error('Could not send the note:', error);

@@ -11,7 +11,7 @@ import type { PickedImage, ProfileScreenProps } from '../../navigation/types';
 import { store } from '../../store/store';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
-import { pickAvatar } from '../onboarding/pickImage';
+import { pickAvatar } from '../../media/pickImage';
 import { PROFILE_UNREADABLE } from '../../nostr/profile';
 import { PROFILE_PROBLEM, saveProfile, type ProfileFields } from './saveProfile';
 

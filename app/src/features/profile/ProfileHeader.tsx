@@ -6,13 +6,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, CustomButton, globalStyles } from '../../components';
 import { createLogger } from '../../logger';
-import { useFollowUser, useUnfollowUser } from '../../nostr/follows';
+import { useFollowUser, useUnfollowUser } from '../../sync/follows';
 import { encodePubkey } from '../../nostr/keys';
-import { getUserData } from '../../nostr/queries';
+import { getUserData } from '../../sync/profiles';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
-import { aboutOf, nameOf, nip05Of, pictureOf } from '../homefeed/content/author';
-import { placeholderUserPicture } from '../homefeed/content/placeholder';
+import { aboutOf, nameOf, nip05Of, pictureOf } from '../../notes/content/author';
+import { placeholderUserPicture } from '../../notes/content/placeholder';
 import { useNip05Check } from './useNip05Check';
 
 const log = createLogger('profile');

@@ -6,10 +6,10 @@ import { BackButton, colors, CustomButton, globalStyles } from '../../components
 import type { ProfileScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
-import { useSubscribePosts } from '../homefeed/hooks';
-import { peopleOf, useMissingProfiles } from '../homefeed/hooks/useMissingProfiles';
-import { ImagePost } from '../thread/components/ImagePost';
-import { TextPost } from '../thread/components/TextPost';
+import { useSubscribePosts } from '../../notes/hooks';
+import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
+import { ImagePost } from '../../notes/cards/ImagePost';
+import { TextPost } from '../../notes/cards/TextPost';
 import { ProfileHeader } from './ProfileHeader';
 
 const newestFirst = (a: NoteRecord, b: NoteRecord) => b.created_at - a.created_at;

@@ -19,7 +19,6 @@ import { startRelay, startService, stopAll, type Stoppable, type TestRelay } fro
 import { colors } from '../../components';
 import { settings } from '../../config';
 import type { ProfileScreenProps } from '../../navigation/types';
-import { injectStore } from '../../nostr/event';
 import { pool } from '../../nostr/relays';
 import { init } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
@@ -30,7 +29,7 @@ import { store } from '../../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../../store/userSlice';
 import { createWallet } from '../../store/walletApi';
 import type { NostrEvent, UserRecord } from '../../types';
-import { pickAvatar } from '../onboarding/pickImage';
+import { pickAvatar } from '../../media/pickImage';
 import { EditProfileScreen } from './EditProfileScreen';
 import { ProfileScreen } from './ProfileScreen';
 import { PROFILE_PROBLEM } from './saveProfile';
@@ -42,7 +41,7 @@ jest.mock('../../storage/secureStore', () => jest.requireActual('../../storage/s
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 // Without a measured screen the recycling list draws only its first items; the plain list draws them all.
 jest.mock('@shopify/flash-list', () => ({ FlashList: jest.requireActual('react-native').FlatList }));
-jest.mock('../onboarding/pickImage', () => ({ pickAvatar: jest.fn() }));
+jest.mock('../../media/pickImage', () => ({ pickAvatar: jest.fn() }));
 jest.mock('../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -53,7 +52,6 @@ installIndexedDb();
 installLocalStorage();
 const folder = betterSqliteFolder();
 setSqlOpener(folder.opener);
-injectStore(store);
 init();
 const logs = captureLogs();
 

@@ -1,8 +1,9 @@
 import { createLogger } from '../../logger';
 import type { PickedImage } from '../../navigation/types';
-import { ProfileUnreadableError, publishProfile, type ProfileEdits } from '../../nostr/profile';
-import { getUserData } from '../../nostr/queries';
-import { uploadImage } from '../onboarding/upload';
+import { ProfileUnreadableError, type ProfileEdits } from '../../nostr/profile';
+import { publishProfile } from '../../sync/publishProfile';
+import { getUserData } from '../../sync/profiles';
+import { uploadImage } from '../../media/upload';
 
 const log = createLogger('editProfile');
 

@@ -5,10 +5,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, controlColors, CustomButton, globalStyles } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
-import { useFollowUser, useUnfollowUser } from '../../nostr/follows';
+import { useFollowUser, useUnfollowUser } from '../../sync/follows';
 import { useAppSelector } from '../../store/hooks';
-import { aboutOf, nameOf, pictureOf } from '../homefeed/content/author';
-import { placeholderUserPicture } from '../homefeed/content/placeholder';
+import { aboutOf, nameOf, pictureOf } from '../../notes/content/author';
+import { placeholderUserPicture } from '../../notes/content/placeholder';
 
 /** The person a search found: picture, name and about, opening the profile; and the follow control. */
 export function ResultCard({ pk }: { pk: string }) {

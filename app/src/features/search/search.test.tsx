@@ -14,7 +14,6 @@ import { captureLogs } from '../../../test/support/logs';
 import { closeRelays, newAuthor, seed, signed, useRelays } from '../../../test/support/nostrFixtures';
 import { startRelay, startService, stopAll, type Stoppable, type TestRelay } from '../../../test/support/relays';
 import { settings } from '../../config';
-import { injectStore } from '../../nostr/event';
 import { pool } from '../../nostr/relays';
 import { init } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
@@ -41,7 +40,6 @@ installIndexedDb();
 installLocalStorage();
 const folder = betterSqliteFolder();
 setSqlOpener(folder.opener);
-injectStore(store);
 init();
 const logs = captureLogs();
 

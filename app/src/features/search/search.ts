@@ -2,7 +2,7 @@ import { createLogger } from '../../logger';
 import { decodePubkey } from '../../nostr/keys';
 import { fetchNip05Names, keyFromNames } from '../../nostr/nip05';
 import { hexRegex } from '../../nostr/patterns';
-import { getUserData } from '../../nostr/queries';
+import { getUserData } from '../../sync/profiles';
 import { classifyInput } from './classifyInput';
 import { lookupHandle } from './directory';
 

@@ -8,7 +8,7 @@ import { createLogger } from '../../logger';
 import type { SettingsScreenProps, SettingsStackParamList } from '../../navigation/types';
 import { useAppDispatch } from '../../store/hooks';
 import { currentBalance } from '../../store/walletApi';
-import { formatSats } from '../wallet/sats';
+import { formatSats } from '../../lightning/sats';
 import { SettingItem } from './components/SettingItem';
 import { introHandler, logoutHandler } from './signOut';
 

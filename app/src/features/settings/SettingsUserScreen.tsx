@@ -4,10 +4,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BackButton, globalStyles } from '../../components';
 import { showDialog } from '../../components/dialog';
 import type { SettingsScreenProps } from '../../navigation/types';
-import { unmuteUser } from '../../storage/database';
+import { unmuteUser } from '../../sync/followsKept';
 import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
-import { nameOf } from '../homefeed/content/author';
+import { nameOf } from '../../notes/content/author';
 import { UserCard } from './components/UserCard';
 
 /** The profile's name, or the first 16 digits of the key when none is known. */

@@ -3,7 +3,9 @@
 import Database from 'better-sqlite3';
 
 import { addLogSink, setConsoleLogging } from '../../logger';
-import { dbLogout, followUser, init, muteUser, whenDatabaseIdle } from '../../storage/database';
+import { dbLogout } from '../../sync/forgetAccount';
+import { followUser, muteUser } from '../../sync/followsKept';
+import { init, whenDatabaseIdle } from '../../storage/database';
 import * as secureStore from '../../storage/secureStore';
 import { setSqlOpener } from '../../storage/sqlite';
 import { getData, getValue, saveValue, storeData } from '../../storage/storage';

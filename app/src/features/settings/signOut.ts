@@ -1,5 +1,5 @@
 import { createLogger } from '../../logger';
-import { dbLogout } from '../../storage/database';
+import { dbLogout } from '../../sync/forgetAccount';
 import { deleteValue, generateRandomString, removeData } from '../../storage/storage';
 import { logOut } from '../../store/authSlice';
 import { resetAll } from '../../store/introSlice';

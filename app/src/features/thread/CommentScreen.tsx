@@ -11,11 +11,11 @@ import { unsentText } from '../../nostr/outbox';
 import { publishReply } from '../../nostr/publish';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
-import { useHeaderNotes, useReplies } from '../homefeed/hooks';
-import { peopleOf, useMissingProfiles } from '../homefeed/hooks/useMissingProfiles';
+import { useHeaderNotes, useReplies } from '../../notes/hooks';
+import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
 import { CommentHeader } from './CommentHeader';
-import { ImagePost } from './components/ImagePost';
-import { TextPost } from './components/TextPost';
+import { ImagePost } from '../../notes/cards/ImagePost';
+import { TextPost } from '../../notes/cards/TextPost';
 
 export const REPLY_FAILED = 'Something went wrong publishing your note...';
 

@@ -7,8 +7,8 @@ import { openThread } from '../../navigation/navigationRef';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
-import { useNoteMentions } from '../homefeed/hooks';
-import { peopleOf, useMissingProfiles } from '../homefeed/hooks/useMissingProfiles';
+import { useNoteMentions } from '../../notes/hooks';
+import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
 import { Mention } from './components/Mention';
 
 const keyOf = (note: NoteRecord) => note.id;

@@ -5,7 +5,7 @@ import { colors, CustomButton } from '../../components';
 import { createLogger } from '../../logger';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { encodeNoteID } from '../../nostr/keys';
-import { muteUser } from '../../storage/database';
+import { muteUser } from '../../sync/followsKept';
 import { useAppSelector } from '../../store/hooks';
 import { ActionButton } from './components/ActionButton';
 

@@ -3,8 +3,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, CustomButton, globalStyles } from '../../components';
 import type { AuthedScreenProps } from '../../navigation/types';
-import { ContentRuns } from '../homefeed/content/ContentRuns';
-import { noteText } from '../homefeed/content/noteText';
+import { ContentRuns } from '../../notes/content/ContentRuns';
+import { noteText } from '../../notes/content/noteText';
 
 /** The whole text of a note that its card had to cut. */
 export function ReadMoreModal({ navigation, route }: AuthedScreenProps<'ReadMoreModal'>) {

@@ -7,10 +7,10 @@ import { globalStyles } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
-import { nameOf } from '../homefeed/content/author';
-import { ContentRuns } from '../homefeed/content/ContentRuns';
-import { placeholderUserPicture } from '../homefeed/content/placeholder';
-import { FeedImage } from '../homefeed/components/FeedImage';
+import { nameOf } from '../../notes/content/author';
+import { ContentRuns } from '../../notes/content/ContentRuns';
+import { placeholderUserPicture } from '../../notes/content/placeholder';
+import { FeedImage } from '../../notes/pictures/FeedImage';
 
 /** One note of a thread's header: picture, name, the whole text and the note's pictures. */
 export function ReplyItem({ event }: { event: NoteRecord }) {

@@ -19,7 +19,8 @@ import { closeRelays, newAuthor, useRelays } from '../../../test/support/nostrFi
 import { startRelay, stopAll, type TestRelay } from '../../../test/support/relays';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { decodePubkey } from '../../nostr/keys';
-import { followMultipleUsers, init, whenDatabaseIdle } from '../../storage/database';
+import { followMultipleUsers } from '../../sync/followsKept';
+import { init, whenDatabaseIdle } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
 import { deleteValue, saveValue } from '../../storage/storage';
 import { logIn, logOut } from '../../store/authSlice';

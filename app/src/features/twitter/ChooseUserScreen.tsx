@@ -5,11 +5,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CustomButton, globalStyles, LoadingSpinner } from '../../components';
 import { createLogger } from '../../logger';
-import { useFollowUser } from '../../nostr/follows';
+import { useFollowUser } from '../../sync/follows';
 import { decodePubkey } from '../../nostr/keys';
 import type { TwitterScreenProps } from '../../navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import { useMissingProfiles } from '../homefeed/hooks/useMissingProfiles';
+import { useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
 import { setTwitterModal } from '../../store/introSlice';
 import { fetchFriendList, followLabel, selectedEntries, toggled, type FriendEntry } from './rules';
 import { UserCard } from './UserCard';

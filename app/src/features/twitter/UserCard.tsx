@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, globalStyles } from '../../components';
 import type { UserRecord } from '../../types';
-import { nameOf, pictureOf } from '../homefeed/content/author';
+import { nameOf, pictureOf } from '../../notes/content/author';
 import { defaultPicture, type FriendEntry } from './rules';
 
 interface Props {

@@ -3,7 +3,7 @@ import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BackButton, colors, CustomButton, globalStyles, Input } from '../../components';
 import { createLogger } from '../../logger';
-import { Event } from '../../nostr/event';
+import { storeEvent } from '../../sync/ingest';
 import { encodePubkey } from '../../nostr/keys';
 import { twitterRegex } from '../../nostr/patterns';
 import { publishEvent } from '../../nostr/publish';
@@ -37,7 +37,7 @@ export function VerifyTwitterModal({ navigation }: AuthedScreenProps<'VerifyTwit
         setError(PUBLISH_FAILED_TEXT);
         return;
       }
-      new Event(published.event).save();
+      storeEvent(published.event);
       await Linking.openURL(tweetComposerUrl(npub));
       navigation.goBack();
     } catch (e) {

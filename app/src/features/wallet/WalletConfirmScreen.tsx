@@ -11,7 +11,7 @@ import type { WalletScreenProps } from '../../navigation/types';
 import { useGetPaymentQuoteQuery, usePostPaymentMutation, useWalletBalance } from '../../store/walletApi';
 import { paymentRefusalText, refusalOf } from '../../store/walletRefusal';
 import { payeeLabel, sentNotice } from './paymentOutcome';
-import { formatSats } from './sats';
+import { formatSats } from '../../lightning/sats';
 import { wholeNumberMessage, wholeSats } from './sendAmount';
 
 const log = createLogger('wallet');

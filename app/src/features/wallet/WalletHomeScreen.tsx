@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { colors, CustomButton, globalStyles, LoadingSpinner } from '../../components';
 import type { WalletScreenProps } from '../../navigation/types';
 import { useWalletBalance } from '../../store/walletApi';
-import { formatSats } from './sats';
+import { formatSats } from '../../lightning/sats';
 
 /** The balance, the three actions and the scanner button. */
 export function WalletHomeScreen({ navigation }: WalletScreenProps<'WalletHomeScreen'>) {

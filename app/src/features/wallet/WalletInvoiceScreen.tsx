@@ -10,7 +10,7 @@ import { checkInvoice } from '../../lightning/checkInvoice';
 import { createLogger } from '../../logger';
 import type { WalletScreenProps } from '../../navigation/types';
 import { useInvoiceWatch } from './hooks/useInvoiceWatch';
-import { formatSats } from './sats';
+import { formatSats } from '../../lightning/sats';
 
 const log = createLogger('wallet');
 

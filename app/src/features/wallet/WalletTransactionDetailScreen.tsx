@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton, colors, globalStyles } from '../../components';
 import { createLogger } from '../../logger';
 import type { WalletScreenProps } from '../../navigation/types';
-import { formatSats, signedSats } from './sats';
+import { formatSats, signedSats } from '../../lightning/sats';
 
 const log = createLogger('wallet');
 

@@ -1,4 +1,4 @@
-import { formatSats } from './sats';
+import { formatSats } from '../../lightning/sats';
 
 /** Who a payment went to, for the messages: the payee's name, else what the invoice was for. */
 export function payeeLabel(payee: string | undefined, memo: string | undefined): string {

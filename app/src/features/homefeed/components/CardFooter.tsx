@@ -6,8 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '../../../components';
 import type { AuthedStackParamList } from '../../../navigation/types';
 import type { ZapSummary } from '../../../types';
-import { getAge } from '../content/getAge';
-import { noteText } from '../content/noteText';
+import { getAge } from '../../../notes/content/getAge';
+import { noteText } from '../../../notes/content/noteText';
 
 interface Props {
   createdAt: number;

@@ -2,15 +2,15 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, controlColors } from '../../../components';
-import { authorName } from '../content/author';
-import { InvisibleCopy } from '../content/InvisibleCopy';
-import { CAPTION_LINE_HEIGHT, noteText } from '../content/noteText';
-import { useNoteNavigation } from '../content/useNoteNavigation';
-import { useParseContent } from '../content/useParseContent';
-import { useTextMeasure } from '../content/useTextMeasure';
+import { authorName } from '../../../notes/content/author';
+import { InvisibleCopy } from '../../../notes/content/InvisibleCopy';
+import { CAPTION_LINE_HEIGHT, noteText } from '../../../notes/content/noteText';
+import { useNoteNavigation } from '../../../notes/content/useNoteNavigation';
+import { useParseContent } from '../../../notes/content/useParseContent';
+import { useTextMeasure } from '../../../notes/content/useTextMeasure';
 import { CardFooter } from './CardFooter';
 import { FeedCard } from './FeedCard';
-import { FeedImage } from './FeedImage';
+import { FeedImage } from '../../../notes/pictures/FeedImage';
 import type { FeedCardProps } from './types';
 
 export type { FeedCardProps };

@@ -1,13 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { authorName } from '../content/author';
-import { InvisibleCopy } from '../content/InvisibleCopy';
-import { lineLimit, visibleLines } from '../content/lineLimit';
-import { NOTE_LINE_HEIGHT, noteText } from '../content/noteText';
-import { useNoteNavigation } from '../content/useNoteNavigation';
-import { useParseContent } from '../content/useParseContent';
-import { useTextMeasure } from '../content/useTextMeasure';
+import { authorName } from '../../../notes/content/author';
+import { InvisibleCopy } from '../../../notes/content/InvisibleCopy';
+import { lineLimit, visibleLines } from '../../../notes/content/lineLimit';
+import { NOTE_LINE_HEIGHT, noteText } from '../../../notes/content/noteText';
+import { useNoteNavigation } from '../../../notes/content/useNoteNavigation';
+import { useParseContent } from '../../../notes/content/useParseContent';
+import { useTextMeasure } from '../../../notes/content/useTextMeasure';
 import { CardFooter } from './CardFooter';
 import { FeedCard } from './FeedCard';
 import type { FeedCardProps } from './types';

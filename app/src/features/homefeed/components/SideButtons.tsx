@@ -6,9 +6,9 @@ import { colors } from '../../../components';
 import { useZapNote } from '../../../lightning/useZapNote';
 import { openThread } from '../../../navigation/navigationRef';
 import type { NoteRecord, UserRecord } from '../../../types';
-import { pictureOf, zapName, zapTarget } from '../content/author';
-import { placeholderUserPicture } from '../content/placeholder';
-import { useNoteNavigation } from '../content/useNoteNavigation';
+import { pictureOf, zapName, zapTarget } from '../../../notes/content/author';
+import { placeholderUserPicture } from '../../../notes/content/placeholder';
+import { useNoteNavigation } from '../../../notes/content/useNoteNavigation';
 import { useZapPulse } from './useZapPulse';
 
 interface Props {

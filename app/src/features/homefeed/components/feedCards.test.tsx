@@ -8,8 +8,8 @@ import { openThread } from '../../../navigation/navigationRef';
 import { clearStore } from '../../../store/messagesSlice';
 import { store } from '../../../store/store';
 import type { NoteRecord, UserRecord, ZapSummary } from '../../../types';
-import { pictureBlurhash } from '../content/blurhash';
-import { placeholderUserPicture } from '../content/placeholder';
+import { pictureBlurhash } from '../../../notes/content/blurhash';
+import { placeholderUserPicture } from '../../../notes/content/placeholder';
 import { ImagePost } from './ImagePost';
 import { PostItem } from './PostItem';
 

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { controlColors, globalStyles } from '../../../components';
-import { placeholderUserPicture } from '../../homefeed/content/placeholder';
+import { placeholderUserPicture } from '../../../notes/content/placeholder';
 
 interface Props {
   name: string;

@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, controlColors, globalStyles } from '../../../components';
 import type { NoteRecord, UserRecord } from '../../../types';
-import { nameOf, pictureOf } from '../../homefeed/content/author';
-import { getAge } from '../../homefeed/content/getAge';
-import { placeholderUserPicture } from '../../homefeed/content/placeholder';
+import { nameOf, pictureOf } from '../../../notes/content/author';
+import { getAge } from '../../../notes/content/getAge';
+import { placeholderUserPicture } from '../../../notes/content/placeholder';
 
 interface Props {
   note: NoteRecord;

@@ -3,8 +3,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, globalStyles } from '../../../components';
-import { getAge } from '../../homefeed/content/getAge';
-import { signedSats } from '../sats';
+import { getAge } from '../../../notes/content/getAge';
+import { signedSats } from '../../../lightning/sats';
 
 export type TxDirection = 'incoming' | 'outgoing';
 

@@ -1,0 +1,244 @@
+import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
+import type { RelayConnection } from '../../nostr/relayConnection';
+import { connectedRelays } from '../../nostr/relays';
+import { accountEpoch } from '../../account';
+import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../sync/keptFeed';
+import type { NostrEvent, NoteRecord } from '../../types';
+import type { FeedPageStatus } from './feedPaging';
+import { insertNewestFirst, Observable } from './noteList';
+import { pageWindow } from './pageWindow';
+import { closeAll, LIVE, toNote } from './sourceParts';
+
+/** How long a page's read may go on sending its stored notes after the feed moved to another page. */
+const FINISH_LIMIT_MS = 5000;
+
+/** How long the feed gathers arriving notes before writing them to the cache. */
+const FEED_SAVE_DELAY_MS = 300;
+
+/** Root notes of the followed users and the user, six hours per page. */
+export class HomefeedSource {
+  private readonly notes: NoteRecord[] = [];
+  /** Every event id met on any page or refresh, roots or not. */
+  private readonly seen = new Set<string>();
+  private readonly subscriptions: OpenSubscription[] = [];
+  /** Reads of earlier pages still sending their stored notes; each closes once they are in. */
+  private readonly finishing = new Set<OpenSubscription>();
+  /** The reads of the current page whose stored notes are all in. */
+  private readonly complete = new WeakSet<OpenSubscription>();
+  readonly list = new Observable(
+    () => this.notes,
+    (notes) => notes.slice(),
+  );
+  private pageStatus: FeedPageStatus = { page: 0, answered: false, fresh: 0, emptyPages: 0 };
+  /** Empty pages in a row as each page answered, by page. */
+  private readonly emptyRuns = new Map<number, number>();
+  /** Where the current page's reads stand: the feed asks for the next page only once they answered. */
+  readonly status = new Observable(
+    () => this.pageStatus,
+    (status) => ({ ...status }),
+  );
+  /** The newest page's reads, kept open while older pages are read. */
+  private live: OpenSubscription[] = [];
+  /** The authors the live reads were asked with (relays that join later are added to them). */
+  private liveKey = '';
+  /** The current run: its authors and page, and the connections it asked. */
+  private shown: { authors: string[]; now: number; page: number } | undefined;
+  private readonly covered = new Set<RelayConnection>();
+  /** Counts runs, so a read of an earlier run that completes late decides nothing for this one. */
+  private runs = 0;
+  /** Set once one relay answered the page: the others get FINISH_LIMIT_MS more. */
+  private slowRelays: ReturnType<typeof setTimeout> | undefined;
+  /** Root notes received since the last write to the feed cache. */
+  private unsaved: NostrEvent[] = [];
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The feed is the signed-in account's: once it signs out, its notes are no longer kept. */
+  private readonly epoch = accountEpoch();
+
+  /**
+   * Starts with the notes kept from the last run, so the feed shows before
+   * any relay answers; when they are still being read, they join the list
+   * once they are there.
+   */
+  constructor(kept: readonly NostrEvent[] = cachedFeedEvents(), loading = isFeedCacheLoading()) {
+    this.adopt(kept);
+    if (loading) {
+      // The first screenful comes first, then the rest.
+      const stop = onFeedCacheLoaded(() => {
+        if (!isFeedCacheLoading()) stop();
+        this.adopt(cachedFeedEvents());
+      });
+    }
+  }
+
+  private adopt(kept: readonly NostrEvent[]): void {
+    let added = false;
+    for (const event of kept) {
+      if (this.seen.has(event.id)) continue;
+      this.seen.add(event.id);
+      const note = toNote(event);
+      if (!note?.root) continue;
+      insertNewestFirst(this.notes, note);
+      added = true;
+    }
+    if (added) this.list.changed();
+  }
+
+  private keep(event: NostrEvent): void {
+    this.unsaved.push(event);
+    // One write per burst of notes, not one per note.
+    this.saveTimer ??= setTimeout(() => {
+      this.saveTimer = undefined;
+      void saveFeedEvents(this.unsaved.splice(0), this.epoch);
+    }, FEED_SAVE_DELAY_MS);
+  }
+
+  /**
+   * Replaces the previous run's subscriptions with those of one page. A
+   * read of the previous run that has not yet sent all its stored notes
+   * (a short feed asks for the next page at once) closes once it has, or
+   * after FINISH_LIMIT_MS: closed at once, its notes would be lost. The
+   * newest page stays open for notes posted while older pages are read,
+   * as long as the authors are those it was asked for.
+   */
+  run(authors: readonly string[], now: number, page: number): void {
+    const unique = [...new Set(authors)];
+    const liveKey = unique.join(',');
+    const keepLive = page > 0 && liveKey === this.liveKey && this.live.length > 0;
+    for (const subscription of this.subscriptions.splice(0)) {
+      if (keepLive && this.live.includes(subscription)) continue;
+      this.leave(subscription);
+    }
+    if (!keepLive) {
+      for (const subscription of this.live.splice(0)) this.leave(subscription);
+      this.liveKey = liveKey;
+    }
+
+    this.shown = { authors: unique, now, page };
+    this.covered.clear();
+    for (const relay of connectedRelays) this.covered.add(relay);
+    const run = ++this.runs;
+    // Without a connection nothing answers: the page stays unanswered until the relays are there.
+    this.pageStatus = { page, answered: false, fresh: 0, emptyPages: 0 };
+    this.status.changed();
+    const total = connectedRelays.length;
+    let pending = total;
+    clearTimeout(this.slowRelays);
+    const answeredBy = () => {
+      pending--;
+      if (run !== this.runs || this.pageStatus.answered) return; // decided already, or an earlier run
+      if (pending === 0) {
+        this.answered(page);
+      } else if (pending === total - 1) {
+        // One relay that holds its answer must not hold the paging.
+        this.slowRelays = setTimeout(() => {
+          if (run === this.runs && !this.pageStatus.answered) this.answered(page);
+        }, FINISH_LIMIT_MS);
+      }
+    };
+    this.subscriptions.push(...this.subscribePage(unique, now, page, answeredBy));
+    if (page === 0) this.live = [...this.subscriptions];
+    else if (!keepLive) this.live = this.subscribePage(unique, now, 0, () => {});
+  }
+
+  /**
+   * The connections changed: the shown page (and the newest one kept open)
+   * is asked of each connected relay that joined since it was run. A relay
+   * that only came back is left alone: its connection asks the reads it has
+   * again by itself. A page that no relay was asked for yet (a warm start)
+   * is run afresh, from `now`.
+   */
+  join(now: number): void {
+    const shown = this.shown;
+    if (!shown) return;
+    if (this.covered.size === 0) return this.run(shown.authors, now, shown.page);
+    const joined = connectedRelays.filter((relay) => !this.covered.has(relay));
+    if (joined.length === 0) return;
+    for (const relay of joined) this.covered.add(relay);
+    // A relay that joins decides nothing about the page's paging.
+    const added = this.subscribePage(shown.authors, shown.now, shown.page, () => {}, joined);
+    this.subscriptions.push(...added);
+    if (shown.page === 0) this.live.push(...added);
+    else if (this.live.length > 0) this.live.push(...this.subscribePage(shown.authors, shown.now, 0, () => {}, joined));
+  }
+
+  /** One read of the page's window on every connected relay; `answeredBy` once per relay that sent its stored notes or ended. */
+  private subscribePage(
+    authors: string[],
+    now: number,
+    page: number,
+    answeredBy: () => void,
+    on: readonly RelayConnection[] = connectedRelays,
+  ): OpenSubscription[] {
+    const { since, until } = pageWindow(now, page);
+    const filter = { kinds: [1], authors, until, since };
+    return on.map((relay) => {
+      let subscription: OpenSubscription | undefined;
+      let done = false;
+      const completed = () => {
+        if (!done) {
+          done = true;
+          answeredBy();
+        }
+        if (!subscription) return;
+        this.complete.add(subscription);
+        if (this.finishing.delete(subscription)) subscription.close();
+      };
+      subscription = subscribeOn(
+        relay,
+        filter,
+        { onevent: (event) => this.receive(event), oncomplete: completed, onend: completed },
+        LIVE,
+      );
+      if (done) completed();
+      return subscription;
+    });
+  }
+
+  /** Closes a read the feed has moved on from, once its stored notes are in. */
+  private leave(subscription: OpenSubscription): void {
+    if (this.complete.has(subscription)) subscription.close();
+    else this.finish(subscription);
+  }
+
+  private answered(page: number): void {
+    clearTimeout(this.slowRelays);
+    const { fresh } = this.pageStatus;
+    const emptyPages = fresh > 0 ? 0 : (page === 0 ? 0 : (this.emptyRuns.get(page - 1) ?? 0)) + 1;
+    this.emptyRuns.set(page, emptyPages);
+    this.pageStatus = { ...this.pageStatus, answered: true, emptyPages };
+    this.status.changed();
+  }
+
+  private finish(subscription: OpenSubscription): void {
+    this.finishing.add(subscription);
+    setTimeout(() => {
+      if (this.finishing.delete(subscription)) subscription.close();
+    }, FINISH_LIMIT_MS);
+  }
+
+  receive(event: NostrEvent): void {
+    if (this.seen.has(event.id)) return;
+    this.seen.add(event.id);
+    const note = toNote(event);
+    if (!note?.root) return;
+    insertNewestFirst(this.notes, note);
+    this.pageStatus.fresh++;
+    this.keep(event);
+    this.list.changed();
+  }
+
+  close(): void {
+    clearTimeout(this.slowRelays);
+    closeAll(this.subscriptions);
+    closeAll(this.live);
+    this.shown = undefined;
+    this.covered.clear();
+    for (const subscription of this.finishing) subscription.close();
+    this.finishing.clear();
+    if (this.saveTimer !== undefined) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+      void saveFeedEvents(this.unsaved.splice(0), this.epoch);
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
+import { connectedRelays } from '../../nostr/relays';
+import type { NoteRecord } from '../../types';
+import { insertNewestFirst, Observable } from './noteList';
+import { closeAll, LIVE, toNote } from './sourceParts';
+
+/** Notes of others that tag the user, newest first (the user's own answers to their own notes are no news). */
+export class MentionsSource {
+  private readonly notes: NoteRecord[] = [];
+  private readonly seen = new Set<string>();
+  private readonly subscriptions: OpenSubscription[] = [];
+  readonly list = new Observable(
+    () => this.notes,
+    (notes) => notes.slice(),
+  );
+
+  run(pubkey: string, muted: readonly string[]): void {
+    closeAll(this.subscriptions);
+    const mutedKeys = new Set(muted);
+    const filter = { kinds: [1], '#p': [pubkey] };
+    for (const relay of connectedRelays) {
+      this.subscriptions.push(
+        subscribeOn(
+          relay,
+          filter,
+          {
+            onevent: (event) => {
+              if (mutedKeys.has(event.pubkey) || event.pubkey === pubkey || this.seen.has(event.id)) return;
+              this.seen.add(event.id);
+              const note = toNote(event);
+              if (!note) return;
+              insertNewestFirst(this.notes, note);
+              this.list.changed();
+            },
+          },
+          LIVE,
+        ),
+      );
+    }
+  }
+
+  close(): void {
+    closeAll(this.subscriptions);
+  }
+}
