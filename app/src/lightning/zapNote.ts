@@ -2,7 +2,7 @@
 // signed zap request, an invoice checked against it, and the payment.
 import type { DialogButton } from '../components/dialog/types';
 import { createLogger } from '../logger';
-import { createZapEvent } from '../nostr/publish';
+import { createZapEvent } from '../sync/publish';
 import type { SatsAmount } from '../store/walletClient';
 import { paymentRefusalText, refusalOf } from '../store/walletRefusal';
 import { checkInvoice, commitsTo } from './checkInvoice';

@@ -2,7 +2,7 @@ import { loadFonts } from '../components/fonts';
 import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../sync/profiles';
-import { loadOutbox } from '../nostr/outbox';
+import { loadOutbox } from '../sync/outbox';
 import { initRelayPool, initRelays } from '../nostr/relays';
 import { accountEpoch, isCurrentAccount } from '../account';
 import { FEED_FIRST_READ } from '../storage/kept';

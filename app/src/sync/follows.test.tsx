@@ -32,7 +32,7 @@ import {
   useUpdateFollowing,
   whenFollowListSent,
 } from './follows';
-import { unsentNow } from '../nostr/outbox';
+import { unsentNow } from './outbox';
 import { initRelays, pool, reconnectRelays, relays } from '../nostr/relays';
 import type { NostrEvent } from '../types';
 

@@ -1,6 +1,6 @@
 import { createLogger } from '../logger';
 import { currentProfile, mergedProfileContent, type KnownProfile, type ProfileEdits } from '../nostr/profile';
-import { ownPublicKey, publishToConnectedRelays, signEvent } from '../nostr/publish';
+import { ownPublicKey, publishToConnectedRelays, signEvent } from './publish';
 import { storeEvent } from './ingest';
 
 // The own profile saved: published over the newest one and shown at once.

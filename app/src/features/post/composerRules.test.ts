@@ -12,7 +12,7 @@ import { settings } from '../../config';
 import { RelayConnection } from '../../nostr/relayConnection';
 import { connectedRelays, relays } from '../../nostr/relays';
 import { saveValue, storeData } from '../../storage/storage';
-import { unsentNow } from '../../nostr/outbox';
+import { unsentNow } from '../../sync/outbox';
 import { logIn, logOut } from '../../store/authSlice';
 import { store } from '../../store/store';
 import { createWallet, loginToWallet } from '../../store/walletApi';

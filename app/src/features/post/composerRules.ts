@@ -2,8 +2,8 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import { createLogger } from '../../logger';
 import { storeEvent } from '../../sync/ingest';
-import { unsentText } from '../../nostr/outbox';
-import { publishEvent } from '../../nostr/publish';
+import { unsentText } from '../../sync/outbox';
+import { publishEvent } from '../../sync/publish';
 import { pickFromLibrary } from '../../media/pickImage';
 import { uploadImage } from '../../media/upload';
 

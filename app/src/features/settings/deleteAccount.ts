@@ -1,5 +1,5 @@
 import { createLogger } from '../../logger';
-import { publishDeleteAccount } from '../../nostr/publish';
+import { publishDeleteAccount } from '../../sync/publish';
 import { getValue } from '../../storage/storage';
 import type { AppDispatch } from '../../store/store';
 import { deleteWallet, walletApi } from '../../store/walletApi';

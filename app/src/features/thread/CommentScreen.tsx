@@ -7,8 +7,8 @@ import { KeyboardAvoidingView, LayoutAnimation, Platform, Pressable, StyleSheet,
 import { BackButton, colors, globalStyles, Input, useGrowingHeight } from '../../components';
 import { showDialog } from '../../components/dialog';
 import type { HomeScreenProps } from '../../navigation/types';
-import { unsentText } from '../../nostr/outbox';
-import { publishReply } from '../../nostr/publish';
+import { unsentText } from '../../sync/outbox';
+import { publishReply } from '../../sync/publish';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
 import { useHeaderNotes, useReplies } from '../../notes/hooks';

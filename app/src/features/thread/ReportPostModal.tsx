@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BackButton, CustomButton, globalStyles } from '../../components';
 import { showDialog } from '../../components/dialog';
 import type { AuthedScreenProps } from '../../navigation/types';
-import { publishReport, type ReportType } from '../../nostr/publish';
+import { publishReport, type ReportType } from '../../sync/publish';
 import { reportReasons } from './reportReasons';
 
 export const REPORT_FAILED = 'There was a problem sending your report...';

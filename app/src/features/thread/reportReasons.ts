@@ -1,4 +1,4 @@
-import type { ReportType } from '../../nostr/publish';
+import type { ReportType } from '../../sync/publish';
 
 /** The reasons a note can be reported for: button text and NIP-56 report type. */
 export const reportReasons: readonly { text: string; type: ReportType }[] = [

@@ -6,7 +6,7 @@ import { createLogger } from '../../logger';
 import { storeEvent } from '../../sync/ingest';
 import { encodePubkey } from '../../nostr/keys';
 import { twitterRegex } from '../../nostr/patterns';
-import { publishEvent } from '../../nostr/publish';
+import { publishEvent } from '../../sync/publish';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import { BAD_VERIFY_HANDLE_TEXT, PUBLISH_FAILED_TEXT, tweetComposerUrl, verificationNote, verificationPreview } from './rules';

@@ -1,6 +1,6 @@
 import { settings } from '../../config';
 import { encodePubkey } from '../../nostr/keys';
-import { hashtagTags } from '../../nostr/publish';
+import { hashtagTags } from '../../sync/publish';
 import {
   followLabel,
   searchHandle,

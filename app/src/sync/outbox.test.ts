@@ -13,7 +13,7 @@ import { closeRelays, newAuthor, signed, useRelays, type Author } from '../../te
 import { startRelays, startService, stopAll, type Stoppable, type TestRelay } from '../../test/support/relays';
 import { settings } from '../config';
 import { db, init, whenDatabaseIdle } from '../storage/database';
-import { dbLogout } from '../sync/forgetAccount';
+import { dbLogout } from './forgetAccount';
 import { OUTBOX_LIMIT, OUTBOX_SECONDS } from '../storage/outbox';
 import { setSqlOpener } from '../storage/sqlite';
 import { saveValue } from '../storage/storage';
@@ -21,7 +21,7 @@ import { logIn, logOut } from '../store/authSlice';
 import { store } from '../store/store';
 import { deliver, flushOutbox, unsentNow, type RelayOutcome } from './outbox';
 import { publishEvent, publishKind0 } from './publish';
-import { initRelays, reconnectRelays, relays } from './relays';
+import { initRelays, reconnectRelays, relays } from '../nostr/relays';
 import type { NostrEvent } from '../types';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -185,10 +185,10 @@ describe('kept across a reload', () => {
   async function reload() {
     let fresh!: {
       outbox: typeof import('./outbox');
-      relays: typeof import('./relays');
-      relayConnection: typeof import('./relayConnection');
+      relays: typeof import('../nostr/relays');
+      relayConnection: typeof import('../nostr/relayConnection');
       database: typeof import('../storage/database');
-      forgetAccount: typeof import('../sync/forgetAccount');
+      forgetAccount: typeof import('./forgetAccount');
       sqlite: typeof import('../storage/sqlite');
       store: typeof import('../store/store');
       auth: typeof import('../store/authSlice');
@@ -197,10 +197,10 @@ describe('kept across a reload', () => {
       (await import('../config')).settings.apiUrl = service.url;
       fresh = {
         outbox: await import('./outbox'),
-        relays: await import('./relays'),
-        relayConnection: await import('./relayConnection'),
+        relays: await import('../nostr/relays'),
+        relayConnection: await import('../nostr/relayConnection'),
         database: await import('../storage/database'),
-        forgetAccount: await import('../sync/forgetAccount'),
+        forgetAccount: await import('./forgetAccount'),
         sqlite: await import('../storage/sqlite'),
         store: await import('../store/store'),
         auth: await import('../store/authSlice'),

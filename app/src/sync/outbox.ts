@@ -2,8 +2,8 @@ import { createLogger } from '../logger';
 import { accountEpoch, isCurrentAccount } from '../account';
 import { keepUnsent, OUTBOX_LIMIT, OUTBOX_SECONDS, readUnsent, setUnsentRelays } from '../storage/outbox';
 import { store } from '../store/store';
-import { OPEN, CONNECTING, type RelayConnection } from './relayConnection';
-import { connectedRelays, onRelaysChanged, relays } from './relays';
+import { OPEN, CONNECTING, type RelayConnection } from '../nostr/relayConnection';
+import { connectedRelays, onRelaysChanged, relays } from '../nostr/relays';
 import type { NostrEvent } from '../types';
 
 // Every event the app publishes goes out through here. It is kept (in

@@ -16,8 +16,8 @@ import {
   publishReply,
   publishReport,
 } from './publish';
-import { RelayConnection } from './relayConnection';
-import { connectedRelays, pool, relays } from './relays';
+import { RelayConnection } from '../nostr/relayConnection';
+import { connectedRelays, pool, relays } from '../nostr/relays';
 import type { NostrEvent, NoteRecord } from '../types';
 import { captureLogs } from '../../test/support/logs';
 

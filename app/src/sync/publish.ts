@@ -6,11 +6,11 @@ import { finalizeEvent, getPublicKey, type EventTemplate } from 'nostr-tools/pur
 
 import { createLogger } from '../logger';
 import { getData, getValue } from '../storage/storage';
-import { replyTags } from './nip10';
-import { withMentionTags } from './nip27';
-import { hexRegex } from './patterns';
+import { replyTags } from '../nostr/nip10';
+import { withMentionTags } from '../nostr/nip27';
+import { hexRegex } from '../nostr/patterns';
 import { deliver, findUnsent, refusalReason, type Delivery } from './outbox';
-import { connectedRelays } from './relays';
+import { connectedRelays } from '../nostr/relays';
 import type { NostrEvent, NoteRecord } from '../types';
 
 const log = createLogger('publish');
