@@ -2,6 +2,7 @@
 // signed zap request, an invoice checked against it, and the payment.
 import type { DialogButton } from '../components/dialog/types';
 import { createLogger } from '../logger';
+import { zapRequestTags } from '../nostr/nip57';
 import { createZapEvent } from '../sync/publish';
 import type { SatsAmount } from '../store/walletClient';
 import { paymentRefusalText, refusalOf } from '../store/walletRefusal';
@@ -107,13 +108,10 @@ export async function runZap(run: ZapRun): Promise<ZapOutcome> {
   }
 
   const msat = Math.round(sats * 1000);
-  // "p" names the author (NIP-57), so every client credits the author; amount and lnurl let the receipt be checked.
-  const zapRequest = await createZapEvent(preferences.zapComment, [
-    ['p', author],
-    ['e', run.noteId],
-    ['amount', String(msat)],
-    ['lnurl', endpoint.address.lnurl],
-  ]);
+  const zapRequest = await createZapEvent(
+    preferences.zapComment,
+    zapRequestTags({ author, noteId: run.noteId, msat, lnurl: endpoint.address.lnurl }),
+  );
   if (!zapRequest) return 'failed';
   const requestText = JSON.stringify(zapRequest);
 

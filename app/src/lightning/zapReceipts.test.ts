@@ -9,7 +9,7 @@ import { captureLogs } from '../../test/support/logs';
 import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, useRelays as connectRelays, type Author } from '../../test/support/nostrFixtures';
 import { startRelays, stopAll, type TestRelay } from '../../test/support/relays';
-import { Zap } from '../nostr/event';
+import { Zap } from '../nostr/nip57';
 import { getZaps } from '../nostr/queries';
 import { addUser, clearStore } from '../store/messagesSlice';
 import { store } from '../store/store';

@@ -4,6 +4,7 @@
 // for the amount it asked, tells of a real payment to the author.
 import { getUserData } from '../sync/profiles';
 import { inSlices } from '../nostr/slicedWork';
+import { tagValue } from '../nostr/tags';
 import { verifyOnce } from '../nostr/verifyOnce';
 import { createLogger } from '../logger';
 import { store } from '../store/store';
@@ -13,12 +14,6 @@ import { decodeInvoice, invoiceAmountMsat, type DecodedInvoice } from './decode'
 import { fetchPayEndpoint } from './payEndpoint';
 
 const log = createLogger('zapReceipts');
-
-function tagValue(tags: unknown, name: string): string | undefined {
-  if (!Array.isArray(tags)) return undefined;
-  const tag = tags.find((t): t is unknown[] => Array.isArray(t) && t[0] === name);
-  return typeof tag?.[1] === 'string' ? tag[1] : undefined;
-}
 
 function descriptionHash(decoded: DecodedInvoice): string | undefined {
   const value = (decoded.sections as { name: string; value?: unknown }[]).find((s) => s.name === 'description_hash')?.value;

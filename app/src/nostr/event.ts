@@ -1,10 +1,9 @@
-// Records made from received events: profiles and notes for the store, feed
-// notes and zap receipts for their callers. Nothing here stores them.
-import { decodeInvoice, invoiceAmountSats } from '../lightning/decode';
+// Records made from received events: profiles and notes for the store and
+// feed notes for their callers (zap receipts: nip57.ts). Nothing here stores them.
 import { createLogger } from '../logger';
 import { isReply } from './nip10';
 import { eventImageRegex, imageRegex, invoiceRegex, referenceRegex } from './patterns';
-import type { JsonValue, MentionEntry, NostrEvent, NoteRecord, UserRecord, ZapRecord } from '../types';
+import type { JsonValue, MentionEntry, NostrEvent, NoteRecord, UserRecord } from '../types';
 
 const log = createLogger('event');
 
@@ -107,62 +106,5 @@ export class Note {
   /** The note record; throws when the note cannot be converted. */
   toRecord(): NoteRecord {
     return noteRecord(this.event, { pictures: imageRegex, invoices: false, emptyMentions: true });
-  }
-}
-
-function firstTagValue(tags: string[][], name: string): string | undefined {
-  const value = tags.find((tag) => tag[0] === name)?.[1];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/**
- * A zap receipt (kind 9735) read as a zap record. Throws when the receipt
- * names no note, carries no invoice with an amount or no JSON zap request:
- * such a receipt cannot be counted.
- */
-export class Zap implements ZapRecord {
-  id: string;
-  content: string;
-  created_at: number;
-  kind: number;
-  pubkey: string;
-  sig: string;
-  tags: string[][];
-  receiver: string[][];
-  toEvent: string;
-  invoice: string;
-  request: NostrEvent;
-  payer: string;
-  amount: number;
-
-  constructor(receipt: NostrEvent) {
-    const tags = receipt.tags;
-    const toEvent = firstTagValue(tags, 'e');
-    const invoice = firstTagValue(tags, 'bolt11');
-    const description = firstTagValue(tags, 'description');
-    if (toEvent === undefined) throw new Error(`Zap receipt ${receipt.id} names no note`);
-    if (invoice === undefined) throw new Error(`Zap receipt ${receipt.id} has no invoice`);
-    if (description === undefined) throw new Error(`Zap receipt ${receipt.id} has no zap request`);
-
-    const request: unknown = JSON.parse(description);
-    if (!request || typeof request !== 'object' || Array.isArray(request)) {
-      throw new Error(`Zap receipt ${receipt.id} has a zap request that is not an object`);
-    }
-    const amount = invoiceAmountSats(decodeInvoice(invoice));
-    if (amount === undefined) throw new Error(`Zap receipt ${receipt.id} has an invoice without amount`);
-
-    this.id = receipt.id;
-    this.content = receipt.content;
-    this.created_at = receipt.created_at;
-    this.kind = receipt.kind;
-    this.pubkey = receipt.pubkey;
-    this.sig = receipt.sig;
-    this.tags = tags;
-    this.receiver = tags.filter((tag) => tag[0] === 'p');
-    this.toEvent = toEvent;
-    this.invoice = invoice;
-    this.request = request as NostrEvent;
-    this.payer = (request as NostrEvent).pubkey;
-    this.amount = amount;
   }
 }

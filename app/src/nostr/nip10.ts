@@ -5,6 +5,7 @@
 import { parse } from 'nostr-tools/nip10';
 
 import type { NoteRecord } from '../types';
+import { tagsNamed } from './tags';
 
 export interface Thread {
   /** The thread's first note; absent for a note that answers nothing. */
@@ -48,7 +49,7 @@ export function replyTags(
   const tags: string[][] = [['e', root, relayOf(root) ?? '', 'root']];
   if (root !== parent.id) tags.push(['e', parent.id, relayOf(parent.id) ?? '', 'reply']);
   const people = new Set<string>();
-  for (const key of [parent.pubkey, ...parent.tags.filter((tag) => tag[0] === 'p').map((tag) => tag[1])]) {
+  for (const key of [parent.pubkey, ...tagsNamed(parent.tags, 'p').map((tag) => tag[1])]) {
     if (typeof key === 'string' && /^[0-9a-f]{64}$/i.test(key) && key.toLowerCase() !== ownKey?.toLowerCase()) {
       people.add(key.toLowerCase());
     }

@@ -3,6 +3,7 @@
 import { decode } from 'nostr-tools/nip19';
 
 import { nostrReferenceRegex } from './patterns';
+import { tagsNamed } from './tags';
 
 /** The keys of the people the text names, each once, in order. */
 export function mentionedPeople(content: string): string[] {
@@ -21,7 +22,7 @@ export function mentionedPeople(content: string): string[] {
 
 /** `tags` with a "p" tag for each person the text names who has none yet. */
 export function withMentionTags(tags: string[][], content: string): string[][] {
-  const tagged = new Set(tags.filter((tag) => tag[0] === 'p').map((tag) => tag[1]?.toLowerCase()));
+  const tagged = new Set(tagsNamed(tags, 'p').map((tag) => tag[1]?.toLowerCase()));
   const added = mentionedPeople(content).filter((key) => !tagged.has(key));
   return [...tags, ...added.map((key) => ['p', key])];
 }

@@ -1,5 +1,5 @@
 import { createLogger } from '../logger';
-import { Zap } from './event';
+import { Zap } from './nip57';
 import { SlicedQueue } from './slicedWork';
 import { verifyOnce } from './verifyOnce';
 import type { NostrEvent, ZapRecord } from '../types';

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, controlColors, globalStyles } from '../../../components';
+import { tagsNamed } from '../../../nostr/tags';
 import type { NoteRecord, UserRecord } from '../../../types';
 import { nameOf, pictureOf } from '../../../notes/content/author';
 import { getAge } from '../../../notes/content/getAge';
@@ -16,7 +17,7 @@ interface Props {
 
 /** How many others a note tags besides the user: its "p" tags minus the user's own. */
 export function othersTagged(note: Pick<NoteRecord, 'tags'>): number {
-  return note.tags.filter((tag) => tag[0] === 'p').length - 1;
+  return tagsNamed(note.tags, 'p').length - 1;
 }
 
 /** One note of the mentions list: author, age, how many others it tags, and its plain text. */
