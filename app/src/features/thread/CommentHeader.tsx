@@ -6,13 +6,13 @@ import { ReplyItem } from './ReplyItem';
 
 interface Props {
   /** The thread's note as a relay returned it. */
-  parent?: NoteRecord;
-  /** The note its first "e" tag names. */
+  note?: NoteRecord;
+  /** Its thread's root, as NIP-10 tags name it. */
   root?: NoteRecord;
 }
 
 /** The context above the replies: the root, then the note itself. */
-export function CommentHeader({ parent, root }: Props) {
+export function CommentHeader({ note, root }: Props) {
   return (
     <View style={styles.header}>
       {root ? (
@@ -21,9 +21,9 @@ export function CommentHeader({ parent, root }: Props) {
           <View style={[styles.line, styles.rootLine]} testID="root-line" />
         </>
       ) : null}
-      {parent ? (
+      {note ? (
         <>
-          <ReplyItem event={parent} />
+          <ReplyItem event={note} />
           <View style={[styles.line, styles.noteLine]} testID="note-line" />
         </>
       ) : null}

@@ -37,7 +37,7 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
   const field = useGrowingHeight(text, window.height / 5);
   // A blank answer is never sent.
   const canSend = text.trim() !== '';
-  const people = useMemo(() => peopleOf([...replies, header.root, header.parent]), [replies, header.root, header.parent]);
+  const people = useMemo(() => peopleOf([...replies, header.root, header.note]), [replies, header.root, header.note]);
   useMissingProfiles(people);
   const [listWidth, setListWidth] = useState<number>();
   // A second press while a reply is on its way would publish it twice.
@@ -75,7 +75,7 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
           renderItem={renderItem}
           keyExtractor={keyOf}
           extraData={{ users, listWidth }}
-          ListHeaderComponent={<CommentHeader parent={header.parent} root={header.root} />}
+          ListHeaderComponent={<CommentHeader note={header.note} root={header.root} />}
           ItemSeparatorComponent={Separator}
         />
       </View>

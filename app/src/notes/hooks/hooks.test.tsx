@@ -253,7 +253,7 @@ describe('thread hooks', () => {
     const replies = await renderHook(() => useReplies(note.id), { wrapper });
     const header = await renderHook(() => useHeaderNotes(note), { wrapper });
     await until(() => replies.result.current.length === 1, 'the answer');
-    await until(() => header.result.current.parent !== undefined && header.result.current.root !== undefined, 'the header');
+    await until(() => header.result.current.note !== undefined && header.result.current.root !== undefined, 'the header');
     expect(header.result.current.root?.id).toBe(root.id);
     await until(() => watcher.requests.length >= 2, 'both pool subscriptions');
     const poolRequests = watcher.requests.slice(-2);

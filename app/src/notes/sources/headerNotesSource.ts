@@ -6,7 +6,9 @@ import { Observable } from './noteList';
 import { allRelayUrls, log, toNote } from './sourceParts';
 
 export interface HeaderNotes {
-  parent?: NoteRecord;
+  /** The thread's own note. */
+  note?: NoteRecord;
+  /** Its thread's root, when it answers another. */
   root?: NoteRecord;
 }
 
@@ -33,7 +35,7 @@ export class HeaderNotesSource {
         onevent: (event) => {
           const record = toNote(event);
           if (!record) return;
-          if (record.id === note.id) this.notes.parent = record;
+          if (record.id === note.id) this.notes.note = record;
           if (rootId !== undefined && record.id === rootId) this.notes.root = record;
           this.header.changed();
         },

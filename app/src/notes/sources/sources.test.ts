@@ -378,7 +378,7 @@ describe('thread sources', () => {
     const header = track(new HeaderNotesSource());
 
     header.run({ id: note.id, tags: note.tags });
-    await eventually(() => header.header.get().parent !== undefined, 'the parent');
+    await eventually(() => header.header.get().note !== undefined, 'the note');
     expect(header.header.get().root).toBeUndefined();
     await eventually(
       () => silent.requests.some((request) => JSON.stringify(request.filters) === JSON.stringify([{ ids: [note.id], limit: 1 }])),
@@ -404,8 +404,8 @@ describe('thread sources', () => {
     const header = track(new HeaderNotesSource());
 
     header.run({ id: reply.id, tags: reply.tags });
-    await eventually(() => header.header.get().parent !== undefined && header.header.get().root !== undefined, 'both notes');
-    expect(header.header.get().parent?.id).toBe(reply.id);
+    await eventually(() => header.header.get().note !== undefined && header.header.get().root !== undefined, 'both notes');
+    expect(header.header.get().note?.id).toBe(reply.id);
     expect(header.header.get().root?.id).toBe(root.id);
     expect(logs.lines).toContain(JSON.stringify([reply.id, root.id]));
   });
@@ -503,7 +503,7 @@ describe('relays as they are in the wild', () => {
     const header = track(new HeaderNotesSource());
     header.run({ id: note.id, tags: note.tags });
     await eventually(
-      () => header.header.get().parent?.id === note.id && header.header.get().root?.id === root.id,
+      () => header.header.get().note?.id === note.id && header.header.get().root?.id === root.id,
       'the note and its root',
     );
     expect(logs.lines).toContain(JSON.stringify([note.id, root.id]));
