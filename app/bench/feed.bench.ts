@@ -1,7 +1,7 @@
 // The feed's intake, end to end: 10,000 kind 1 notes of 200 followed authors
 // served by a local relay process into the home feed's list (page by page,
 // as the feed reads relays, beside one request for all of them) and into the
-// store's note list (addMessage), beside the rate of signature verification
+// store's note list (addNote), beside the rate of signature verification
 // alone on the same events; and getZaps over 5,000 receipts.
 //
 // Events arrive over a real WebSocket on the app's own relay connection,
@@ -26,7 +26,7 @@ import { connectedRelays, relays } from '../src/nostr/relays';
 import { subscribeOn } from '../src/nostr/relaySubscription';
 import type { NostrEvent } from '../src/types';
 import { verifyEvent } from '../src/nostr/verify';
-import messages from '../src/store/messagesSlice';
+import notes from '../src/store/notesSlice';
 import { installNetworking } from '../test/support/network';
 import { startRelayProcess } from './relayProcess';
 
@@ -170,13 +170,13 @@ function timeHomefeed(pubkeys: string[], now: number, single = false): Promise<n
   });
 }
 
-/** Store: every note through the event model into addMessage, on a store as built for release. */
-function timeAddMessage(pubkeys: string[], now: number): Promise<number> {
+/** Store: every note through the event model into addNote, on a store as built for release. */
+function timeAddNote(pubkeys: string[], now: number): Promise<number> {
   const store = configureStore({
-    reducer: { messages },
+    reducer: { notes },
     middleware: (defaults) => defaults({ immutableCheck: false, serializableCheck: false }),
   });
-  const held = () => store.getState().messages.messages.length;
+  const held = () => store.getState().notes.notes.length;
   return new Promise((done, fail) => {
     const started = performance.now();
     const filter = { kinds: [1], authors: pubkeys, until: now, since: now - 21_600 };
@@ -228,7 +228,7 @@ export async function run(): Promise<string> {
     const singleSecondMs = await timeHomefeed(pubkeys, now, true);
     const singleMs = (singleFirstMs + singleSecondMs) / 2;
     const feedMs = (feedFirstMs + feedSecondMs) / 2;
-    const storeMs = await timeAddMessage(pubkeys, now);
+    const storeMs = await timeAddNote(pubkeys, now);
     const verifyAfterMs = timeVerification(notes, verifyEvent);
     const verifyMs = (verifyBeforeMs + verifyAfterMs) / 2;
     const wasmMs = timeVerification(notes, wasmVerify);
@@ -246,7 +246,7 @@ export async function run(): Promise<string> {
       `  verification only        : ${rate(NOTES, verifyMs)} (${verifyMs.toFixed(0)} ms; ${verifyBeforeMs.toFixed(0)} before, ${verifyAfterMs.toFixed(0)} after)`,
       `  into the home feed list  : ${rate(NOTES, feedMs)} (${feedMs.toFixed(0)} ms), ${(verifyMs / feedMs).toFixed(2)}x of the verification-only rate`,
       `    in pages of 500       : ${(singleMs / feedMs).toFixed(2)}x of one request for the whole window (${rate(NOTES, singleMs)}, ${singleMs.toFixed(0)} ms; target >= 0.9x)`,
-      `  into addMessage (store)  : ${rate(NOTES, storeMs)} (${storeMs.toFixed(0)} ms), ${(verifyMs / storeMs).toFixed(2)}x of the verification-only rate`,
+      `  into addNote (store)  : ${rate(NOTES, storeMs)} (${storeMs.toFixed(0)} ms), ${(verifyMs / storeMs).toFixed(2)}x of the verification-only rate`,
       `  for reference, the WebAssembly check (web): ${rate(NOTES, wasmMs)} (${wasmMs.toFixed(0)} ms)`,
       `getZaps over ${RECEIPTS} receipts of ${ZAPPED_NOTES} notes: ${zapsMs.toFixed(0)} ms, ` +
         `${counted} receipts counted within the relay's 5000 ms (${Math.round((counted * 1000) / zapsMs)} receipts/s; ` +

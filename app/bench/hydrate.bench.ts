@@ -7,7 +7,7 @@ import { setConsoleLogging } from '../src/logger';
 import { db, init, statements, whenDatabaseIdle } from '../src/storage/database';
 import { hydrateFromDatabase } from '../src/sync/startup';
 import { setSqlOpener } from '../src/storage/sqlite';
-import { clearStore } from '../src/store/messagesSlice';
+import { clearStore } from '../src/store/notesSlice';
 import { store } from '../src/store/store';
 import { clearUserStore } from '../src/store/userSlice';
 import { betterSqliteFolder } from '../test/support/betterSqlite';
@@ -49,7 +49,7 @@ function timeOneLoad(): Promise<number> {
     const started = performance.now();
     const unsubscribe = store.subscribe(() => {
       const state = store.getState();
-      if (state.user.followedPubkeys.length === FOLLOWS && Object.keys(state.messages.users).length === PROFILES) {
+      if (state.user.followedPubkeys.length === FOLLOWS && Object.keys(state.notes.users).length === PROFILES) {
         unsubscribe();
         resolve(performance.now() - started);
       }

@@ -1,4 +1,4 @@
-// addMessage: insertion at the place found by binary search, against the
+// addNote: insertion at the place found by binary search, against the
 // plain rule it must match (append the note, then sort the whole list).
 // Both run as reducers of the same shape over the same id index, so the
 // figures differ only in how the note is placed.
@@ -6,7 +6,7 @@ import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/tool
 import { performance } from 'node:perf_hooks';
 
 import type { NoteRecord } from '../src/types';
-import messagesReducer, { addMessage, clearStore, type MessagesState } from '../src/store/messagesSlice';
+import notesReducer, { addNote, clearStore, type NotesState } from '../src/store/notesSlice';
 import { store } from '../src/store/store';
 
 const NOTES = 10_000;
@@ -43,28 +43,28 @@ function notes(seed: number): NoteRecord[] {
 const byNewest = (a: NoteRecord, b: NoteRecord) => b.created_at - a.created_at;
 
 const appendThenSort = createSlice({
-  name: 'messages',
-  initialState: { messages: [], users: {} } as MessagesState,
+  name: 'notes',
+  initialState: { notes: [], users: {} } as NotesState,
   reducers: {
-    addMessage: (state, action: PayloadAction<{ event: NoteRecord }>) => {
+    addNote: (state, action: PayloadAction<{ event: NoteRecord }>) => {
       const base = original(state)!;
       const ids = (appendThenSortIds ??= new Set());
       if (ids.has(action.payload.event.id)) return;
       ids.add(action.payload.event.id);
-      const messages = [...base.messages, freeze(action.payload.event, true)].sort(byNewest);
-      return freeze({ ...base, messages: freeze(messages) });
+      const notes = [...base.notes, freeze(action.payload.event, true)].sort(byNewest);
+      return freeze({ ...base, notes: freeze(notes) });
     },
   },
 });
 let appendThenSortIds: Set<string> | undefined;
 
-function time(label: string, reduce: (state: MessagesState, event: NoteRecord) => MessagesState, input: NoteRecord[]) {
+function time(label: string, reduce: (state: NotesState, event: NoteRecord) => NotesState, input: NoteRecord[]) {
   // Fresh copies for each run: the store freezes the notes it holds.
   const events = input.map((note) => ({ ...note }));
-  let state = messagesReducer(undefined, { type: 'init' });
+  let state = notesReducer(undefined, { type: 'init' });
   const start = performance.now();
   for (const event of events) state = reduce(state, event);
-  return { label, ms: performance.now() - start, order: state.messages.map((note) => note.id) };
+  return { label, ms: performance.now() - start, order: state.notes.map((note) => note.id) };
 }
 
 function median(values: number[]): number {
@@ -77,9 +77,9 @@ export function run(): string {
   const sorted: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const input = notes(round + 1);
-    const a = time('binary', (state, event) => messagesReducer(state, addMessage({ event })), input);
+    const a = time('binary', (state, event) => notesReducer(state, addNote({ event })), input);
     appendThenSortIds = undefined;
-    const b = time('sort', (state, event) => appendThenSort.reducer(state, appendThenSort.actions.addMessage({ event })), input);
+    const b = time('sort', (state, event) => appendThenSort.reducer(state, appendThenSort.actions.addNote({ event })), input);
     if (a.order.length !== NOTES || a.order.some((id, i) => id !== b.order[i])) {
       throw new Error('binary insertion and append-then-sort disagree on the order');
     }
@@ -90,7 +90,7 @@ export function run(): string {
   const events = notes(ROUNDS + 1);
   store.dispatch(clearStore());
   const started = performance.now();
-  for (const event of events) store.dispatch(addMessage({ event }));
+  for (const event of events) store.dispatch(addNote({ event }));
   const dispatched = performance.now() - started;
   store.dispatch(clearStore());
 
@@ -98,7 +98,7 @@ export function run(): string {
   const app = median(sorted);
   const perNote = (ms: number) => `${((ms * 1000) / NOTES).toFixed(1)} µs/note`;
   return [
-    `addMessage, ${NOTES} notes in random order (median of ${ROUNDS} rounds, same final order checked):`,
+    `addNote, ${NOTES} notes in random order (median of ${ROUNDS} rounds, same final order checked):`,
     `  binary insertion : ${bin.toFixed(1)} ms (${perNote(bin)})`,
     `  append-then-sort : ${app.toFixed(1)} ms (${perNote(app)})`,
     `  ratio            : ${(app / bin).toFixed(2)}x`,

@@ -30,7 +30,7 @@ import { RelayConnection } from '../src/nostr/relayConnection';
 import { connectedRelays, relays } from '../src/nostr/relays';
 import { resetSliceStats, sliceStats } from '../src/nostr/slicedWork';
 import { verifyEvent } from '../src/nostr/verify';
-import { addUser } from '../src/store/messagesSlice';
+import { addUser } from '../src/store/notesSlice';
 import { store } from '../src/store/store';
 import type { NostrEvent } from '../src/types';
 import { installNetworking } from '../test/support/network';

@@ -11,7 +11,7 @@ import { closeRelays, newAuthor, seed, signed, useRelays as connectRelays, type 
 import { startRelays, stopAll, type TestRelay } from '../../test/support/relays';
 import { Zap } from '../nostr/nip57';
 import { getZaps } from '../nostr/queries';
-import { addUser, clearStore } from '../store/messagesSlice';
+import { addUser, clearStore } from '../store/notesSlice';
 import { store } from '../store/store';
 import type { NostrEvent } from '../types';
 import { sha256Hex } from './checkInvoice';

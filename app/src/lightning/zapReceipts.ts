@@ -61,7 +61,7 @@ export function receiptProblem(zap: ZapRecord, noteId: string, signer: string | 
 const signers = new Map<string, Promise<string | undefined>>();
 
 function payTargetOf(pubkey: string): string | undefined {
-  const user = store.getState().messages.users[pubkey];
+  const user = store.getState().notes.users[pubkey];
   const text = (value: unknown) => (typeof value === 'string' && value.length > 0 ? value : undefined);
   return text(user?.lud06) ?? text(user?.lud16);
 }

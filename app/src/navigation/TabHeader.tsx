@@ -16,7 +16,7 @@ type RootNavigation = NativeStackNavigationProp<AuthedStackParamList>;
 export function HeaderAvatar() {
   const navigation = useNavigation<RootNavigation>();
   const pubKey = useAppSelector((state) => state.auth.pubKey);
-  const picture = useAppSelector((state) => (pubKey ? state.messages.users[pubKey]?.picture : undefined));
+  const picture = useAppSelector((state) => (pubKey ? state.notes.users[pubKey]?.picture : undefined));
   const open = () => {
     if (pubKey) navigation.navigate('Profile', { screen: 'ProfileScreen', params: { pubkey: pubKey } });
   };

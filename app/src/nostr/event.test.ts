@@ -5,7 +5,7 @@ import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { startHostileRelay } from '../../test/support/hostileRelay';
 import { init, whenDatabaseIdle } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
-import { clearStore } from '../store/messagesSlice';
+import { clearStore } from '../store/notesSlice';
 import { store } from '../store/store';
 import { storeEvent } from '../sync/ingest';
 import { Note } from './event';
@@ -40,7 +40,7 @@ const userRows = () => {
     file.close();
   }
 };
-const held = () => store.getState().messages;
+const held = () => store.getState().notes;
 
 // Examples from the BOLT11 specification: with and without an amount.
 const coffee =
@@ -117,7 +117,7 @@ describe('note ingestion', () => {
   it('cleans pictures and invoices out of the text and lists them', () => {
     const event = sign(1, `gm https://p.io/a.webp pay ${coffee} now`, [['t', 'gm']]);
     storeEvent(event);
-    expect(held().messages).toEqual([
+    expect(held().notes).toEqual([
       {
         id: event.id,
         pubkey: event.pubkey,
@@ -137,7 +137,7 @@ describe('note ingestion', () => {
   it('keeps the inner spaces and leaves mentions absent for a note without tags', () => {
     const event = sign(1, 'hello https://p.io/x.png world');
     storeEvent(event);
-    const [note] = held().messages;
+    const [note] = held().notes;
     expect(note).toMatchObject({ type: 'image', image: ['https://p.io/x.png'], content: 'hello  world' });
     expect(note).not.toHaveProperty('mentions');
     expect(note).not.toHaveProperty('invoice');
@@ -145,13 +145,13 @@ describe('note ingestion', () => {
 
   it('logs other kinds and stores nothing', () => {
     storeEvent(sign(7, '+'));
-    expect(held().messages).toEqual([]);
+    expect(held().notes).toEqual([]);
     expect(lines).toEqual(['Events of kind 7 are not handled']);
   });
 
   it('drops a note with more references than tags and logs it', () => {
     storeEvent(sign(1, '#[0] #[1]', [['p', 'a'.repeat(64)]]));
-    expect(held().messages).toEqual([]);
+    expect(held().notes).toEqual([]);
     expect(lines).toHaveLength(1);
   });
 
@@ -160,8 +160,8 @@ describe('note ingestion', () => {
     expect(() => storeEvent(broken)).not.toThrow();
     const huge = sign(1, `${'https://a.io/ '.repeat(50_000)}x.png ${'#[0] '.repeat(10)}`, Array(10).fill(['p', 'k']));
     storeEvent(huge);
-    expect(held().messages).toHaveLength(1);
-    expect(held().messages[0].mentions).toHaveLength(10);
+    expect(held().notes).toHaveLength(1);
+    expect(held().notes[0].mentions).toHaveLength(10);
   });
 });
 
@@ -284,7 +284,7 @@ describe('ingestion from a relay that misbehaves', () => {
         sub.on('event', (event) => storeEvent(event));
         sub.on('eose', () => resolve());
       });
-      expect(held().messages.map((note) => note.id)).toEqual([huge.id, good.id]);
+      expect(held().notes.map((note) => note.id)).toEqual([huge.id, good.id]);
     } finally {
       connection.close();
       await relay.close();

@@ -111,7 +111,7 @@ describe('publishProfile', () => {
       expect(published.tags).toEqual([['i', 'github:me', 'proof']]);
     }
     // The store shows the published profile at once.
-    expect(store.getState().messages.users[me.pubkey]).toMatchObject({
+    expect(store.getState().notes.users[me.pubkey]).toMatchObject({
       name: 'Me',
       lud06: 'lnurl1dp68gurn8ghj7',
       lud16: 'me@quenlow.test',

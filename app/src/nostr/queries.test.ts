@@ -6,7 +6,7 @@ import { closeRelays, newAuthor, seed, signed, useRelays } from '../../test/supp
 import { startRelay, startRelays, stopAll, type RelayKnobs, type TestRelay } from '../../test/support/relays';
 import { init } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
-import { clearStore } from '../store/messagesSlice';
+import { clearStore } from '../store/notesSlice';
 import { store } from '../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../store/userSlice';
 import { getFollowedKeys, getOldKind0, getZaps } from './queries';
@@ -75,7 +75,7 @@ describe('profile queries', () => {
     const { ms } = await timed(() => updateFollowedUsers());
 
     expect(ms).toBeLessThan(2000);
-    const users = store.getState().messages.users;
+    const users = store.getState().notes.users;
     expect(users[alice.pubkey].name).toBe('alice');
     expect(users[bob.pubkey]).toMatchObject({ name: 'bob', lud16: 'bob@quenlow.test' });
   });
@@ -89,7 +89,7 @@ describe('profile queries', () => {
 
     await updateFollowedUsers();
 
-    const users = store.getState().messages.users;
+    const users = store.getState().notes.users;
     expect([users[first.pubkey]?.name, users[last.pubkey]?.name]).toEqual(['first', 'last']);
     expect(logs.lines.filter((line) => /timed out|refused|ended the query/.test(line))).toEqual([]);
   });
@@ -104,8 +104,8 @@ describe('profile queries', () => {
     expect(ms).toBeGreaterThanOrEqual(2450);
     expect(ms).toBeLessThan(2950);
     expect(logs.lines).toContain(`${slow.url} timed out after 2500 ms`);
-    expect(store.getState().messages.users[carol.pubkey]).toBeUndefined();
-    await eventually(() => store.getState().messages.users[carol.pubkey]?.name === 'carol', 'the late profile');
+    expect(store.getState().notes.users[carol.pubkey]).toBeUndefined();
+    await eventually(() => store.getState().notes.users[carol.pubkey]?.name === 'carol', 'the late profile');
   });
 
   it('completes at once without connected relays', async () => {
@@ -280,8 +280,8 @@ describe('a relay that misbehaves', () => {
 
     // The same relay feeding a storing query: only the genuine profiles reach the store.
     await getUserData([erin.pubkey]);
-    expect(store.getState().messages.users[erin.pubkey].id).toBe(huge.id);
-    expect(Object.keys(store.getState().messages.users)).toEqual([erin.pubkey]);
+    expect(store.getState().notes.users[erin.pubkey].id).toBe(huge.id);
+    expect(Object.keys(store.getState().notes.users)).toEqual([erin.pubkey]);
   });
 });
 
@@ -345,7 +345,7 @@ describe('relays as they are in the wild', () => {
     const { ms } = await timed(() => Promise.all(people.map((person) => getUserData([person.pubkey]))));
 
     expect(ms).toBeLessThan(1000);
-    const users = store.getState().messages.users;
+    const users = store.getState().notes.users;
     expect(people.map((person) => users[person.pubkey]?.name)).toEqual(people.map((_, i) => `person ${i}`));
     feeds.forEach((feed) => feed.close());
   });

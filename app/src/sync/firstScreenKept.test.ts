@@ -16,7 +16,7 @@ type Page = {
   keptFeed: typeof import('./keptFeed');
   startup: typeof import('./startup');
   store: typeof import('../store/store').store;
-  messages: typeof import('../store/messagesSlice');
+  messages: typeof import('../store/notesSlice');
   auth: typeof import('../store/authSlice');
   sources: typeof import('../notes/sources/homefeedSource');
 };
@@ -42,7 +42,7 @@ function loadPage(): Page {
       keptFeed: jest.requireActual('./keptFeed'),
       startup: jest.requireActual('./startup'),
       store: jest.requireActual<typeof import('../store/store')>('../store/store').store,
-      messages: jest.requireActual('../store/messagesSlice'),
+      messages: jest.requireActual('../store/notesSlice'),
       auth: jest.requireActual('../store/authSlice'),
       sources: jest.requireActual('../notes/sources/homefeedSource'),
     };
@@ -112,8 +112,8 @@ describe('the first screen at the next start', () => {
     const fullRead = next.keptFeed.loadFeedCache();
     next.keptFeed.showFirstScreen(me);
     expect(shownIds(next)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(next.store.getState().messages.users[alice]).toMatchObject({ name: 'alice' });
-    expect(next.store.getState().messages.users[bob]).toMatchObject({ name: 'bob' });
+    expect(next.store.getState().notes.users[alice]).toMatchObject({ name: 'alice' });
+    expect(next.store.getState().notes.users[bob]).toMatchObject({ name: 'bob' });
     const feed = new next.sources.HomefeedSource();
     expect(feed.list.get()).toHaveLength(10);
 
@@ -131,7 +131,7 @@ describe('the first screen at the next start', () => {
     const other = loadPage();
     other.keptFeed.showFirstScreen(alice);
     expect(other.keptFeed.cachedFeedEvents()).toEqual([]);
-    expect(other.store.getState().messages.users).toEqual({});
+    expect(other.store.getState().notes.users).toEqual({});
 
     page.forgetAccount.dbLogout();
     await page.database.whenDatabaseIdle();
@@ -145,7 +145,7 @@ describe('the first screen at the next start', () => {
     receiveProfile(page, profile(bob, 'bobby', 2));
     const next = loadPage();
     next.keptFeed.showFirstScreen(me);
-    expect(next.store.getState().messages.users[bob]).toMatchObject({ name: 'bobby' });
+    expect(next.store.getState().notes.users[bob]).toMatchObject({ name: 'bobby' });
   });
 
   it('keeps no note of a muted author, on the first screen nor in the database', async () => {

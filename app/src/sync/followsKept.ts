@@ -1,4 +1,4 @@
-import { removeAuthorsMessages } from '../store/messagesSlice';
+import { removeAuthorsNotes } from '../store/notesSlice';
 import { store } from '../store/store';
 import { followMultiplePubkeys, followPubkey, mutePubkey, unfollowPubkey, unmutePubkey } from '../store/userSlice';
 import { forgetFollow, forgetMute, keepFollow, keepMute } from '../storage/database';
@@ -19,7 +19,7 @@ export function followMultipleUsers(pubkeys: string[]): void {
 
 export function unfollowUser(pubkey: string): void {
   store.dispatch(unfollowPubkey(pubkey));
-  store.dispatch(removeAuthorsMessages(pubkey));
+  store.dispatch(removeAuthorsNotes(pubkey));
   forgetFollow(pubkey);
   forgetKeptNotesOf(pubkey);
 }

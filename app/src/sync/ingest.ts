@@ -1,6 +1,6 @@
 import { createLogger } from '../logger';
 import { storedNoteRecord, userRecordFromProfile } from '../nostr/event';
-import { addMessage, addUser } from '../store/messagesSlice';
+import { addNote, addUser } from '../store/notesSlice';
 import { store } from '../store/store';
 import type { NostrEvent } from '../types';
 import { saveUser } from './keptFeed';
@@ -14,7 +14,7 @@ const log = createLogger('event');
 export function storeEvent(event: NostrEvent): void {
   try {
     if (event.kind === 0) storeProfile(event);
-    else if (event.kind === 1) store.dispatch(addMessage({ event: storedNoteRecord(event) }));
+    else if (event.kind === 1) store.dispatch(addNote({ event: storedNoteRecord(event) }));
     else log.debug(`Events of kind ${event.kind} are not handled`);
   } catch (error) {
     log.error(`Could not store event ${event.id}:`, error);

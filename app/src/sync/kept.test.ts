@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 import { addLogSink, setConsoleLogging } from '../logger';
 import type { NostrEvent, NoteRecord, UserRecord } from '../types';
-import { addMessage, addUser, clearStore } from '../store/messagesSlice';
+import { addNote, addUser, clearStore } from '../store/notesSlice';
 import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
@@ -165,14 +165,14 @@ describe('follows and mutes', () => {
 
   it('muting a followed user unfollows them and drops their notes', async () => {
     followMultipleUsers([alice, bob]);
-    store.dispatch(addMessage({ event: note(alice, '1'.repeat(64), 100) }));
-    store.dispatch(addMessage({ event: note(bob, '2'.repeat(64), 200) }));
+    store.dispatch(addNote({ event: note(alice, '1'.repeat(64), 100) }));
+    store.dispatch(addNote({ event: note(bob, '2'.repeat(64), 200) }));
 
     muteUser(alice);
     const state = store.getState();
     expect(state.user.followedPubkeys).toEqual([bob]);
     expect(state.user.mutedPubkeys).toEqual([alice]);
-    expect(state.messages.messages.map((m) => m.pubkey)).toEqual([bob]);
+    expect(state.notes.notes.map((m) => m.pubkey)).toEqual([bob]);
 
     await whenDatabaseIdle();
     expect(pubkeys('followed_users')).toEqual([bob]);
@@ -231,11 +231,11 @@ describe('hydrateFromDatabase', () => {
     await restart();
 
     const state = store.getState();
-    expect(state.messages.users).toEqual({
+    expect(state.notes.users).toEqual({
       [alice]: { ...profile(alice, 10, 'alice'), lud06: null },
       [bob]: { ...profile(bob, 20, 'bob'), lud06: null },
     });
-    expect(Object.keys(state.messages.users[alice])).toHaveLength(10);
+    expect(Object.keys(state.notes.users[alice])).toHaveLength(10);
     // In the order the database returns them, not the order followed.
     expect(state.user.followedPubkeys).toEqual(pubkeys('followed_users'));
     expect([...state.user.followedPubkeys].sort()).toEqual([alice, bob]);
@@ -257,7 +257,7 @@ describe('hydrateFromDatabase', () => {
     store.dispatch(addUser({ user: profile(alice, 10, 'alice') }));
     hydrateFromDatabase();
     await whenDatabaseIdle();
-    expect(store.getState().messages.users).toEqual({});
+    expect(store.getState().notes.users).toEqual({});
   });
 
   it('after a restart shows the profile received last, not the newest', async () => {
@@ -265,9 +265,9 @@ describe('hydrateFromDatabase', () => {
       store.dispatch(addUser({ user: received }));
       saveUser(received);
     }
-    expect(store.getState().messages.users[alice].name).toBe('newer');
+    expect(store.getState().notes.users[alice].name).toBe('newer');
     await restart();
-    expect(store.getState().messages.users[alice].name).toBe('older');
+    expect(store.getState().notes.users[alice].name).toBe('older');
   });
 
   it('goes on with the other loads when one fails', async () => {
@@ -313,7 +313,7 @@ describe('profiles from strangers', () => {
     };
     expect(rows('SELECT * FROM users')).toEqual([stored]);
     await restart();
-    expect(store.getState().messages.users).toEqual({ [alice]: stored });
+    expect(store.getState().notes.users).toEqual({ [alice]: stored });
   });
 
   it('takes quotes and SQL in fields as plain values', async () => {
@@ -445,7 +445,7 @@ describe('the kept home feed', () => {
       const first = await loadKept(FEED_FIRST_READ);
       expect(first.map((e) => e.content.split(' ')[1])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
       expect(cachedFeedEvents()).toBe(first);
-      expect(store.getState().messages.users[alice].name).toBe('alice');
+      expect(store.getState().notes.users[alice].name).toBe('alice');
       expect(store.getState().user).toMatchObject({ followedPubkeys: [alice], mutedPubkeys: [carol] });
       expect(log).toEqual([`ask ${keptAtStart.split(' ').slice(0, 4).join(' ')}`, 'answer']);
     });
@@ -481,8 +481,8 @@ describe('the kept home feed', () => {
       expect([first[0], first[3]]).toEqual([tricky[3], tricky[2]]);
       expect(first).toHaveLength(tricky.length);
       const users = rows('SELECT * FROM users') as UserRecord[];
-      expect(store.getState().messages.users).toEqual(Object.fromEntries(users.map((u) => [u.pubkey, u])));
-      expect(store.getState().messages.users[alice]).toMatchObject({
+      expect(store.getState().notes.users).toEqual(Object.fromEntries(users.map((u) => [u.pubkey, u])));
+      expect(store.getState().notes.users[alice]).toMatchObject({
         name: 'ä"li\\ce 🎉',
         about: '[1, 2, "three"]',
         picture: null,

@@ -1,6 +1,6 @@
 import { accountEpoch, isCurrentAccount } from '../account';
 import { createLogger } from '../logger';
-import { addUser } from '../store/messagesSlice';
+import { addUser } from '../store/notesSlice';
 import { store } from '../store/store';
 import { describeError, db, forgetAuthorsEvents, saveUserRow } from '../storage/database';
 import { forgetFirstScreen, keepFirstScreen, readFirstScreen } from '../storage/firstScreen';
@@ -77,13 +77,13 @@ let firstScreenNotes: NostrEvent[] = [];
 let keptFeedRead = false;
 
 function writeFirstScreen(): void {
-  const { auth, messages } = store.getState();
+  const { auth, notes: held } = store.getState();
   if (!auth.pubKey) return;
   const oldest = nowSeconds() - FEED_CACHE_SECONDS;
   const notes = firstScreenNotes.filter((e) => e.created_at >= oldest);
   const profiles: Record<string, UserRecord> = {};
   for (const e of notes) {
-    const user = messages.users[e.pubkey];
+    const user = held.users[e.pubkey];
     if (user) profiles[e.pubkey] = user;
   }
   keepFirstScreen({ pubkey: auth.pubKey, notes, profiles });

@@ -1,6 +1,6 @@
 import { accountEpoch, isCurrentAccount } from '../account';
 import { createLogger } from '../logger';
-import { hydrate } from '../store/messagesSlice';
+import { hydrate } from '../store/notesSlice';
 import { store } from '../store/store';
 import { followMultiplePubkeys, mutePubkey } from '../store/userSlice';
 import { db, describeError, type UserRow } from '../storage/database';

@@ -37,7 +37,7 @@ export function HomeFeed({ width, height }: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
   const { notes, loadMore, refresh } = useHomefeed(nowSeconds());
   const keptLoading = useKeptFeedLoading();
-  const users = useAppSelector((state) => state.messages.users);
+  const users = useAppSelector((state) => state.notes.users);
   const zaps = useZapTotals(notes);
   const [refreshing, setRefreshing] = useState(false);
   // A note just sent shows at the top at once.

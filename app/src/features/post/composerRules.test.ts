@@ -122,7 +122,7 @@ describe('sending a note', () => {
     const picture = await fetch(url);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
-    const record = store.getState().messages.messages.find((m) => m.id === note.id);
+    const record = store.getState().notes.notes.find((m) => m.id === note.id);
     expect(record).toMatchObject({ content: 'A #walk today', type: 'image', image: [url], root: true });
   });
 

@@ -36,12 +36,12 @@ export function EditProfileScreen({ navigation }: ProfileScreenProps<'EditProfil
   const token = useAppSelector((state) => state.auth.walletBearer);
   // Filled once when the editor opens; profiles arriving later do not overwrite what is typed.
   const [opened] = useState(() => {
-    const user = pubKey ? store.getState().messages.users[pubKey] : undefined;
+    const user = pubKey ? store.getState().notes.users[pubKey] : undefined;
     return { fields: initialFields(user), lud06Shown: !text(user?.lud16) && !!text(user?.lud06) };
   });
   const [fields, setFields] = useState(opened.fields);
   const [picture, setPicture] = useState<string | PickedImage | undefined>(() => {
-    const current = pubKey ? store.getState().messages.users[pubKey]?.picture : undefined;
+    const current = pubKey ? store.getState().notes.users[pubKey]?.picture : undefined;
     return typeof current === 'string' && current !== '' ? current : undefined;
   });
   const [newPicture, setNewPicture] = useState(false);

@@ -24,7 +24,7 @@ function Separator() {
 export function ProfileScreen({ navigation, route }: ProfileScreenProps<'ProfileScreen'>) {
   const { pubkey } = route.params;
   const ownKey = useAppSelector((state) => state.auth.pubKey);
-  const users = useAppSelector((state) => state.messages.users);
+  const users = useAppSelector((state) => state.notes.users);
   const user = users[pubkey];
   const [now] = useState(() => Date.now() / 1000);
   const authors = useMemo(() => [pubkey], [pubkey]);

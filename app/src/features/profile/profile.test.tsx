@@ -24,7 +24,7 @@ import { init } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
 import { deleteValue, saveValue } from '../../storage/storage';
 import { logIn, logOut } from '../../store/authSlice';
-import { addUser, clearStore } from '../../store/messagesSlice';
+import { addUser, clearStore } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import { clearUserStore, followMultiplePubkeys } from '../../store/userSlice';
 import { createWallet } from '../../store/walletApi';
@@ -289,7 +289,7 @@ describe('EditProfileScreen', () => {
       expect(JSON.parse(newest.content)).toEqual({ ...fields, name: 'me' });
     }
     // Fetched back after the save.
-    expect(store.getState().messages.users[me.pubkey]?.name).toBe('me');
+    expect(store.getState().notes.users[me.pubkey]?.name).toBe('me');
   });
 
   it('puts a replacing lightning address in lud16 and drops the LNURL it replaced', async () => {

@@ -13,7 +13,7 @@ import { placeholderUserPicture } from '../../notes/content/placeholder';
 /** The person a search found: picture, name and about, opening the profile; and the follow control. */
 export function ResultCard({ pk }: { pk: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
-  const user = useAppSelector((state) => state.messages.users[pk]);
+  const user = useAppSelector((state) => state.notes.users[pk]);
   const followed = useAppSelector((state) => state.user.followedPubkeys.includes(pk));
   const { follow } = useFollowUser();
   const { unfollow } = useUnfollowUser();

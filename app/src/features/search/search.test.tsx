@@ -18,7 +18,7 @@ import { pool } from '../../nostr/relays';
 import { init } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
 import { saveValue } from '../../storage/storage';
-import { clearStore } from '../../store/messagesSlice';
+import { clearStore } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import { clearUserStore } from '../../store/userSlice';
 import { createWallet } from '../../store/walletApi';
@@ -123,7 +123,7 @@ afterAll(async () => {
   folder.remove();
 });
 
-const nameInStore = (key: string) => store.getState().messages.users[key]?.name;
+const nameInStore = (key: string) => store.getState().notes.users[key]?.name;
 
 describe('searchPerson', () => {
   it('finds a hex key typed in capitals under its lower-case form, with the profile fetched', async () => {

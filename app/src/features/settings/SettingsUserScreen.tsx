@@ -26,7 +26,7 @@ const Separator = () => <View style={styles.separator} />;
 
 export function SettingsUserScreen({ navigation }: SettingsScreenProps<'Muted Users'>) {
   const muted = useAppSelector((state) => state.user.mutedPubkeys);
-  const users = useAppSelector((state) => state.messages.users);
+  const users = useAppSelector((state) => state.notes.users);
 
   return (
     <View style={[globalStyles.screenContainer, styles.screen]}>

@@ -11,7 +11,7 @@ import { setSqlOpener } from '../../storage/sqlite';
 import { getData, getValue, saveValue, storeData } from '../../storage/storage';
 import { logIn } from '../../store/authSlice';
 import { setGetStartedItems, setTwitterModal } from '../../store/introSlice';
-import { addUser } from '../../store/messagesSlice';
+import { addUser } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import { setZapAmount, setZapNoconf } from '../../store/userSlice';
 import { walletApi } from '../../store/walletClient';
@@ -123,7 +123,7 @@ describe('logoutHandler', () => {
     const state = store.getState();
     expect(state.auth).toEqual({ isLoggedIn: false });
     expect(state.user).toEqual({ followedPubkeys: [], mutedPubkeys: [], zapNoconf: false });
-    expect(state.messages).toEqual({ messages: [], users: {} });
+    expect(state.notes).toEqual({ notes: [], users: {} });
     expect(state.intro).toEqual({ twitterModalShown: false, getStartedItems: [0, 1, 2, 3] });
     // The next account on this device does not see this one's balance.
     expect(walletApi.endpoints.getWalletBalance.select()(state).data).toBeUndefined();

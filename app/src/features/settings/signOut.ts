@@ -3,7 +3,7 @@ import { dbLogout } from '../../sync/forgetAccount';
 import { deleteValue, generateRandomString, removeData } from '../../storage/storage';
 import { logOut } from '../../store/authSlice';
 import { resetAll } from '../../store/introSlice';
-import { clearStore } from '../../store/messagesSlice';
+import { clearStore } from '../../store/notesSlice';
 import type { AppDispatch } from '../../store/store';
 import { clearUserStore } from '../../store/userSlice';
 import { walletApi } from '../../store/walletClient';

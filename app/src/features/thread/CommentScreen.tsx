@@ -30,7 +30,7 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
   const note = route.params.event;
   const headerHeight = useHeaderHeight();
   const window = useWindowDimensions();
-  const users = useAppSelector((state) => state.messages.users);
+  const users = useAppSelector((state) => state.notes.users);
   const replies = useReplies(note.id);
   const header = useHeaderNotes(note);
   const [text, setText] = useState('');

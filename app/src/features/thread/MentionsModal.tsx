@@ -20,7 +20,7 @@ function Gap() {
 /** The notes of others that tag the user, newest first. */
 export function MentionsModal({ navigation }: AuthedScreenProps<'MentionsModal'>) {
   const mentions = useNoteMentions();
-  const users = useAppSelector((state) => state.messages.users);
+  const users = useAppSelector((state) => state.notes.users);
   const people = useMemo(() => peopleOf(mentions), [mentions]);
   useMissingProfiles(people);
 

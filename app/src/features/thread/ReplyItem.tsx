@@ -18,7 +18,7 @@ export function ReplyItem({ event }: { event: NoteRecord }) {
   const window = useWindowDimensions();
   // The column beside the author's picture, at most a phone's width.
   const pictureSize = Math.min(window.width, 480) - 70;
-  const user = useAppSelector((state) => state.messages.users[event.pubkey]);
+  const user = useAppSelector((state) => state.notes.users[event.pubkey]);
   const name = nameOf(user) ?? event.pubkey.slice(0, 16);
   const picture = typeof user?.picture === 'string' && user.picture !== '' ? { uri: user.picture } : placeholderUserPicture;
   return (

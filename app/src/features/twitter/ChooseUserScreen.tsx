@@ -25,7 +25,7 @@ export function ChooseUserScreen({ navigation, route }: TwitterScreenProps<'Choo
   const [entries, setEntries] = useState<FriendEntry[]>();
   const [selection, setSelection] = useState<string[]>([]);
   const [failure, setFailure] = useState<string>();
-  const users = useAppSelector((state) => state.messages.users);
+  const users = useAppSelector((state) => state.notes.users);
   // The cards show each account's Nostr name and picture: their profiles are asked for.
   const keys = useMemo(() => (entries ?? []).map((entry) => decodePubkey(entry.pubkey) ?? ''), [entries]);
   useMissingProfiles(keys);

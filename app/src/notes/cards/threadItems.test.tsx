@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 import { colors } from '../../components';
 import { useZapNote } from '../../lightning/useZapNote';
 import { openThread } from '../../navigation/navigationRef';
-import { clearStore } from '../../store/messagesSlice';
+import { clearStore } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import type { NoteRecord, UserRecord } from '../../types';
 import { ImagePost } from './ImagePost';

@@ -6,7 +6,7 @@ import { Provider } from 'react-redux';
 import { captureLogs } from '../../../test/support/logs';
 import { openThread } from '../../navigation/navigationRef';
 import { fetchNoteById } from '../../nostr/noteById';
-import { addUser, clearStore } from '../../store/messagesSlice';
+import { addUser, clearStore } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import type { NoteRecord } from '../../types';
 import { ContentRuns } from './ContentRuns';

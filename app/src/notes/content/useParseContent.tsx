@@ -22,7 +22,7 @@ type Note = Pick<NoteRecord, 'content' | 'mentions'>;
 export function useParseContent(note: Note, mode: RunMode = 'full'): ReactNode[] {
   const { openProfile } = useNoteNavigation();
   const keys = useMemo(() => mentionedKeys(note), [note]);
-  const names = useAppSelector((state) => keys.map((key) => nameOf(state.messages.users[key])), shallowEqual);
+  const names = useAppSelector((state) => keys.map((key) => nameOf(state.notes.users[key])), shallowEqual);
 
   return useMemo(() => {
     const known = new Map(keys.map((key, i) => [key, names[i]]));

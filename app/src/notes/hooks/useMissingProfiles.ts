@@ -35,7 +35,7 @@ export function useMissingProfiles(pubkeys: readonly string[]): void {
   useEffect(() => {
     const timer = setTimeout(() => {
       if (connectedRelays.length === 0) return;
-      const users = store.getState().messages.users;
+      const users = store.getState().notes.users;
       // A malformed key in a tag would make relays refuse the whole request.
       const missing = [...new Set(pubkeys)].filter((key) => HEX_KEY.test(key) && !users[key] && !requested.current.has(key));
       if (missing.length === 0) return;

@@ -5,7 +5,7 @@ import { Provider } from 'react-redux';
 
 import { useZapNote } from '../../../lightning/useZapNote';
 import { openThread } from '../../../navigation/navigationRef';
-import { clearStore } from '../../../store/messagesSlice';
+import { clearStore } from '../../../store/notesSlice';
 import { store } from '../../../store/store';
 import type { NoteRecord, UserRecord, ZapSummary } from '../../../types';
 import { pictureBlurhash } from '../../../notes/content/blurhash';

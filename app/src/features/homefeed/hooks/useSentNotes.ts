@@ -9,7 +9,7 @@ import type { NoteRecord } from '../../../types';
  * relays brings them.
  */
 export function useSentNotes(): NoteRecord[] {
-  const sent = useAppSelector((state) => state.messages.messages);
+  const sent = useAppSelector((state) => state.notes.notes);
   const pubKey = useAppSelector((state) => state.auth.pubKey);
   const followsSelf = useAppSelector((state) => !!pubKey && state.user.followedPubkeys.includes(pubKey));
   return useMemo(

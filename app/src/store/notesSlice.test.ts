@@ -1,13 +1,13 @@
 import type { NoteRecord, UserRecord } from '../types';
 import reducer, {
-  addMessage,
+  addNote,
   addUser,
   clearStore,
   hydrate,
   insertionIndex,
-  removeAuthorsMessages,
-  type MessagesState,
-} from './messagesSlice';
+  removeAuthorsNotes,
+  type NotesState,
+} from './notesSlice';
 import { store } from './store';
 
 const A = 'a'.repeat(64);
@@ -22,8 +22,8 @@ function user(pubkey: string, created_at: number, name: string): UserRecord {
 }
 
 const empty = reducer(undefined, { type: 'init' });
-const withNotes = (...notes: NoteRecord[]) => notes.reduce((s, n) => reducer(s, addMessage({ event: n })), empty);
-const ids = (state: MessagesState) => state.messages.map((n) => n.id);
+const withNotes = (...notes: NoteRecord[]) => notes.reduce((s, n) => reducer(s, addNote({ event: n })), empty);
+const ids = (state: NotesState) => state.notes.map((n) => n.id);
 
 /** The plain rule the list must follow: append, then stable sort, newest first. */
 function appendThenSort(list: NoteRecord[], n: NoteRecord): NoteRecord[] {
@@ -41,7 +41,7 @@ function random(seed: number) {
   };
 }
 
-describe('addMessage', () => {
+describe('addNote', () => {
   it.each([
     ['an older note goes last', [note('x', 30), note('y', 20)], note('z', 10), ['x', 'y', 'z']],
     ['a newer note goes first', [note('x', 30), note('y', 20)], note('z', 40), ['z', 'x', 'y']],
@@ -54,14 +54,14 @@ describe('addMessage', () => {
     ],
     ['the first note makes a list of one', [], note('z', 5), ['z']],
   ])('%s', (_name, held, added, expected) => {
-    expect(ids(reducer(withNotes(...held), addMessage({ event: added })))).toEqual(expected);
+    expect(ids(reducer(withNotes(...held), addNote({ event: added })))).toEqual(expected);
   });
 
   it('ignores a note whose id is held, even with other content and time', () => {
     const state = withNotes(note('x', 30), note('y', 20));
-    const again = reducer(state, addMessage({ event: note('y', 99, B, 'edited') }));
+    const again = reducer(state, addNote({ event: note('y', 99, B, 'edited') }));
     expect(again).toBe(state);
-    expect(again.messages[1].content).toBe('note y');
+    expect(again.notes[1].content).toBe('note y');
   });
 
   it.each([1, 2, 3, 4, 5])('matches append-then-sort for a random stream with repeats and ties (seed %i)', (seed) => {
@@ -71,39 +71,39 @@ describe('addMessage', () => {
     for (let i = 0; i < 400; i++) {
       // Few distinct times force many ties; few distinct ids force repeats.
       const n = note(`n${Math.floor(next() * 250)}`, Math.floor(next() * 40), next() < 0.5 ? A : B);
-      state = reducer(state, addMessage({ event: n }));
+      state = reducer(state, addNote({ event: n }));
       expected = appendThenSort(expected, n);
     }
-    expect(state.messages).toEqual(expected);
+    expect(state.notes).toEqual(expected);
   });
 
   it('keeps the known ids right across removals and a reset', () => {
     let state = withNotes(note('a1', 10, A), note('b1', 20, B), note('a2', 30, A));
-    state = reducer(state, removeAuthorsMessages(A));
+    state = reducer(state, removeAuthorsNotes(A));
     expect(ids(state)).toEqual(['b1']);
     // A removed note can come back; a kept one is still known.
-    state = reducer(state, addMessage({ event: note('a1', 10, A) }));
-    state = reducer(state, addMessage({ event: note('b1', 50, B) }));
+    state = reducer(state, addNote({ event: note('a1', 10, A) }));
+    state = reducer(state, addNote({ event: note('b1', 50, B) }));
     expect(ids(state)).toEqual(['b1', 'a1']);
     state = reducer(state, clearStore());
-    state = reducer(state, addMessage({ event: note('b1', 20, B) }));
+    state = reducer(state, addNote({ event: note('b1', 20, B) }));
     expect(ids(state)).toEqual(['b1']);
   });
 
   it('works from an earlier state as well as the latest one', () => {
     const first = withNotes(note('x', 10));
-    const later = reducer(first, addMessage({ event: note('y', 20) }));
+    const later = reducer(first, addNote({ event: note('y', 20) }));
     // Going on from `first` must not see `y` as held.
-    expect(ids(reducer(first, addMessage({ event: note('y', 20) })))).toEqual(['y', 'x']);
+    expect(ids(reducer(first, addNote({ event: note('y', 20) })))).toEqual(['y', 'x']);
     expect(ids(later)).toEqual(['y', 'x']);
   });
 
   it('keeps the list sorted and unique through the store itself', () => {
     store.dispatch(clearStore());
-    for (const n of [note('s1', 5), note('s2', 9), note('s1', 9), note('s3', 1)]) store.dispatch(addMessage({ event: n }));
-    expect(ids(store.getState().messages)).toEqual(['s2', 's1', 's3']);
+    for (const n of [note('s1', 5), note('s2', 9), note('s1', 9), note('s3', 1)]) store.dispatch(addNote({ event: n }));
+    expect(ids(store.getState().notes)).toEqual(['s2', 's1', 's3']);
     store.dispatch(clearStore());
-    expect(store.getState().messages).toEqual({ messages: [], users: {} });
+    expect(store.getState().notes).toEqual({ notes: [], users: {} });
   });
 });
 
@@ -121,11 +121,11 @@ describe('insertionIndex', () => {
   });
 });
 
-describe('removeAuthorsMessages', () => {
+describe('removeAuthorsNotes', () => {
   it('removes every note of the author and keeps the order of the rest', () => {
     const state = withNotes(note('a1', 40, A), note('b1', 30, B), note('a2', 20, A), note('b2', 10, B));
-    expect(ids(reducer(state, removeAuthorsMessages(A)))).toEqual(['b1', 'b2']);
-    expect(ids(reducer(state, removeAuthorsMessages('f'.repeat(64))))).toEqual(['a1', 'b1', 'a2', 'b2']);
+    expect(ids(reducer(state, removeAuthorsNotes(A)))).toEqual(['b1', 'b2']);
+    expect(ids(reducer(state, removeAuthorsNotes('f'.repeat(64))))).toEqual(['a1', 'b1', 'a2', 'b2']);
   });
 });
 
@@ -137,7 +137,7 @@ describe('users', () => {
     ['keeps the held profile on an equal time', held, user(A, 100, 'same age'), 'held'],
     ['ignores an older profile', held, user(A, 99, 'older'), 'held'],
   ])('addUser %s', (_name, before, added, name) => {
-    const state: MessagesState = { messages: [], users: before ? { [before.pubkey]: before } : {} };
+    const state: NotesState = { notes: [], users: before ? { [before.pubkey]: before } : {} };
     expect(reducer(state, addUser({ user: added })).users[A].name).toBe(name);
   });
 
@@ -156,6 +156,6 @@ describe('users', () => {
   it('clearStore empties notes and profiles', () => {
     let state = withNotes(note('x', 1));
     state = reducer(state, addUser({ user: user(A, 1, 'alice') }));
-    expect(reducer(state, clearStore())).toEqual({ messages: [], users: {} });
+    expect(reducer(state, clearStore())).toEqual({ notes: [], users: {} });
   });
 });

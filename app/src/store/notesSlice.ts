@@ -2,26 +2,26 @@ import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/tool
 
 import type { NoteRecord, UserRecord } from '../types';
 
-export interface MessagesState {
+export interface NotesState {
   /** Unique by id, newest first; notes of equal age in arrival order. */
-  messages: NoteRecord[];
+  notes: NoteRecord[];
   /** The newest known profile per public key. */
   users: Record<string, UserRecord>;
 }
 
-const initialState: MessagesState = { messages: [], users: {} };
+const initialState: NotesState = { notes: [], users: {} };
 
 /**
  * Where a note goes so that the list reads exactly as after appending it and
  * stably sorting by `created_at`, largest first: after every held note that
  * is at least as new.
  */
-export function insertionIndex(messages: readonly NoteRecord[], createdAt: number): number {
+export function insertionIndex(notes: readonly NoteRecord[], createdAt: number): number {
   let low = 0;
-  let high = messages.length;
+  let high = notes.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (messages[mid].created_at >= createdAt) low = mid + 1;
+    if (notes[mid].created_at >= createdAt) low = mid + 1;
     else high = mid;
   }
   return low;
@@ -31,49 +31,49 @@ export function insertionIndex(messages: readonly NoteRecord[], createdAt: numbe
 // more often than a note is added. The ids of the current list are cached,
 // keyed by the list's identity: any list the cache was not built for (after
 // a removal, a reset or a new store) gets its index rebuilt on first use.
-let idIndex: { messages: readonly NoteRecord[]; ids: Set<string> } | undefined;
+let idIndex: { notes: readonly NoteRecord[]; ids: Set<string> } | undefined;
 
-function idsOf(messages: readonly NoteRecord[]): Set<string> {
-  if (idIndex?.messages !== messages) idIndex = { messages, ids: new Set(messages.map((note) => note.id)) };
+function idsOf(notes: readonly NoteRecord[]): Set<string> {
+  if (idIndex?.notes !== notes) idIndex = { notes, ids: new Set(notes.map((note) => note.id)) };
   return idIndex.ids;
 }
 
 // The list reducers build their result from the plain state and hand it back
 // frozen: the draft library then takes it as it is, instead of walking every
 // held note on each change to find drafts and freeze them.
-function withMessages(base: MessagesState, messages: NoteRecord[]): MessagesState {
-  return freeze({ ...base, messages: freeze(messages) });
+function withNoteList(base: NotesState, notes: NoteRecord[]): NotesState {
+  return freeze({ ...base, notes: freeze(notes) });
 }
 
-const messagesSlice = createSlice({
-  name: 'messages',
+const notesSlice = createSlice({
+  name: 'notes',
   initialState,
   reducers: {
-    addMessage: (state, action: PayloadAction<{ event: NoteRecord }>) => {
+    addNote: (state, action: PayloadAction<{ event: NoteRecord }>) => {
       const note = action.payload.event;
       // Work on the plain list, not the draft: a draft would proxy every
       // element the search touches and every element the insert shifts.
       const base = original(state)!;
-      const ids = idsOf(base.messages);
+      const ids = idsOf(base.notes);
       if (ids.has(note.id)) return;
-      const at = insertionIndex(base.messages, note.created_at);
+      const at = insertionIndex(base.notes, note.created_at);
       // Spread, not slice: V8 copies a frozen array by spreading far faster.
-      const messages = [...base.messages];
-      messages.splice(at, 0, freeze(note, true));
+      const notes = [...base.notes];
+      notes.splice(at, 0, freeze(note, true));
       ids.add(note.id);
-      idIndex = { messages, ids };
-      return withMessages(base, messages);
+      idIndex = { notes, ids };
+      return withNoteList(base, notes);
     },
-    removeAuthorsMessages: (state, action: PayloadAction<string>) => {
+    removeAuthorsNotes: (state, action: PayloadAction<string>) => {
       const base = original(state)!;
-      const indexed = idIndex?.messages === base.messages ? idIndex.ids : undefined;
-      const messages = base.messages.filter((note) => {
+      const indexed = idIndex?.notes === base.notes ? idIndex.ids : undefined;
+      const notes = base.notes.filter((note) => {
         if (note.pubkey !== action.payload) return true;
         indexed?.delete(note.id);
         return false;
       });
-      if (indexed) idIndex = { messages, ids: indexed };
-      return withMessages(base, messages);
+      if (indexed) idIndex = { notes, ids: indexed };
+      return withNoteList(base, notes);
     },
     addUser: (state, action: PayloadAction<{ user: UserRecord }>) => {
       const { user } = action.payload;
@@ -84,9 +84,9 @@ const messagesSlice = createSlice({
     hydrate: (state, action: PayloadAction<Record<string, UserRecord>>) => {
       state.users = action.payload;
     },
-    clearStore: () => ({ messages: [], users: {} }),
+    clearStore: () => ({ notes: [], users: {} }),
   },
 });
 
-export const { addMessage, removeAuthorsMessages, addUser, hydrate, clearStore } = messagesSlice.actions;
-export default messagesSlice.reducer;
+export const { addNote, removeAuthorsNotes, addUser, hydrate, clearStore } = notesSlice.actions;
+export default notesSlice.reducer;
