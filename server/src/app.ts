@@ -9,6 +9,7 @@ import { describeError, errorBodyFor, fail, HttpError } from './http.ts';
 import { registerRateLimits } from './limits.ts';
 import { registerRelayRoutes } from './routes/relays.ts';
 import { findNul } from './text.ts';
+import { walletRefusal } from './wallet/refusals.ts';
 
 export interface AppDeps {
   config: ServiceConfig;
@@ -51,10 +52,11 @@ function statusOf(err: { statusCode?: unknown }): number {
 }
 
 function sendError(req: FastifyRequest, reply: FastifyReply, err: Error & { statusCode?: number }) {
-  const status = err instanceof HttpError ? err.statusCode : statusOf(err);
+  const refusal = err instanceof HttpError ? err : walletRefusal(err);
+  const status = refusal ? refusal.statusCode : statusOf(err);
   if (status === 500) req.log.error({ err: describeError(err) }, 'request failed');
-  const code = err instanceof HttpError ? err.code : undefined;
-  return reply.code(status).send(errorBodyFor(req.url, status === 500 ? 'Internal error' : err.message, code));
+  const message = status === 500 ? 'Internal error' : (refusal?.message ?? err.message);
+  return reply.code(status).send(errorBodyFor(req.url, message, refusal?.code));
 }
 
 /**

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 
 import { openDatabase, type Database } from '../src/db/database.ts';
-import type { HttpError } from '../src/http.ts';
+import { answered } from './support/refusal.ts';
 import { signInvoice } from '../src/wallet/bolt11.ts';
 import { auditLedger, LndNode, Wallet, type WalletAccount } from '../src/wallet/index.ts';
 import { captureLog } from './support/captureLog.ts';
@@ -208,13 +208,11 @@ for (const kind of databaseKinds) {
           assert.ok(log.said(/invoice stream failed/).every((l) => l.level === 'warn'));
 
           const before = await wallet.balanceMsat(payer);
-          await assert.rejects(
-            wallet.pay(payer, foreignInvoice(5_000n), undefined),
-            (err: HttpError) => err.statusCode === 503 && /paused/.test(err.message),
+          await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n), undefined), (thrown) =>
+            answered(thrown, (err) => err.statusCode === 503 && /paused/.test(err.message)),
           );
-          await assert.rejects(
-            wallet.createInvoice(payee, { amountMsat: 1_000n, memo: '' }),
-            (err: HttpError) => err.statusCode === 503,
+          await assert.rejects(wallet.createInvoice(payee, { amountMsat: 1_000n, memo: '' }), (thrown) =>
+            answered(thrown, (err) => err.statusCode === 503),
           );
           assert.equal(await wallet.balanceMsat(payer), before, 'nothing reserved');
           assert.equal((await wallet.pay(payer, inside.paymentRequest, undefined)).status, 'paid');

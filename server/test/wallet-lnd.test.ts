@@ -11,7 +11,7 @@ import { sql } from 'drizzle-orm';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
-import type { HttpError } from '../src/http.ts';
+import { answered } from './support/refusal.ts';
 import { decodeInvoice, signInvoice } from '../src/wallet/bolt11.ts';
 import {
   auditLedger,
@@ -223,7 +223,7 @@ for (const kind of databaseKinds) {
           lnd.slowAnswer('POST /v1/invoices', 600, 1);
           const made = await other.createInvoice(payee, { amountMsat: 6_000n, memo: 'late' });
           assert.equal(lnd.invoice(made.paymentHash)?.paymentRequest, made.paymentRequest);
-          assert.equal((await other.incoming(payee))[0].payment_hash, made.paymentHash);
+          assert.equal((await other.incoming(payee))[0].paymentHash, made.paymentHash);
           const before = await other.balanceMsat(payee);
           lnd.settle(made.paymentHash);
           await other.lookUpOpenInvoices();
@@ -243,11 +243,13 @@ for (const kind of databaseKinds) {
           lnd.slowAnswer('POST /v1/invoices', 600, 1);
           lnd.slowAnswer('GET /v1/invoice/', 600, 1);
           const kept = (await other.incoming(payee)).length;
-          await assert.rejects(
-            other.createInvoice(payee, { amountMsat: 6_500n, memo: 'never seen' }),
-            (err: HttpError) =>
-              err.statusCode === 503 &&
-              err.message === 'The Lightning node did not answer in time, so no invoice was made; please try again',
+          await assert.rejects(other.createInvoice(payee, { amountMsat: 6_500n, memo: 'never seen' }), (thrown) =>
+            answered(
+              thrown,
+              (err) =>
+                err.statusCode === 503 &&
+                err.message === 'The Lightning node did not answer in time, so no invoice was made; please try again',
+            ),
           );
           assert.equal((await other.incoming(payee)).length, kept, 'nothing kept');
           const orphan = lnd.allInvoices().find((i) => i.memo === 'never seen')!;
@@ -303,9 +305,8 @@ for (const kind of databaseKinds) {
           const { paymentRequest, paymentHash } = await wallet.createInvoice(payee, { amountMsat: 2_500n, memo: 'raced' });
           const [payerBefore, payeeBefore] = [await wallet.balanceMsat(payer), await wallet.balanceMsat(payee)];
           lnd.settle(paymentHash);
-          await assert.rejects(
-            wallet.pay(payer, paymentRequest, undefined),
-            (err: HttpError) => err.statusCode === 409 && err.message === 'This invoice has already been paid',
+          await assert.rejects(wallet.pay(payer, paymentRequest, undefined), (thrown) =>
+            answered(thrown, (err) => err.statusCode === 409 && err.message === 'This invoice has already been paid'),
           );
           assert.equal(await wallet.balanceMsat(payer), payerBefore);
           assert.equal(await wallet.balanceMsat(payee), payeeBefore + 2_500n, 'the outside payment, once');
@@ -318,9 +319,11 @@ for (const kind of databaseKinds) {
           const before = await wallet.balanceMsat(payer);
           await lnd.pause();
           try {
-            await assert.rejects(
-              wallet.pay(payer, paymentRequest, undefined),
-              (err: HttpError) => err.statusCode === 503 && /^This invoice cannot be paid now: .*unreachable/.test(err.message),
+            await assert.rejects(wallet.pay(payer, paymentRequest, undefined), (thrown) =>
+              answered(
+                thrown,
+                (err) => err.statusCode === 503 && /^This invoice cannot be paid now: .*unreachable/.test(err.message),
+              ),
             );
           } finally {
             await lnd.resume();
@@ -387,9 +390,8 @@ for (const kind of databaseKinds) {
           node: bad,
           network: 'regtest',
         });
-        await assert.rejects(
-          other.createInvoice(payee, { amountMsat: 1_000n, memo: 'x' }),
-          (err: HttpError) => err.statusCode === 503 && /signature mismatch/.test(err.message),
+        await assert.rejects(other.createInvoice(payee, { amountMsat: 1_000n, memo: 'x' }), (thrown) =>
+          answered(thrown, (err) => err.statusCode === 503 && /signature mismatch/.test(err.message)),
         );
       });
     });
@@ -483,9 +485,8 @@ for (const kind of databaseKinds) {
         lnd.scriptPayments([{ status: 'FAILED', failureReason: 'FAILURE_REASON_NO_ROUTE' }]);
         const before = await wallet.balanceMsat(payer);
         const invoice = foreignInvoice(10_000n);
-        await assert.rejects(
-          wallet.pay(payer, invoice, undefined),
-          (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message),
+        await assert.rejects(wallet.pay(payer, invoice, undefined), (thrown) =>
+          answered(thrown, (err) => err.statusCode === 400 && /no route/.test(err.message)),
         );
         assert.equal(await wallet.balanceMsat(payer), before);
         assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
@@ -526,9 +527,8 @@ for (const kind of databaseKinds) {
       it('a refusal by the node (already paid) settles as failed without holding money', async () => {
         lnd.scriptPayments([{ error: 'invoice is already paid', code: 6 }]);
         const before = await wallet.balanceMsat(payer);
-        await assert.rejects(
-          wallet.pay(payer, foreignInvoice(2_500n), undefined),
-          (err: HttpError) => err.statusCode === 400 && /already paid/.test(err.message),
+        await assert.rejects(wallet.pay(payer, foreignInvoice(2_500n), undefined), (thrown) =>
+          answered(thrown, (err) => err.statusCode === 400 && /already paid/.test(err.message)),
         );
         assert.equal(await wallet.balanceMsat(payer), before);
       });
@@ -603,9 +603,8 @@ for (const kind of databaseKinds) {
           const invoice = foreignInvoice(3_000n);
           await node.pay({ paymentRequest: invoice, amountMsat: 3_000n, maxFeeMsat: 100n });
           const before = await wallet.balanceMsat(payer);
-          await assert.rejects(
-            wallet.pay(payer, invoice, undefined),
-            (err: HttpError) => err.statusCode === 400 && err.message === 'Payment failed: invoice is already paid',
+          await assert.rejects(wallet.pay(payer, invoice, undefined), (thrown) =>
+            answered(thrown, (err) => err.statusCode === 400 && err.message === 'Payment failed: invoice is already paid'),
           );
           assert.equal(await wallet.balanceMsat(payer), before);
           assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
@@ -629,9 +628,8 @@ for (const kind of databaseKinds) {
           });
           const before = await wallet.balanceMsat(payer);
           const invoice = foreignInvoice(4_000n);
-          await assert.rejects(
-            other.pay(payer, invoice, undefined),
-            (err: HttpError) => err.statusCode === 503 && /TLS certificate was refused/.test(err.message),
+          await assert.rejects(other.pay(payer, invoice, undefined), (thrown) =>
+            answered(thrown, (err) => err.statusCode === 503 && /TLS certificate was refused/.test(err.message)),
           );
           assert.equal(await wallet.balanceMsat(payer), before);
           assert.deepEqual(await paymentStatus(decodeInvoice(invoice).paymentHash), ['failed']);
@@ -643,9 +641,8 @@ for (const kind of databaseKinds) {
 
       it('refuses an invoice of another network before anything is reserved', async () => {
         const before = await wallet.balanceMsat(payer);
-        await assert.rejects(
-          wallet.pay(payer, foreignInvoice(1_000n, 'mainnet'), undefined),
-          (err: HttpError) => err.statusCode === 400 && /mainnet/.test(err.message),
+        await assert.rejects(wallet.pay(payer, foreignInvoice(1_000n, 'mainnet'), undefined), (thrown) =>
+          answered(thrown, (err) => err.statusCode === 400 && /mainnet/.test(err.message)),
         );
         assert.equal(await wallet.balanceMsat(payer), before);
       });
@@ -671,16 +668,17 @@ describe('a node that cannot be reached', () => {
       });
       const payer = await wallet.createAccount({ login: 'c3'.repeat(32), password: 'pw', username: 'unreach@quenlow.test' });
       await wallet.credit(payer.username, 50_000n);
-      await assert.rejects(
-        wallet.pay(payer, foreignInvoice(5_000n), undefined),
-        (err: HttpError) => err.statusCode === 503 && /^Payments to other wallets are paused: .*unreachable/.test(err.message),
+      await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n), undefined), (thrown) =>
+        answered(
+          thrown,
+          (err) => err.statusCode === 503 && /^Payments to other wallets are paused: .*unreachable/.test(err.message),
+        ),
       );
       assert.equal(await wallet.balanceMsat(payer), 50_000n);
       const pending = await queryRows(database.db, sql`SELECT 1 FROM payments WHERE status = 'pending'`);
       assert.equal(pending.length, 0);
-      await assert.rejects(
-        wallet.createInvoice(payer, { amountMsat: 1_000n, memo: '' }),
-        (err: HttpError) => err.statusCode === 503,
+      await assert.rejects(wallet.createInvoice(payer, { amountMsat: 1_000n, memo: '' }), (thrown) =>
+        answered(thrown, (err) => err.statusCode === 503),
       );
     } finally {
       await database.close();

@@ -10,7 +10,7 @@ import { sql } from 'drizzle-orm';
 
 import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
 import { signInvoice } from '../src/wallet/bolt11.ts';
-import { HttpError } from '../src/http.ts';
+import { answered } from './support/refusal.ts';
 import { auditLedger, Wallet, type LightningNode, type NodePayment, type WalletAccount } from '../src/wallet/index.ts';
 import { testDatabase, type TestDatabase } from './support/databases.ts';
 
@@ -67,9 +67,8 @@ describe('payments through a Lightning node', () => {
   it('a failure gives everything back and answers a 4xx', async () => {
     next = async () => ({ status: 'failed', reason: 'no route' });
     const before = await wallet.balanceMsat(payer);
-    await assert.rejects(
-      wallet.pay(payer, foreignInvoice(10_000n), undefined),
-      (err: HttpError) => err.statusCode === 400 && /no route/.test(err.message),
+    await assert.rejects(wallet.pay(payer, foreignInvoice(10_000n), undefined), (thrown) =>
+      answered(thrown, (err) => err.statusCode === 400 && /no route/.test(err.message)),
     );
     assert.equal(await wallet.balanceMsat(payer), before);
   });
@@ -111,7 +110,9 @@ describe('payments through a Lightning node', () => {
       return { status: 'succeeded', preimage: '33'.repeat(32), feeMsat: 0n };
     };
     const balance = await wallet.balanceMsat(payer);
-    await assert.rejects(wallet.pay(payer, foreignInvoice(balance), undefined), (err: HttpError) => err.statusCode === 400);
+    await assert.rejects(wallet.pay(payer, foreignInvoice(balance), undefined), (thrown) =>
+      answered(thrown, (err) => err.statusCode === 400),
+    );
     assert.equal(asked, false);
     assert.deepEqual(await auditLedger(database.db), { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 });
   });
@@ -123,7 +124,9 @@ describe('payments through a Lightning node', () => {
       return { status: 'succeeded', preimage: '66'.repeat(32), feeMsat: 0n };
     };
     const before = await wallet.balanceMsat(payer);
-    await assert.rejects(wallet.pay(payer, foreignInvoice(0n), undefined), (err: HttpError) => err.statusCode === 400);
+    await assert.rejects(wallet.pay(payer, foreignInvoice(0n), undefined), (thrown) =>
+      answered(thrown, (err) => err.statusCode === 400),
+    );
     assert.equal(asked, false);
     assert.equal(await wallet.balanceMsat(payer), before);
   });
@@ -139,7 +142,7 @@ describe('payments through a Lightning node', () => {
       expirySeconds: 600,
     });
     const before = await wallet.balanceMsat(payer);
-    await assert.rejects(wallet.pay(payer, noAmount, undefined), (err: HttpError) => err.statusCode === 400);
+    await assert.rejects(wallet.pay(payer, noAmount, undefined), (thrown) => answered(thrown, (err) => err.statusCode === 400));
     const res = await wallet.pay(payer, noAmount, 2_000n);
     assert.equal(res.amount, 2);
     assert.equal(await wallet.balanceMsat(payer), before - 2_000n);
@@ -164,9 +167,8 @@ describe('closing a wallet while the node still holds one of its payments', () =
       await wallet.credit(owner.username, 20_000n);
       await wallet.pay(owner, foreignInvoice(5_000n), undefined);
       const credentials = { login, password: 'pw', username: 'leaving@quenlow.test' };
-      await assert.rejects(
-        wallet.deleteAccount(credentials),
-        (err: HttpError) => err.statusCode === 409 && /in flight/.test(err.message),
+      await assert.rejects(wallet.deleteAccount(credentials), (thrown) =>
+        answered(thrown, (err) => err.statusCode === 409 && /in flight/.test(err.message)),
       );
 
       outcome = { status: 'failed', reason: 'expired' };

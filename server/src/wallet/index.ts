@@ -30,7 +30,8 @@ import { loadNodeKey } from './nodeKey.ts';
 import { registerWalletRoutes } from './routes.ts';
 import { Wallet } from './wallet.ts';
 
-export { Wallet, type PaidInvoice, type Transaction, type WalletAccount } from './wallet.ts';
+export { Wallet, type PaidInvoice, type WalletAccount } from './wallet.ts';
+export type { Transaction } from './routes.ts';
 export { auditLedger } from './ledger.ts';
 export { noLightningNode, type LightningNode, type NodePayment } from './lightning.ts';
 

@@ -1,4 +1,4 @@
-import { fail } from '../http.ts';
+import { NoNode } from './errors.ts';
 import type { Network } from './bolt11.ts';
 
 // The Lightning node behind the service, used only for invoices of other
@@ -134,6 +134,8 @@ export interface LightningNode {
 export const noLightningNode: LightningNode = {
   name: 'none',
   feeLimitMsat: () => 0n,
-  pay: async () => fail(400, 'Only invoices of this service can be paid: no Lightning node is connected'),
+  pay: async () => {
+    throw new NoNode();
+  },
   track: async () => ({ status: 'failed', reason: 'No Lightning node' }),
 };

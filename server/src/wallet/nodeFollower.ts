@@ -1,18 +1,26 @@
+import { eq } from 'drizzle-orm';
+
+import type { Db } from '../db/database.ts';
+import { payments } from '../db/schema.ts';
 import { describeError } from '../http.ts';
 import type { Network } from './bolt11.ts';
+import { NodeUnavailable } from './errors.ts';
 import {
   nodeDown,
+  noLightningNode,
   refusedCredentials,
   NodeUnreachable,
   type InvoiceStream,
   type LightningNode,
   type NodeInvoiceState,
+  type NodePayment,
 } from './lightning.ts';
 import type { WalletLog } from './log.ts';
 
-// Follows the node for the wallet: checks it at every connection (chain,
-// sync, macaroon), keeps its invoice stream open with back-off, tells the
-// wallet whether the node is available, and hands each settlement on.
+// The wallet's side of the Lightning node: whether it is available, the
+// follower that checks it at every connection (chain, sync, macaroon), keeps
+// its invoice stream open with back-off and hands each settlement on, and
+// the streams on payments still in flight through it.
 
 export interface NodeState {
   state: 'unknown' | 'available' | 'unavailable';
@@ -215,5 +223,179 @@ export class NodeFollower {
       this.broken.add(stream);
       stream.close();
     }
+  }
+}
+
+export interface NodeLinkOptions {
+  node: LightningNode;
+  db: Db;
+  network?: Network;
+  now: () => Date;
+  log: () => WalletLog;
+  /** How long a payment request waits for the node's final answer before it is answered "pending". */
+  payWaitMs?: number;
+}
+
+/** What the link hands back to the wallet: settlements of its invoices, final answers on its payments. */
+export interface NodeLinkHost {
+  /** Applies a node's final answer to a pending payment; safe to call twice. */
+  settlePayment(paymentId: bigint, outcome: NodePayment): Promise<void>;
+  follower: Omit<FollowerHost, 'node' | 'network' | 'log' | 'setNodeState'>;
+}
+
+export class NodeLink {
+  readonly node: LightningNode;
+  private state: NodeState = { state: 'unknown', since: new Date() };
+  private follower: NodeFollower | undefined;
+  private host!: NodeLinkHost;
+  /** Payments whose stream to the node is open here: the node's final answer settles them. */
+  private readonly followed = new Map<bigint, () => void>();
+
+  constructor(private readonly options: NodeLinkOptions) {
+    this.node = options.node;
+  }
+
+  /** Set once by the wallet, which settles what the node reports. */
+  attach(host: NodeLinkHost): void {
+    this.host = host;
+  }
+
+  private get log(): WalletLog {
+    return this.options.log();
+  }
+
+  /** Whether the node can be used now, and what is wrong when not. */
+  status(): NodeState {
+    return { ...this.state };
+  }
+
+  setState(state: 'available' | 'unavailable', reason?: string): void {
+    if (this.state.state === state && this.state.reason === reason) return;
+    const was = this.state.state;
+    this.state = { state, reason, since: this.options.now() };
+    // The follower's check says why at a start; a node lost later is said here.
+    if (state === 'unavailable' && was === 'available') this.log.warn({ reason }, `Lightning node unavailable: ${reason}`);
+    else if (was === 'unavailable') this.log.info({}, 'Lightning node available again');
+  }
+
+  /** Marks the node unavailable when `err` says it is down; true then. */
+  noteFailure(err: unknown): boolean {
+    if (!nodeDown(err)) return false;
+    this.setState('unavailable', reasonOf(err));
+    return true;
+  }
+
+  /** Refuses at once what needs the node while it is known to be down. */
+  require(what: string): void {
+    // Only a follower tells when the node is back: without one every request tries it.
+    if (this.state.state !== 'unavailable' || !this.follower) return;
+    this.follower.wake();
+    throw new NodeUnavailable(`${what}: the Lightning node is unavailable (${this.state.reason})`);
+  }
+
+  /**
+   * Follows the node: checks it at every connection, keeps its invoice
+   * stream open with back-off (reporting the node unavailable meanwhile) and
+   * credits each settlement once; the invoices still open here are looked up
+   * at every connection and whenever the stream stays silent.
+   */
+  startFollowing(options: FollowerOptions = {}): void {
+    if (this.follower || this.node === noLightningNode) return;
+    // What was said before the follower ran is for it to find out again.
+    this.state = { state: 'unknown', since: this.options.now() };
+    const follower = new NodeFollower(
+      {
+        ...this.host.follower,
+        node: this.node,
+        network: this.options.network ?? 'mainnet',
+        log: () => this.log,
+        setNodeState: (state, reason) => this.setState(state, reason),
+      },
+      options,
+    );
+    this.follower = follower;
+    follower.start();
+  }
+
+  stopFollowing(): void {
+    this.follower?.stop();
+    this.follower = undefined;
+    for (const close of this.followed.values()) close();
+  }
+
+  /**
+   * The node's answer if it comes in time; else "pending", and the answer
+   * settles the payment whenever it comes (an HTLC may stay in flight long).
+   */
+  async answerWithin(paymentId: bigint, sending: Promise<NodePayment>): Promise<NodePayment> {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<'wait'>(
+      (resolve) => (timer = setTimeout(() => resolve('wait'), this.options.payWaitMs ?? 75_000)),
+    );
+    try {
+      const first = await Promise.race([sending, waited]);
+      if (first !== 'wait') return first;
+    } finally {
+      clearTimeout(timer);
+    }
+    this.followed.set(paymentId, () => {});
+    sending
+      .then((outcome) => this.host.settlePayment(paymentId, outcome))
+      .catch((err) =>
+        this.log.warn(
+          { err: describeError(err), reason: reasonOf(err) },
+          'Lightning node: payment stream lost; its outcome is tracked',
+        ),
+      )
+      .finally(() => this.followed.delete(paymentId));
+    return { status: 'pending' };
+  }
+
+  /** Keeps a stream open on a payment in flight until the node reports it final. */
+  private followPayment(paymentId: bigint, paymentHash: string): void {
+    if (this.followed.has(paymentId)) return;
+    let close = () => {};
+    this.followed.set(paymentId, () => close());
+    this.node
+      .track(paymentHash, { untilFinal: true, onRequest: (c) => (close = c) })
+      .then((outcome) => this.host.settlePayment(paymentId, outcome))
+      .catch((err) =>
+        this.log.warn(
+          { err: describeError(err), paymentHash, reason: reasonOf(err) },
+          'Lightning node: tracking a payment failed',
+        ),
+      )
+      .finally(() => this.followed.delete(paymentId));
+  }
+
+  /** Asks the node about every payment still in flight (after a restart) and settles the finished ones; follows the rest. */
+  async resolvePendingPayments(): Promise<number> {
+    const pending = await this.options.db
+      .select({ id: payments.id, paymentHash: payments.paymentHash })
+      .from(payments)
+      .where(eq(payments.status, 'pending'));
+    let settled = 0;
+    for (const payment of pending) {
+      if (this.followed.has(payment.id)) continue;
+      let outcome: NodePayment;
+      try {
+        outcome = await this.node.track(payment.paymentHash);
+      } catch (err) {
+        // The node cannot tell now: asked again on the next round.
+        this.log.warn(
+          { err: describeError(err), paymentHash: payment.paymentHash, reason: reasonOf(err) },
+          'Lightning node: tracking a payment failed',
+        );
+        if (this.noteFailure(err)) break;
+        continue;
+      }
+      if (outcome.status === 'pending') {
+        this.followPayment(payment.id, payment.paymentHash);
+        continue;
+      }
+      await this.host.settlePayment(payment.id, outcome);
+      settled++;
+    }
+    return settled;
   }
 }

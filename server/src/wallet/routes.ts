@@ -6,7 +6,7 @@ import { limitedTo } from '../limits.ts';
 import { exactSats, parseSats } from './amounts.ts';
 import { checkHttpAuth, spendProof } from './keyProof.ts';
 import { sameSecret } from './secrets.ts';
-import type { Wallet, WalletAccount } from './wallet.ts';
+import type { HistoryRow, InvoiceRow, PaymentRow, Wallet, WalletAccount } from './wallet.ts';
 
 // The wallet's HTTP routes. Only "v2/users", "auth" and "v2/deleteuser" go
 // without a bearer token; "admin/credit" takes the admin token instead.
@@ -38,6 +38,69 @@ function bearer(req: FastifyRequest): string {
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match) fail(401, 'Missing bearer token');
   return match[1];
+}
+
+/** An invoice or a payment as the lists show it. */
+export interface Transaction {
+  amount: number;
+  memo: string;
+  status: string;
+  createdat: number;
+  payment_hash: string;
+  payment_request: string;
+}
+
+/** One change of the balance, as the history lists it. */
+export interface HistoryTransaction {
+  id: string;
+  direction: 'incoming' | 'outgoing';
+  /** "topup": money credited by the operator. */
+  kind: 'payment' | 'topup';
+  amount: number;
+  fee: number;
+  memo: string;
+  /** "paid", "pending" (in flight) or "failed" (refunded). */
+  status: string;
+  createdat: number;
+  payment_hash?: string;
+}
+
+const seconds = (at: Date | string) => Math.floor(new Date(at).getTime() / 1000);
+
+function invoiceTransaction(r: InvoiceRow, now: Date): Transaction {
+  return {
+    amount: exactSats(r.amountMsat),
+    memo: r.memo,
+    status: r.status === 'created' && r.expiresAt <= now ? 'expired' : r.status,
+    createdat: seconds(r.createdAt),
+    payment_hash: r.paymentHash,
+    payment_request: r.paymentRequest,
+  };
+}
+
+function paymentTransaction(r: PaymentRow): Transaction {
+  return {
+    amount: exactSats(r.amountMsat),
+    memo: r.memo,
+    status: r.status,
+    createdat: seconds(r.createdAt),
+    payment_hash: r.paymentHash,
+    payment_request: r.paymentRequest,
+  };
+}
+
+function historyTransaction(r: HistoryRow): HistoryTransaction {
+  return {
+    id: r.id,
+    direction: r.direction,
+    kind: r.kind,
+    amount: exactSats(BigInt(r.amount_msat)),
+    fee: exactSats(BigInt(r.fee_msat)),
+    memo: r.memo,
+    status: r.status,
+    createdat: seconds(r.at),
+    payment_hash: r.payment_hash ?? undefined,
+  };
 }
 
 export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps) {
@@ -141,9 +204,28 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     return wallet.payWithToken(token, (req.body as Fields).invoice, amountMsat);
   });
 
-  app.get('/v2/invoices/incoming', async (req) => wallet.incoming(await account(req)));
-  app.get('/v2/invoices/outgoing', async (req) => wallet.outgoing(await account(req)));
-  app.get('/v2/history', async (req) => wallet.history(await account(req)));
+  app.get('/v2/invoices/incoming', async (req) => {
+    const owner = await account(req);
+    const now = wallet.now();
+    return (await wallet.incoming(owner)).map((r) => invoiceTransaction(r, now));
+  });
+  app.get('/v2/invoices/outgoing', async (req) => (await wallet.outgoing(await account(req))).map(paymentTransaction));
+  app.get('/v2/history', async (req) => {
+    const { changes, open } = await wallet.history(await account(req));
+    return {
+      transactions: changes.map(historyTransaction),
+      // Own invoices still waiting to be paid.
+      pending: open.map((r) => ({
+        amount: exactSats(r.amountMsat),
+        memo: r.memo,
+        status: 'created',
+        createdat: seconds(r.createdAt),
+        expiresat: seconds(r.expiresAt),
+        payment_hash: r.paymentHash,
+        payment_request: r.paymentRequest,
+      })),
+    };
+  });
 
   app.get<{ Querystring: { invoice?: unknown; amount?: unknown } }>('/v2/payments/quote', async (req) => {
     await account(req);
