@@ -89,17 +89,21 @@ describe('folder image store', () => {
     assert.deepEqual(await readdir(path.join(root, 'images', own, 'profile')), ['avatar.png']);
   });
 
-  it('answers the size of an image and the count and bytes of a folder, temporary files left out', async () => {
+  it('lists its images with their sizes, temporary files and other names left out', async () => {
     const folder = 'fedcba9876543210';
     await store.put(`${folder}/profile/a.png`, Buffer.alloc(1000, 1));
     await store.put(`${folder}/uploads/deep/b.jpg`, Buffer.alloc(2500, 2));
     await writeFile(path.join(root, 'images', folder, 'uploads', 'c.png.0a1b2c.tmp'), Buffer.alloc(9999));
-    assert.equal(await store.size(`${folder}/profile/a.png`), 1000);
-    assert.equal(await store.size(`${folder}/profile/none.png`), undefined);
-    assert.equal(await store.size('../outside.png'), undefined);
-    assert.deepEqual(await store.usage(folder), { images: 2, bytes: 3500 });
-    assert.deepEqual(await store.usage('0000000000000000'), { images: 0, bytes: 0 });
-    assert.deepEqual(await store.usage('..'), { images: 0, bytes: 0 });
+    await writeFile(path.join(root, 'images', folder, 'notes.txt'), 'not an image');
+    const listed = [];
+    for await (const image of store.list()) listed.push(image);
+    assert.deepEqual(
+      listed.filter((i) => i.key.startsWith(folder)).sort((a, b) => a.key.localeCompare(b.key)),
+      [
+        { key: `${folder}/profile/a.png`, bytes: 1000 },
+        { key: `${folder}/uploads/deep/b.jpg`, bytes: 2500 },
+      ],
+    );
   });
 
   it('answers nothing for a missing image, a folder or an unsafe key', async () => {
