@@ -23,10 +23,11 @@ import { serviceApp } from '../src/service.ts';
 import { freePort, serverDir } from '../src/system.ts';
 import { openWallet, type Wallet } from '../src/wallet/index.ts';
 import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
-import { signedPost } from './support/httpAuth.ts';
+import { httpAuth, signedPost } from './support/httpAuth.ts';
 import { ADMIN_TOKEN, startHarness } from './support/identityHarness.ts';
 import { JPEG, PNG } from './support/images.ts';
 import { S3_SECRET, startS3, type TestBucket } from './support/s3.ts';
+import { startServiceProcess, type ServiceProcess } from './support/serviceProcess.ts';
 
 const MIB = 1024 * 1024;
 const PUBLIC_URL = 'http://127.0.0.1:8787';
@@ -412,6 +413,61 @@ for (const kind of databaseKinds) {
     });
   });
 }
+
+describe('two service processes on one PostgreSQL and bucket', () => {
+  let s3: TestBucket;
+  let database: TestDatabase;
+  let first: ServiceProcess;
+  let second: ServiceProcess;
+  before(async () => {
+    s3 = await startS3('machines');
+    database = await testDatabase('postgres');
+    const env = { ...s3.env, DATABASE_URL: database.databaseUrl!, QUENLOW_LOG_LEVEL: 'debug' };
+    // Each machine has a data folder of its own; the first runs two workers.
+    first = await startServiceProcess({ ...env, QUENLOW_DATA_DIR: database.dataDir, QUENLOW_API_WORKERS: '2' });
+    second = await startServiceProcess({ ...env, QUENLOW_DATA_DIR: path.join(database.dataDir, 'second') });
+  });
+  after(async () => {
+    await Promise.all([first?.stop(), second?.stop()]);
+    await database.drop();
+    await s3.stop();
+  });
+
+  it("serves a picture uploaded through one from the other, and neither logs the bucket's secret", async () => {
+    const secretKey = generateSecretKey();
+    const pubkey = getPublicKey(secretKey);
+    const password = createHash('sha256').update(bytesToHex(secretKey)).digest('hex');
+    const body = { login: pubkey, password, username: 'ivyivy@quenlow.test' };
+    const url = `http://127.0.0.1:${first.port}/v2/users`;
+    const created = await first.request('POST', '/v2/users', body, httpAuth(secretKey, url, 'POST', JSON.stringify(body)));
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    const token = (await first.request('POST', '/auth', { login: pubkey, password })).body.access_token as string;
+
+    const bytes = png(40_000, 9);
+    const form = new FormData();
+    form.append('asset', new Blob([new Uint8Array(bytes)]), 'a.png');
+    form.append('name', `${pubkey.slice(0, 16)}/profile/avatar.png`);
+    form.append('type', 'image');
+    const uploaded = await fetch(`http://127.0.0.1:${first.port}/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(uploaded.status, 200, await uploaded.clone().text());
+    const imagePath = pathOf(((await uploaded.json()) as { data: string }).data);
+
+    const whole = await fetch(`http://127.0.0.1:${second.port}${imagePath}`);
+    assert.equal(whole.status, 200);
+    assert.deepEqual(Buffer.from(await whole.arrayBuffer()), bytes);
+    const part = await fetch(`http://127.0.0.1:${second.port}${imagePath}`, { headers: { range: 'bytes=100-199' } });
+    assert.equal(part.status, 206);
+    assert.deepEqual(Buffer.from(await part.arrayBuffer()), bytes.subarray(100, 200));
+
+    const logs = JSON.stringify([...first.lines, ...second.lines]);
+    assert.ok(logs.length > 1000, 'the processes logged');
+    assert.ok(!logs.includes(S3_SECRET), 'a log holds the secret');
+  });
+});
 
 describe('image store settings', () => {
   it('keep the data folder by default and read the bucket settings, the secret kept out of what is printed', () => {
