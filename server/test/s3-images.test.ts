@@ -11,12 +11,14 @@ import { inspect } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 
 import { HeadObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { bytesToHex } from 'nostr-tools/utils';
 
 import { loggerOptions } from '../src/app.ts';
 import { loadConfig, type ServiceConfig } from '../src/config.ts';
+import { queryRows } from '../src/db/database.ts';
 import { ImageCounts } from '../src/images/counts.ts';
 import { PLACEHOLDER_KEY } from '../src/images/placeholder.ts';
 import { serviceApp } from '../src/service.ts';
@@ -245,6 +247,28 @@ for (const kind of databaseKinds) {
       assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, 200, 403, 403, 403, 403, 403]);
       assert.equal((await s3.objects()).filter(([k]) => k.startsWith(dave.pubkey)).length, 3);
       assert.deepEqual(await counts.usage(dave.pubkey), { images: 3, bytes: 3 * MIB });
+    });
+
+    it('stops counting a write that died with its machine after ten minutes', async () => {
+      const jack = await signUp(a.app, 'jackjack');
+      const key = (name: string) => `${jack.pubkey}/uploads/${name}`;
+      // Two writes began and never ended: a new image, and an overwrite growing one to 2 MiB.
+      assert.equal((await upload(a.app, jack, `${own(jack)}/uploads/kept.png`, png(1000))).statusCode, 200);
+      await counts.reserve(jack.pubkey, key('lost.png'), MIB, { maxImages: 4, maxBytes: 3 * MIB });
+      await counts.reserve(jack.pubkey, key('kept.png'), 2 * MIB, { maxImages: 4, maxBytes: 3 * MIB });
+      assert.deepEqual(await counts.usage(jack.pubkey), { images: 2, bytes: 3 * MIB });
+      assert.equal((await upload(b.app, jack, `${own(jack)}/uploads/new.png`, png(1000))).statusCode, 403);
+
+      await a.wallet.db.execute(
+        sql`UPDATE stored_images SET writing_since = now() - interval '11 minutes' WHERE folder = ${jack.pubkey}`,
+      );
+      assert.deepEqual(await counts.usage(jack.pubkey), { images: 1, bytes: 1000 });
+      assert.equal((await upload(b.app, jack, `${own(jack)}/uploads/new.png`, png(1000))).statusCode, 200);
+      const rows = await queryRows<{ key: string }>(
+        a.wallet.db,
+        sql`SELECT key FROM stored_images WHERE folder = ${jack.pubkey}`,
+      );
+      assert.deepEqual(rows.map((r) => r.key).sort(), [key('kept.png'), key('new.png')]);
     });
 
     it('answers a clear 503 while the store cannot be reached, storing and counting nothing', async () => {

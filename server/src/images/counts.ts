@@ -78,6 +78,9 @@ export class ImageCounts {
     const id = randomBytes(12).toString('hex');
     await this.db.transaction(async (tx) => {
       await tx.execute(sql`SELECT pg_advisory_xact_lock(${FOLDER_LOCK}::int4, hashtext(${ownerPrefix(pubkey)}))`);
+      // What a write that died with its machine left of a new image: nothing is stored under it.
+      await tx.execute(sql`DELETE FROM stored_images WHERE folder IN (${pubkey.toLowerCase()}, ${ownerPrefix(pubkey)})
+        AND bytes IS NULL AND NOT ${LIVE_WRITE}`);
       const [held] = await queryRows<{ images: bigint | number; bytes: bigint | number }>(
         tx,
         sql`SELECT count(*)::bigint AS images, coalesce(sum(${COUNTED_BYTES}), 0)::bigint AS bytes
