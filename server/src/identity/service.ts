@@ -31,6 +31,7 @@ export interface IdentityParts {
 export function identityRoutes(config: ServiceConfig, parts: IdentityParts) {
   return async (app: FastifyInstance) => {
     const images = parts.images ?? imageStoreOf(config, app.log);
+    if (images instanceof S3ImageStore && !parts.images) app.addHook('onClose', async () => images.close());
     const counts = await ImageCounts.open(parts.db);
     try {
       // Once, for a data folder (or bucket) filled before its images were counted in the database.

@@ -163,6 +163,11 @@ export class S3ImageStore implements ImageStore {
     }
   }
 
+  /** Closes the client's connections. */
+  close(): void {
+    this.client.destroy();
+  }
+
   /** The size and ETag of a stored object; undefined when there is none. */
   async head(key: string): Promise<{ bytes: number; etag: string } | undefined> {
     try {
