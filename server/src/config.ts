@@ -17,6 +17,8 @@ export interface ServiceConfig {
   dataDir: string;
   webOrigins: string[];
   imageUrl: string;
+  /** Where pictures and generated avatars are kept: the data folder's "images" by default. */
+  imageStore: ImageStoreSettings;
   databaseUrl?: string;
   adminToken?: string;
   logLevel: string;
@@ -70,6 +72,54 @@ export interface ServiceConfig {
    * that died (its receipts may be among them).
    */
   resendUnsentReceipts: boolean;
+}
+
+export type ImageStoreSettings = { kind: 'folder' } | S3Settings;
+
+/** An S3-compatible bucket (AWS, MinIO, Ceph, Garage…). */
+export interface S3Settings {
+  kind: 's3';
+  /** The store's address; unset: AWS's own for the region. */
+  endpoint?: string;
+  region: string;
+  bucket: string;
+  /** Bucket in the path ("host/bucket/key") rather than in the host name, as self-hosted stores want. */
+  forcePathStyle: boolean;
+  /** With `secretAccessKey`; both unset: the SDK's own chain (instance role, ~/.aws). Never logged. */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+}
+
+function imageStoreSettings(env: NodeJS.ProcessEnv): ImageStoreSettings {
+  const kind = env.QUENLOW_IMAGE_STORE || 'folder';
+  if (kind === 'folder') return { kind };
+  if (kind !== 's3') throw new Error(`Invalid QUENLOW_IMAGE_STORE: ${kind} (folder or s3)`);
+  const bucket = env.QUENLOW_S3_BUCKET;
+  if (!bucket) throw new Error('QUENLOW_IMAGE_STORE=s3 needs QUENLOW_S3_BUCKET');
+  const endpoint = env.QUENLOW_S3_ENDPOINT || undefined;
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint))
+    throw new Error(`Invalid QUENLOW_S3_ENDPOINT: ${endpoint} (http:// or https:// address)`);
+  const secretFile = env.QUENLOW_S3_SECRET_ACCESS_KEY_FILE;
+  const secretAccessKey = env.QUENLOW_S3_SECRET_ACCESS_KEY || (secretFile ? readFileSync(secretFile, 'utf8').trim() : undefined);
+  const accessKeyId = env.QUENLOW_S3_ACCESS_KEY_ID || undefined;
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error(
+      'Set both QUENLOW_S3_ACCESS_KEY_ID and QUENLOW_S3_SECRET_ACCESS_KEY (or QUENLOW_S3_SECRET_ACCESS_KEY_FILE), or neither',
+    );
+  const forcePathStyle = (env.QUENLOW_S3_FORCE_PATH_STYLE ?? '').trim().toLowerCase();
+  if (!['', 'true', 'false', '1', '0'].includes(forcePathStyle))
+    throw new Error(`Invalid QUENLOW_S3_FORCE_PATH_STYLE: ${forcePathStyle} (true or false)`);
+  const settings: S3Settings = {
+    kind: 's3',
+    endpoint,
+    region: env.QUENLOW_S3_REGION || 'us-east-1',
+    bucket,
+    forcePathStyle: forcePathStyle === 'true' || forcePathStyle === '1',
+    accessKeyId,
+  };
+  // Not enumerable: a settings object printed or logged whole leaves the secret out.
+  Object.defineProperty(settings, 'secretAccessKey', { value: secretAccessKey, enumerable: false });
+  return settings;
 }
 
 export interface RateLimitSettings {
@@ -244,6 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       ? list(env.QUENLOW_WEB_ORIGINS)
       : [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`],
     imageUrl: (env.QUENLOW_IMAGE_URL ?? `${publicUrl}/images`).replace(/\/+$/, ''),
+    imageStore: imageStoreSettings(env),
     databaseUrl: env.DATABASE_URL || undefined,
     adminToken: env.QUENLOW_ADMIN_TOKEN || undefined,
     logLevel: env.QUENLOW_LOG_LEVEL ?? 'info',

@@ -507,6 +507,17 @@ describe('stored images', () => {
     assert.equal(sniffImageType(res.rawPayload), 'png');
   });
 
+  it('are sent in part and revalidated from the data folder too', async () => {
+    const url = '/images/profile/default/placeholder.png';
+    const whole = await get(url);
+    assert.equal(whole.headers['accept-ranges'], 'bytes');
+    const part = await get(url, { range: 'bytes=0-7' });
+    assert.equal(part.statusCode, 206);
+    assert.equal(part.headers['content-range'], `bytes 0-7/${whole.rawPayload.length}`);
+    assert.deepEqual(part.rawPayload, whole.rawPayload.subarray(0, 8));
+    assert.equal((await get(url, { 'if-none-match': whole.headers.etag as string })).statusCode, 304);
+  });
+
   for (const url of [
     '/images/nothing/here.png',
     '/images/..%2F..%2Fnostr-key',

@@ -6,10 +6,18 @@ import { after, before, describe, it } from 'node:test';
 
 import { checkUploadName, isSafeKey, sniffImageType } from '../src/images/names.ts';
 import { ensurePlaceholder, PLACEHOLDER_KEY } from '../src/images/placeholder.ts';
+import { byteRange, etagMatches } from '../src/images/ranges.ts';
 import { FolderImageStore } from '../src/images/store.ts';
 import { GIF, JPEG, PNG, WEBP } from './support/images.ts';
 
 const pubkey = '0123456789abcdef'.repeat(4);
+
+async function text(body: Buffer | AsyncIterable<Buffer>): Promise<Buffer> {
+  if (Buffer.isBuffer(body)) return body;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
 const own = '0123456789abcdef';
 
 describe('upload names', () => {
@@ -68,6 +76,36 @@ describe('image signatures', () => {
   }
 });
 
+describe('byte ranges', () => {
+  const cases: Array<[string | undefined, number, ReturnType<typeof byteRange>]> = [
+    [undefined, 100, undefined],
+    ['bytes=0-9', 100, { start: 0, end: 9 }],
+    ['bytes=90-', 100, { start: 90, end: 99 }],
+    ['bytes=90-500', 100, { start: 90, end: 99 }],
+    ['bytes=-10', 100, { start: 90, end: 99 }],
+    ['bytes=-500', 100, { start: 0, end: 99 }],
+    ['bytes=100-', 100, 'unsatisfiable'],
+    ['bytes=-0', 100, 'unsatisfiable'],
+    ['bytes=9-0', 100, undefined],
+    ['bytes=0-1,5-6', 100, undefined],
+    ['items=0-9', 100, undefined],
+    ['bytes=-', 100, undefined],
+  ];
+  for (const [header, size, answer] of cases) {
+    it(`${header ?? 'no header'} of ${size} bytes → ${JSON.stringify(answer)}`, () =>
+      assert.deepEqual(byteRange(header, size), answer));
+  }
+
+  it('match ETags weakly, in lists and as *', () => {
+    assert.equal(etagMatches('"a1"', '"a1"'), true);
+    assert.equal(etagMatches('W/"a1"', '"a1"'), true);
+    assert.equal(etagMatches('"b2", "a1"', '"a1"'), true);
+    assert.equal(etagMatches('*', '"a1"'), true);
+    assert.equal(etagMatches('"b2"', '"a1"'), false);
+    assert.equal(etagMatches(undefined, '"a1"'), false);
+  });
+});
+
 describe('folder image store', () => {
   let root: string;
   let store: FolderImageStore;
@@ -89,17 +127,52 @@ describe('folder image store', () => {
     assert.deepEqual(await readdir(path.join(root, 'images', own, 'profile')), ['avatar.png']);
   });
 
-  it('answers the size of an image and the count and bytes of a folder, temporary files left out', async () => {
+  it('lists its images with their sizes, temporary files and other names left out', async () => {
     const folder = 'fedcba9876543210';
     await store.put(`${folder}/profile/a.png`, Buffer.alloc(1000, 1));
     await store.put(`${folder}/uploads/deep/b.jpg`, Buffer.alloc(2500, 2));
     await writeFile(path.join(root, 'images', folder, 'uploads', 'c.png.0a1b2c.tmp'), Buffer.alloc(9999));
-    assert.equal(await store.size(`${folder}/profile/a.png`), 1000);
-    assert.equal(await store.size(`${folder}/profile/none.png`), undefined);
-    assert.equal(await store.size('../outside.png'), undefined);
-    assert.deepEqual(await store.usage(folder), { images: 2, bytes: 3500 });
-    assert.deepEqual(await store.usage('0000000000000000'), { images: 0, bytes: 0 });
-    assert.deepEqual(await store.usage('..'), { images: 0, bytes: 0 });
+    await writeFile(path.join(root, 'images', folder, 'notes.txt'), 'not an image');
+    const listed = [];
+    for await (const image of store.list()) listed.push(image);
+    assert.deepEqual(
+      listed.filter((i) => i.key.startsWith(folder)).sort((a, b) => a.key.localeCompare(b.key)),
+      [
+        { key: `${folder}/profile/a.png`, bytes: 1000 },
+        { key: `${folder}/uploads/deep/b.jpg`, bytes: 2500 },
+      ],
+    );
+  });
+
+  it('reads an image whole or in part, and answers a revalidation with its ETag', async () => {
+    const key = `${own}/uploads/parts.png`;
+    const bytes = Buffer.concat([PNG, Buffer.from('0123456789')]);
+    await store.put(key, bytes);
+    const whole = await store.read(key);
+    assert.ok(whole?.status === 200);
+    assert.equal(whole.size, bytes.length);
+    assert.deepEqual(await text(whole.body), bytes);
+    const part = await store.read(key, { range: 'bytes=16-19' });
+    assert.ok(part?.status === 206);
+    assert.deepEqual(part.range, { start: 16, end: 19 });
+    assert.deepEqual(await text(part.body), Buffer.from('0123'));
+    assert.deepEqual(await store.read(key, { ifNoneMatch: whole.etag }), {
+      status: 304,
+      contentType: 'image/png',
+      etag: whole.etag,
+    });
+    assert.deepEqual(await store.read(key, { range: 'bytes=999-' }), {
+      status: 416,
+      contentType: 'image/png',
+      size: bytes.length,
+    });
+    // Written again, it has another ETag.
+    await store.put(key, Buffer.concat([bytes, Buffer.from('more')]));
+    const again = await store.read(key, { ifNoneMatch: whole.etag });
+    assert.ok(again?.status === 200);
+    assert.notEqual(again.etag, whole.etag);
+    assert.equal((await text(again.body)).length, bytes.length + 4);
+    assert.equal(await store.read(`${own}/uploads/none.png`), undefined);
   });
 
   it('answers nothing for a missing image, a folder or an unsafe key', async () => {

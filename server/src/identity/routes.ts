@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { fail } from '../http.ts';
 import { ownerPrefix } from '../images/names.ts';
-import { ensureImageRoom, oneAtATime, type ImageLimits } from '../images/quota.ts';
+import { storeCounted, type ImageCounts, type ImageLimits } from '../images/counts.ts';
 import type { ImageStore } from '../images/store.ts';
 import type { IdentityAccounts } from './accounts.ts';
 import { addressOf, isOfferableName, lookupName } from './addresses.ts';
@@ -16,7 +16,7 @@ export interface IdentityRouteDeps {
   accounts: IdentityAccounts;
   images: ImageStore;
   imageLimits: ImageLimits;
-  storing: ReturnType<typeof oneAtATime>;
+  counts: ImageCounts;
 }
 
 type NameQuery = { Querystring: { name?: unknown } };
@@ -57,10 +57,7 @@ export function registerIdentityRoutes(app: FastifyInstance, deps: IdentityRoute
     // The same id always renders the same picture, so one stored copy serves.
     if (!(await deps.images.has(key))) {
       const png = renderAvatarPng(id);
-      await deps.storing(account.pubkey, async () => {
-        await ensureImageRoom(deps.images, account.pubkey, key, png.length, deps.imageLimits);
-        await deps.images.put(key, png);
-      });
+      await storeCounted(deps.counts, deps.images, account.pubkey, key, png, deps.imageLimits);
     }
     return { data: `${deps.imageUrl}/${key}` };
   });

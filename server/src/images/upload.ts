@@ -6,14 +6,14 @@ import { windowText } from '../limits.ts';
 import type { IdentityAccounts } from '../identity/accounts.ts';
 import { requireAccount } from '../identity/auth.ts';
 import { checkUploadName, sniffImageType, storedKey } from './names.ts';
-import { ensureImageRoom, oneAtATime, type ImageLimits } from './quota.ts';
+import { storeCounted, type ImageCounts, type ImageLimits } from './counts.ts';
 import type { ImageStore } from './store.ts';
 
 export interface UploadDeps {
   imageUrl: string;
   maxUploadBytes: number;
   imageLimits: ImageLimits;
-  storing: ReturnType<typeof oneAtATime>;
+  counts: ImageCounts;
   /** Uploads per account and window; 0: no limit. */
   uploadCalls: number;
   windowMs: number;
@@ -83,10 +83,7 @@ export async function registerUploadRoute(app: FastifyInstance, deps: UploadDeps
       if (actual !== name.type) fail(400, `The file is not a ${name.type} image`);
 
       const key = storedKey(account.pubkey, name.key);
-      await deps.storing(account.pubkey, async () => {
-        await ensureImageRoom(deps.images, account.pubkey, key, asset.length, deps.imageLimits);
-        await deps.images.put(key, asset);
-      });
+      await storeCounted(deps.counts, deps.images, account.pubkey, key, asset, deps.imageLimits);
       return { data: `${deps.imageUrl}/${key}` };
     });
   });
