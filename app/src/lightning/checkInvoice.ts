@@ -93,6 +93,7 @@ function signerOf(invoice: string, payeeField: string | undefined): string | und
     if (payeeField !== undefined && payeeField !== signer) return undefined;
     return signer;
   } catch {
+    // A signature that does not recover names no signer.
     return undefined;
   }
 }
@@ -117,6 +118,7 @@ export function checkInvoice(text: string, options: { network?: string; nowMs?: 
   try {
     decoded = decodeInvoice(invoice);
   } catch {
+    // Text that does not decode is an unreadable invoice.
     return { ok: false, reason: invoiceReasons.unreadable };
   }
   const payeeField = section(decoded, 'payee');

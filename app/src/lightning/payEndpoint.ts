@@ -56,6 +56,7 @@ export function requestAddress(url: string): string | undefined {
   try {
     parsed = new URL(url);
   } catch {
+    // Not an address: there is nothing to ask.
     return undefined;
   }
   if (parsed.username || parsed.password) return undefined;

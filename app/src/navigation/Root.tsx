@@ -52,7 +52,7 @@ async function startUp(onKeptShown?: () => void, showEarly = true): Promise<Fail
     log.error('Start-up failed:', e);
     return undefined;
   } finally {
-    log.debug('Done!');
+    log.info('Done!');
   }
 }
 
@@ -98,6 +98,7 @@ export function Root() {
   const hideSplash = () => {
     if (splashHidden.current) return;
     splashHidden.current = true;
+    // No splash screen to hide (the web shows none): nothing to tell.
     SplashScreen.hideAsync().catch(() => {});
   };
 

@@ -26,13 +26,13 @@ export function watchAppState(appState: AppStateSource = AppState): () => void {
     clearTimeout(disconnectTimer);
     disconnectTimer = undefined;
     if ((last === 'inactive' || last === 'background') && next === 'active') {
-      log.debug('Runs!');
+      log.info('Runs!');
       void reconnectRelays();
     }
     if (next === 'background') {
       disconnectTimer = setTimeout(() => {
         disconnectTimer = undefined;
-        log.debug('In background for 30 seconds... disconnecting from relays...');
+        log.info('In background for 30 seconds... disconnecting from relays...');
         disconnectRelays();
       }, BACKGROUND_LIMIT_MS);
     }

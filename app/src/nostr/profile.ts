@@ -32,6 +32,7 @@ function contentObject(content: string | undefined): Record<string, unknown> {
     const parsed: unknown = JSON.parse(content);
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
+    // Content that is not JSON holds no fields to keep.
     return {};
   }
 }

@@ -33,6 +33,7 @@ function key(url: string): string {
   try {
     return normalizeURL(url);
   } catch {
+    // An address that does not normalize is its own key.
     return url;
   }
 }

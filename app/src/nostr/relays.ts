@@ -44,6 +44,7 @@ function describe(entry: unknown): string {
   try {
     text = JSON.stringify(entry) ?? String(entry);
   } catch {
+    // A value JSON cannot write is named as text.
     text = String(entry);
   }
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
@@ -107,7 +108,7 @@ function connectWithin(relay: RelayConnection, limitMs: number): Promise<boolean
       decided = true;
       clearTimeout(timer);
       for (const stop of stopListening) stop();
-      if (connected) log.debug(line);
+      if (connected) log.info(line);
       else log.error(line);
       resolve(connected);
     };
@@ -210,7 +211,7 @@ export async function reconnectRelays(): Promise<void> {
       return connectWithin(relay, RECONNECT_LIMIT_MS);
     }),
   );
-  log.debug(`Reconnected to ${opened.filter(Boolean).length} relays...`);
+  log.info(`Reconnected to ${opened.filter(Boolean).length} relays...`);
 }
 
 /** Asks every direct connection to close and stay closed; does not wait for the sockets. */

@@ -84,6 +84,7 @@ export function verifyEvent(event: unknown): event is Event {
     }
     return checkPure(fields);
   } catch {
+    // An event the checks cannot even read is not verified.
     return false;
   }
 }

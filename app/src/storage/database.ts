@@ -90,6 +90,7 @@ function asText(value: unknown): string | null {
   try {
     return JSON.stringify(value) ?? null;
   } catch {
+    // A value JSON cannot write is kept as null.
     return null;
   }
 }

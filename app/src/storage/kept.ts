@@ -160,6 +160,7 @@ export function toEvent(row: EventRow): NostrEvent | undefined {
       sig: String(row.sig),
     };
   } catch {
+    // A damaged row is no note: it is passed over.
     return undefined;
   }
 }

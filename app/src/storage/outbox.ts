@@ -71,6 +71,7 @@ function toRow(row: { event: unknown; relays: unknown }): UnsentRow | undefined 
     if (!event || typeof event.id !== 'string' || !Array.isArray(relays)) return undefined;
     return { event, relays: relays.filter((url): url is string => typeof url === 'string') };
   } catch {
+    // A damaged row is no event to send: it is passed over.
     return undefined;
   }
 }

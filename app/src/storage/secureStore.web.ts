@@ -111,6 +111,7 @@ let masterKeyPromise: Promise<CryptoKey> | undefined;
 function masterKey(): Promise<CryptoKey> {
   if (!masterKeyPromise) {
     masterKeyPromise = loadOrCreateMasterKey();
+    // A failed load is tried again at the next use; its callers see the failure itself.
     masterKeyPromise.catch(() => {
       masterKeyPromise = undefined;
     });

@@ -337,6 +337,7 @@ function sameRelay(a: string, b: string): boolean {
   try {
     return normalizeURL(a) === normalizeURL(b);
   } catch {
+    // An address that does not normalize is compared as written.
     return a === b;
   }
 }

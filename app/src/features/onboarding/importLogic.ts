@@ -77,6 +77,7 @@ export function profileContent(event: ProfileEvent | undefined): Record<string, 
     const parsed = JSON.parse(event.content);
     return parsed && typeof parsed === 'object' ? parsed : undefined;
   } catch {
+    // Content that is not JSON names no profile fields.
     return undefined;
   }
 }

@@ -37,6 +37,7 @@ export function SettingsHomeScreen({ navigation }: SettingsScreenProps<'Settings
   const signOut = async () => {
     if (deciding.current) return;
     deciding.current = true;
+    // A balance that cannot be read asks nothing: the sign-out goes on as for an empty wallet.
     const balance = await currentBalance().catch(() => undefined);
     if (balance === undefined || balance <= 0) {
       deciding.current = false;

@@ -15,6 +15,7 @@ function parseWords(text: string): string[] | undefined {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // Text that is not JSON is no word list.
     return undefined;
   }
   return Array.isArray(parsed) && parsed.length > 0 && parsed.every((word) => typeof word === 'string') ? parsed : undefined;

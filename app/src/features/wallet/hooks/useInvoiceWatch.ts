@@ -15,6 +15,7 @@ function paymentHashOf(invoice: string): string | undefined {
     const section = decodeInvoice(invoice).sections.find((s) => s.name === 'payment_hash') as { value?: unknown } | undefined;
     return typeof section?.value === 'string' ? section.value : undefined;
   } catch {
+    // An invoice that does not decode has no payment to watch.
     return undefined;
   }
 }
