@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { closeFriendPrompt, expectSignedIn, friendFinder, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
-import { button, shot } from '../support/screens.ts';
+import { button, cards, cardWith, shot } from '../support/screens.ts';
 import {
   contactList,
   credit,
@@ -31,20 +31,6 @@ async function signIn(
   // First sign-in on this browser: the friend finder is offered once.
   await closeFriendPrompt(page);
   await expectSignedIn(page);
-}
-
-const cards = (page: Page) => page.getByTestId('feed-card');
-
-/** Scrolls the feed card by card until a card with the text is drawn. */
-async function scrollToCard(page: Page, text: string) {
-  const card = cards(page).filter({ hasText: text });
-  for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
-    await page.mouse.move(150, 400);
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(150);
-  }
-  await card.first().scrollIntoViewIfNeeded();
-  return card.first();
 }
 
 test.describe('home feed and threads', () => {
@@ -111,7 +97,7 @@ test.describe('home feed and threads', () => {
     for (const answer of ['A marked answer', 'An old-style answer', 'An answer to bob'])
       expect(await texts()).not.toContain(answer);
 
-    const question = await scrollToCard(page, 'A question for everyone');
+    const question = await cardWith(page, 'A question for everyone');
     await question.getByRole('button', { name: 'Comment' }).click();
     const items = page.getByTestId('thread-item');
     await expect(items.filter({ hasText: 'A marked answer' })).toHaveCount(1, { timeout: 15_000 });
@@ -208,7 +194,7 @@ test.describe('home feed and threads', () => {
     expect(texts[2]).toContain('Lunch with @bob today');
     expect(texts.join('\n')).not.toContain('A reply is not a feed card');
 
-    const pictureCard = await scrollToCard(page, 'Three pictures');
+    const pictureCard = await cardWith(page, 'Three pictures');
     await expect(pictureCard.getByText('+2', { exact: true })).toBeVisible();
     await shot(page, info, '40b-feed-picture-card');
     // The picture note's thread shows its pictures.
@@ -220,12 +206,12 @@ test.describe('home feed and threads', () => {
     await expect(cards(page).first()).toBeVisible();
 
     // The receipt on the relays shows as the card's total once the timer has run.
-    const mentionCard = await scrollToCard(page, 'Lunch with');
+    const mentionCard = await cardWith(page, 'Lunch with');
     await expect(mentionCard).toContainText(/21\s*1h ago/, { timeout: 15_000 });
     await shot(page, info, '41-feed-zap-total');
 
     // A text note's thread: the note, the primary line, then its reply.
-    const plainCard = await scrollToCard(page, 'The oldest note of the page');
+    const plainCard = await cardWith(page, 'The oldest note of the page');
     await plainCard.getByRole('button', { name: 'Comment' }).click();
     await expect(page.getByTestId('reply-item')).toHaveCount(1);
     await expect(page.getByTestId('reply-item')).toContainText('The oldest note of the page');

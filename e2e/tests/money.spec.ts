@@ -8,7 +8,7 @@ import type { RunningSystem } from '../../server/src/system.ts';
 import { signInvoice } from '../../server/src/wallet/bolt11.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, domainOf, httpAuth, newKey, walletPassword, type TestKey } from '../support/nostr.ts';
-import { button, shot } from '../support/screens.ts';
+import { button, cards, shot } from '../support/screens.ts';
 import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
 import { expect, startTestSystem, test } from '../support/system.ts';
 import { walletOf } from '../support/wallet.ts';
@@ -210,7 +210,7 @@ async function zapScene(system: RunningSystem, sats: number, authorAddress?: str
   return { me, alice, notes };
 }
 
-const card = (page: Page, note: Event) => page.getByTestId('feed-card').filter({ hasText: note.content }).first();
+const card = (page: Page, note: Event) => cards(page).filter({ hasText: note.content }).first();
 
 async function setZapSettings(page: Page, amount: string, noConfirmation = false) {
   await tab(page, 'Settings').click();

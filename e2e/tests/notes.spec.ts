@@ -3,7 +3,7 @@ import { noteEncode, npubEncode } from 'nostr-tools/nip19';
 
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
-import { button, shot } from '../support/screens.ts';
+import { button, cards, cardWith, shot } from '../support/screens.ts';
 import { contactList, nowSeconds, profile, publishAll, query, signed, storedPicture } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
@@ -12,7 +12,6 @@ import { expect, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const LONG_TEXT = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long story.`).join('\n');
-const cards = (page: Page) => page.getByTestId('feed-card');
 
 async function signIn(
   page: Page,
@@ -24,18 +23,6 @@ async function signIn(
   // First sign-in on this browser: the friend finder is offered once.
   await closeFriendPrompt(page);
   await expectSignedIn(page);
-}
-
-/** Scrolls the feed card by card until a card with the text is drawn. */
-async function cardWith(page: Page, text: string) {
-  const card = cards(page).filter({ hasText: text });
-  for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
-    await page.mouse.move(150, 400);
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(150);
-  }
-  await card.first().scrollIntoViewIfNeeded();
-  return card.first();
 }
 
 async function searchFor(page: Page, text: string) {

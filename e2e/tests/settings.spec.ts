@@ -23,7 +23,7 @@ import {
   walletPassword,
   type TestKey,
 } from '../support/nostr.ts';
-import { button, shot } from '../support/screens.ts';
+import { button, cardWith, shot } from '../support/screens.ts';
 import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
 import { expect, startTestSystem, test } from '../support/system.ts';
 
@@ -90,18 +90,6 @@ async function expectCopied(page: Page, name: string, text: string) {
   await expect(page.getByText('Copied key to clipboard!', { exact: true })).toBeVisible();
   await button(page, 'OK').click();
   expect(await clipboard(page)).toBe(text);
-}
-
-/** Scrolls the feed until a card with the text is drawn. */
-async function cardWith(page: Page, text: string) {
-  const card = page.getByTestId('feed-card').filter({ hasText: text });
-  for (let step = 0; step < 20 && (await card.count()) === 0; step++) {
-    await page.mouse.move(150, 400);
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(150);
-  }
-  await card.first().scrollIntoViewIfNeeded();
-  return card.first();
 }
 
 const markers = async (system: RunningSystem, pubKey: string) =>

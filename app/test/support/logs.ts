@@ -14,11 +14,22 @@ export function captureLogs(): { lines: string[]; stop(): void } {
   };
 }
 
-/** Waits on real timers until `check` holds; fails with `what` after `timeoutMs`. */
-export async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits on real timers until `check` holds; fails with `what` after
+ * `timeoutMs`. `wait` spends each pause (rendering tests pass one inside
+ * act, so React's updates land before the next check).
+ */
+export async function eventually(
+  check: () => boolean,
+  what: string,
+  timeoutMs = 10_000,
+  wait: (ms: number) => Promise<unknown> = pause,
+): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await wait(20);
   }
 }

@@ -43,10 +43,6 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resol
 jest.mock('@shopify/flash-list', () => ({ FlashList: jest.requireActual('react-native').FlatList }));
 jest.mock('../../media/pickImage', () => ({ pickAvatar: jest.fn() }));
 jest.mock('../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: jest.fn() }),
-}));
 
 installIndexedDb();
 installLocalStorage();

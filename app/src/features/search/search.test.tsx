@@ -25,16 +25,13 @@ import { createWallet } from '../../store/walletApi';
 import { classifyInput } from './classifyInput';
 import { SEARCH_ERROR, searchPerson } from './search';
 import { SearchScreen } from './SearchScreen';
+import { standInNavigation } from '../../../test/support/navigation';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
 );
 jest.mock('../../storage/secureStore', () => jest.requireActual('../../storage/secureStore.web'));
-const mockNavigate = jest.fn();
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
-}));
+const mockNavigate = standInNavigation.navigate;
 
 installIndexedDb();
 installLocalStorage();

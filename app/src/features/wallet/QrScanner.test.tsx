@@ -12,7 +12,6 @@ type Scanned = ((result: { data: string }) => void) | undefined;
 let mockOnScanned: Scanned;
 let mockPermission: Promise<{ granted: boolean }>;
 
-jest.mock('@react-navigation/native', () => ({ useIsFocused: () => true }));
 jest.mock('expo-camera', () => ({
   Camera: { requestCameraPermissionsAsync: () => mockPermission },
   CameraView: (props: { onBarcodeScanned: Scanned }) => {

@@ -9,6 +9,7 @@ import { bech32 } from '@scure/base';
 import bolt11 from 'bolt11';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 
+import { eventually } from '../../../test/support/logs';
 import { startService, startStalledServer, stopAll, unusedAddress, type Stoppable } from '../../../test/support/relays';
 import { controlColors } from '../../components';
 import { settings } from '../../config';
@@ -26,7 +27,6 @@ import { WalletSendLnurlScreen } from './WalletSendLnurlScreen';
 // wallet service: what they send, what they show, where they go.
 
 // The screens are shown alone, with a stand-in navigation, and in front.
-jest.mock('@react-navigation/native', () => ({ ...jest.requireActual('@react-navigation/native'), useIsFocused: () => true }));
 
 const adminToken = bytesToHex(randomBytes(16));
 let service: Stoppable;
@@ -129,10 +129,7 @@ async function until(check: () => boolean, what: string, press?: string) {
     if (press) void fireEvent.press(screen.getByText(press));
     await sleep(20);
   });
-  while (!check()) {
-    if (Date.now() - started > 10_000) throw new Error(`Timed out waiting for: ${what}`);
-    await act(() => sleep(20));
-  }
+  await eventually(check, what, 10_000 - (Date.now() - started), (ms) => act(() => sleep(ms)));
   await act(() => sleep(50));
 }
 

@@ -12,12 +12,9 @@ import type { NoteRecord, UserRecord } from '../../types';
 import { ImagePost } from './ImagePost';
 import { PostActionBar } from './PostActionBar';
 import { TextPost } from './TextPost';
+import { standInNavigation } from '../../../test/support/navigation';
 
-const mockNavigate = jest.fn();
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
-}));
+const mockNavigate = standInNavigation.navigate;
 jest.mock('../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
 jest.mock('../../lightning/useZapNote', () => ({ useZapNote: jest.fn() }));
 

@@ -11,12 +11,9 @@ import { store } from '../../store/store';
 import type { NoteRecord } from '../../types';
 import { ContentRuns } from './ContentRuns';
 import { contentRuns, type Run } from './parseRuns';
+import { standInNavigation } from '../../../test/support/navigation';
 
-const mockNavigate = jest.fn();
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ navigate: mockNavigate }),
-}));
+const mockNavigate = standInNavigation.navigate;
 jest.mock('../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
 jest.mock('../../nostr/noteById', () => ({ fetchNoteById: jest.fn() }));
 

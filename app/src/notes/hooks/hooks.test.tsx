@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 
 import { startHostileRelay, type HostileRelay } from '../../../test/support/hostileRelay';
-import { captureLogs } from '../../../test/support/logs';
+import { captureLogs, eventually } from '../../../test/support/logs';
 import { installNetworking } from '../../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, sleep, useRelays } from '../../../test/support/nostrFixtures';
 import { startRelay, stopAll, type TestRelay } from '../../../test/support/relays';
@@ -27,13 +27,8 @@ let watcher: HostileRelay;
 const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
 
 /** Lets relay traffic and React updates run until `check` holds. */
-async function until(check: () => boolean, what: string, timeoutMs = 8000) {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for: ${what}`);
-    await act(() => sleep(25));
-  }
-}
+const until = (check: () => boolean, what: string, timeoutMs = 8000) =>
+  eventually(check, what, timeoutMs, (ms) => act(() => sleep(ms)));
 
 const lastRequest = () => watcher.requests.at(-1)!;
 const isClosed = (subId: string) => watcher.closes.includes(subId);
