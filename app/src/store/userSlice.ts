@@ -30,7 +30,7 @@ const userSlice = createSlice({
     },
     mutePubkey: (state, action: PayloadAction<string>) => {
       if (!state.mutedPubkeys.includes(action.payload)) state.mutedPubkeys.push(action.payload);
-      log.debug('Muted pubkeys:', state.mutedPubkeys);
+      log.info('Muted pubkeys:', state.mutedPubkeys);
     },
     unmutePubkey: (state, action: PayloadAction<string>) => {
       state.mutedPubkeys = state.mutedPubkeys.filter((key) => key !== action.payload);
