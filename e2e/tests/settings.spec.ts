@@ -463,6 +463,17 @@ test.describe('settings', () => {
       await page.getByLabel("Type 'DELETE' to confirm").fill('DELETE');
 
       await system.stopService();
+      // A worker of the service may still answer while it exits: the test goes on once nothing does.
+      await expect
+        .poll(
+          () =>
+            fetch(system.apiUrl).then(
+              () => 'answering',
+              () => 'down',
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe('down');
       await button(page, 'Delete').click();
       // The balance cannot be read afresh: the question names the last one known.
       await expect(page.getByText(/still holds 300 SATS/)).toBeVisible({ timeout: 15_000 });
