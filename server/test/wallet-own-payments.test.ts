@@ -12,7 +12,8 @@ import { queryRows } from '../src/db/database.ts';
 import { readInvoiceFields, signInvoice, type InvoiceFields } from '../src/wallet/bolt11.ts';
 import { auditLedger } from '../src/wallet/index.ts';
 import { databaseKinds } from './support/databases.ts';
-import { foreignInvoice, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { foreignInvoice } from './support/fixtures.ts';
 
 const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 const tagOf = (pr: string, name: string) => bolt11.decode(pr).tags.find((t) => t.tagName === name)?.data;
