@@ -71,8 +71,14 @@ console.log('ready');
 await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
 const startedAt = Date.now();
 const started = performance.now();
+const cpuBefore = process.cpuUsage();
 const latencies = await payAll(job.invoices);
 const seconds = (performance.now() - started) / 1000;
+const cpu = process.cpuUsage(cpuBefore);
+// The share of the run this process spent on the CPU: near 1, the load generator itself would be the limit.
+const busy = (cpu.user + cpu.system) / 1e6 / seconds;
 agent.destroy();
 process.stdin.destroy();
-console.log(JSON.stringify({ rate: job.invoices.length / seconds, startedAt, endedAt: startedAt + seconds * 1000, latencies }));
+console.log(
+  JSON.stringify({ rate: job.invoices.length / seconds, startedAt, endedAt: startedAt + seconds * 1000, busy, latencies }),
+);

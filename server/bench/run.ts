@@ -1,14 +1,17 @@
 // `npm run bench`: internal payments per second through the HTTP API at 1, 8
-// and 64 concurrent clients, beside the raw guarded-transfer rate of the same
-// database, on PGlite and on a PostgreSQL server; the time of each step of
-// one payment; and on PostgreSQL the whole service (src/main.ts) at 1, 2 and
-// 4 workers (QUENLOW_API_WORKERS), the ledger audited after each run. The
-// HTTP clients run in processes of their own.
+// and 64 concurrent clients, beside the database's own limit for a payment:
+// one guarded transfer statement (debit where the balance suffices, credit
+// and ledger entry, in one CTE), and beside the multi-statement transaction
+// (BEGIN, lock, transfer, COMMIT), on PGlite and on a PostgreSQL server; the
+// time of each step of one payment; and on PostgreSQL the whole service
+// (src/main.ts) at 1, 2 and 4 workers (QUENLOW_API_WORKERS), the ledger
+// audited after each run. The HTTP clients run in processes of their own,
+// each reporting how busy it was, so a load generator at its limit shows.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'drizzle-orm';
@@ -30,12 +33,15 @@ const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 2000);
 /** Payments before each measured run (on the clients' own connections), so connections, plans and the JIT are warm. */
 const WARM_UP = 200;
 /** 64 payers are too many for one client process to drive without becoming the limit. */
-const clientProcesses = (concurrency: number) => (concurrency >= 16 ? 4 : 1);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 8);
+const clientProcesses = (concurrency: number) => (concurrency >= 16 ? CLIENT_PROCESSES : 1);
 
 interface Figures {
   rate: number;
   p50: number;
   p99: number;
+  /** The busiest client process's share of the run on the CPU. */
+  clientBusy?: number;
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -99,7 +105,7 @@ async function httpClients(
           });
           child.once('exit', () => reject(new Error(`a bench client stopped: ${err}`)));
         });
-        const done = new Promise<{ startedAt: number; endedAt: number; latencies: number[] }>((resolve, reject) =>
+        const done = new Promise<{ startedAt: number; endedAt: number; busy: number; latencies: number[] }>((resolve, reject) =>
           // "close": the output is read to its end by then ("exit" can come first).
           child.once('close', (code) =>
             code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1)!)) : reject(new Error(`a bench client failed: ${err}`)),
@@ -113,22 +119,34 @@ async function httpClients(
     const results = await Promise.all(children.map((c) => c.done));
     const began = Math.min(...results.map((r) => r.startedAt));
     const ended = Math.max(...results.map((r) => r.endedAt));
-    return figures(
-      invoices.length,
-      ended - began,
-      results.flatMap((r) => r.latencies),
-    );
+    return {
+      ...figures(
+        invoices.length,
+        ended - began,
+        results.flatMap((r) => r.latencies),
+      ),
+      clientBusy: Math.max(...results.map((r) => r.busy)),
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
+/** How busy the busiest client process was: far below 100%, the load generator is not the limit. */
+const busy = (r: Figures) =>
+  r.clientBusy === undefined ? '' : `   busiest client process ${(100 * r.clientBusy).toFixed(0)}% on the CPU`;
+
 const row = (what: string, r: Figures, extra = '') =>
   console.log(
-    `  ${what.padEnd(40)} ${r.rate.toFixed(0).padStart(6)} /s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms${extra}`,
+    `  ${what.padEnd(44)} ${r.rate.toFixed(0).padStart(6)} /s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms${extra}${busy(r)}`,
   );
 
 const ratio = (a: Figures, b: Figures) => `${(a.rate / b.rate).toFixed(2)}×`;
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 interface User {
   account: WalletAccount;
@@ -224,7 +242,7 @@ async function bench(kind: DatabaseKind) {
     const users = await makeUsers(wallet, config.domain, 72);
     const payers = users.slice(0, 64);
     const payees = users.slice(64);
-    console.log(`\n${kind} (${PAYMENTS} payments per level)`);
+    console.log(`\n${kind} (${PAYMENTS} payments per level; load average ${loadAverage()} on ${os.cpus().length} CPUs)`);
 
     const http = new Map<number, Figures>();
     for (const level of LEVELS) {
@@ -238,29 +256,54 @@ async function bench(kind: DatabaseKind) {
 
     const { db } = wallet;
     const ids = users.map((u) => BigInt(u.account.id));
-    const raw = new Map<number, Figures>();
+    const multi = new Map<number, Figures>();
+    const single = new Map<number, Figures>();
     for (const level of [1, 64]) {
-      const run = (count: number) =>
-        measure(count, level, (i) =>
-          inTransaction(db, (tx) =>
-            transfer(tx, { debit: ids[i % level], credit: ids[64 + (i % 8)], amountMsat: 1000n, kind: 'payment' }),
-          ),
-        );
-      await run(WARM_UP);
-      const result = await run(PAYMENTS);
-      raw.set(level, result);
-      row(`raw guarded transfers, ${level} at once`, result);
+      const pair = (i: number) => ({ debit: ids[i % level], credit: ids[64 + (i % 8)] });
+      const runMulti = (count: number) =>
+        measure(count, level, (i) => inTransaction(db, (tx) => transfer(tx, { ...pair(i), amountMsat: 1000n, kind: 'payment' })));
+      // The database's limit for a payment: one statement, one round trip, its own transaction.
+      const runSingle = (count: number) =>
+        measure(count, level, async (i) => {
+          const { debit, credit } = pair(i);
+          const [moved] = await queryRows<{ debited: bigint }>(
+            db,
+            sql`WITH debit AS (
+                UPDATE accounts SET balance_msat = balance_msat - 1000 WHERE id = ${debit} AND balance_msat >= 1000 RETURNING id
+              ), credit AS (
+                UPDATE accounts SET balance_msat = balance_msat + 1000 WHERE id = ${credit} AND EXISTS (SELECT 1 FROM debit) RETURNING id
+              ), entry AS (
+                INSERT INTO ledger_entries (debit_account_id, credit_account_id, amount_msat, kind)
+                SELECT ${debit}::bigint, ${credit}::bigint, 1000, 'payment' FROM debit RETURNING id
+              )
+              SELECT (SELECT count(*) FROM debit) AS debited, (SELECT count(*) FROM credit) AS credited`,
+          );
+          if (moved.debited !== 1n) throw new Error('a guarded transfer was refused');
+        });
+      await runSingle(WARM_UP);
+      single.set(level, await runSingle(PAYMENTS));
+      row(`one-statement guarded transfer, ${level} at once`, single.get(level)!);
+      await runMulti(WARM_UP);
+      multi.set(level, await runMulti(PAYMENTS));
+      row(
+        `multi-statement transaction, ${level} at once`,
+        multi.get(level)!,
+        `   ${ratio(multi.get(level)!, single.get(level)!)} of one statement`,
+      );
     }
+    const ledger = await auditLedger(db);
+    if (ledger.totalMsat !== 0n || ledger.negativeAccounts || ledger.accountsNotMatchingLedger)
+      throw new Error('ledger audit failed after the raw transfers');
     for (const level of [1, 64]) {
       const h = http.get(level);
-      const r = raw.get(level)!;
+      const r = single.get(level)!;
       if (h)
         console.log(
-          `  HTTP beside raw at ${String(level).padStart(2)}: ${ratio(h, r)} (target ≥ 0.5×)   p99 ${h.p99.toFixed(1)} ms${level === 64 ? ' (target < 100 ms)' : ''}`,
+          `  HTTP beside one-statement raw at ${String(level).padStart(2)}: ${ratio(h, r)} (target ≥ 0.5×)   p99 ${h.p99.toFixed(1)} ms${level === 64 ? ' (target < 50 ms)' : ''}`,
         );
     }
     await steps(wallet, app, payers[0], payees);
-    if (kind === 'postgres') await workers(wallet, config.dataDir, database.databaseUrl!, payers, payees, raw.get(64)!);
+    if (kind === 'postgres') await workers(wallet, config.dataDir, database.databaseUrl!, payers, payees, single.get(64)!);
   } finally {
     await app.close();
     await close();
@@ -270,7 +313,9 @@ async function bench(kind: DatabaseKind) {
 
 /** The whole service as `npm start` runs it, at 1, 2 and 4 workers, with 64 payers. */
 async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, payers: User[], payees: User[], raw64: Figures) {
-  console.log(`  the service (src/main.ts) with QUENLOW_API_WORKERS, 64 payers:`);
+  console.log(
+    `  the service (src/main.ts) with QUENLOW_API_WORKERS, 64 payers in ${CLIENT_PROCESSES} client processes (load average ${loadAverage()}):`,
+  );
   const tokens = payers.map((p) => p.token);
   let single: Figures | undefined;
   for (const count of WORKERS) {
@@ -319,10 +364,9 @@ async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, pay
       const invoices = await invoicesFor(wallet, payees, PAYMENTS);
       const result = await httpClients(base, tokens, warmUp, invoices, 64);
       single ??= result;
-      row(
-        `${count} worker${count > 1 ? 's' : ''}`,
-        result,
-        `   ${ratio(result, single)} of 1 worker, ${ratio(result, raw64)} of raw at 64   ${await audit(wallet, invoices)}`,
+      console.log(
+        `  payments at 64 payers, ${count} workers: ${result.rate.toFixed(0)}/s = ${(result.rate / raw64.rate).toFixed(2)}x one-statement raw` +
+          `   (${ratio(result, single)} of 1 worker, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms${busy(result)}, ${await audit(wallet, invoices)})`,
       );
     } finally {
       await new Promise<void>((resolve) => {

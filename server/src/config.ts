@@ -203,6 +203,7 @@ function keyList(name: string, text: string | undefined): string[] {
         const decoded = nip19.decode(entry as `npub1${string}`);
         hex = decoded.type === 'npub' ? decoded.data : '';
       } catch {
+        // Not an npub: refused below as neither form.
         hex = '';
       }
     }

@@ -124,6 +124,7 @@ export async function registerRateLimits(app: FastifyInstance, config: Pick<Serv
       }
     } as unknown as new () => Store;
     app.addHook('onClose', async () => {
+      // A server already gone cannot be asked to quit: the socket is simply dropped.
       await redis.quit().catch(() => redis.disconnect());
     });
   }

@@ -9,14 +9,19 @@ import { ForwardingLog, nodeOf, openWallet, stderrLog, walletRoutes, type Wallet
 
 type ServiceOptions = Pick<AppDeps, 'logger'>;
 
+/** What every line of the wallet carries, so an operator can pick them out. */
+const WALLET_LOG = { module: 'wallet' };
+
 /** The whole service: database, route groups and the HTTP app around them. */
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<FastifyInstance> {
   // The wallet's lines go to the service's log once the app has one.
-  const log = new ForwardingLog(options.logger === false ? { info() {}, warn() {}, error() {} } : stderrLog(config.logLevel));
+  const log = new ForwardingLog(
+    options.logger === false ? { info() {}, warn() {}, error() {} } : stderrLog(config.logLevel, WALLET_LOG),
+  );
   const { wallet, mendedModes, close } = await openWallet(config, nodeOf(config), log);
   try {
     const app = await serviceApp(config, wallet, options);
-    log.target = app.log;
+    log.target = app.log.child(WALLET_LOG);
     if (mendedModes > 0) app.log.info({ dataDir: config.dataDir, mended: mendedModes }, 'data folder narrowed to its owner');
     app.addHook('onClose', close);
     return app;

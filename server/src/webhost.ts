@@ -53,6 +53,7 @@ function sourcesOf(address: string): string[] {
     if (url.protocol === 'wss:') return [origin, `https://${url.host}`];
     return [origin];
   } catch {
+    // Not a URL: no origin to allow.
     return [];
   }
 }

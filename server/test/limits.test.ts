@@ -15,6 +15,7 @@ import { bytesToHex } from 'nostr-tools/utils';
 import { loadConfig } from '../src/config.ts';
 import { windowText } from '../src/limits.ts';
 import { queryRows } from '../src/db/database.ts';
+import { eventually } from './support/fixtures.ts';
 import { databaseKinds } from './support/databases.ts';
 import { startHarness } from './support/identityHarness.ts';
 import { PNG } from './support/images.ts';
@@ -175,14 +176,6 @@ function logLines() {
   return { lines, logger: { level: 'info', stream } };
 }
 
-async function until(what: string, check: () => boolean, timeoutMs = 10_000) {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('calls per client across instances sharing Redis', () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   const instances: WalletHarness[] = [];
@@ -251,13 +244,13 @@ describe('calls per client across instances sharing Redis', () => {
         `calls passed while Redis was away: ${during.join(' ')}`,
       );
       assert.deepEqual(await statuses('10.5.5.6', 6), [401, 401, 401, 401, 401, 429], 'each client keeps its own count');
-      await until('the fallback line', () => fallback().length > 0);
+      await eventually('the fallback line', () => fallback().length > 0);
       assert.equal(fallback().length, 1, 'the fallback was logged more than once');
       assert.equal(fallback()[0].level, 40);
 
       const again = await startRedis(own!.port);
       try {
-        await until('the line saying Redis is back', () => back().length > 0, 20_000);
+        await eventually('the line saying Redis is back', () => back().length > 0, 20_000);
         assert.equal(back().length, 1);
         // The new Redis holds no counts: this client starts afresh there, and is limited there.
         assert.deepEqual(await statuses('10.5.5.5', 6), [401, 401, 401, 401, 401, 429]);

@@ -10,6 +10,7 @@ import { freePort } from '../src/system.ts';
 import { claimOf, provingTweet } from '../src/twitter/claims.ts';
 import { TwitterApi, TwitterRateLimited, TwitterUnavailable } from '../src/twitter/twitterApi.ts';
 import { pauseAfter } from '../src/twitter/verifier.ts';
+import { eventually } from './support/fixtures.ts';
 import { databaseKinds } from './support/databases.ts';
 import { startHarness } from './support/identityHarness.ts';
 import { startTwitterStandIn, type StandInUser, type TwitterStandIn } from './support/twitterStandIn.ts';
@@ -54,16 +55,6 @@ async function publish(url: string, event: NostrEvent) {
     await relay.publish(event);
   } finally {
     relay.close();
-  }
-}
-
-async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
   }
 }
 

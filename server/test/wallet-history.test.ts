@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { databaseKinds } from './support/databases.ts';
-import { foreignInvoice, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { foreignInvoice } from './support/fixtures.ts';
 
 interface HistoryRow {
   direction: string;
@@ -100,7 +101,7 @@ for (const kind of databaseKinds) {
       const again = await pay(alice, paidOnce);
       assert.equal(again.json().code, 'already_paid');
       assert.equal(again.json().message, 'This invoice has already been paid');
-      const stale = await pay(alice, foreignInvoice(5000n, Math.floor(Date.now() / 1000) - 7200));
+      const stale = await pay(alice, foreignInvoice(5000n, { timestamp: Math.floor(Date.now() / 1000) - 7200 }));
       assert.equal(stale.json().code, 'expired');
     });
 

@@ -12,35 +12,16 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import { openDatabase, type Database } from '../src/db/database.ts';
 import { answered } from './support/refusal.ts';
-import { signInvoice } from '../src/wallet/bolt11.ts';
 import { auditLedger, LndNode, Wallet, type WalletAccount } from '../src/wallet/index.ts';
 import { captureLog } from './support/captureLog.ts';
+import { eventually, foreignInvoice } from './support/fixtures.ts';
 import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
 import { ALL_PERMISSIONS, selfSignedCertificate, startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
 import { startServiceProcess } from './support/serviceProcess.ts';
 
 const cleanLedger = { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 };
 
-const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000) => {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-
-function foreignInvoice(amountMsat: bigint) {
-  return signInvoice({
-    nodeKey: randomBytes(32).toString('hex'),
-    paymentHash: randomBytes(32).toString('hex'),
-    paymentSecret: randomBytes(32).toString('hex'),
-    amountMsat,
-    description: 'elsewhere',
-    timestamp: Math.floor(Date.now() / 1000),
-    expirySeconds: 600,
-    network: 'regtest',
-  });
-}
+const REGTEST = { network: 'regtest' } as const;
 
 const writeTemp = (name: string, text: string) => {
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'quenlow-lnd-')), name);
@@ -114,17 +95,22 @@ for (const kind of databaseKinds) {
           assert.equal(invoice.status, 503);
           assert.match(String(invoice.body.message), /^Invoices cannot be made now: the Lightning node is unavailable \(/);
           assert.match(String(invoice.body.message), failure.reason);
-          const paid = await service.request('POST', '/v2/payments/bolt11', { invoice: foreignInvoice(20_000n) }, user.bearer);
+          const paid = await service.request(
+            'POST',
+            '/v2/payments/bolt11',
+            { invoice: foreignInvoice(20_000n, REGTEST) },
+            user.bearer,
+          );
           assert.equal(paid.status, 503);
           assert.match(String(paid.body.message), /^Payments to other wallets are paused: the Lightning node is unavailable \(/);
           assert.equal((await service.request('GET', '/v2/balance', undefined, user.bearer)).body.balance, 100);
 
           if (failure.what.includes('comes back')) {
             await lnd.resume();
-            await until(
+            await eventually(
+              'invoices again',
               async () =>
                 (await service.request('POST', '/v2/invoices', { amount: 10, description: 'x' }, user.bearer)).status === 200,
-              'invoices again',
               15_000,
             );
             await service.logged((l) => l.msg.startsWith('Lightning node ready'), 'the node ready');
@@ -200,15 +186,15 @@ for (const kind of databaseKinds) {
         );
         wallet.startFollowingNode({ retryMs: 50, maxRetryMs: 200 });
         try {
-          await until(() => wallet.nodeStatus().state === 'available', 'the node available');
+          await eventually('the node available', () => wallet.nodeStatus().state === 'available');
           await lnd.pause();
-          await until(() => wallet.nodeStatus().state === 'unavailable', 'the node unavailable');
+          await eventually('the node unavailable', () => wallet.nodeStatus().state === 'unavailable');
           assert.match(wallet.nodeStatus().reason!, /unreachable/);
           assert.equal(log.said(/^Lightning node unavailable/).length, 1);
           assert.ok(log.said(/invoice stream failed/).every((l) => l.level === 'warn'));
 
           const before = await wallet.balanceMsat(payer);
-          await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n), undefined), (thrown) =>
+          await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n, REGTEST), undefined), (thrown) =>
             answered(thrown, (err) => err.statusCode === 503 && /paused/.test(err.message)),
           );
           await assert.rejects(wallet.createInvoice(payee, { amountMsat: 1_000n, memo: '' }), (thrown) =>
@@ -219,7 +205,7 @@ for (const kind of databaseKinds) {
           assert.equal(await wallet.balanceMsat(payer), before - 3_000n);
 
           await lnd.resume();
-          await until(() => wallet.nodeStatus().state === 'available', 'the node back');
+          await eventually('the node back', () => wallet.nodeStatus().state === 'available');
           const made = await wallet.createInvoice(payee, { amountMsat: 1_000n, memo: 'back' });
           assert.ok(lnd.invoice(made.paymentHash));
         } finally {
@@ -270,7 +256,7 @@ for (const kind of databaseKinds) {
         const { wallet, log } = await walletOn(new LndNode({ restUrl: lnd.url, macaroonHex }));
         wallet.startFollowingNode({ retryMs: 50, maxRetryMs: 100 });
         try {
-          await until(() => log.said(/^Lightning node /).length > 0, 'the check');
+          await eventually('the check', () => log.said(/^Lightning node /).length > 0);
           await new Promise((r) => setTimeout(r, 400));
           const said = log.said(/^Lightning node (ready|available|unavailable)/);
           assert.equal(said.length, 1, said.map((l) => l.message).join('\n'));

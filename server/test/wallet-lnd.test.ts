@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
 import { answered } from './support/refusal.ts';
-import { decodeInvoice, signInvoice } from '../src/wallet/bolt11.ts';
+import { decodeInvoice } from '../src/wallet/bolt11.ts';
 import {
   auditLedger,
   LndNode,
@@ -24,28 +24,10 @@ import {
 } from '../src/wallet/index.ts';
 import { selfSignedCertificate, startLndStandIn, type LndStandIn } from './support/lndStandIn.ts';
 import { captureLog } from './support/captureLog.ts';
+import { eventually, foreignInvoice } from './support/fixtures.ts';
 import { databaseKinds, testDatabase, type TestDatabase } from './support/databases.ts';
 
-const until = async (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000) => {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
-function foreignInvoice(amountMsat: bigint | undefined, network: 'regtest' | 'mainnet' = 'regtest') {
-  return signInvoice({
-    nodeKey: randomBytes(32).toString('hex'),
-    paymentHash: randomBytes(32).toString('hex'),
-    paymentSecret: randomBytes(32).toString('hex'),
-    amountMsat,
-    description: 'elsewhere',
-    timestamp: Math.floor(Date.now() / 1000),
-    expirySeconds: 600,
-    network,
-  });
-}
+const REGTEST = { network: 'regtest' } as const;
 
 const cleanLedger = { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 };
 const reportConfig = loadConfig({ QUENLOW_ADMIN_TOKEN: 'report-admin-token-0123456789', QUENLOW_RELAYS: '' });
@@ -117,7 +99,7 @@ for (const kind of databaseKinds) {
         assert.equal(lnd.invoice(paymentHash)?.paymentRequest, paymentRequest);
         const before = await wallet.balanceMsat(payee);
         lnd.settle(paymentHash);
-        await until(async () => (await wallet.balanceMsat(payee)) === before + 21_000n, 'the credit');
+        await eventually('the credit', async () => (await wallet.balanceMsat(payee)) === before + 21_000n);
         // The same settlement reported again (a look-up after a reconnect) changes nothing.
         assert.equal(await wallet.lookUpOpenInvoices(), 0);
         assert.equal(await wallet.creditFromNode(paymentHash, 21_000n), false);
@@ -142,14 +124,14 @@ for (const kind of databaseKinds) {
             network: 'regtest',
           });
           follower.startFollowingNode({ retryMs: 50 });
-          await until(() => follower.nodeStatus().state === 'available', 'the stream open');
+          await eventually('the stream open', () => follower.nodeStatus().state === 'available');
           lnd.settle(warm.paymentHash);
           const kept = async () =>
             (await queryRows<{ settle_index: bigint }>(database.db, sql`SELECT settle_index FROM node_stream_state`))[0]
               ?.settle_index;
-          await until(
-            async () => BigInt((await kept()) ?? 0n) === lnd.invoice(warm.paymentHash)!.settleIndex,
+          await eventually(
             'the settle index kept',
+            async () => BigInt((await kept()) ?? 0n) === lnd.invoice(warm.paymentHash)!.settleIndex,
           );
           follower.stopFollowingNode();
 
@@ -168,7 +150,7 @@ for (const kind of databaseKinds) {
           const before = await later.balanceMsat(payee);
           later.startFollowingNode({ retryMs: 50 });
           try {
-            await until(async () => (await later.balanceMsat(payee)) === before + 4_200n, 'the settlement read back');
+            await eventually('the settlement read back', async () => (await later.balanceMsat(payee)) === before + 4_200n);
             const subscribed = lnd.requestUrls.filter((u) => u.startsWith('GET /v1/invoices/subscribe')).at(-1)!;
             assert.match(subscribed, new RegExp(`settle_index=${lnd.invoice(warm.paymentHash)!.settleIndex}&add_index=[1-9]`));
           } finally {
@@ -190,12 +172,16 @@ for (const kind of databaseKinds) {
             made.push(await wallet.createInvoice(payee, { amountMsat: 1_000n + BigInt(i), memo: `batch ${i}` }));
           follower.startFollowingNode({ retryMs: 50, recheckMs: 150 });
           try {
-            await until(() => follower.nodeStatus().state === 'available', 'the stream open');
+            await eventually('the stream open', () => follower.nodeStatus().state === 'available');
             lnd.silent = true;
             const before = await wallet.balanceMsat(payee);
             const lookupsBefore = lnd.requests.filter((r) => r.startsWith('GET /v1/invoice/')).length;
             for (const i of [3, 17, 29]) lnd.settle(made[i].paymentHash);
-            await until(async () => (await wallet.balanceMsat(payee)) === before + 3_000n + 49n, 'the settlements found', 8000);
+            await eventually(
+              'the settlements found',
+              async () => (await wallet.balanceMsat(payee)) === before + 3_000n + 49n,
+              8000,
+            );
             assert.equal(
               lnd.requests.filter((r) => r.startsWith('GET /v1/invoice/')).length,
               lookupsBefore,
@@ -227,7 +213,7 @@ for (const kind of databaseKinds) {
           const before = await other.balanceMsat(payee);
           lnd.settle(made.paymentHash);
           await other.lookUpOpenInvoices();
-          await until(async () => (await other.balanceMsat(payee)) === before + 6_000n, 'the credit');
+          await eventually('the credit', async () => (await other.balanceMsat(payee)) === before + 6_000n);
         });
 
         it('answers 503 with a clear message when the node cannot tell, and cancels what it made', async () => {
@@ -253,7 +239,7 @@ for (const kind of databaseKinds) {
           );
           assert.equal((await other.incoming(payee)).length, kept, 'nothing kept');
           const orphan = lnd.allInvoices().find((i) => i.memo === 'never seen')!;
-          await until(() => orphan.state === 'CANCELED', 'the orphan cancelled');
+          await eventually('the orphan cancelled', () => orphan.state === 'CANCELED');
         });
       });
 
@@ -273,11 +259,11 @@ for (const kind of databaseKinds) {
         const before = await wallet.balanceMsat(payee);
         lnd.dropStreams();
         lnd.settle(one.paymentHash);
-        await until(async () => (await wallet.balanceMsat(payee)) === before + 3_000n, 'the missed settlement');
-        await until(() => lnd.requests.filter((r) => r === 'GET /v1/invoices/subscribe').length >= 2, 'a new stream');
+        await eventually('the missed settlement', async () => (await wallet.balanceMsat(payee)) === before + 3_000n);
+        await eventually('a new stream', () => lnd.requests.filter((r) => r === 'GET /v1/invoices/subscribe').length >= 2);
         await new Promise((r) => setTimeout(r, 100));
         lnd.settle(two.paymentHash);
-        await until(async () => (await wallet.balanceMsat(payee)) === before + 7_000n, 'the live settlement');
+        await eventually('the live settlement', async () => (await wallet.balanceMsat(payee)) === before + 7_000n);
       });
 
       it('credits at start what the node settled while the service was stopped', async () => {
@@ -404,7 +390,7 @@ for (const kind of databaseKinds) {
           lnd.balances.remoteMsat = 100_000_000n;
           lnd.balances.onchainSat = 50_000n;
           lnd.scriptPayments([{ status: 'IN_FLIGHT' }, { drop: true }]);
-          const stuck = await wallet.pay(payer, foreignInvoice(2_000n), undefined);
+          const stuck = await wallet.pay(payer, foreignInvoice(2_000n, REGTEST), undefined);
           const missed = await wallet.createInvoice(payee, { amountMsat: 3_300n, memo: 'missed' });
           lnd.settle(missed.paymentHash);
           const wrong = await wallet.createInvoice(payee, { amountMsat: 1_700n, memo: 'credited by mistake' });
@@ -464,7 +450,7 @@ for (const kind of databaseKinds) {
       it('a success keeps the amount and the fee and gives back the rest of the limit', async () => {
         lnd.scriptPayments([{ status: 'IN_FLIGHT' }, { status: 'SUCCEEDED', feeMsat: 150n }]);
         const before = await wallet.balanceMsat(payer);
-        const res = await wallet.pay(payer, foreignInvoice(40_000n), undefined);
+        const res = await wallet.pay(payer, foreignInvoice(40_000n, REGTEST), undefined);
         assert.equal(res.status, 'paid');
         assert.match(res.payment_preimage, /^[0-9a-f]{64}$/);
         assert.equal(await wallet.balanceMsat(payer), before - 40_150n);
@@ -476,7 +462,7 @@ for (const kind of databaseKinds) {
       it('an invoice without an amount is paid with the amount asked for', async () => {
         lnd.scriptPayments([{ status: 'SUCCEEDED', feeMsat: 0n }]);
         const before = await wallet.balanceMsat(payer);
-        await wallet.pay(payer, foreignInvoice(undefined), 6_000n);
+        await wallet.pay(payer, foreignInvoice(null, REGTEST), 6_000n);
         assert.equal(lnd.sent.at(-1)!.amt_msat, '6000');
         assert.equal(await wallet.balanceMsat(payer), before - 6_000n);
       });
@@ -484,7 +470,7 @@ for (const kind of databaseKinds) {
       it('a failure refunds everything and answers why', async () => {
         lnd.scriptPayments([{ status: 'FAILED', failureReason: 'FAILURE_REASON_NO_ROUTE' }]);
         const before = await wallet.balanceMsat(payer);
-        const invoice = foreignInvoice(10_000n);
+        const invoice = foreignInvoice(10_000n, REGTEST);
         await assert.rejects(wallet.pay(payer, invoice, undefined), (thrown) =>
           answered(thrown, (err) => err.statusCode === 400 && /no route/.test(err.message)),
         );
@@ -495,7 +481,7 @@ for (const kind of databaseKinds) {
       it('a stream that drops mid-payment keeps the reservation; the outcome is tracked later, also after a restart', async () => {
         lnd.scriptPayments([{ delayMs: 50 }, { drop: true }]);
         const before = await wallet.balanceMsat(payer);
-        const res = await wallet.pay(payer, foreignInvoice(12_000n), undefined);
+        const res = await wallet.pay(payer, foreignInvoice(12_000n, REGTEST), undefined);
         assert.equal(res.status, 'pending');
         assert.equal(await wallet.balanceMsat(payer), before - 12_000n - 1_120n);
         assert.equal(await wallet.resolvePendingPayments(), 0, 'still in flight on the node');
@@ -513,7 +499,7 @@ for (const kind of databaseKinds) {
       it('a payment the node never took is refunded when tracked', async () => {
         const before = await wallet.balanceMsat(payer);
         lnd.scriptPayments([{ drop: true }]);
-        const res = await wallet.pay(payer, foreignInvoice(1_500n), undefined);
+        const res = await wallet.pay(payer, foreignInvoice(1_500n, REGTEST), undefined);
         assert.equal(res.status, 'pending');
         // The stand-in forgets nothing, so ask about a hash it never saw: a fresh node copy.
         await queryRows(
@@ -527,7 +513,7 @@ for (const kind of databaseKinds) {
       it('a refusal by the node (already paid) settles as failed without holding money', async () => {
         lnd.scriptPayments([{ error: 'invoice is already paid', code: 6 }]);
         const before = await wallet.balanceMsat(payer);
-        await assert.rejects(wallet.pay(payer, foreignInvoice(2_500n), undefined), (thrown) =>
+        await assert.rejects(wallet.pay(payer, foreignInvoice(2_500n, REGTEST), undefined), (thrown) =>
           answered(thrown, (err) => err.statusCode === 400 && /already paid/.test(err.message)),
         );
         assert.equal(await wallet.balanceMsat(payer), before);
@@ -536,7 +522,7 @@ for (const kind of databaseKinds) {
       it('slow answers still settle', async () => {
         lnd.delayMs = 300;
         lnd.scriptPayments([{ delayMs: 200 }, { status: 'SUCCEEDED', feeMsat: 1n }]);
-        const res = await wallet.pay(payer, foreignInvoice(1_000n), undefined);
+        const res = await wallet.pay(payer, foreignInvoice(1_000n, REGTEST), undefined);
         assert.equal(res.status, 'paid');
       });
 
@@ -559,12 +545,12 @@ for (const kind of databaseKinds) {
           ] as const) {
             lnd.scriptPayments([{ status: 'IN_FLIGHT' }, { drop: true }]);
             const before = await wallet.balanceMsat(payer);
-            const res = await wallet.pay(payer, foreignInvoice(7_000n), undefined);
+            const res = await wallet.pay(payer, foreignInvoice(7_000n, REGTEST), undefined);
             assert.equal(res.status, 'pending');
             // Still in flight: the stream stays open on it, and the node's final word settles it.
             assert.equal(await wallet.resolvePendingPayments(), 0);
             lnd.finishPayment(res.payment_hash, status, 70n);
-            await until(async () => (await paymentStatus(res.payment_hash))[0] !== 'pending', 'the final status');
+            await eventually('the final status', async () => (await paymentStatus(res.payment_hash))[0] !== 'pending');
             assert.deepEqual(await paymentStatus(res.payment_hash), [status === 'SUCCEEDED' ? 'paid' : 'failed']);
             assert.equal(await wallet.balanceMsat(payer), before - spent);
           }
@@ -587,12 +573,12 @@ for (const kind of databaseKinds) {
           });
           lnd.scriptPayments([{ status: 'IN_FLIGHT' }]);
           const before = await wallet.balanceMsat(payer);
-          const res = await quick.pay(payer, foreignInvoice(9_000n), undefined);
+          const res = await quick.pay(payer, foreignInvoice(9_000n, REGTEST), undefined);
           assert.equal(res.status, 'pending');
           await new Promise((r) => setTimeout(r, 1500));
           const tracks = lnd.requests.filter((r) => r.startsWith('GET /v2/router/track/')).length;
           lnd.finishPayment(res.payment_hash, 'SUCCEEDED', 5n);
-          await until(async () => (await paymentStatus(res.payment_hash))[0] === 'paid', 'the payment settled');
+          await eventually('the payment settled', async () => (await paymentStatus(res.payment_hash))[0] === 'paid');
           assert.equal(lnd.requests.filter((r) => r.startsWith('GET /v2/router/track/')).length, tracks, 'no track was needed');
           assert.equal(await wallet.balanceMsat(payer), before - 9_005n);
         });
@@ -600,7 +586,7 @@ for (const kind of databaseKinds) {
         it("the node's refusals reach the user as they are, and refund at once", async () => {
           // Paid already through the node (by someone else): LND's stream answers its error before any status.
           lnd.scriptPayments([{ status: 'SUCCEEDED', feeMsat: 0n }]);
-          const invoice = foreignInvoice(3_000n);
+          const invoice = foreignInvoice(3_000n, REGTEST);
           await node.pay({ paymentRequest: invoice, amountMsat: 3_000n, maxFeeMsat: 100n });
           const before = await wallet.balanceMsat(payer);
           await assert.rejects(wallet.pay(payer, invoice, undefined), (thrown) =>
@@ -627,7 +613,7 @@ for (const kind of databaseKinds) {
             network: 'regtest',
           });
           const before = await wallet.balanceMsat(payer);
-          const invoice = foreignInvoice(4_000n);
+          const invoice = foreignInvoice(4_000n, REGTEST);
           await assert.rejects(other.pay(payer, invoice, undefined), (thrown) =>
             answered(thrown, (err) => err.statusCode === 503 && /TLS certificate was refused/.test(err.message)),
           );
@@ -641,7 +627,7 @@ for (const kind of databaseKinds) {
 
       it('refuses an invoice of another network before anything is reserved', async () => {
         const before = await wallet.balanceMsat(payer);
-        await assert.rejects(wallet.pay(payer, foreignInvoice(1_000n, 'mainnet'), undefined), (thrown) =>
+        await assert.rejects(wallet.pay(payer, foreignInvoice(1_000n, { network: 'mainnet' }), undefined), (thrown) =>
           answered(thrown, (err) => err.statusCode === 400 && /mainnet/.test(err.message)),
         );
         assert.equal(await wallet.balanceMsat(payer), before);
@@ -668,7 +654,7 @@ describe('a node that cannot be reached', () => {
       });
       const payer = await wallet.createAccount({ login: 'c3'.repeat(32), password: 'pw', username: 'unreach@quenlow.test' });
       await wallet.credit(payer.username, 50_000n);
-      await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n), undefined), (thrown) =>
+      await assert.rejects(wallet.pay(payer, foreignInvoice(5_000n, REGTEST), undefined), (thrown) =>
         answered(
           thrown,
           (err) => err.statusCode === 503 && /^Payments to other wallets are paused: .*unreachable/.test(err.message),
@@ -705,7 +691,7 @@ describe('node settings', () => {
         const { paymentRequest, paymentHash } = await wallet.createInvoice(account, { amountMsat: 1_000n, memo: '' });
         assert.match(paymentRequest, /^lnbcrt/);
         lnd.settle(paymentHash);
-        await until(async () => (await wallet.balanceMsat(account)) === 1_000n, 'the credit');
+        await eventually('the credit', async () => (await wallet.balanceMsat(account)) === 1_000n);
       } finally {
         await close();
       }

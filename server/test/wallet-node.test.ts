@@ -9,22 +9,9 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'drizzle-orm';
 
 import { openDatabase, queryRows, type Database } from '../src/db/database.ts';
-import { signInvoice } from '../src/wallet/bolt11.ts';
 import { answered } from './support/refusal.ts';
 import { auditLedger, Wallet, type LightningNode, type NodePayment, type WalletAccount } from '../src/wallet/index.ts';
 import { testDatabase, type TestDatabase } from './support/databases.ts';
-
-function foreignInvoice(amountMsat: bigint) {
-  return signInvoice({
-    nodeKey: randomBytes(32).toString('hex'),
-    paymentHash: randomBytes(32).toString('hex'),
-    paymentSecret: randomBytes(32).toString('hex'),
-    amountMsat,
-    description: 'elsewhere',
-    timestamp: Math.floor(Date.now() / 1000),
-    expirySeconds: 600,
-  });
-}
 
 describe('payments through a Lightning node', () => {
   let target: TestDatabase;
@@ -133,14 +120,7 @@ describe('payments through a Lightning node', () => {
 
   it('an invoice without an amount pays the amount asked for', async () => {
     next = async () => ({ status: 'succeeded', preimage: '44'.repeat(32), feeMsat: 0n });
-    const noAmount = signInvoice({
-      nodeKey: randomBytes(32).toString('hex'),
-      paymentHash: randomBytes(32).toString('hex'),
-      paymentSecret: randomBytes(32).toString('hex'),
-      description: 'any amount',
-      timestamp: Math.floor(Date.now() / 1000),
-      expirySeconds: 600,
-    });
+    const noAmount = foreignInvoice(null);
     const before = await wallet.balanceMsat(payer);
     await assert.rejects(wallet.pay(payer, noAmount, undefined), (thrown) => answered(thrown, (err) => err.statusCode === 400));
     const res = await wallet.pay(payer, noAmount, 2_000n);
@@ -182,3 +162,4 @@ describe('closing a wallet while the node still holds one of its payments', () =
     }
   });
 });
+import { foreignInvoice } from './support/fixtures.ts';

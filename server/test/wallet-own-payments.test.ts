@@ -12,7 +12,8 @@ import { queryRows } from '../src/db/database.ts';
 import { readInvoiceFields, signInvoice, type InvoiceFields } from '../src/wallet/bolt11.ts';
 import { auditLedger } from '../src/wallet/index.ts';
 import { databaseKinds } from './support/databases.ts';
-import { foreignInvoice, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { foreignInvoice } from './support/fixtures.ts';
 
 const BECH32 = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 const tagOf = (pr: string, name: string) => bolt11.decode(pr).tags.find((t) => t.tagName === name)?.data;
@@ -330,6 +331,51 @@ for (const kind of databaseKinds) {
       assert.ok(answers.every((a) => a.statusCode === 200 || /Insufficient balance/.test(a.json().message)));
       assert.equal(await h.balance(spender), 0);
       assert.deepEqual(await auditLedger(h.db), { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 });
+    });
+
+    describe('64 payers paying at once', () => {
+      // A service of its own: 129 sign-ups are beyond the account calls one client may make.
+      let many: WalletHarness;
+      let payers: TestUser[];
+      before(async () => {
+        many = await startWallet(kind, { QUENLOW_RATE_LIMIT_ACCOUNT_CALLS: '10000' });
+        payers = await Promise.all(Array.from({ length: 64 }, () => many.signUp()));
+        await Promise.all(payers.map((p) => many.credit(p.username, 100)));
+      });
+      after(() => many.close());
+
+      const cases: Array<[string, () => Promise<TestUser[]>]> = [
+        ['one payee (every payment locks the same account)', async () => [await many.signUp()]],
+        ['a payee each', () => Promise.all(Array.from({ length: 64 }, () => many.signUp()))],
+      ];
+      for (const [what, payeesOf] of cases)
+        it(`settles every payment once into ${what}`, async () => {
+          const payees = await payeesOf();
+          const before = await Promise.all(payers.map((p) => many.balance(p)));
+          // Three payments from each payer, all 192 at once.
+          const invoices = await Promise.all(
+            Array.from({ length: 3 * 64 }, (_, i) => many.invoice(payees[i % payees.length], 7)),
+          );
+          const answers = await Promise.all(
+            invoices.map((pr, i) => many.post('/v2/payments/bolt11', { invoice: pr, amount: 7 }, payers[i % 64].auth)),
+          );
+          assert.deepEqual(
+            answers.filter((a) => a.statusCode !== 200).map((a) => a.body),
+            [],
+          );
+          assert.deepEqual(
+            await Promise.all(payers.map((p) => many.balance(p))),
+            before.map((b) => b - 21),
+          );
+          const received = await Promise.all(payees.map((p) => many.balance(p)));
+          assert.deepEqual(received, Array(payees.length).fill((3 * 64 * 7) / payees.length));
+          const [unpaid] = await queryRows<{ n: bigint }>(
+            many.db,
+            sql`SELECT count(*) AS n FROM invoices WHERE payment_request IN ${invoices} AND status <> 'paid'`,
+          );
+          assert.equal(unpaid.n, 0n);
+          assert.deepEqual(await auditLedger(many.db), { totalMsat: 0n, negativeAccounts: 0, accountsNotMatchingLedger: 0 });
+        });
     });
   });
 }

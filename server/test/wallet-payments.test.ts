@@ -10,7 +10,8 @@ import { queryRows } from '../src/db/database.ts';
 import { auditLedger, type PaidInvoice } from '../src/wallet/index.ts';
 import { signInvoice } from '../src/wallet/bolt11.ts';
 import { databaseKinds } from './support/databases.ts';
-import { ADMIN_TOKEN, foreignInvoice, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { ADMIN_TOKEN, startWallet, type TestUser, type WalletHarness } from './support/walletHarness.ts';
+import { foreignInvoice } from './support/fixtures.ts';
 
 const tagOf = (pr: string, name: string) => bolt11.decode(pr).tags.find((t) => t.tagName === name)?.data;
 

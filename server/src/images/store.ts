@@ -129,6 +129,7 @@ export class FolderImageStore implements ImageStore {
     try {
       return (await stat(this.fileOf(key))).isFile();
     } catch {
+      // No such file (or unreadable): not there, as far as serving goes.
       return false;
     }
   }

@@ -11,6 +11,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { keepFilesPrivate, PRIVATE_FOLDER_MODE } from '../privateFiles.ts';
 import { DEFAULT_REQUEST_LIMITS, requestRefusal, tooLongReason, type RequestLimits } from './requestLimits.ts';
+import { describeError } from '../http.ts';
 
 // A NIP-01 relay: every event's id and signature are checked by the relay
 // core before it is stored or broadcast. It serves a NIP-11 document, holds
@@ -98,6 +99,7 @@ function parse(data: RawData): unknown {
   try {
     return JSON.parse(data.toString());
   } catch {
+    // Not JSON: answered as an invalid message by the caller.
     return undefined;
   }
 }
@@ -280,7 +282,14 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     // a CLOSE is never handled before the REQ it ends.
     let queue = Promise.resolve();
     ws.on('message', (data) => {
-      queue = queue.then(() => receive(data)).catch(() => {});
+      queue = queue
+        .then(() => receive(data))
+        .catch((err: unknown) => {
+          // The next message is still read; this one is said once, without its contents.
+          process.stderr.write(
+            `${JSON.stringify({ level: 50, time: Date.now(), module: 'relay', err: describeError(err), msg: 'relay: a message could not be handled' })}\n`,
+          );
+        });
     });
     ws.on('close', () => relay.handleDisconnect(client));
     ws.on('error', () => ws.terminate());

@@ -74,6 +74,7 @@ export class TwitterApi {
     try {
       body = (await response.json()) as Page<T>;
     } catch {
+      // Not JSON: told below as an answer without a body.
       body = undefined;
     }
     if (!response.ok || !body || typeof body !== 'object') {

@@ -50,7 +50,7 @@ export function nodeOf(config: ServiceConfig): LightningNode {
 export async function openWallet(
   config: ServiceConfig,
   node: LightningNode = nodeOf(config),
-  log: WalletLog = stderrLog(config.logLevel),
+  log: WalletLog = stderrLog(config.logLevel, { module: 'wallet' }),
 ): Promise<{ wallet: Wallet; mendedModes: number; close(): Promise<void> }> {
   const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const wallet = await Wallet.open({

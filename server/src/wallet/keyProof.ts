@@ -33,6 +33,7 @@ function sameUrl(a: string, b: string): boolean {
   try {
     return new URL(a).href === new URL(b).href;
   } catch {
+    // Either is no URL: they cannot name the same address.
     return false;
   }
 }

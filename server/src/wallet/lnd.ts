@@ -132,6 +132,7 @@ export class LndNode implements LightningNode {
       const s = statSync(path);
       return `${s.mtimeMs}:${s.size}`;
     } catch {
+      // No file (yet): nothing to compare; reading it says what is wrong.
       return '';
     }
   }
@@ -146,6 +147,7 @@ export class LndNode implements LightningNode {
     try {
       cert = readFileSync(path, 'utf8');
     } catch {
+      // Mid-rewrite or gone: the certificate in use stays, and the next check tries again.
       return false;
     }
     this.certStamp = stamp;
@@ -530,6 +532,7 @@ function parseJson(text: string): unknown {
     try {
       return JSON.parse(text.split('\n')[0]);
     } catch {
+      // No JSON at all: the caller tells the status alone.
       return undefined;
     }
   }

@@ -11,12 +11,14 @@ export const silentLog: WalletLog = { info() {}, warn() {}, error() {} };
 
 const LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity } as Record<string, number>;
 
-/** Lines in pino's shape, so they read like the rest of the service's log. */
-export function stderrLog(level = 'info'): WalletLog {
+/** Lines in pino's shape, so they read like the rest of the service's log; `bindings` go on every line, as a pino child's. */
+export function stderrLog(level = 'info', bindings: object = {}): WalletLog {
   const threshold = LEVELS[level] ?? 30;
   const line = (value: number) => (context: object, msg: string) => {
     if (value < threshold) return;
-    process.stderr.write(`${JSON.stringify({ level: value, time: Date.now(), pid: process.pid, ...context, msg })}\n`);
+    process.stderr.write(
+      `${JSON.stringify({ level: value, time: Date.now(), pid: process.pid, ...bindings, ...context, msg })}\n`,
+    );
   };
   return { info: line(30), warn: line(40), error: line(50) };
 }

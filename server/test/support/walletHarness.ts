@@ -1,5 +1,5 @@
 // A wallet service on a throw-away database, driven over HTTP (inject).
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
 import type { FastifyServerOptions } from 'fastify';
 
@@ -8,25 +8,11 @@ import { bytesToHex } from 'nostr-tools/utils';
 
 import { buildApp } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
-import { signInvoice } from '../../src/wallet/bolt11.ts';
 import { openWallet, walletRoutes } from '../../src/wallet/index.ts';
 import { testDatabase, type DatabaseKind } from './databases.ts';
 import { signedPost } from './httpAuth.ts';
 
 export const ADMIN_TOKEN = 'test-admin-token-0123456789';
-
-/** A valid invoice of some other node, which this service never issued. */
-export function foreignInvoice(amountMsat = 5000n, timestamp = Math.floor(Date.now() / 1000)) {
-  return signInvoice({
-    nodeKey: randomBytes(32).toString('hex'),
-    paymentHash: randomBytes(32).toString('hex'),
-    paymentSecret: randomBytes(32).toString('hex'),
-    amountMsat,
-    description: 'elsewhere',
-    timestamp,
-    expirySeconds: 3600,
-  });
-}
 
 export interface TestUser {
   login: string;
