@@ -231,6 +231,67 @@ describe('relay knobs of public relays', () => {
     s.close();
   });
 
+  it('requires NIP-42 when told: refuses REQ and EVENT until a valid kind-22242 answer, then serves both', async () => {
+    const relay = await startRelay({ port: 0, dbFile: ':memory:', requireAuth: true });
+    started.push(relay);
+    const s = await session(relay.url);
+    await s.waitFor((all) => all.length > 0, 'the challenge');
+    const [kind, challenge] = s.answers[0] as [string, string];
+    assert.equal(kind, 'AUTH');
+    const event = note('after auth');
+    s.send(['REQ', 'early', { kinds: [1] }]);
+    s.send(['EVENT', event]);
+    await s.waitFor((all) => all.some((a) => a[0] === 'OK'), 'the refused event');
+    assert.match(String(s.answers.find((a) => a[0] === 'CLOSED' && a[1] === 'early')?.[2]), /^auth-required: /);
+    assert.deepEqual(s.answers.find((a) => a[0] === 'OK')?.slice(0, 3), ['OK', event.id, false]);
+    assert.match(String(s.answers.find((a) => a[0] === 'OK')?.[3]), /^auth-required: /);
+
+    const answer = (tags: string[][], kindOf = 22242, created_at = Math.floor(Date.now() / 1000)) =>
+      finalizeEvent({ kind: kindOf, created_at, tags, content: '' }, key);
+    const right = [
+      ['relay', `${relay.url}/`],
+      ['challenge', challenge],
+    ];
+    const wrong: Array<[string, object]> = [
+      ['another challenge', answer([right[0], ['challenge', 'other']])],
+      ['another relay', answer([['relay', 'wss://elsewhere.example'], right[1]])],
+      ['another kind', answer(right, 1)],
+      ['an old answer', answer(right, 22242, Math.floor(Date.now() / 1000) - 3600)],
+      ['a forged signature', { ...answer(right), sig: 'ab'.repeat(64) }],
+    ];
+    for (const [name, bad] of wrong) {
+      const before = s.answers.length;
+      s.send(['AUTH', bad]);
+      await s.waitFor((all) => all.length > before, `the answer to ${name}`);
+      assert.deepEqual(s.answers.at(-1)?.slice(0, 3), ['OK', (bad as { id: string }).id, false], name);
+      assert.match(String(s.answers.at(-1)?.[3]), /^invalid: /, name);
+    }
+    s.send(['REQ', 'still', { kinds: [1] }]);
+    await s.waitFor((all) => all.some((a) => a[0] === 'CLOSED' && a[1] === 'still'), 'a refusal still');
+
+    const good = answer(right);
+    const before = s.answers.length;
+    s.send(['AUTH', good]);
+    await s.waitFor((all) => all.length > before, 'the answer to the right one');
+    assert.deepEqual(s.answers.at(-1), ['OK', good.id, true, '']);
+    s.send(['EVENT', event]);
+    await s.waitFor((all) => all.some((a) => a[0] === 'OK' && a[1] === event.id && a[2] === true), 'the accepted event');
+    s.send(['REQ', 'late', { kinds: [1] }]);
+    assert.deepEqual(await s.contents('late'), ['after auth']);
+    s.close();
+
+    // Each connection proves itself anew.
+    const other = await session(relay.url);
+    await other.waitFor((all) => all.length > 0, 'the second challenge');
+    assert.notEqual(other.answers[0][1], challenge);
+    other.send(['REQ', 'b', { kinds: [1] }]);
+    await other.waitFor((all) => all.some((a) => a[0] === 'CLOSED' && a[1] === 'b'), 'the refusal on a new connection');
+    other.close();
+    const doc = (await info(relay.url)).body as { supported_nips: number[]; limitation: { auth_required: boolean } };
+    assert.ok(doc.supported_nips.includes(42));
+    assert.equal(doc.limitation.auth_required, true);
+  });
+
   it('takes a number of contact lists a minute from one address and refuses the rest as rate-limited; other kinds pass', async () => {
     const relay = await relayWith({ contactListsPerMinute: 2 });
     const r = await Relay.connect(relay.url);

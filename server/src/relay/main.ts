@@ -7,7 +7,7 @@ import { startRelay } from './relay.ts';
 // One relay process:
 //   relay --port 7001 [--db file] [--delay ms] [--reject reason] [--limit n] [--max-limit n]
 //         [--max-subs n] [--max-values n] [--max-message bytes] [--cap-answer closed|notice]
-//         [--oldest-first] [--info full|bare|none] [--auth]
+//         [--oldest-first] [--info full|bare|none] [--auth] [--require-auth]
 //         [--contact-lists-per-minute n]
 const { values } = parseArgs({
   options: {
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     'oldest-first': { type: 'boolean' },
     info: { type: 'string' },
     auth: { type: 'boolean' },
+    'require-auth': { type: 'boolean' },
     'contact-lists-per-minute': { type: 'string' },
   },
 });
@@ -60,6 +61,7 @@ const relay = await startRelay({
   oldestFirst: values['oldest-first'],
   info: oneOf(values.info, ['full', 'bare', 'none'] as const, 'info'),
   authChallenge: values.auth,
+  requireAuth: values['require-auth'],
   contactListsPerMinute: count(values['contact-lists-per-minute']),
 });
 console.log(`relay listening on ${relay.url}`);

@@ -7,6 +7,7 @@ import { createOutgoingNoticeMessage, type Client } from '@nostr-relay/common';
 import { NostrRelay } from '@nostr-relay/core';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { Validator } from '@nostr-relay/validator';
+import { verifyEvent } from 'nostr-tools/pure';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { keepFilesPrivate, PRIVATE_FOLDER_MODE } from '../privateFiles.ts';
@@ -48,6 +49,11 @@ export interface RelayOptions {
   info?: 'full' | 'bare' | 'none';
   /** Sends a NIP-42 AUTH challenge on every connection (nothing requires answering it). */
   authChallenge?: boolean;
+  /**
+   * NIP-42 required: a challenge on every connection, and every REQ and EVENT
+   * refused with "auth-required:" until a valid kind-22242 answer arrives.
+   */
+  requireAuth?: boolean;
   /** Contact lists (kind 3) taken per address a minute; more are refused with "rate-limited: slow down", as public relays do. */
   contactListsPerMinute?: number;
 }
@@ -72,11 +78,41 @@ const REPOSITORY_DEFAULT = 1_000_000;
 type Filter = Record<string, unknown> & { limit?: number };
 type EventRow = { id: string; created_at: number };
 
+/** How far a NIP-42 answer's time may be from the relay's clock. */
+const AUTH_WINDOW_S = 600;
+const AUTH_REQUIRED = 'auth-required: this relay serves authenticated clients only';
+
+/** host:port of a relay address, as the answer's "relay" tag must name it. */
+function relayHost(address: string): string | undefined {
+  try {
+    return new URL(address).host.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why a NIP-42 answer is refused, or undefined when it proves its key for this challenge. */
+function authRefusal(event: unknown, challenge: string, host: string): string | undefined {
+  const candidate = event as { kind?: unknown; tags?: unknown; created_at?: unknown } | null;
+  if (!candidate || typeof candidate !== 'object' || candidate.kind !== 22242 || !Array.isArray(candidate.tags)) {
+    return 'invalid: not a kind 22242 event';
+  }
+  if (!verifyEvent(candidate as Parameters<typeof verifyEvent>[0])) return 'invalid: bad id or signature';
+  const tag = (name: string) => (candidate.tags as unknown[][]).find((t) => Array.isArray(t) && t[0] === name)?.[1];
+  if (tag('challenge') !== challenge) return 'invalid: wrong challenge';
+  const named = typeof tag('relay') === 'string' ? relayHost(tag('relay') as string) : undefined;
+  if (named !== host) return 'invalid: wrong relay';
+  if (typeof candidate.created_at !== 'number' || Math.abs(candidate.created_at - Date.now() / 1000) > AUTH_WINDOW_S) {
+    return 'invalid: created_at too far from now';
+  }
+  return undefined;
+}
+
 function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: number, limits: RequestLimits) {
   const doc: Record<string, unknown> = {
     name: 'Quenlow relay',
     description: 'Local relay of the Quenlow system',
-    supported_nips: opts.authChallenge ? [1, 11, 42] : [1, 11],
+    supported_nips: opts.authChallenge || opts.requireAuth ? [1, 11, 42] : [1, 11],
     software: 'quenlow',
   };
   if (opts.info !== 'bare') {
@@ -89,7 +125,7 @@ function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: nu
       max_subid_length: limits.maxSubIdLength,
       max_limit: maxLimit,
       default_limit: opts.queryLimit ?? DEFAULT_QUERY_LIMIT,
-      auth_required: false,
+      auth_required: opts.requireAuth === true,
     };
   }
   return doc;
@@ -191,7 +227,9 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
     const send = (message: unknown[]) => client.send(JSON.stringify(message));
     const open = new Set<string>();
     relay.handleConnection(client, req.socket.remoteAddress);
-    if (opts.authChallenge) send(['AUTH', randomUUID()]);
+    const challenge = randomUUID();
+    let authed: string | undefined;
+    if (opts.authChallenge || opts.requireAuth) send(['AUTH', challenge]);
 
     /**
      * Hands one message to the core; false when it was refused as malformed
@@ -247,6 +285,18 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       if (byteLength(data) > limits.maxMessageLength) return refuseTooLong(data);
       const message = parse(data);
       if (!Array.isArray(message)) return void (await handle(data));
+      if (message[0] === 'AUTH') {
+        const answer = message[1] as { id?: unknown } | null;
+        const refused = authRefusal(answer, challenge, `${req.headers.host ?? ''}`.toLowerCase());
+        if (!refused) authed = (answer as { pubkey: string }).pubkey;
+        return send(['OK', String(answer?.id ?? ''), !refused, refused ?? '']);
+      }
+      if (opts.requireAuth && authed === undefined) {
+        if (message[0] === 'REQ' && typeof message[1] === 'string') return send(['CLOSED', message[1], AUTH_REQUIRED]);
+        if (message[0] === 'EVENT') {
+          return send(['OK', String((message[1] as { id?: unknown } | null)?.id ?? ''), false, AUTH_REQUIRED]);
+        }
+      }
       const event = message[0] === 'EVENT' ? (message[1] as { id?: unknown; kind?: unknown } | null) : undefined;
       if (event?.kind === 3 && !mayPublishContactList(req.socket.remoteAddress ?? '')) {
         return send(['OK', String(event.id), false, 'rate-limited: slow down']);
