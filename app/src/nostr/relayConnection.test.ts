@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Filter } from 'nostr-tools/filter';
-import { finalizeEvent, generateSecretKey, type Event } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, type Event, type EventTemplate } from 'nostr-tools/pure';
 import { WebSocketServer } from 'ws';
 
 import { captureLogs, eventually } from '../../test/support/logs';
@@ -194,6 +194,70 @@ describe('RelayConnection against a relay process', () => {
   it('publishing on a connection that never opened fails instead of hanging', async () => {
     const direct = connection(relay.url);
     expect(await outcome(direct.publish(note('nowhere')))).toMatch(/^failed: /);
+  });
+});
+
+describe('RelayConnection with a relay that requires NIP-42 authentication', () => {
+  let relay: TestRelay;
+  beforeAll(async () => {
+    relay = await startRelay({ requireAuth: true });
+  });
+  const signer = (secret: Uint8Array, change: (tags: string[][]) => string[][] = (tags) => tags) => {
+    const signed: string[] = [];
+    const sign = async (template: EventTemplate) => {
+      signed.push(template.tags.find((tag) => tag[0] === 'challenge')?.[1] ?? '');
+      return finalizeEvent({ ...template, tags: change(template.tags) }, secret);
+    };
+    return { sign, signed };
+  };
+  const ended = (subscription: ReturnType<RelayConnection['subscribe']>) =>
+    new Promise<string>((resolve) => subscription.on('closed', (reason) => resolve(reason)));
+
+  it('answers the challenge with a kind 22242 once refused, then sends the refused event and request again', async () => {
+    const direct = connection(relay.url);
+    const { sign, signed } = signer(key);
+    direct.authSigner = sign;
+    const states: string[] = [];
+    direct.on('auth', (state) => states.push(state.state));
+    await opened(direct);
+    const event = note('behind the door');
+    expect(await outcome(direct.publish(event))).toBe('ok');
+    const { eose } = collect(direct, { ids: [event.id] });
+    expect((await eose).map((e) => e.content)).toEqual(['behind the door']);
+    expect(signed).toHaveLength(1);
+    expect(states).toEqual(['authenticated']);
+
+    // A new socket has a new challenge: a read asked on it proves itself again.
+    direct.close();
+    await eventually(() => direct.status === 3, 'socket closed');
+    expect(direct.auth.state).toBe('none');
+    await opened(direct);
+    const again = collect(direct, { ids: [event.id] });
+    expect((await again.eose).map((e) => e.content)).toEqual(['behind the door']);
+    expect(signed).toHaveLength(2);
+    expect(signed[0]).not.toBe(signed[1]);
+  });
+
+  it('never answers without a signer: the refusal ends the read and the publication', async () => {
+    const direct = connection(relay.url);
+    await opened(direct);
+    const subscription = direct.subscribe({ kinds: [1] });
+    expect(await ended(subscription)).toMatch(/^auth-required: /);
+    expect(await outcome(direct.publish(note('not let in')))).toMatch(/^failed: auth-required: /);
+    expect(direct.auth.state).toBe('none');
+  });
+
+  it('a relay that refuses the answer is reported, and what it refused ends instead of being asked forever', async () => {
+    const direct = connection(relay.url);
+    const { sign, signed } = signer(key, (tags) => tags.map((tag) => (tag[0] === 'challenge' ? ['challenge', 'stale'] : tag)));
+    direct.authSigner = sign;
+    await opened(direct);
+    const subscription = direct.subscribe({ kinds: [1] });
+    expect(await ended(subscription)).toMatch(/^auth-required: /);
+    expect(await outcome(direct.publish(note('still not let in')))).toMatch(/^failed: auth-required: /);
+    expect(direct.auth).toEqual({ state: 'refused', reason: 'invalid: wrong challenge' });
+    expect(signed.length).toBeLessThanOrEqual(2);
+    expect(logs.lines.join('\n')).toMatch(/refused our authentication: invalid: wrong challenge/);
   });
 });
 

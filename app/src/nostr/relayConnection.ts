@@ -1,4 +1,4 @@
-import type { Event } from 'nostr-tools/pure';
+import type { Event, EventTemplate, VerifiedEvent } from 'nostr-tools/pure';
 import { AbstractRelay, type SubscriptionParams } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 
@@ -112,7 +112,23 @@ type ConnectionEvents = {
   error: [reason: string];
   /** The socket state changed. */
   status: [status: RelayStatus];
+  /** The NIP-42 state changed: authenticated, or refused (after an answer, or the answer itself). */
+  auth: [state: AuthState];
 };
+
+/** Where this connection stands with the relay's NIP-42 challenge. */
+export type AuthState =
+  | { state: 'none' }
+  | { state: 'authenticated' }
+  /** The relay refused the answer, or still refuses what it is asked after taking it. */
+  | { state: 'refused'; reason: string };
+
+/** Signs a NIP-42 answer (kind 22242) for the relay and challenge of the template. */
+export type AuthSigner = (template: EventTemplate) => Promise<Event>;
+
+/** How long a relay that said "auth-required:" is given to send its challenge. */
+const CHALLENGE_WAIT_MS = 3000;
+const AUTH_REQUIRED = /^auth-required:/i;
 
 /** The clock of one connection's liveness and its reconnecting. */
 export interface ConnectionTimings {
@@ -197,6 +213,15 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
   /** The current attempt has opened. */
   private up = false;
   private reported: RelayStatus = CLOSED;
+  /**
+   * Answers the relay's NIP-42 challenge. Set only on connections the user
+   * chose or the app opened to read someone's notes: any other relay asking
+   * who we are gets no answer.
+   */
+  authSigner: AuthSigner | undefined;
+  private authed = false;
+  private authShown: AuthState = { state: 'none' };
+  private challengeWaiters = new Set<() => void>();
 
   constructor(url: string, options: Partial<ConnectionTimings> & Pick<BudgetOptions, 'answerLimitMs'> = {}) {
     super();
@@ -221,12 +246,80 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
         sub.fire();
         return sub;
       },
-      { answerLimitMs, link: 'down', holdOnLoss: true },
+      {
+        answerLimitMs,
+        link: 'down',
+        holdOnLoss: true,
+        authenticate: () => this.authenticate(),
+        authRefused: (reason) => this.authRefused(reason),
+      },
     );
     this.relay.onnotice = (text) => {
       log.debug(`NOTICE from ${url}: ${text}`);
       this.budget.notice(text);
     };
+  }
+
+  /** The NIP-42 state: what the Relay Network screen shows beside the socket state. */
+  get auth(): AuthState {
+    return this.authShown;
+  }
+
+  /**
+   * Answers the relay's challenge (waiting a moment for one that has not
+   * come yet); true once the relay took the answer. False without a signer,
+   * a challenge, or when the relay refuses it.
+   */
+  async authenticate(): Promise<boolean> {
+    const signer = this.authSigner;
+    if (!signer || this.status !== OPEN) return false;
+    if (!this.challenge && !(await this.challengeWithin(CHALLENGE_WAIT_MS))) {
+      this.authRefused('auth-required, but no challenge came');
+      return false;
+    }
+    try {
+      // The relay checks the answer's signature; the library's type asks for it checked here too.
+      await this.relay.auth(signer as (template: EventTemplate) => Promise<VerifiedEvent>);
+    } catch (error) {
+      this.authRefused(messageOf(error));
+      return false;
+    }
+    if (!this.authed) log.debug(`Authenticated to ${this.url}`);
+    this.authed = true;
+    this.showAuth({ state: 'authenticated' });
+    return true;
+  }
+
+  /** The challenge of the current socket; the library keeps it to itself. */
+  private get challenge(): string | undefined {
+    return (this.relay as unknown as { challenge?: string }).challenge;
+  }
+
+  private authRefused(reason: string) {
+    log.error(`${this.url} refused our authentication: ${reason}`);
+    this.showAuth({ state: 'refused', reason });
+  }
+
+  private showAuth(state: AuthState) {
+    const before = this.authShown;
+    if (before.state === state.state && (before as { reason?: string }).reason === (state as { reason?: string }).reason) {
+      return;
+    }
+    this.authShown = state;
+    this.emit('auth', state);
+  }
+
+  private challengeWithin(limitMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (got: boolean) => {
+        clearTimeout(timer);
+        this.challengeWaiters.delete(came);
+        resolve(got);
+      };
+      const came = () => done(true);
+      const timer = setTimeout(() => done(Boolean(this.challenge)), limitMs);
+      this.challengeWaiters.add(came);
+    });
   }
 
   get status(): RelayStatus {
@@ -326,6 +419,9 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     this.waitingSince = undefined;
     this.probing = false;
     const failed = this.attempt !== undefined && !this.up;
+    // An authentication holds for its socket only.
+    this.authed = false;
+    if (this.authShown.state === 'authenticated') this.showAuth({ state: 'none' });
     this.attempt = undefined;
     this.up = false;
     this.report();
@@ -430,10 +526,22 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
   publish(event: Event): RelayPublication {
     const publication = new RelayPublication();
     const fail = (reason: string) => publication.settle({ ok: false, reason });
-    const send = () =>
+    let askedAgain = false;
+    const send = (): Promise<void> =>
       this.relay.publish(event).then(
         () => publication.settle({ ok: true }),
-        (reason: unknown) => fail(messageOf(reason)),
+        async (reason: unknown) => {
+          const text = messageOf(reason);
+          // Refused for want of an authentication: answer the challenge and send it once more.
+          if (AUTH_REQUIRED.test(text) && this.authSigner) {
+            if (askedAgain) this.authRefused(text);
+            else if (await this.authenticate()) {
+              askedAgain = true;
+              return send();
+            }
+          }
+          fail(text);
+        },
       );
     if (this.status === OPEN) {
       void send();
@@ -473,8 +581,15 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
 
   private track(socket: WebSocket) {
     const current = () => this.socket === socket;
-    socket.addEventListener('message', () => {
-      if (current()) this.heard();
+    socket.addEventListener('message', (message: MessageEvent) => {
+      if (!current()) return;
+      this.heard();
+      if (typeof message.data === 'string' && message.data.startsWith('["AUTH"')) {
+        // The library takes the challenge in the same turn; waiters look after it.
+        setTimeout(() => {
+          for (const waiter of [...this.challengeWaiters]) waiter();
+        }, 0);
+      }
     });
     for (const name of ['open', 'close', 'error'] as const) {
       socket.addEventListener(name, () => {

@@ -2,6 +2,7 @@ import { SimplePool } from 'nostr-tools/pool';
 
 import { apiUrl } from '../config';
 import { createLogger } from '../logger';
+import { signAuthAnswer } from './authAnswer';
 import { OPEN, RelayConnection } from './relayConnection';
 import { verifyEvent } from './verify';
 
@@ -173,7 +174,14 @@ export async function initRelays(): Promise<void> {
   for (const old of relays) old.close();
   relays.length = 0;
   connectedRelays.length = 0;
-  relays.push(...addresses.map((address) => new RelayConnection(address)));
+  relays.push(
+    ...addresses.map((address) => {
+      const relay = new RelayConnection(address);
+      // The service's relays are the user's until the user says otherwise: they may ask who we are.
+      relay.authSigner = signAuthAnswer;
+      return relay;
+    }),
+  );
   for (const relay of relays) relay.on('connect', () => joined(relay));
 
   const opened = await Promise.all(relays.map((relay) => connectWithin(relay, START_LIMIT_MS)));

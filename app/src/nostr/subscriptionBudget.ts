@@ -46,6 +46,14 @@ export interface BudgetOptions {
    * it had out are kept and asked again once it is open, instead of ending.
    */
   holdOnLoss?: boolean;
+  /**
+   * Answers the relay's NIP-42 challenge; true once the relay took the
+   * answer. A request refused with "auth-required:" is asked again once.
+   * Without it such a refusal ends the request.
+   */
+  authenticate?: () => Promise<boolean>;
+  /** Told when the relay still refuses with "auth-required:" after it took the answer. */
+  authRefused?: (reason: string) => void;
 }
 
 /** Ids kept per subscription to drop what a relay sends again after a reconnect. */
@@ -95,6 +103,7 @@ export type Opener = (filters: Filter[], params: SubscriptionParams, options: Re
 const TOO_MANY =
   /too many (open |concurrent |active )?(subscriptions|subs|reqs|requests)|subscription rejected|max(imum)? (number of )?subscriptions/i;
 const RETRYABLE = /^(rate-limited|error|auth-required):/i;
+const AUTH_REQUIRED = /^auth-required:/i;
 // Rate limiters word it freely: "rate limited", "rate-limited: slow down", "Rate limit exceeded".
 const RATE_LIMITED = /rate[- ]?limit|slow down/i;
 // The request itself is beyond the relay ("error: too many filters"): asked the same, it fails the same.
@@ -129,6 +138,8 @@ class BudgetSlot implements Slot {
   eosedAt = 0;
   /** The newest created_at handed to the owner. */
   newest = -Infinity;
+  /** The socket (by its count) on which an "auth-required:" refusal was answered for this slot. */
+  authedOn = -1;
   /** Ids handed to the owner (created_at by id) that a new request may bring again. */
   readonly delivered = new Map<string, number>();
 
@@ -179,6 +190,10 @@ export class SubscriptionBudget {
   private readonly answerLimitMs: number;
   private link: LinkState;
   private readonly holdOnLoss: boolean;
+  private readonly authenticate: (() => Promise<boolean>) | undefined;
+  private readonly authRefused: ((reason: string) => void) | undefined;
+  /** Counts the times the link opened: an authentication holds for one socket only. */
+  private sockets = 0;
 
   constructor(
     readonly url: string,
@@ -188,6 +203,8 @@ export class SubscriptionBudget {
     this.answerLimitMs = options.answerLimitMs ?? ANSWER_LIMIT_MS;
     this.link = options.link ?? 'open';
     this.holdOnLoss = options.holdOnLoss ?? false;
+    this.authenticate = options.authenticate;
+    this.authRefused = options.authRefused;
     const limits = relayLimits(url);
     const timer = setTimeout(() => this.useLimits(DEFAULT_LIMITS, false), LIMITS_WAIT_MS);
     void limits.then((found) => {
@@ -260,6 +277,7 @@ export class SubscriptionBudget {
     const wasOpen = this.link === 'open';
     this.link = link;
     if (link === 'open') {
+      this.sockets++;
       this.drain();
       return;
     }
@@ -309,7 +327,9 @@ export class SubscriptionBudget {
         if (!endedByLibrary) sub.close();
       }
     } else {
-      this.queue.splice(this.queue.indexOf(slot), 1);
+      // A slot waiting for the relay to take an authentication is in no list.
+      const at = this.queue.indexOf(slot);
+      if (at !== -1) this.queue.splice(at, 1);
     }
     if (end) {
       try {
@@ -417,6 +437,7 @@ export class SubscriptionBudget {
               this.queue.unshift(slot);
               return;
             }
+            if (byRelay && AUTH_REQUIRED.test(reason)) return this.authThenAsk(slot, reason);
             if (byRelay && !slot.answered && TOO_MANY.test(reason)) this.learnCap(this.open.length - 1);
             this.release(slot, byRelay ? refusal(reason) : { reason, refused: false, retryable: false }, true);
           },
@@ -427,6 +448,39 @@ export class SubscriptionBudget {
       const reason = error instanceof Error ? error.message : String(error);
       queueMicrotask(() => this.release(slot, { reason, refused: false, retryable: false }, true));
     }
+  }
+
+  /**
+   * The relay wants to know who asks: the challenge is answered and the
+   * request asked again, once per socket. Refused again, or without an
+   * answer to give, it ends for good.
+   */
+  private authThenAsk(slot: BudgetSlot, reason: string): void {
+    const socket = this.sockets;
+    if (!this.authenticate || slot.authedOn === socket) {
+      if (this.authenticate) this.authRefused?.(reason);
+      this.release(slot, { reason, refused: true, retryable: false }, true);
+      return;
+    }
+    slot.authedOn = socket;
+    this.open.splice(this.open.indexOf(slot), 1);
+    this.takeBack(slot);
+    this.drain();
+    void this.authenticate().then(
+      (taken) => this.afterAuth(slot, socket, taken, reason),
+      () => this.afterAuth(slot, socket, false, reason),
+    );
+  }
+
+  private afterAuth(slot: BudgetSlot, socket: number, taken: boolean, reason: string): void {
+    if (slot.state === 'ended') return;
+    if (taken || socket !== this.sockets || this.link !== 'open') {
+      // Taken, or the socket went meanwhile (the next one is asked anew).
+      this.queue.unshift(slot);
+      this.drain();
+      return;
+    }
+    this.release(slot, { reason, refused: true, retryable: false });
   }
 
   /** Takes back one subscription the connection lost: it goes out again once the connection is open. */

@@ -13,6 +13,7 @@ import path from 'node:path';
 //   const strict = await startRelay({ reject: 'blocked: no' }); // refuses every event
 //   const limited = await startRelay({ contactListsPerMinute: 6 }); // "rate-limited: slow down" beyond 6 kind 3 a minute
 //   const wild = await startRelay({ maxSubs: 10, capAnswer: 'notice', oldestFirst: true, limit: 500, auth: true });
+//   const guarded = await startRelay({ requireAuth: true }); // NIP-42: nothing served before the challenge is answered
 //   const small = await startRelay({ maxValues: 100, maxMessage: 4000 }); // states and enforces both
 //   await relay.stop(); await startRelay({ port: relay.port, db });  // the same relay restarted (events kept in `db`)
 //   afterAll(() => stopAll());                        // stops whatever was started here
@@ -61,6 +62,8 @@ export interface RelayKnobs {
   info?: 'full' | 'bare' | 'none';
   /** A NIP-42 AUTH challenge on every connection. */
   auth?: boolean;
+  /** NIP-42 required: REQ and EVENT refused with "auth-required:" until the challenge is answered. */
+  requireAuth?: boolean;
   /** Contact lists taken per address a minute; more get OK false "rate-limited: slow down". */
   contactListsPerMinute?: number;
 }
@@ -145,6 +148,7 @@ export async function startRelay(knobs: RelayKnobs = {}): Promise<TestRelay> {
   if (knobs.oldestFirst) args.push('--oldest-first');
   if (knobs.info) args.push('--info', knobs.info);
   if (knobs.auth) args.push('--auth');
+  if (knobs.requireAuth) args.push('--require-auth');
   if (knobs.contactListsPerMinute !== undefined) args.push('--contact-lists-per-minute', String(knobs.contactListsPerMinute));
   const { child, match } = await spawnServer(args, {}, /relay listening on (ws:\/\/\S+)/, 'relay');
   const url = match[1];
