@@ -3,7 +3,8 @@ import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../sync/profiles';
 import { loadOutbox } from '../sync/outbox';
-import { initRelayPool, initRelays } from '../nostr/relays';
+import { signAuthAnswer } from '../nostr/authAnswer';
+import { answerAuthWith, initRelayPool, initRelays } from '../nostr/relays';
 import { accountEpoch, isCurrentAccount } from '../account';
 import { FEED_FIRST_READ } from '../storage/kept';
 import { init } from '../storage/database';
@@ -19,6 +20,9 @@ import { SignInError, signInProblemOf } from './signInProblem';
 import { createStartupSequence } from './startupSequence';
 
 const log = createLogger('startup');
+
+// The relays of the user's list may ask who we are (NIP-42): answered with the stored key.
+answerAuthWith(signAuthAnswer);
 
 const SIGN_IN_MESSAGES = {
   unreachable: 'The wallet service could not be reached.',

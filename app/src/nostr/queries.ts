@@ -149,6 +149,28 @@ export async function readProfiles(
   });
 }
 
+/**
+ * The newest NIP-65 relay list (kind 10002) of each of `authors` that any
+ * connected relay holds; a relay that runs out of time counts with what it sent.
+ */
+export async function getRelayListEvents(authors: readonly string[], timeoutMs = 5000): Promise<NostrEvent[]> {
+  if (authors.length === 0) return [];
+  const lists = await queryRelays({
+    filters: [perAuthor(10002, [...authors])],
+    expect: onePerAuthor,
+    timeoutMs,
+    keepOnTimeout: true,
+    idleMs: 1500,
+    handle: (event) => event,
+  });
+  const newest = new Map<string, NostrEvent>();
+  for (const event of lists.flatMap((list) => list ?? [])) {
+    const known = newest.get(event.pubkey);
+    if (!known || event.created_at > known.created_at) newest.set(event.pubkey, event);
+  }
+  return [...newest.values()];
+}
+
 /** The profile events each relay holds for a key, one list per relay that answered in time. */
 export async function getOldKind0(pubkey: string): Promise<NostrEvent[][]> {
   const lists = await queryRelays({

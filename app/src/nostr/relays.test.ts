@@ -15,6 +15,8 @@ import {
   type TestRelay,
 } from '../../test/support/relays';
 import {
+  applyRelayPlan,
+  authorsOn,
   connectedRelays,
   disconnectRelays,
   fetchRelayList,
@@ -25,6 +27,8 @@ import {
   reconnectRelays,
   relays,
   relaysEpoch,
+  relayUse,
+  writeRelays,
 } from './relays';
 
 // These tests share the module's process-wide lists and run in order.
@@ -266,5 +270,51 @@ describe('disconnectRelays and reconnectRelays', () => {
     expect(logs.lines).toContain(`Connected to ${relays[0].url}`);
     expect(logs.lines.at(-1)).toBe('Reconnected to 1 relays...');
     expect(relays.map((relay) => relay.status)).toEqual([1, 1]);
+  });
+});
+
+describe("applyRelayPlan: the user's relays and those opened for followed authors", () => {
+  let service: TestRelay[];
+  let added: TestRelay;
+  let outbox: TestRelay;
+  beforeAll(async () => {
+    service = await startRelays(2);
+    [added, outbox] = await startRelays(2);
+    await serveRelayList(service.map((relay) => relay.url));
+    await initRelays();
+  });
+
+  const urls = (list: readonly { url: string }[]) => list.map((relay) => relay.url);
+
+  it('opens the planned relays, reads and writes each as marked, and closes what leaves the plan; the service relays stay for writing', async () => {
+    const changes = relaysEpoch();
+    applyRelayPlan([
+      { url: service[0].url, read: false, write: true },
+      { url: `${added.url}/`, read: true, write: true },
+      { url: outbox.url, read: false, write: false, outboxAuthors: new Set(['ann']) },
+    ]);
+    expect(relaysEpoch()).toBeGreaterThan(changes);
+    expect(urls(relays)).toEqual([...urls(service), added.url, outbox.url]);
+    await eventually(() => connectedRelays.length === 3, 'the new relays joined');
+    // The first service relay is written only; the outbox relay is read for its author only.
+    expect(urls(connectedRelays)).toEqual([service[1].url, added.url, outbox.url]);
+    expect(urls(writeRelays())).toEqual([...urls(service), added.url]);
+    const [, second, mine, theirs] = relays;
+    expect(authorsOn(theirs, ['ann', 'bob'])).toEqual(['ann']);
+    expect(authorsOn(mine, ['ann', 'bob'])).toEqual(['ann', 'bob']);
+    expect(authorsOn(second, ['ann', 'bob'])).toEqual(['ann', 'bob']);
+    expect(relayUse(relays[0])).toEqual({ service: true, read: false, write: true, outboxAuthors: undefined });
+
+    applyRelayPlan([]);
+    expect(urls(relays)).toEqual(urls(service));
+    // Open all along, the first service relay is read again at once.
+    expect(urls(connectedRelays)).toEqual(urls(service));
+    await eventually(() => mine.status === 3 && theirs.status === 3, 'the dropped relays closed');
+    expect(urls(writeRelays())).toEqual(urls(service));
+  });
+
+  it('a relay that is not a relay address is left out of the plan', () => {
+    applyRelayPlan([{ url: 'https://not.a.relay', read: true, write: true }]);
+    expect(urls(relays)).toEqual(urls(service));
   });
 });

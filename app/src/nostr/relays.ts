@@ -2,8 +2,8 @@ import { SimplePool } from 'nostr-tools/pool';
 
 import { apiUrl } from '../config';
 import { createLogger } from '../logger';
-import { signAuthAnswer } from './authAnswer';
-import { OPEN, RelayConnection } from './relayConnection';
+import { normalizeRelayUrl } from './relayLists';
+import { OPEN, RelayConnection, type AuthSigner } from './relayConnection';
 import { verifyEvent } from './verify';
 
 const log = createLogger('relays');
@@ -17,16 +17,75 @@ const POOL_OPEN_LIMIT_MS = 3000;
 // start-up without a sign of progress.
 const RELAY_LIST_LIMIT_MS = 10000;
 
-/** One direct connection per relay of the relay list, in list order. Filled in place. */
+/**
+ * Every direct connection, in order: the service's relays (the relay list),
+ * the relays the user added, then those opened to read followed people
+ * where they write. Filled in place.
+ */
 export const relays: RelayConnection[] = [];
 
 /**
- * The direct connections that have opened, in list order: those that opened
- * within the start-up limit, joined by each that opens later (late, or back
- * after failing). One that drops stays: it is reopened, and what it had is
- * asked again. Changed in place.
+ * The direct connections read from that have opened, in list order: those
+ * that opened within the start-up limit, joined by each that opens later
+ * (late, or back after failing). One that drops stays: it is reopened, and
+ * what it had is asked again. A relay only written to is not in it. Changed
+ * in place.
  */
 export const connectedRelays: RelayConnection[] = [];
+
+/** What one connection is for. */
+export interface RelayUse {
+  /** One of the service's relays (the relay list). */
+  service: boolean;
+  /** Read for the feed, threads, profiles and mentions. */
+  read: boolean;
+  /** The user's events go there. */
+  write: boolean;
+  /**
+   * Opened (or also used) to read these followed authors where they write;
+   * absent when it is none of them.
+   */
+  outboxAuthors?: ReadonlySet<string>;
+}
+
+const uses = new Map<RelayConnection, RelayUse>();
+let authSigner: AuthSigner | undefined;
+
+/**
+ * How the connections of this list answer a relay's NIP-42 challenge. Only
+ * these connections answer; the pool's (relay hints, others' inboxes) never do.
+ */
+export function answerAuthWith(signer: AuthSigner | undefined): void {
+  authSigner = signer;
+  for (const relay of relays) relay.authSigner = signer;
+}
+const SERVICE_USE: RelayUse = { service: true, read: true, write: true };
+
+export function relayUse(relay: RelayConnection): RelayUse {
+  return uses.get(relay) ?? SERVICE_USE;
+}
+
+/** Whether the connection is read from (for the user, or for some followed authors). */
+export function isReadRelay(relay: RelayConnection): boolean {
+  const use = relayUse(relay);
+  return use.read || use.outboxAuthors !== undefined;
+}
+
+/** The connections the user's events go to: the service's relays and the user's write relays. */
+export function writeRelays(): RelayConnection[] {
+  return relays.filter((relay) => relayUse(relay).write);
+}
+
+/**
+ * Of `authors`, those to ask `relay` for: all of them on a relay read for the
+ * user, only the ones who write there on a relay opened for them.
+ */
+export function authorsOn(relay: RelayConnection, authors: readonly string[]): string[] {
+  const use = relayUse(relay);
+  if (use.read || !use.outboxAuthors) return [...authors];
+  const here = use.outboxAuthors;
+  return authors.filter((author) => here.has(author));
+}
 
 function createPool(): SimplePool {
   const created = new SimplePool();
@@ -157,6 +216,7 @@ let started = false;
 /** A connection opened after the start: it is used from now on, in its place in the list. */
 function joined(relay: RelayConnection): void {
   if (!started || !relays.includes(relay)) return;
+  if (!isReadRelay(relay)) return relaysChanged();
   if (!connectedRelays.includes(relay)) {
     const before = relays.indexOf(relay);
     const at = connectedRelays.findIndex((other) => relays.indexOf(other) > before);
@@ -174,11 +234,12 @@ export async function initRelays(): Promise<void> {
   for (const old of relays) old.close();
   relays.length = 0;
   connectedRelays.length = 0;
+  uses.clear();
   relays.push(
     ...addresses.map((address) => {
       const relay = new RelayConnection(address);
       // The service's relays are the user's until the user says otherwise: they may ask who we are.
-      relay.authSigner = signAuthAnswer;
+      relay.authSigner = authSigner;
       return relay;
     }),
   );
@@ -186,8 +247,84 @@ export async function initRelays(): Promise<void> {
 
   const opened = await Promise.all(relays.map((relay) => connectWithin(relay, START_LIMIT_MS)));
   // One that opened just after its limit, before every relay was decided, is open all the same.
-  connectedRelays.push(...relays.filter((relay, i) => opened[i] || relay.status === OPEN));
+  connectedRelays.push(...relays.filter((relay, i) => (opened[i] || relay.status === OPEN) && isReadRelay(relay)));
   started = true;
+  relaysChanged();
+}
+
+/** The addresses of the service's relays, in list order. */
+export function serviceRelayUrls(): string[] {
+  return relays.filter((relay) => relayUse(relay).service).map((relay) => relay.url);
+}
+
+/** One relay of a plan: what it is for. */
+export interface PlannedRelay {
+  url: string;
+  read: boolean;
+  write: boolean;
+  outboxAuthors?: ReadonlySet<string>;
+}
+
+/**
+ * Makes the connections those of the plan, besides the service's relays
+ * (always kept, for writing at least): opens each new one, closes each no
+ * longer planned, and sets what each is for. A service relay in the plan
+ * takes its marks from it. Connections keep their place; new ones go last.
+ */
+export function applyRelayPlan(plan: readonly PlannedRelay[]): void {
+  if (!started) return;
+  const wanted = new Map<string, PlannedRelay>();
+  for (const entry of plan) {
+    const url = normalizeRelayUrl(entry.url);
+    if (!url) continue;
+    const known = wanted.get(url);
+    if (!known) wanted.set(url, { ...entry, url });
+    else {
+      const authors = new Set([...(known.outboxAuthors ?? []), ...(entry.outboxAuthors ?? [])]);
+      wanted.set(url, {
+        url,
+        read: known.read || entry.read,
+        write: known.write || entry.write,
+        outboxAuthors: known.outboxAuthors || entry.outboxAuthors ? authors : undefined,
+      });
+    }
+  }
+  const kept: RelayConnection[] = [];
+  for (const relay of relays) {
+    const url = normalizeRelayUrl(relay.url) ?? relay.url;
+    const planned = wanted.get(url);
+    wanted.delete(url);
+    const service = relayUse(relay).service;
+    if (!planned && !service) {
+      uses.delete(relay);
+      relay.close();
+      continue;
+    }
+    uses.set(relay, {
+      service,
+      // A service relay the plan does not name is read, as it is by default.
+      read: planned ? planned.read : service,
+      // The service's relays always take the user's events: the wallet's zaps are read there.
+      write: service || (planned?.write ?? false),
+      outboxAuthors: planned?.outboxAuthors,
+    });
+    kept.push(relay);
+  }
+  const added: RelayConnection[] = [];
+  for (const planned of wanted.values()) {
+    const relay = new RelayConnection(planned.url);
+    // Chosen by the user, or opened to read followed authors: it may ask who we are.
+    relay.authSigner = authSigner;
+    uses.set(relay, { service: false, read: planned.read, write: planned.write, outboxAuthors: planned.outboxAuthors });
+    relay.on('connect', () => joined(relay));
+    kept.push(relay);
+    added.push(relay);
+  }
+  relays.splice(0, relays.length, ...kept);
+  const stillRead = connectedRelays.filter((relay) => relays.includes(relay) && isReadRelay(relay));
+  const nowRead = relays.filter((relay) => isReadRelay(relay) && relay.status === OPEN && !stillRead.includes(relay));
+  connectedRelays.splice(0, connectedRelays.length, ...relays.filter((r) => stillRead.includes(r) || nowRead.includes(r)));
+  for (const relay of added) relay.connect();
   relaysChanged();
 }
 

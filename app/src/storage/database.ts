@@ -20,6 +20,8 @@ export const createTables = [
   'CREATE TABLE IF NOT EXISTS muted_users (pubkey TEXT PRIMARY KEY NOT NULL)',
   // Signed events some relay of the list has not taken yet, with those relays (a JSON list).
   'CREATE TABLE IF NOT EXISTS outbox (id TEXT PRIMARY KEY NOT NULL, account TEXT NOT NULL, kind INT NOT NULL, created_at INT NOT NULL, event TEXT NOT NULL, relays TEXT NOT NULL)',
+  // The newest NIP-65 relay list (kind 10002) of each person met, and when it was last asked for.
+  'CREATE TABLE IF NOT EXISTS relay_lists (pubkey TEXT PRIMARY KEY NOT NULL, created_at INT NOT NULL, event TEXT NOT NULL, fetched_at INT NOT NULL)',
   // The feed is read newest first, a screenful at a time.
   'CREATE INDEX IF NOT EXISTS events_created_at ON events (created_at)',
 ] as const;

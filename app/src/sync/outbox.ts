@@ -3,7 +3,7 @@ import { accountEpoch, isCurrentAccount } from '../account';
 import { keepUnsent, OUTBOX_LIMIT, OUTBOX_SECONDS, readUnsent, setUnsentRelays } from '../storage/outbox';
 import { store } from '../store/store';
 import { OPEN, CONNECTING, type RelayConnection } from '../nostr/relayConnection';
-import { connectedRelays, onRelaysChanged, relays } from '../nostr/relays';
+import { onRelaysChanged, relays, writeRelays } from '../nostr/relays';
 import type { NostrEvent } from '../types';
 
 // Every event the app publishes goes out through here. It is kept (in
@@ -161,9 +161,9 @@ function sendTo(relay: RelayConnection, event: NostrEvent, epoch: number): Promi
   return sent;
 }
 
-/** A relay of the connected set whose socket is open, or opening again. */
+/** A relay the user's events go to whose socket is open, or opening again. */
 function reachable(relay: RelayConnection): boolean {
-  return connectedRelays.includes(relay) && (relay.status === OPEN || relay.status === CONNECTING);
+  return writeRelays().includes(relay) && (relay.status === OPEN || relay.status === CONNECTING);
 }
 
 function answerWithin(relay: RelayConnection, event: NostrEvent, limitMs: number, epoch: number): Promise<RelayOutcome> {
@@ -195,7 +195,7 @@ export interface DeliverOptions {
  */
 export async function deliver(event: NostrEvent, options: DeliverOptions): Promise<Delivery> {
   const epoch = accountEpoch();
-  const targets = [...relays];
+  const targets = writeRelays();
   // Kept before it goes out: a reload while the relays answer loses nothing.
   keep(
     event,
@@ -221,7 +221,7 @@ export async function deliver(event: NostrEvent, options: DeliverOptions): Promi
 export function keepForLater(event: NostrEvent): void {
   keep(
     event,
-    relays.map((relay) => relay.url),
+    writeRelays().map((relay) => relay.url),
     accountEpoch(),
   );
 }
@@ -278,7 +278,7 @@ export function flushOutbox(): void {
   const account = store.getState().auth.pubKey;
   if (!account || kept.size === 0) return;
   const oldest = nowSeconds() - OUTBOX_SECONDS;
-  const listed = relays.map((relay) => relay.url);
+  const listed = writeRelays().map((relay) => relay.url);
   for (const entry of [...kept.values()]) {
     if (entry.event.pubkey !== account) continue;
     if (entry.event.created_at < oldest) {
@@ -292,7 +292,7 @@ export function flushOutbox(): void {
     }
     for (const url of entry.relays) {
       const relay = relays.find((candidate) => candidate.url === url);
-      if (!relay || !connectedRelays.includes(relay) || relay.status !== OPEN) continue;
+      if (!relay || !writeRelays().includes(relay) || relay.status !== OPEN) continue;
       void answerWithin(relay, entry.event, RETRY_LIMIT_MS, epoch);
     }
   }

@@ -1,6 +1,6 @@
 import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
 import type { RelayConnection } from '../../nostr/relayConnection';
-import { connectedRelays } from '../../nostr/relays';
+import { authorsOn, connectedRelays } from '../../nostr/relays';
 import { accountEpoch } from '../../account';
 import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../sync/keptFeed';
 import type { NostrEvent, NoteRecord } from '../../types';
@@ -120,7 +120,9 @@ export class HomefeedSource {
     // Without a connection nothing answers: the page stays unanswered until the relays are there.
     this.pageStatus = { page, answered: false, fresh: 0, emptyPages: 0 };
     this.status.changed();
-    const total = connectedRelays.length;
+    // A relay opened for other authors' notes has nothing to answer for these.
+    const asked = connectedRelays.filter((relay) => authorsOn(relay, unique).length > 0);
+    const total = asked.length;
     let pending = total;
     clearTimeout(this.slowRelays);
     const answeredBy = () => {
@@ -135,9 +137,9 @@ export class HomefeedSource {
         }, FINISH_LIMIT_MS);
       }
     };
-    this.subscriptions.push(...this.subscribePage(unique, now, page, answeredBy));
+    this.subscriptions.push(...this.subscribePage(unique, now, page, answeredBy, asked));
     if (page === 0) this.live = [...this.subscriptions];
-    else if (!keepLive) this.live = this.subscribePage(unique, now, 0, () => {});
+    else if (!keepLive) this.live = this.subscribePage(unique, now, 0, () => {}, asked);
   }
 
   /**
@@ -170,8 +172,11 @@ export class HomefeedSource {
     on: readonly RelayConnection[] = connectedRelays,
   ): OpenSubscription[] {
     const { since, until } = pageWindow(now, page);
-    const filter = { kinds: [1], authors, until, since };
-    return on.map((relay) => {
+    // Each relay is asked for the authors read there: all of them on the user's relays.
+    return on.flatMap((relay) => {
+      const here = authorsOn(relay, authors);
+      if (here.length === 0) return [];
+      const filter = { kinds: [1], authors: here, until, since };
       let subscription: OpenSubscription | undefined;
       let done = false;
       const completed = () => {
@@ -190,7 +195,7 @@ export class HomefeedSource {
         LIVE,
       );
       if (done) completed();
-      return subscription;
+      return [subscription];
     });
   }
 

@@ -1,5 +1,5 @@
 import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
-import { connectedRelays } from '../../nostr/relays';
+import { connectedRelays, relayUse } from '../../nostr/relays';
 import type { NoteRecord } from '../../types';
 import { insertNewestFirst, Observable } from './noteList';
 import { closeAll, LIVE, toNote } from './sourceParts';
@@ -18,7 +18,9 @@ export class MentionsSource {
     closeAll(this.subscriptions);
     const mutedKeys = new Set(muted);
     const filter = { kinds: [1], '#p': [pubkey] };
+    // Others write mentions to the user's read relays (NIP-65), not to the relays opened for followed authors.
     for (const relay of connectedRelays) {
+      if (!relayUse(relay).read) continue;
       this.subscriptions.push(
         subscribeOn(
           relay,

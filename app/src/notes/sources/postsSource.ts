@@ -1,5 +1,5 @@
 import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
-import { connectedRelays } from '../../nostr/relays';
+import { authorsOn, connectedRelays } from '../../nostr/relays';
 import type { NoteRecord } from '../../types';
 import { Observable } from './noteList';
 import { pageWindow } from './pageWindow';
@@ -19,8 +19,11 @@ export class PostsSource {
     const { since, until } = pageWindow(now, page);
     log.debug(`Getting data from ${since} to ${until}`);
     const mutedKeys = new Set(muted);
-    const filter = { kinds: [1], authors: [...authors], until, since };
     for (const relay of connectedRelays) {
+      // A relay opened for some followed authors is asked for them only.
+      const here = authorsOn(relay, authors);
+      if (here.length === 0) continue;
+      const filter = { kinds: [1], authors: here, until, since };
       this.subscriptions.push(
         subscribeOn(
           relay,
