@@ -19,6 +19,7 @@ import {
 } from './lazyScreens';
 import { TabNavigator } from './TabNavigator';
 import type { AuthedStackParamList } from './types';
+import { useOpenNetwork } from '../sync/openNetwork';
 
 const Stack = createNativeStackNavigator<AuthedStackParamList>();
 
@@ -32,6 +33,8 @@ const overlay = { presentation: 'transparentModal', contentStyle: { backgroundCo
 export function AuthedNavigator() {
   // The own contact list is merged once when the signed-in app appears.
   useUpdateFollowing();
+  // The user's relay list and the relays the followed people write to, kept as connections.
+  useOpenNetwork();
   // Shown over whatever screen the change was made on; the buttons are back as they were.
   useEffect(() => onFollowListRefused((message) => showDialog(message)), []);
   useEffect(() => {

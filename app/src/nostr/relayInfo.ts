@@ -23,6 +23,8 @@ export interface RelayLimits {
   maxMessageLength?: number;
   /** Values in one list of a filter ("authors", "ids", a tag list); no common NIP-11 name, ours is read. */
   maxFilterValues?: number;
+  /** The document's "name", shown where the user picks relays. */
+  name?: string;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = { maxSubscriptions: DEFAULT_MAX_SUBSCRIPTIONS };
@@ -51,8 +53,10 @@ function count(value: unknown): number | undefined {
 
 /** The limits of a NIP-11 document; the defaults for what it leaves out or gets wrong. */
 export function limitsOf(document: unknown): RelayLimits {
+  const named = document && typeof document === 'object' ? (document as { name?: unknown }).name : undefined;
+  const name = typeof named === 'string' && named.trim() ? named.trim().slice(0, 80) : undefined;
   const limitation = document && typeof document === 'object' ? (document as { limitation?: unknown }).limitation : undefined;
-  if (!limitation || typeof limitation !== 'object') return DEFAULT_LIMITS;
+  if (!limitation || typeof limitation !== 'object') return name ? { ...DEFAULT_LIMITS, name } : DEFAULT_LIMITS;
   const fields = limitation as Record<string, unknown>;
   const limits: RelayLimits = { maxSubscriptions: count(fields.max_subscriptions) ?? DEFAULT_MAX_SUBSCRIPTIONS };
   const maxLimit = count(fields.max_limit);
@@ -63,6 +67,7 @@ export function limitsOf(document: unknown): RelayLimits {
   if (maxMessageLength !== undefined) limits.maxMessageLength = maxMessageLength;
   const maxFilterValues = count(fields.max_filter_values);
   if (maxFilterValues !== undefined) limits.maxFilterValues = maxFilterValues;
+  if (name) limits.name = name;
   return limits;
 }
 

@@ -3,7 +3,7 @@ import { accountEpoch, isCurrentAccount } from '../account';
 import { keepUnsent, OUTBOX_LIMIT, OUTBOX_SECONDS, readUnsent, setUnsentRelays } from '../storage/outbox';
 import { store } from '../store/store';
 import { OPEN, CONNECTING, type RelayConnection } from '../nostr/relayConnection';
-import { onRelaysChanged, relays, writeRelays } from '../nostr/relays';
+import { connectedRelays, isReadRelay, onRelaysChanged, relays, writeRelays } from '../nostr/relays';
 import type { NostrEvent } from '../types';
 
 // Every event the app publishes goes out through here. It is kept (in
@@ -161,9 +161,16 @@ function sendTo(relay: RelayConnection, event: NostrEvent, epoch: number): Promi
   return sent;
 }
 
-/** A relay the user's events go to whose socket is open, or opening again. */
+/**
+ * A relay the user's events go to that has joined the connections (one
+ * only written to joins none) and whose socket is open, or opening again.
+ */
+function joinedWriter(relay: RelayConnection): boolean {
+  return writeRelays().includes(relay) && (connectedRelays.includes(relay) || !isReadRelay(relay));
+}
+
 function reachable(relay: RelayConnection): boolean {
-  return writeRelays().includes(relay) && (relay.status === OPEN || relay.status === CONNECTING);
+  return joinedWriter(relay) && (relay.status === OPEN || relay.status === CONNECTING);
 }
 
 function answerWithin(relay: RelayConnection, event: NostrEvent, limitMs: number, epoch: number): Promise<RelayOutcome> {
@@ -292,7 +299,7 @@ export function flushOutbox(): void {
     }
     for (const url of entry.relays) {
       const relay = relays.find((candidate) => candidate.url === url);
-      if (!relay || !writeRelays().includes(relay) || relay.status !== OPEN) continue;
+      if (!relay || !joinedWriter(relay) || relay.status !== OPEN) continue;
       void answerWithin(relay, entry.event, RETRY_LIMIT_MS, epoch);
     }
   }

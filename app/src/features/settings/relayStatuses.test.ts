@@ -26,7 +26,9 @@ describe('the relay rows of the Relay Network screen', () => {
   it('follow a relay that goes away and comes back, without a reload', async () => {
     await useRelays(running.map((relay) => relay.url));
     const { result, unmount } = await renderHook(() => useRelayRows());
-    expect(result.current).toEqual(running.map((relay) => ({ url: relay.url, status: 1 })));
+    expect(result.current).toEqual(
+      running.map((relay) => ({ url: relay.url, status: 1, use: 'Service relay', authProblem: undefined })),
+    );
     // The same rows while nothing changed: the screen draws nothing again.
     expect(readRelayRows()).toBe(readRelayRows());
 
@@ -48,7 +50,7 @@ describe('the relay rows of the Relay Network screen', () => {
     const { result, unmount } = await renderHook(() => useRelayRows());
     settings.apiUrl = (await startService([running[0].url])).url;
     await act(() => initRelays());
-    expect(result.current).toEqual([{ url: running[0].url, status: 1 }]);
+    expect(result.current).toEqual([{ url: running[0].url, status: 1, use: 'Service relay', authProblem: undefined }]);
     await act(() => running[0].stop());
     await act(() => eventually(() => result.current[0].status !== 1, 'the new list follows its relay'));
     await unmount();
