@@ -5,13 +5,18 @@ import { applyRelayPlan, connectedRelays, onRelaysChanged, relays, relaysEpoch, 
 import { accountEpoch, isCurrentAccount } from '../account';
 import { store } from '../store/store';
 import { useAppSelector } from '../store/hooks';
-import { coverPlan, onAuthorRelaysChanged, refreshAuthorRelays, watchOutboxRelay } from './authorRelays';
+import { findInboxesWith } from './publish';
+import { readRelaysOf } from '../nostr/relayLists';
+import { coverPlan, onAuthorRelaysChanged, refreshAuthorRelays, relayListOf, watchOutboxRelay } from './authorRelays';
 import { forgetOwnRelayList, loadOwnRelayList, onOwnRelayListChanged, ownRelayList } from './ownRelayList';
 
 // Puts the user's relay list and the relays of the followed people in
 // place as connections, and keeps them so as either changes.
 
 const log = createLogger('open-network');
+
+// Replies and mentions also go where the people they tag read.
+findInboxesWith((pubkey) => readRelaysOf(relayListOf(pubkey) ?? []));
 
 /** How often the followed people's lists are looked at; each is asked for again once a day. */
 const REFRESH_EVERY_MS = 3600_000;

@@ -10,7 +10,8 @@ import { replyTags } from '../nostr/nip10';
 import { withMentionTags } from '../nostr/nip27';
 import { hexRegex } from '../nostr/patterns';
 import { deliver, findUnsent, refusalReason, type Delivery } from './outbox';
-import { connectedRelays } from '../nostr/relays';
+import { normalizeRelayUrl } from '../nostr/relayLists';
+import { connectedRelays, pool, writeRelays } from '../nostr/relays';
 import type { NostrEvent, NoteRecord } from '../types';
 
 const log = createLogger('publish');
@@ -142,6 +143,7 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
       log.debug('no quenlow');
     }
     const event = await noteToSend(content, withMentionTags(allTags, content));
+    void sendToInboxes(event).catch((error: unknown) => log.debug('Inboxes not reached:', error));
     const delivery = await publishToRelays(event, {
       limitMs: NOTE_LIMIT_MS,
       onRefused: (reason, url) => log.error(`${reason} from ${url}`),
@@ -152,6 +154,32 @@ export async function publishEvent(content: string, tags?: string[][]): Promise<
     log.error('Could not publish the note:', error);
     return undefined;
   }
+}
+
+let inboxesOf: (pubkey: string) => readonly string[] = () => [];
+
+/** How the read relays (NIP-65 inboxes) of a person are found; set once their lists are known. */
+export function findInboxesWith(finder: (pubkey: string) => readonly string[]): void {
+  inboxesOf = finder;
+}
+
+const MOST_INBOXES = 8;
+const INBOX_LIMIT_MS = 5000;
+
+/**
+ * NIP-65's inbox rule: a reply or mention also goes to the read relays of
+ * each person it tags, besides the user's own. Through the pool, which
+ * answers no relay's challenge; not kept for later (the user's relays have it).
+ */
+export async function sendToInboxes(event: NostrEvent): Promise<string[]> {
+  const own = new Set(writeRelays().map((relay) => normalizeRelayUrl(relay.url)));
+  const tagged = event.tags.filter((tag) => tag[0] === 'p' && tag[1] !== event.pubkey).map((tag) => tag[1]);
+  const urls = [...new Set(tagged.flatMap((pubkey) => inboxesOf(pubkey)))].filter((url) => !own.has(url)).slice(0, MOST_INBOXES);
+  if (urls.length === 0) return [];
+  const outcomes = await Promise.allSettled(pool.publish(urls, event, { maxWait: INBOX_LIMIT_MS }));
+  const taken = urls.filter((_, i) => outcomes[i].status === 'fulfilled');
+  log.debug(`Sent ${event.id} to ${taken.length} of ${urls.length} inboxes of the people it tags`);
+  return taken;
 }
 
 /** `id`: the reply's event, once signed. */
@@ -170,6 +198,7 @@ export async function publishReply(content: string, parent: NoteRecord): Promise
     log.error('Could not publish the reply:', error);
     return { sent: false, reason: error instanceof Error ? error.message : String(error) };
   }
+  void sendToInboxes(event).catch((error: unknown) => log.debug('Inboxes not reached:', error));
   return new Promise((resolve) => {
     deliver(event, { limitMs: REPLY_LIMIT_MS, onAccepted: () => resolve({ sent: true }) }).then(
       (delivery) => {

@@ -11,6 +11,7 @@ import { unsentText } from '../../sync/outbox';
 import { publishReply } from '../../sync/publish';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
+import { threadRelayUrls } from '../../sync/threadRelays';
 import { useHeaderNotes, useReplies } from '../../notes/hooks';
 import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
 import { CommentHeader } from './CommentHeader';
@@ -31,8 +32,10 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
   const headerHeight = useHeaderHeight();
   const window = useWindowDimensions();
   const users = useAppSelector((state) => state.notes.users);
-  const replies = useReplies(note.id);
-  const header = useHeaderNotes(note);
+  // Read where the author writes and where the note's tags point, besides the user's relays.
+  const [elsewhere] = useState(() => threadRelayUrls(note));
+  const replies = useReplies(note.id, elsewhere);
+  const header = useHeaderNotes(note, elsewhere);
   const [text, setText] = useState('');
   const field = useGrowingHeight(text, window.height / 5);
   // A blank answer is never sent.

@@ -21,7 +21,7 @@ export class HeaderNotesSource {
     (notes) => ({ ...notes }),
   );
 
-  run(note: Pick<NoteRecord, 'id' | 'tags'>): void {
+  run(note: Pick<NoteRecord, 'id' | 'tags'>, elsewhere: readonly string[] = []): void {
     this.close();
     // The thread's root as NIP-10 reads it (marked, or the first positional "e" tag).
     const tagged = threadOf(note.tags).root;
@@ -29,7 +29,7 @@ export class HeaderNotesSource {
     const ids = rootId === undefined ? [note.id] : [note.id, rootId];
     log.debug(ids);
     this.subscription = subscribePool(
-      allRelayUrls(),
+      [...allRelayUrls(), ...elsewhere],
       { ids, limit: ids.length },
       {
         onevent: (event) => {

@@ -15,10 +15,11 @@ export class RepliesSource {
     (notes) => notes.slice(),
   );
 
-  run(noteId: string): void {
+  /** `elsewhere`: relays beside the user's where answers may be (the author's, the note's hints). */
+  run(noteId: string, elsewhere: readonly string[] = []): void {
     this.close();
     this.subscription = subscribePool(
-      allRelayUrls(),
+      [...allRelayUrls(), ...elsewhere],
       { kinds: [1], '#e': [noteId] },
       {
         onevent: (event) => {
