@@ -34,6 +34,31 @@ export async function publishAll(relayUrls: string[], events: Event[]): Promise<
   );
 }
 
+/** Publishes to a relay that requires NIP-42: answers its challenge with `key` once it refuses. */
+export async function publishAuthed(url: string, key: TestKey, events: Event[]): Promise<void> {
+  const relay = await connectRelay(url);
+  try {
+    // The challenge comes right after the handshake.
+    for (let waited = 0; !(relay as unknown as { challenge?: string }).challenge && waited < 3000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await relay.auth((template) => Promise.resolve(finalizeEvent(template, hexToBytes(key.privKey))));
+    for (const event of events) await relay.publish(event);
+  } finally {
+    relay.close();
+  }
+}
+
+/** A NIP-65 relay list: each relay read and written unless marked. */
+export function relayList(key: TestKey, entries: (string | [string, 'read' | 'write'])[]): Event {
+  return signed(
+    key,
+    10002,
+    '',
+    entries.map((entry) => (typeof entry === 'string' ? ['r', entry] : ['r', ...entry])),
+  );
+}
+
 export function profile(key: TestKey, fields: Record<string, string>, createdAt?: number): Event {
   return signed(key, 0, JSON.stringify(fields), [], createdAt);
 }

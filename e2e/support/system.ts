@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { test as base, expect, type BrowserContext, type ConsoleMessage } from '@playwright/test';
 
+import { startRelay, type RelayOptions, type RunningRelay } from '../../server/src/relay/relay.ts';
 import { freePorts, startSystem, type RunningSystem } from '../../server/src/system.ts';
 
 export { expect };
@@ -57,6 +58,15 @@ export function watchPageFaults(context: BrowserContext, allowed: RegExp[] = [])
     if (!watched.frozen && !isAllowed(text)) watched.faults.push(error.stack ? `${text}\n${error.stack}` : text);
   });
   return watched;
+}
+
+/**
+ * A relay apart from the system's: the service does not list it and the
+ * app knows of it only from relay lists (or the user adding it). In memory;
+ * `requireAuth` makes it serve only clients that answered its NIP-42 challenge.
+ */
+export function startSideRelay(options: Partial<Omit<RelayOptions, 'port' | 'dbFile'>> = {}): Promise<RunningRelay> {
+  return startRelay({ port: 0, dbFile: ':memory:', ...options });
 }
 
 /** Stops a system of startTestSystem and removes its data folder. */

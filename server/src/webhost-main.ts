@@ -6,6 +6,10 @@ import { startWebHost } from './webhost.ts';
 
 const { values } = parseArgs({ options: { root: { type: 'string' } } });
 const config = loadConfig();
+const extraConnect = (process.env.QUENLOW_WEB_CONNECT ?? '')
+  .split(',')
+  .map((address) => address.trim())
+  .filter(Boolean);
 const port = Number(process.env.QUENLOW_WEB_PORT ?? 8080);
 
 await startWebHost({
@@ -20,7 +24,9 @@ await startWebHost({
     gifApiUrl: `${config.publicUrl}/`,
     gifApiKey: config.gifApiKey ?? '',
   },
-  connectTo: [config.publicUrl, config.imageUrl, ...config.relays],
+  // QUENLOW_WEB_CONNECT: more ws:// or http:// addresses the page may reach (relays of a local
+  // set-up the service does not list); any wss:// or https:// address is allowed anyway.
+  connectTo: [config.publicUrl, config.imageUrl, ...config.relays, ...extraConnect],
 });
 console.log(`web app on http://127.0.0.1:${port}`);
 process.on('SIGTERM', () => process.exit(0));
