@@ -38,7 +38,7 @@ export function OwnRelayRow({ entry, service, onMark, onRemove }: Props) {
       <View style={styles.marks}>
         <Checkbox label="Read" value={entry.read} onValueChange={(read) => onMark({ read, write: entry.write })} />
         {service ? (
-          <Text style={[globalStyles.textBodyS, styles.always]}>Always written: your zaps and notes go there</Text>
+          <Text style={[globalStyles.textBodyS, styles.always]}>Always written</Text>
         ) : (
           <Checkbox label="Write" value={entry.write} onValueChange={(write) => onMark({ read: entry.read, write })} />
         )}
