@@ -20,7 +20,7 @@ import { initNostrWasm } from 'nostr-wasm';
 import { finalizeEvent, generateSecretKey, getPublicKey, setNostrWasm } from 'nostr-tools/wasm';
 
 import { settings } from '../src/config';
-import { HomefeedSource } from '../src/features/homefeed/hooks/sources';
+import { HomefeedSource } from '../src/notes/sources/homefeedSource';
 import { setConsoleLogging } from '../src/logger';
 import { getRelayListEvents } from '../src/nostr/queries';
 import { chooseCover } from '../src/nostr/relayCover';
