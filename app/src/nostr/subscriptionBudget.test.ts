@@ -66,7 +66,8 @@ describe('relay limits from the NIP-11 document', () => {
       { limitation: { max_subscriptions: 20, max_limit: 300, max_filters: 4 } },
       { maxSubscriptions: 20, maxLimit: 300, maxFilters: 4 },
     ],
-    ['no limitation', { name: 'relay' }, { maxSubscriptions: 10 }],
+    ['no limitation, its name kept', { name: ' relay ' }, { maxSubscriptions: 10, name: 'relay' }],
+    ['a name that is no text', { name: 42, limitation: { max_limit: 50 } }, { maxSubscriptions: 10, maxLimit: 50 }],
     ['nonsense values', { limitation: { max_subscriptions: -1, max_limit: '500', max_filters: 2.5 } }, { maxSubscriptions: 10 }],
     ['not an object', 'hello', { maxSubscriptions: 10 }],
   ])('reads %s', (_name, document, limits) => {
