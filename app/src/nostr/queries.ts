@@ -159,8 +159,8 @@ export async function getRelayListEvents(authors: readonly string[], timeoutMs =
     filters: [perAuthor(10002, [...authors])],
     expect: onePerAuthor,
     timeoutMs,
+    // A relay slow to start answering still counts with what it sent by then.
     keepOnTimeout: true,
-    idleMs: 1500,
     handle: (event) => event,
   });
   const newest = new Map<string, NostrEvent>();

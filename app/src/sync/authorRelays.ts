@@ -106,11 +106,15 @@ export async function refreshAuthorRelays(authors: readonly string[], now = Math
   }
   const events = await getRelayListEvents(stale);
   for (const event of events) take(event, now);
-  for (const author of stale) {
+  // Only a list found counts as asked for: a person without one (or whose
+  // relays did not answer in time) is asked again at the next look.
+  const found = new Set(events.map((event) => event.pubkey));
+  const asked = stale.filter((author) => found.has(author));
+  for (const author of asked) {
     const known = lists.get(author);
     if (known) known.fetchedAt = now;
   }
-  void saveRelayLists(events, stale, now);
+  void saveRelayLists(events, asked, now);
   log.debug(`Relay lists: asked for ${stale.length}, found ${events.length}`);
   changed();
 }

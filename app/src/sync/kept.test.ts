@@ -95,7 +95,7 @@ describe('init', () => {
     const tables = inspect((file) =>
       file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all(),
     );
-    expect(tables).toEqual(['events', 'users', 'followed_users', 'muted_users', 'outbox']);
+    expect(tables).toEqual(['events', 'users', 'followed_users', 'muted_users', 'outbox', 'relay_lists']);
     const columns = inspect((file) => file.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('users'));
     expect(columns).toEqual([
       'pubkey',
