@@ -513,9 +513,7 @@ test.describe('relay screen', () => {
       await createWalletAccount(system, key, uniqueName('relay'));
       await signIn(page, info, system, key);
       await openSetting(page, 'Relay Network');
-      await expect(
-        page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true }),
-      ).toBeVisible();
+      await expect(page.getByText('Connections', { exact: true })).toBeVisible();
       const items = page.getByTestId('relay-item');
       await expect(items).toHaveCount(4);
       expect((await items.allInnerTexts()).map((text) => text.split('\n').pop()!.trim())).toEqual([
@@ -529,9 +527,9 @@ test.describe('relay screen', () => {
       await expect(green.first()).toHaveCSS('color', 'rgb(0, 128, 0)');
       await expect(red).toHaveCSS('color', 'rgb(255, 0, 0)');
       await expect(items.nth(3).getByLabel('closed', { exact: true })).toBeVisible();
-      await expect(
-        page.getByText('NOTE: Relay management is automatic. We will enable custom relays in future release.', { exact: true }),
-      ).toBeVisible();
+      // Each is the service's, and the user's list names all four, read and written.
+      for (const item of await items.all()) await expect(item).toContainText('Service relay');
+      await expect(page.getByTestId('own-relay')).toHaveCount(4);
       await shot(page, info, '69-relay-network');
       await button(page, 'Back').click();
       await expect(button(page, 'Sign Out')).toBeVisible();
