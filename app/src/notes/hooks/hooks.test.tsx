@@ -81,7 +81,7 @@ describe('useHomefeed', () => {
     await until(() => result.current.notes.length === 6, 'my notes and alice’s');
     const first = lastRequest();
     expect(first.filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, me.pubkey], until: base, since: base - HOURS6, limit: 500 },
+      { kinds: [1, 6], authors: [alice.pubkey, me.pubkey], until: base, since: base - HOURS6, limit: 500 },
     ]);
 
     await act(() => {
@@ -90,7 +90,7 @@ describe('useHomefeed', () => {
     await until(() => result.current.notes.length === 7, 'bob’s note');
     expect(result.current.notes[0].id).toBe(fromBob.id);
     expect(lastRequest().filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, me.pubkey, bob.pubkey], until: base, since: base - HOURS6, limit: 500 },
+      { kinds: [1, 6], authors: [alice.pubkey, me.pubkey, bob.pubkey], until: base, since: base - HOURS6, limit: 500 },
     ]);
     await until(() => isClosed(first.subId), 'the old subscription closed');
 
