@@ -30,7 +30,7 @@ describe('deletion requests', () => {
   });
 
   const authors = { [n1]: alice, [n2]: alice, [n3]: bob };
-  const cases: Array<[string, NostrEvent[], string[]]> = [
+  const cases: [string, NostrEvent[], string[]][] = [
     ["count for their author's own events", [request(alice, [n1, n2])], [n1, n2]],
     ["count for nobody else's", [request(alice, [n3]), request(bob, [n1])], []],
     ['count for upper-case ids too', [request(alice, [n1.toUpperCase()])], [n1]],

@@ -23,7 +23,7 @@ describe('reposts', () => {
   const forged = { ...original, content: 'changed' };
   const otherNote = finalizeEvent({ kind: 1, created_at: 101, content: 'other', tags: [] }, alice);
   const profile = finalizeEvent({ kind: 0, created_at: 101, content: '{}', tags: [] }, alice);
-  const cases: Array<[string, NostrEvent, boolean]> = [
+  const cases: [string, NostrEvent, boolean][] = [
     ['the note it carries', repost(JSON.stringify(original)), true],
     ['nothing for an empty content', repost(''), false],
     ['nothing for a text that is not JSON', repost('{oops'), false],

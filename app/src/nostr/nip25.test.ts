@@ -26,7 +26,7 @@ describe('reactions', () => {
   });
 
   const myLike = react(me, '+', 10);
-  const cases: Array<[string, NostrEvent[], { count: number; mine?: string }]> = [
+  const cases: [string, NostrEvent[], { count: number; mine?: string }][] = [
     ['nothing', [], { count: 0 }],
     [
       'one like per person, however many copies and likes',

@@ -9,7 +9,7 @@ const withLikes = (count: number, mine?: string): ReactionsState => ({
 });
 
 describe('reactions in the store', () => {
-  const cases: Array<[string, ReactionsState, Parameters<typeof reducer>[1], ReactionsState]> = [
+  const cases: [string, ReactionsState, Parameters<typeof reducer>[1], ReactionsState][] = [
     ['a read tally replaces the known one', withLikes(3), likesRead({ [note]: { count: 5 } }), withLikes(5)],
     ['a like adds one and keeps its reaction', withLikes(3), liked({ note, reaction: 'r1' }), withLikes(4, 'r1')],
     ['a like of a note never counted starts at one', empty, liked({ note, reaction: 'r1' }), withLikes(1, 'r1')],

@@ -23,7 +23,7 @@ const shown = (cards: ReturnType<typeof withReposts>): Card[] =>
   cards.map((card) => (card.repostedBy ? [card.id, card.repostedAt!, card.repostedBy] : [card.id, card.created_at]));
 
 describe('reposts in the home feed', () => {
-  const cases: Array<[string, NoteRecord[], Repost[], Card[]]> = [
+  const cases: [string, NoteRecord[], Repost[], Card[]][] = [
     [
       'notes alone stay as they are',
       [b, a],
