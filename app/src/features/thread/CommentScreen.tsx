@@ -13,6 +13,7 @@ import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
 import { useHeaderNotes, useReplies } from '../../notes/hooks';
 import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
+import { useNoteReactions } from '../../notes/reactions/useNoteReactions';
 import { CommentHeader } from './CommentHeader';
 import { ImagePost } from '../../notes/cards/ImagePost';
 import { TextPost } from '../../notes/cards/TextPost';
@@ -31,8 +32,22 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
   const headerHeight = useHeaderHeight();
   const window = useWindowDimensions();
   const users = useAppSelector((state) => state.notes.users);
-  const replies = useReplies(note.id);
-  const header = useHeaderNotes(note);
+  const deleted = useAppSelector((state) => state.reactions.deleted);
+  const allReplies = useReplies(note.id);
+  const replies = useMemo(() => allReplies.filter((reply) => !deleted[reply.id]), [allReplies, deleted]);
+  const read = useHeaderNotes(note);
+  const header = useMemo(
+    () => ({
+      note: read.note && !deleted[read.note.id] ? read.note : undefined,
+      root: read.root && !deleted[read.root.id] ? read.root : undefined,
+    }),
+    [read, deleted],
+  );
+  const listed = useMemo(
+    () => [header.note, header.root, ...replies].filter((shown): shown is NoteRecord => shown !== undefined),
+    [header, replies],
+  );
+  useNoteReactions(listed);
   const [text, setText] = useState('');
   const field = useGrowingHeight(text, window.height / 5);
   // A blank answer is never sent.

@@ -124,10 +124,14 @@ describe('ImagePost', () => {
 
 describe('PostActionBar', () => {
   it('runs each action from its own button', async () => {
-    const actions = { onPressZap: jest.fn(), onPressComment: jest.fn(), onPressMore: jest.fn() };
-    await render(<PostActionBar {...actions} />);
+    const like = { count: 3, liked: false, toggle: jest.fn() };
+    const actions = { onPressZap: jest.fn(), onPressComment: jest.fn(), onPressMore: jest.fn(), onPressRepost: jest.fn() };
+    await render(<PostActionBar like={like} {...actions} />);
+    expect(screen.getByTestId('like-count')).toHaveTextContent('3');
     for (const [label, action] of [
       ['Zap', actions.onPressZap],
+      ['Like', like.toggle],
+      ['Repost', actions.onPressRepost],
       ['Comment', actions.onPressComment],
       ['More', actions.onPressMore],
     ] as const) {
