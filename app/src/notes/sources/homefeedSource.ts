@@ -178,7 +178,8 @@ export class HomefeedSource {
     on: readonly RelayConnection[] = connectedRelays,
   ): OpenSubscription[] {
     const { since, until } = pageWindow(now, page);
-    const filter = { kinds: [1, REPOST], authors, until, since };
+    // The newest page has no end: it stays open for what is posted after it was asked.
+    const filter = page === 0 ? { kinds: [1, REPOST], authors, since } : { kinds: [1, REPOST], authors, until, since };
     return on.map((relay) => {
       let subscription: OpenSubscription | undefined;
       let done = false;
