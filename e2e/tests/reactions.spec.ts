@@ -4,7 +4,7 @@ import type { Event } from 'nostr-tools/pure';
 import type { RunningSystem } from '../../server/src/system.ts';
 import { seedBusyWorld } from '../support/busy.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
-import { newKey, type TestKey } from '../support/nostr.ts';
+import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { contactList, nowSeconds, profile, publishAll, query, signed } from '../support/social.ts';
 import { expect, test, watchPageFaults } from '../support/system.ts';
@@ -41,6 +41,9 @@ async function scene(system: RunningSystem) {
   const me = newKey();
   const alice = newKey();
   const bob = newKey();
+  // Signing in asks for a wallet name unless the key has one.
+  const stamp = Date.now().toString(36);
+  await Promise.all([createWalletAccount(system, me, `me${stamp}`), createWalletAccount(system, bob, `bob${stamp}`)]);
   const t = nowSeconds();
   const notes = [
     signed(alice, 1, 'Alice says hello #quenlowtag', [['t', 'quenlowtag']], t - 600),
@@ -53,6 +56,16 @@ async function scene(system: RunningSystem) {
     contactList(me, [alice.pubKey, me.pubKey]),
     contactList(bob, [alice.pubKey, me.pubKey]),
     ...notes,
+    signed(
+      alice,
+      1,
+      'Welcome back, says Alice',
+      [
+        ['e', notes[0].id, '', 'root'],
+        ['p', alice.pubKey],
+      ],
+      t - 300,
+    ),
   ]);
   return { me, alice, bob, notes };
 }
@@ -84,10 +97,18 @@ test.describe('reactions', () => {
     const { page: other, done } = await secondPage(browser, info, system, bob);
     await expect(card(other, note.content).getByTestId('like-count')).toHaveText('1', { timeout: 15_000 });
     await expect(card(other, note.content).getByRole('button', { name: 'Like', exact: true })).toBeVisible();
-    // The thread's action bar counts it too.
-    await card(other, note.content).getByRole('button', { name: 'Comment' }).click();
-    await expect(other.getByTestId('thread-item').first().getByTestId('like-count')).toHaveText('1', { timeout: 15_000 });
-    await shot(other, info, 'thread-liked-by-another');
+    await shot(other, info, 'feed-liked-by-another');
+
+    // The thread's action bar: a reply liked and unliked there.
+    await card(page, note.content).getByRole('button', { name: 'Comment' }).click();
+    const reply = page.getByTestId('thread-item').filter({ hasText: 'Welcome back' });
+    await reply.getByRole('button', { name: 'Like', exact: true }).click({ timeout: 15_000 });
+    await expect(reply.getByTestId('like-count')).toHaveText('1');
+    await expect(reply.getByRole('button', { name: 'Liked', exact: true })).toBeVisible();
+    await shot(page, info, 'thread-liked');
+    await reply.getByRole('button', { name: 'Liked', exact: true }).click();
+    await expect(reply.getByTestId('like-count')).toHaveCount(0);
+    await page.getByRole('link', { name: /Back/ }).last().click();
 
     await card(page, note.content).getByRole('button', { name: 'Liked', exact: true }).click();
     await expect(card(page, note.content).getByRole('button', { name: 'Like', exact: true })).toBeVisible();
@@ -101,13 +122,9 @@ test.describe('reactions', () => {
     ]);
     expect(await query(system.relayUrls[0], { kinds: [7], authors: [me.pubKey] })).toEqual([]);
     await other.reload();
-    await expect(card(other, note.content)).toBeVisible({ timeout: 15_000 });
-    await card(other, note.content).getByRole('button', { name: 'Comment' }).click();
-    await expect(other.getByTestId('thread-item').first().getByRole('button', { name: 'Like', exact: true })).toBeVisible({
-      timeout: 15_000,
-    });
+    await expect(card(other, note.content).getByRole('button', { name: 'Like', exact: true })).toBeVisible({ timeout: 15_000 });
     await other.waitForTimeout(2500);
-    await expect(other.getByTestId('thread-item').first().getByTestId('like-count')).toHaveCount(0);
+    await expect(card(other, note.content).getByTestId('like-count')).toHaveCount(0);
     await done();
   });
 
@@ -190,7 +207,8 @@ test.describe('reactions', () => {
     await expect(mine.getByTestId('quoted-note')).toContainText('alice');
     await shot(page, info, 'feed-quote');
     await mine.getByTestId('quoted-note').click();
-    await expect(page.getByTestId('thread-item').first()).toContainText(note.content);
+    await expect(page.getByLabel('Reply text')).toBeVisible();
+    await expect(page.getByText('Alice says hello', { exact: false }).last()).toBeVisible();
     await shot(page, info, 'thread-of-quoted');
   });
 

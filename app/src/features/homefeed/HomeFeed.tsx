@@ -57,13 +57,18 @@ export function HomeFeed({ width, height }: Props) {
   useMissingProfiles(people);
   useNoteReactions(sorted);
 
-  const topTime = sorted.length > 0 ? feedTime(sorted[0]) : undefined;
+  const topTime = all.length > 0 ? feedTime(all[0]) : undefined;
+  // Set from the pill's press until the list is back at the top: the scroll events on the way are no reader leaving it.
+  const returning = useRef(false);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const offset = event.nativeEvent.contentOffset.y;
-      const away = offset > (height ?? 0) * 0.45;
-      if (away) setTopWhenLeft((known) => known ?? topTime);
-      else if (offset <= 1) setTopWhenLeft(undefined);
+      if (offset <= 1) {
+        returning.current = false;
+        setTopWhenLeft(undefined);
+      } else if (!returning.current && offset > (height ?? 0) * 0.45) {
+        setTopWhenLeft((known) => known ?? topTime);
+      }
     },
     [height, topTime],
   );
@@ -76,10 +81,12 @@ export function HomeFeed({ width, height }: Props) {
   // The web's refresh button may be pressed from any card: it starts again at the top.
   const list = useRef<FlashListRef<NoteRecord>>(null);
   const showNewNotes = useCallback(() => {
+    returning.current = true;
     setTopWhenLeft(undefined);
     list.current?.scrollToOffset({ offset: 0, animated: false });
   }, []);
   const refreshFromTop = useCallback(() => {
+    returning.current = true;
     setTopWhenLeft(undefined);
     list.current?.scrollToOffset({ offset: 0 });
     onRefresh();

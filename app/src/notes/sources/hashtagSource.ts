@@ -15,6 +15,9 @@ export function tagValues(tag: string): string[] {
   return [...new Set([tag, tag.toLowerCase()])];
 }
 
+/** Notes below which the feed reads the next page without the reader scrolling. */
+export const SHORT_LIST = 6;
+
 export interface HashtagStatus {
   /** Pages asked for so far. */
   pages: number;
@@ -44,9 +47,16 @@ export class HashtagSource {
     private readonly now: number,
   ) {}
 
-  /** Asks for the next older page, once the one before has answered. */
+  /** The reader asked for more while a page was still being read. */
+  private wanted = false;
+
+  /** Asks for the next older page; asked while one is being read, once that one has answered. */
   next(): void {
-    if (this.current.pages > 0 && !this.current.answered) return;
+    if (this.current.pages > 0 && !this.current.answered) {
+      this.wanted = true;
+      return;
+    }
+    this.wanted = false;
     if (this.current.emptyPages >= HASHTAG_EMPTY_PAGES) return;
     const page = this.current.pages;
     const until = Math.trunc(this.now - page * HASHTAG_PAGE_SECONDS);
@@ -59,6 +69,8 @@ export class HashtagSource {
       if (--pending > 0) return;
       this.current = { ...this.current, answered: true, emptyPages: fresh > 0 ? 0 : this.current.emptyPages + 1 };
       this.status.changed();
+      // A list shorter than a screen reads on by itself, as does one the reader waits on.
+      if (this.wanted || this.notes.length < SHORT_LIST) this.next();
     };
     for (const relay of connectedRelays) {
       let done = false;
