@@ -21,6 +21,17 @@ async function signIn(page: Page, info: TestInfo, system: RunningSystem, key: Te
   await expectSignedIn(page);
 }
 
+/** The text of the card at the top of the screen (the list draws its cards in any order). */
+function cardInView(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll('[data-testid="feed-card"]')]
+      .map((el) => ({ top: el.getBoundingClientRect().top, text: el.textContent ?? '' }))
+      .filter((card) => card.top >= -1)
+      .sort((a, b) => a.top - b.top);
+    return shown[0]?.text ?? '';
+  });
+}
+
 /** A second person on a browser context of their own. */
 async function secondPage(browser: Browser, info: TestInfo, system: RunningSystem, key: TestKey) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -113,7 +124,7 @@ test.describe('reactions', () => {
     await card(page, note.content).getByRole('button', { name: 'Liked', exact: true }).click();
     await expect(card(page, note.content).getByRole('button', { name: 'Like', exact: true })).toBeVisible();
     await expect(card(page, note.content).getByTestId('like-count')).toHaveCount(0);
-    const deletions = await query(system.relayUrls[0], { kinds: [5], authors: [me.pubKey] });
+    const deletions = await query(system.relayUrls[0], { kinds: [5], authors: [me.pubKey], '#e': [reactions[0].id] });
     expect(deletions.map((d) => d.tags)).toEqual([
       [
         ['e', reactions[0].id],
@@ -338,11 +349,7 @@ test.describe('busy feed', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, box.height);
     await page.waitForTimeout(1000);
-    const readText = await page.evaluate(() => {
-      const all = [...document.querySelectorAll('[data-testid="feed-card"]')];
-      const inView = all.find((el) => el.getBoundingClientRect().top >= 0);
-      return inView?.textContent ?? '';
-    });
+    const readText = await cardInView(page);
     expect(readText).not.toContain(newest.content);
     const fresh: Event[] = [
       signed(world.prolific.key, 1, 'Brand new prolific note A'),
@@ -350,17 +357,13 @@ test.describe('busy feed', () => {
     ];
     await publishAll(system.relayUrls, fresh);
     await expect(page.getByTestId('new-notes-pill')).toHaveText('2 new notes', { timeout: 15_000 });
-    const stillRead = await page.evaluate(() => {
-      const all = [...document.querySelectorAll('[data-testid="feed-card"]')];
-      const inView = all.find((el) => el.getBoundingClientRect().top >= 0);
-      return inView?.textContent ?? '';
-    });
+    const stillRead = await cardInView(page);
     expect(stillRead).toBe(readText);
     await shot(page, info, 'busy-feed-pill');
 
     await page.getByTestId('new-notes-pill').click();
     await expect(page.getByTestId('new-notes-pill')).toHaveCount(0);
-    await expect(cards(page).first()).toContainText(/Brand new (prolific|author) note/);
+    await expect.poll(() => cardInView(page)).toMatch(/Brand new (prolific|author) note/);
     await shot(page, info, 'busy-feed-after-pill');
   });
 });
