@@ -14,6 +14,10 @@ import { ImagePost } from './ImagePost';
 import { PostItem } from './PostItem';
 
 const mockNavigate = jest.fn();
+// The like control publishes through the stored key's storage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
+);
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ navigate: mockNavigate }),
