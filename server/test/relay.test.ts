@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { finalizeEvent, generateSecretKey, getEventHash } from 'nostr-tools/pure';
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
+import type { Filter } from 'nostr-tools/filter';
 import WebSocket from 'ws';
 
 import { startRelay, type RelayOptions, type RunningRelay } from '../src/relay/relay.ts';
@@ -420,5 +421,61 @@ describe('local relay holds to the limits its document states', () => {
     assert.deepEqual(await s.contents('probe'), ['after the refusal']);
     assert.equal(s.answers.filter((a) => a[0] === 'EVENT' && a[1] === 'feed').length, 0);
     s.close();
+  });
+});
+
+describe('local relay and deletion requests', () => {
+  let relay: RunningRelay;
+  before(async () => {
+    relay = await startRelay({ port: 0, dbFile: ':memory:' });
+  });
+  after(() => relay.close());
+
+  const stranger = generateSecretKey();
+  const fetchAll = (r: Relay, filter: Filter) =>
+    new Promise<string[]>((resolve) => {
+      const seen: string[] = [];
+      r.subscribe([filter], { onevent: (e) => seen.push(e.id), oneose: () => resolve(seen) });
+    });
+
+  it("removes the author's named events, keeps others', keeps and forwards the request, and refuses the deleted event again", async () => {
+    const r = await Relay.connect(relay.url);
+    const own = note('to be deleted');
+    const kept = note('kept');
+    const theirs = finalizeEvent({ kind: 1, created_at: own.created_at, tags: [], content: 'not mine' }, stranger);
+    for (const event of [own, kept, theirs]) await r.publish(event);
+    const forwarded: string[] = [];
+    const watcher = await Relay.connect(relay.url);
+    await new Promise<void>((resolve) => {
+      watcher.subscribe([{ kinds: [5] }], { onevent: (e) => forwarded.push(e.id), oneose: () => resolve() });
+    });
+
+    const request = finalizeEvent(
+      {
+        kind: 5,
+        created_at: own.created_at + 1,
+        tags: [
+          ['e', own.id],
+          ['e', theirs.id],
+          ['k', '1'],
+        ],
+        content: '',
+      },
+      key,
+    );
+    assert.equal(await r.publish(request), '');
+
+    const left = await fetchAll(r, { ids: [own.id, kept.id, theirs.id] });
+    assert.deepEqual(left.sort(), [kept.id, theirs.id].sort());
+    assert.deepEqual(await fetchAll(r, { kinds: [5], '#e': [own.id] }), [request.id]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(forwarded, [request.id]);
+    await assert.rejects(r.publish(own), /blocked: the author deleted this event/);
+    // Another author's request names nothing of theirs to delete.
+    const foreign = finalizeEvent({ kind: 5, created_at: own.created_at + 2, tags: [['e', kept.id]], content: '' }, stranger);
+    await r.publish(foreign);
+    assert.deepEqual(await fetchAll(r, { ids: [kept.id] }), [kept.id]);
+    r.close();
+    watcher.close();
   });
 });

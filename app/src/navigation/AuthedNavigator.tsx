@@ -13,6 +13,7 @@ import {
   ProfileNavigator,
   ReadMoreModal,
   ReportPostModal,
+  RepostMenuModal,
   TwitterModal,
   VerifyTwitterModal,
   ZapListModal,
@@ -51,6 +52,7 @@ export function AuthedNavigator() {
       <Stack.Screen name="ImageModal" component={FullScreenImage} options={overlay} />
       <Stack.Screen name="ReadMoreModal" component={ReadMoreModal} options={overlay} />
       <Stack.Screen name="PostMenuModal" component={PostMenuModal} options={overlay} />
+      <Stack.Screen name="RepostMenuModal" component={RepostMenuModal} options={overlay} />
       <Stack.Screen name="ZapListModal" component={ZapListModal} options={overlay} />
       <Stack.Screen name="ReportPostModal" component={ReportPostModal} options={modal} />
       <Stack.Screen name="MentionsModal" component={MentionsModal} options={modal} />

@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { colors } from '../components';
 import { HomeScreen } from '../features/homefeed/HomeScreen';
-import { CommentScreen } from './lazyScreens';
+import { CommentScreen, HashtagScreen } from './lazyScreens';
 import type { HomeStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
@@ -13,6 +13,7 @@ export function HomeView() {
     <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}>
       <Stack.Screen name="HomeScreen" component={HomeScreen} />
       <Stack.Screen name="CommentScreen" component={CommentScreen} />
+      <Stack.Screen name="HashtagScreen" component={HashtagScreen} />
     </Stack.Navigator>
   );
 }

@@ -6,6 +6,15 @@ export { SearchScreen } from '../features/search/SearchScreen';
 export { SettingsNavigator } from '../features/settings/SettingsNavigator';
 export { WalletNavigator } from '../features/wallet/WalletNavigator';
 export { ZapListModal } from '../features/zaps/ZapListModal';
-export { CommentScreen, FullScreenImage, MentionsModal, PostMenuModal, ReadMoreModal, ReportPostModal } from './screens/thread';
+export {
+  CommentScreen,
+  FullScreenImage,
+  HashtagScreen,
+  MentionsModal,
+  PostMenuModal,
+  ReadMoreModal,
+  ReportPostModal,
+  RepostMenuModal,
+} from './screens/thread';
 export { TwitterModal, VerifyTwitterModal } from './screens/twitter';
 export { UnauthedNavigator } from './UnauthedNavigator';

@@ -70,6 +70,8 @@ export type UnauthedScreenProps<R extends keyof UnauthedStackParamList> = Native
 export type HomeStackParamList = {
   HomeScreen: undefined;
   CommentScreen: { eventId: string; rootId: string; type: 'root'; event: NoteRecord };
+  /** `tag`: without its "#". */
+  HashtagScreen: { tag: string };
 };
 
 export type SettingsStackParamList = {
@@ -114,7 +116,8 @@ export type ProfileStackParamList = {
 export type ProfileScreenProps<R extends keyof ProfileStackParamList> = NativeStackScreenProps<ProfileStackParamList, R>;
 
 export type PostStackParamList = {
-  PostModal: { prefilledContent?: string; gif?: string } | undefined;
+  /** `quote`: the note quoted, tagged "q" on the published note. */
+  PostModal: { prefilledContent?: string; gif?: string; quote?: { id: string; pubkey: string } } | undefined;
   PostGifModal: undefined;
 };
 
@@ -129,6 +132,7 @@ export type AuthedStackParamList = {
   ImageModal: { imageUri: string[] };
   ReadMoreModal: { event: NoteRecord; author: string };
   PostMenuModal: { event: NoteRecord };
+  RepostMenuModal: { event: NoteRecord };
   /** `author`: the note's author, whose pay endpoint signs valid receipts; read from the note when absent. */
   ZapListModal: { zaps: ZapSummary; author?: string };
   ReportPostModal: { event: NoteRecord };

@@ -11,11 +11,11 @@ const log = createLogger('noteById');
 const QUERY_LIMIT_MS = 2500;
 
 /**
- * The note with the given id, asked of every connected relay at once; the
- * first relay to send it decides and every other request is closed. Absent
- * when no relay has it within the time limit or it is not a readable note.
+ * The note event with the given id, asked of every connected relay at once;
+ * the first relay to send it decides and every other request is closed.
+ * Absent when no relay has it within the time limit.
  */
-export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Promise<NoteRecord | undefined> {
+export async function fetchEventById(id: string, timeoutMs = QUERY_LIMIT_MS): Promise<NostrEvent | undefined> {
   if (!isHexId(id)) {
     log.debug(`Not a note id: ${String(id).slice(0, 80)}`);
     return undefined;
@@ -60,11 +60,14 @@ export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Pro
     }).then(() => resolve(undefined));
   });
   closeAll();
+  if (!found) log.debug(`Note ${id} was not found`);
+  return found;
+}
 
-  if (!found) {
-    log.debug(`Note ${id} was not found`);
-    return undefined;
-  }
+/** The note record of `fetchEventById`; absent also when it is not a readable note. */
+export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Promise<NoteRecord | undefined> {
+  const found = await fetchEventById(id, timeoutMs);
+  if (!found) return undefined;
   try {
     return new Note(found).toRecord();
   } catch (error) {

@@ -18,7 +18,7 @@ const log = createLogger('queries');
 
 type RelayConnection = (typeof connectedRelays)[number];
 
-interface QueryOptions<T> {
+export interface QueryOptions<T> {
   /** One read per filter on every relay; the relay's part ends when all have. */
   filters: Filter[];
   timeoutMs: number;
@@ -49,7 +49,7 @@ interface QueryOptions<T> {
  * in relay order. Every read pages until it has all the relay holds and is
  * closed then, so the relay's subscription budget frees at once.
  */
-async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefined)[]> {
+export async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefined)[]> {
   const outcomes = await fanOut<RelayConnection, T[]>(connectedRelays, {
     timeoutMs: options.timeoutMs,
     start: (relay, part) => {

@@ -44,6 +44,9 @@ export const statements = {
   clearEvents: 'DELETE FROM events',
   clearMutes: 'DELETE FROM muted_users',
   forgetAuthorsEvents: 'DELETE FROM events WHERE pubkey = ?',
+  forgetEvent: 'DELETE FROM events WHERE id = ?',
+  // Reposts are kept with their tags as JSON text: the repost of a note holds ["e","<id>"…].
+  forgetReposts: 'DELETE FROM events WHERE kind = 6 AND tags LIKE ?',
   keepUnsent: 'INSERT OR REPLACE INTO outbox (id, account, kind, created_at, event, relays) VALUES (?, ?, ?, ?, ?, ?)',
   unsentRelays: 'UPDATE outbox SET relays = ? WHERE id = ?',
   forgetUnsent: 'DELETE FROM outbox WHERE id = ?',
@@ -151,6 +154,14 @@ export function keepMute(pubkey: string): void {
 
 export function forgetMute(pubkey: string): void {
   queueStatement(statements.unmute, [pubkey], 'Could not forget the mute:');
+}
+
+/** Kept feed notes their authors deleted, and the reposts that carry them. */
+export function forgetEvents(ids: readonly string[]): void {
+  for (const id of ids) {
+    queueStatement(statements.forgetEvent, [id], 'Could not forget a deleted note:');
+    queueStatement(statements.forgetReposts, [`%["e","${id}"%`], 'Could not forget the reposts of a deleted note:');
+  }
 }
 
 /** The kept feed's notes of one author. */

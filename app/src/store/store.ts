@@ -3,13 +3,14 @@ import { configureStore } from '@reduxjs/toolkit';
 import auth from './authSlice';
 import intro from './introSlice';
 import notes, { hydrate } from './notesSlice';
+import reactions from './reactionsSlice';
 import user from './userSlice';
 import { walletApi } from './walletClient';
 
 // The one store of the process. The wallet client's cache lives beside the
 // slices under "walletApi".
 export const store = configureStore({
-  reducer: { auth, intro, notes, user, [walletApi.reducerPath]: walletApi.reducer },
+  reducer: { auth, intro, notes, reactions, user, [walletApi.reducerPath]: walletApi.reducer },
   middleware: (getDefaultMiddleware) =>
     getDefaultMiddleware({
       // A development-only check. Notes and profiles are plain JSON from

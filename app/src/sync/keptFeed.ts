@@ -2,7 +2,7 @@ import { accountEpoch, isCurrentAccount } from '../account';
 import { createLogger } from '../logger';
 import { addUser } from '../store/notesSlice';
 import { store } from '../store/store';
-import { describeError, db, forgetAuthorsEvents, saveUserRow } from '../storage/database';
+import { describeError, db, forgetAuthorsEvents, forgetEvents, saveUserRow } from '../storage/database';
 import { forgetFirstScreen, keepFirstScreen, readFirstScreen } from '../storage/firstScreen';
 import {
   FEED_CACHE_LIMIT,
@@ -113,6 +113,18 @@ export function forgetKeptNotesOf(pubkey: string): void {
   cachedFeed = cachedFeed.filter((e) => e.pubkey !== pubkey);
   if (!firstScreenNotes.some((e) => e.pubkey === pubkey)) return;
   firstScreenNotes = firstScreenNotes.filter((e) => e.pubkey !== pubkey);
+  writeFirstScreen();
+}
+
+/** Kept feed notes their authors deleted: gone from the table and from what the next start shows. */
+export function forgetKeptNotes(ids: readonly string[]): void {
+  const gone = new Set(ids);
+  forgetEvents([...gone]);
+  // A repost names its note in its first "e" tag.
+  const kept = (e: NostrEvent) => !gone.has(e.id) && !(e.kind === 6 && gone.has(e.tags.find((t) => t[0] === 'e')?.[1] ?? ''));
+  cachedFeed = cachedFeed.filter(kept);
+  if (firstScreenNotes.every(kept)) return;
+  firstScreenNotes = firstScreenNotes.filter(kept);
   writeFirstScreen();
 }
 

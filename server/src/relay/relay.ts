@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { createOutgoingNoticeMessage, type Client } from '@nostr-relay/common';
+import { createOutgoingNoticeMessage, type Client, type Event } from '@nostr-relay/common';
 import { NostrRelay } from '@nostr-relay/core';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { Validator } from '@nostr-relay/validator';
@@ -11,6 +11,7 @@ import { verifyEvent } from 'nostr-tools/pure';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { keepFilesPrivate, PRIVATE_FOLDER_MODE } from '../privateFiles.ts';
+import { DELETION, refuseDeleted, takeDeletion } from './deletions.ts';
 import { DEFAULT_REQUEST_LIMITS, requestRefusal, tooLongReason, type RequestLimits } from './requestLimits.ts';
 import { describeError } from '../http.ts';
 
@@ -164,10 +165,13 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
   const relay = new NostrRelay(repository, {
     // Without this the core answers repeated filters from a 1 s cache.
     filterResultCacheTtl: 0,
+    // Its cached verdicts would answer "OK" to an event deleted since it was first taken.
+    eventHandlingResultCacheTtl: 0,
     // The cap is kept below; the core's own would drop the oldest silently.
     maxSubscriptionsPerClient: maxSubscriptions + 1,
     logLevel: 3,
   });
+  relay.register(refuseDeleted(repository));
   if (opts.rejectEvents) {
     const reason = opts.rejectEvents;
     relay.register({ beforeHandleEvent: () => ({ canHandle: false, message: reason }) });
@@ -281,6 +285,21 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       if (!(await handle(JSON.stringify(['REQ', subId, ...withLimits(asked)]), subId))) await end(subId);
     };
 
+    /** A deletion request, checked as any event is, then kept and forwarded once it is taken. */
+    const keepDeletion = async (data: RawData) => {
+      let event: Event;
+      try {
+        const message = await validator.validateIncomingMessage(data);
+        event = (message as unknown as [string, Event])[1];
+      } catch (error) {
+        return void client.send(
+          JSON.stringify(createOutgoingNoticeMessage(error instanceof Error ? error.message : String(error))),
+        );
+      }
+      const [ok, reason] = await takeDeletion(relay, repository, event);
+      send(['OK', event.id, ok, reason]);
+    };
+
     const receive = async (data: RawData) => {
       if (byteLength(data) > limits.maxMessageLength) return refuseTooLong(data);
       const message = parse(data);
@@ -301,6 +320,7 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       if (event?.kind === 3 && !mayPublishContactList(req.socket.remoteAddress ?? '')) {
         return send(['OK', String(event.id), false, 'rate-limited: slow down']);
       }
+      if (event?.kind === DELETION) return keepDeletion(data);
       if (message[0] === 'CLOSE' && typeof message[1] === 'string') open.delete(message[1]);
       if (message[0] !== 'REQ' || typeof message[1] !== 'string') return void (await handle(data));
 

@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { colors, globalStyles, LoadingSpinner } from '../../components';
+import { colors, fonts, globalStyles, LoadingSpinner } from '../../components';
 import { startBackgroundLoads } from '../../navigation/backgroundLoads';
 import type { AuthedStackParamList } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
@@ -15,6 +15,9 @@ import { PostItem } from './components/PostItem';
 import { useHomefeed, useKeptFeedLoading } from '../../notes/hooks';
 import { nearEnd } from '../../notes/sources/feedPaging';
 import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
+import { feedTime, type FeedNote } from '../../notes/sources/reposts';
+import { useNoteReactions } from '../../notes/reactions/useNoteReactions';
+import { holdNewer, newNotesText } from './hooks/newNotes';
 import { useSentNotes, withSentNotes } from './hooks/useSentNotes';
 import { useZapTotals } from './hooks/useZapTotals';
 import { startupMark } from '../../startupMarks';
@@ -27,7 +30,7 @@ interface Props {
 }
 
 const nowSeconds = () => Date.now() / 1000;
-const newestFirst = (a: NoteRecord, b: NoteRecord) => b.created_at - a.created_at;
+const newestFirst = (a: FeedNote, b: FeedNote) => feedTime(b) - feedTime(a);
 const keyOf = (note: NoteRecord) => note.id;
 const kindOf = (note: NoteRecord) => note.type;
 const noKeptPosition = { disabled: true };
@@ -42,9 +45,33 @@ export function HomeFeed({ width, height }: Props) {
   const [refreshing, setRefreshing] = useState(false);
   // A note just sent shows at the top at once.
   const sent = useSentNotes();
-  const sorted = useMemo(() => withSentNotes(notes, sent).sort(newestFirst), [notes, sent]);
-  const people = useMemo(() => peopleOf(notes), [notes]);
+  const deleted = useAppSelector((state) => state.reactions.deleted);
+  const all = useMemo(
+    () => (withSentNotes(notes, sent) as FeedNote[]).filter((note) => !deleted[note.id]).sort(newestFirst),
+    [notes, sent, deleted],
+  );
+  // Down the feed, newer cards wait behind the pill rather than push the one being read.
+  const [topWhenLeft, setTopWhenLeft] = useState<number>();
+  const { shown: sorted, held } = useMemo(() => holdNewer(all, topWhenLeft), [all, topWhenLeft]);
+  const people = useMemo(() => [...peopleOf(notes), ...notes.flatMap((note: FeedNote) => note.repostedBy ?? [])], [notes]);
   useMissingProfiles(people);
+  useNoteReactions(sorted);
+
+  const topTime = all.length > 0 ? feedTime(all[0]) : undefined;
+  // Set from the pill's press until the list is back at the top: the scroll events on the way are no reader leaving it.
+  const returning = useRef(false);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = event.nativeEvent.contentOffset.y;
+      if (offset <= 1) {
+        returning.current = false;
+        setTopWhenLeft(undefined);
+      } else if (!returning.current && offset > (height ?? 0) * 0.45) {
+        setTopWhenLeft((known) => known ?? topTime);
+      }
+    },
+    [height, topTime],
+  );
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
@@ -53,7 +80,14 @@ export function HomeFeed({ width, height }: Props) {
   }, [refresh]);
   // The web's refresh button may be pressed from any card: it starts again at the top.
   const list = useRef<FlashListRef<NoteRecord>>(null);
+  const showNewNotes = useCallback(() => {
+    returning.current = true;
+    setTopWhenLeft(undefined);
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, []);
   const refreshFromTop = useCallback(() => {
+    returning.current = true;
+    setTopWhenLeft(undefined);
     list.current?.scrollToOffset({ offset: 0 });
     onRefresh();
   }, [onRefresh]);
@@ -120,7 +154,14 @@ export function HomeFeed({ width, height }: Props) {
         // New notes of a refresh come in above the first card and must show
         // there, not be scrolled out of view to keep the old first card in place.
         maintainVisibleContentPosition={noKeptPosition}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
       />
+      {held > 0 ? (
+        <Pressable accessibilityRole="button" onPress={showNewNotes} style={styles.pill} testID="new-notes-pill">
+          <Text style={styles.pillText}>{newNotesText(held)}</Text>
+        </Pressable>
+      ) : null}
       <FeedRefresh onRefresh={refreshFromTop} />
     </View>
   );
@@ -130,4 +171,14 @@ const styles = StyleSheet.create({
   empty: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   list: { flex: 1 },
   link: { color: colors.primary500 },
+  pill: {
+    position: 'absolute',
+    top: 8,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: colors.primary500,
+  },
+  pillText: { fontFamily: fonts.bold, fontSize: 14, color: colors.backgroundPrimary },
 });

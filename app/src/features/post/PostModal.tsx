@@ -9,7 +9,8 @@ import { showDialog } from '../../components/dialog';
 import { createLogger } from '../../logger';
 import type { PostScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
-import { pickNotePicture, SEND_FAILED, sendNote, startingText } from './composerRules';
+import { connectedRelays } from '../../nostr/relays';
+import { composerTags, pickNotePicture, SEND_FAILED, sendNote, startingText } from './composerRules';
 import { keepDraft, readDraft } from './draft';
 
 const log = createLogger('composer');
@@ -65,7 +66,8 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
     if (sending.current || text.length === 0) return;
     sending.current = true;
     setBusy(true);
-    const sent = await sendNote(text, picture, { pubKey: pubKey ?? '', walletBearer: walletBearer ?? '' });
+    const tags = composerTags(route.params, connectedRelays[0]?.url);
+    const sent = await sendNote(text, picture, { pubKey: pubKey ?? '', walletBearer: walletBearer ?? '' }, tags);
     if (sent.sent) {
       keepDraft('');
       navigation.popTo('MainTabNav');

@@ -6,6 +6,7 @@ import { unsentText } from '../../sync/outbox';
 import { publishEvent } from '../../sync/publish';
 import { pickFromLibrary } from '../../media/pickImage';
 import { uploadImage } from '../../media/upload';
+import { quoteTag } from '../../nostr/nip18';
 
 const log = createLogger('composer');
 
@@ -14,6 +15,12 @@ export const SEND_FAILED = 'Something went wrong...';
 export interface ComposerParams {
   prefilledContent?: string;
   gif?: string;
+  quote?: { id: string; pubkey: string };
+}
+
+/** The tags of the note the composer opened with: a "q" tag for the quoted note. */
+export function composerTags({ quote }: ComposerParams = {}, relay = ''): string[][] | undefined {
+  return quote ? [quoteTag(quote, relay)] : undefined;
 }
 
 /**
@@ -61,7 +68,12 @@ export type SendResult = { sent: true } | { sent: false; message?: string };
  * try (a note the relays refused is kept and sent later; trying again with
  * the same text sends that same note).
  */
-export async function sendNote(text: string, picture: string | undefined, sender: Sender): Promise<SendResult> {
+export async function sendNote(
+  text: string,
+  picture: string | undefined,
+  sender: Sender,
+  tags?: string[][],
+): Promise<SendResult> {
   const key = `${sender.pubKey} ${picture}`;
   try {
     let content = text;
@@ -71,7 +83,7 @@ export async function sendNote(text: string, picture: string | undefined, sender
       uploaded.set(key, url);
       content = `${text}\n${url}`;
     }
-    const published = await publishEvent(content);
+    const published = await publishEvent(content, tags);
     if (!published) return { sent: false };
     if (published.successes.length === 0) {
       log.error('No relay accepted the note');

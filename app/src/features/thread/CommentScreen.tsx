@@ -14,6 +14,7 @@ import type { NoteRecord } from '../../types';
 import { threadRelayUrls } from '../../sync/threadRelays';
 import { useHeaderNotes, useReplies } from '../../notes/hooks';
 import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
+import { useNoteReactions } from '../../notes/reactions/useNoteReactions';
 import { CommentHeader } from './CommentHeader';
 import { ImagePost } from '../../notes/cards/ImagePost';
 import { TextPost } from '../../notes/cards/TextPost';
@@ -34,8 +35,22 @@ export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScr
   const users = useAppSelector((state) => state.notes.users);
   // Read where the author writes and where the note's tags point, besides the user's relays.
   const [elsewhere] = useState(() => threadRelayUrls(note));
-  const replies = useReplies(note.id, elsewhere);
-  const header = useHeaderNotes(note, elsewhere);
+  const deleted = useAppSelector((state) => state.reactions.deleted);
+  const allReplies = useReplies(note.id, elsewhere);
+  const replies = useMemo(() => allReplies.filter((reply) => !deleted[reply.id]), [allReplies, deleted]);
+  const read = useHeaderNotes(note, elsewhere);
+  const header = useMemo(
+    () => ({
+      note: read.note && !deleted[read.note.id] ? read.note : undefined,
+      root: read.root && !deleted[read.root.id] ? read.root : undefined,
+    }),
+    [read, deleted],
+  );
+  const listed = useMemo(
+    () => [header.note, header.root, ...replies].filter((shown): shown is NoteRecord => shown !== undefined),
+    [header, replies],
+  );
+  useNoteReactions(listed);
   const [text, setText] = useState('');
   const field = useGrowingHeight(text, window.height / 5);
   // A blank answer is never sent.

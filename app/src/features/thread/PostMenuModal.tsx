@@ -7,11 +7,12 @@ import type { AuthedScreenProps } from '../../navigation/types';
 import { encodeNoteID } from '../../nostr/keys';
 import { muteUser } from '../../sync/followsKept';
 import { useAppSelector } from '../../store/hooks';
+import { confirmDeleteNote } from '../reactions/deleteNote';
 import { ActionButton } from './components/ActionButton';
 
 const log = createLogger('postMenu');
 
-/** The menu of one note: report it, mute its author, copy its id. */
+/** The menu of one note: report it, mute its author, copy its id, delete it when it is the user's own. */
 export function PostMenuModal({ navigation, route }: AuthedScreenProps<'PostMenuModal'>) {
   const { event } = route.params;
   // Nobody mutes themselves: the own notes have no "Mute User".
@@ -40,6 +41,13 @@ export function PostMenuModal({ navigation, route }: AuthedScreenProps<'PostMenu
           <ActionButton text="Report Content" icon="alert-circle" onPress={report} />
           {own ? null : <ActionButton text="Mute User" icon="volume-mute" onPress={mute} />}
           <ActionButton text="Copy Event" icon="clipboard-outline" onPress={copy} />
+          {own ? (
+            <ActionButton
+              text="Delete"
+              icon="trash-outline"
+              onPress={() => confirmDeleteNote(event, () => navigation.goBack())}
+            />
+          ) : null}
         </View>
         <CustomButton text="Close" buttonConfig={{ onPress: () => navigation.goBack() }} containerStyles={styles.close} />
       </View>

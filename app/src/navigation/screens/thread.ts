@@ -5,3 +5,5 @@ export { MentionsModal } from '../../features/thread/MentionsModal';
 export { PostMenuModal } from '../../features/thread/PostMenuModal';
 export { ReadMoreModal } from '../../features/thread/ReadMoreModal';
 export { ReportPostModal } from '../../features/thread/ReportPostModal';
+export { HashtagScreen } from '../../features/hashtag/HashtagScreen';
+export { RepostMenuModal } from '../../features/reactions/RepostMenuModal';

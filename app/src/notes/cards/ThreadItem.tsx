@@ -9,6 +9,8 @@ import { getAge } from '../content/getAge';
 import { noteText } from '../content/noteText';
 import { useNoteNavigation } from '../content/useNoteNavigation';
 import { useParseContent } from '../content/useParseContent';
+import { QuotedNotes } from '../reactions/QuotedNotes';
+import { useLike } from '../reactions/useLike';
 import { PostActionBar } from './PostActionBar';
 
 const FADE_IN_MS = 300;
@@ -33,7 +35,8 @@ interface Props {
 /** The frame of both thread items: name and age, the media if any, the whole text, and the actions. */
 export function ThreadItem({ event, user, media }: Props) {
   const opacity = useFadeIn();
-  const { openProfile, openMenu } = useNoteNavigation();
+  const { openProfile, openMenu, openRepostMenu } = useNoteNavigation();
+  const like = useLike(event);
   const runs = useParseContent(event);
   const target = zapTarget(user);
   const { zap } = useZapNote(event.id, target, zapName(user, event.pubkey), event.pubkey);
@@ -43,7 +46,10 @@ export function ThreadItem({ event, user, media }: Props) {
       <Text testID="note-text" style={[noteText.body, !media && styles.textGap]}>
         {runs}
       </Text>
+      <QuotedNotes note={event} />
       <PostActionBar
+        like={like}
+        onPressRepost={() => openRepostMenu(event)}
         onPressZap={zap}
         onPressComment={() => openThread(event)}
         onPressMore={() => openMenu(event)}

@@ -15,6 +15,10 @@ import { TextPost } from './TextPost';
 import { standInNavigation } from '../../../test/support/navigation';
 
 const mockNavigate = standInNavigation.navigate;
+// The like control publishes through the stored key's storage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
+);
 jest.mock('../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
 jest.mock('../../lightning/useZapNote', () => ({ useZapNote: jest.fn() }));
 
@@ -121,10 +125,14 @@ describe('ImagePost', () => {
 
 describe('PostActionBar', () => {
   it('runs each action from its own button', async () => {
-    const actions = { onPressZap: jest.fn(), onPressComment: jest.fn(), onPressMore: jest.fn() };
-    await render(<PostActionBar {...actions} />);
+    const like = { count: 3, liked: false, toggle: jest.fn() };
+    const actions = { onPressZap: jest.fn(), onPressComment: jest.fn(), onPressMore: jest.fn(), onPressRepost: jest.fn() };
+    await render(<PostActionBar like={like} {...actions} />);
+    expect(screen.getByTestId('like-count')).toHaveTextContent('3');
     for (const [label, action] of [
       ['Zap', actions.onPressZap],
+      ['Like', like.toggle],
+      ['Repost', actions.onPressRepost],
       ['Comment', actions.onPressComment],
       ['More', actions.onPressMore],
     ] as const) {

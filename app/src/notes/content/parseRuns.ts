@@ -11,7 +11,9 @@ export type Run =
   | { kind: 'mention'; text: string; pubkey?: string }
   /** `url` is what the URL opener gets; `text` is the link as written. */
   | { kind: 'link'; text: string; url: string }
-  | { kind: 'note'; text: string; id: string };
+  | { kind: 'note'; text: string; id: string }
+  /** `tag`: the hashtag without its "#", as written. */
+  | { kind: 'hashtag'; text: string; tag: string };
 
 /**
  * "full": mentions as "@name" and link runs (text cards and thread items).
@@ -81,14 +83,28 @@ function pushText(runs: Run[], text: string) {
   if (text) runs.push({ kind: 'text', text });
 }
 
+// A "#" at the start or after white space, then letters, digits or "_".
+const hashtagPattern = /(^|\s)#([\p{L}\p{N}_]+)/gu;
+
+function pushHashtags(runs: Run[], text: string) {
+  let last = 0;
+  for (const match of text.matchAll(hashtagPattern)) {
+    const start = match.index + match[1].length;
+    pushText(runs, text.slice(last, start));
+    runs.push({ kind: 'hashtag', text: `#${match[2]}`, tag: match[2] });
+    last = start + 1 + match[2].length;
+  }
+  pushText(runs, text.slice(last));
+}
+
 function pushLinks(runs: Run[], text: string) {
   let last = 0;
   for (const match of text.matchAll(linkRegex)) {
-    pushText(runs, text.slice(last, match.index));
+    pushHashtags(runs, text.slice(last, match.index));
     runs.push({ kind: 'link', text: match[0], url: linkTarget(match[0]) });
     last = match.index + match[0].length;
   }
-  pushText(runs, text.slice(last));
+  pushHashtags(runs, text.slice(last));
 }
 
 /** The runs of a note's text, in order; `nameOf` gives known names by key. */

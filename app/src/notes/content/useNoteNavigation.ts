@@ -14,6 +14,7 @@ export function useNoteNavigation() {
       openImages: (imageUri: string[]) => navigation.navigate('ImageModal', { imageUri }),
       openReadMore: (event: NoteRecord, author: string) => navigation.navigate('ReadMoreModal', { event, author }),
       openMenu: (event: NoteRecord) => navigation.navigate('PostMenuModal', { event }),
+      openRepostMenu: (event: NoteRecord) => navigation.navigate('RepostMenuModal', { event }),
     }),
     [navigation],
   );

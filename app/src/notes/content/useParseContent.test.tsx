@@ -149,6 +149,38 @@ describe('contentRuns', () => {
     expect(contentRuns(input, nameOf)).toEqual(runs);
   });
 
+  it.each<[string, string, Run[]]>([
+    [
+      'hashtags at the start and after white space, letters of any script',
+      '#nostr and\n#café_2 now',
+      [
+        { kind: 'hashtag', text: '#nostr', tag: 'nostr' },
+        { kind: 'text', text: ' and\n' },
+        { kind: 'hashtag', text: '#café_2', tag: 'café_2' },
+        { kind: 'text', text: ' now' },
+      ],
+    ],
+    [
+      'no hashtag inside a word, alone or in a link',
+      'a#b # https://a.io/#top',
+      [
+        { kind: 'text', text: 'a#b # ' },
+        { kind: 'link', text: 'https://a.io/#top', url: 'https://a.io/#top' },
+      ],
+    ],
+    [
+      'a hashtag ends at punctuation',
+      'go #team!',
+      [
+        { kind: 'text', text: 'go ' },
+        { kind: 'hashtag', text: '#team', tag: 'team' },
+        { kind: 'text', text: '!' },
+      ],
+    ],
+  ])('%s', (_name, content, runs) => {
+    expect(contentRuns({ content }, nameOf)).toEqual(runs);
+  });
+
   it.each<[string, Note, Run[]]>([
     [
       'shows the tagged key itself and no links',

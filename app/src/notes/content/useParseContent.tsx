@@ -3,6 +3,7 @@ import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { colors } from '../../components';
+import { openHashtag } from '../../navigation/navigationRef';
 import { useAppSelector } from '../../store/hooks';
 import type { NoteRecord } from '../../types';
 import { nameOf } from './author';
@@ -46,6 +47,12 @@ function renderRun(run: Run, key: number, openProfile: (pubkey: string) => void)
     case 'link':
       return (
         <Text key={key} style={styles.accent} accessibilityRole="link" onPress={() => openLink(run.url)}>
+          {run.text}
+        </Text>
+      );
+    case 'hashtag':
+      return (
+        <Text key={key} style={styles.accent} accessibilityRole="link" onPress={() => openHashtag(run.tag)}>
           {run.text}
         </Text>
       );

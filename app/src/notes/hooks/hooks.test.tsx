@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 /** The page a home-feed request asks for: 0 ends now, 1 six hours earlier. */
-const pageOf = (request: { filters: unknown[] }) => (base - (request.filters[0] as { until: number }).until) / HOURS6;
+const pageOf = (request: { filters: unknown[] }) => (base - ((request.filters[0] as { until?: number }).until ?? base)) / HOURS6;
 const feedRequests = () => watcher.requests.filter((request) => (request.filters[0] as { kinds?: number[] }).kinds?.[0] === 1);
 
 /** Notes of one author, one a minute back from `from`. */
@@ -75,9 +75,7 @@ describe('useHomefeed', () => {
     const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
     await until(() => result.current.notes.length === 6, 'my notes and alice’s');
     const first = lastRequest();
-    expect(first.filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, me.pubkey], until: base, since: base - HOURS6, limit: 500 },
-    ]);
+    expect(first.filters).toEqual([{ kinds: [1, 6], authors: [alice.pubkey, me.pubkey], since: base - HOURS6, limit: 500 }]);
 
     await act(() => {
       store.dispatch(followPubkey(bob.pubkey));
@@ -85,7 +83,7 @@ describe('useHomefeed', () => {
     await until(() => result.current.notes.length === 7, 'bob’s note');
     expect(result.current.notes[0].id).toBe(fromBob.id);
     expect(lastRequest().filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, me.pubkey, bob.pubkey], until: base, since: base - HOURS6, limit: 500 },
+      { kinds: [1, 6], authors: [alice.pubkey, me.pubkey, bob.pubkey], since: base - HOURS6, limit: 500 },
     ]);
     await until(() => isClosed(first.subId), 'the old subscription closed');
 

@@ -5,8 +5,10 @@ import { accountEpoch } from '../../account';
 import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../sync/keptFeed';
 import type { NostrEvent, NoteRecord } from '../../types';
 import type { FeedPageStatus } from './feedPaging';
+import { repostedNote, REPOST } from '../../nostr/nip18';
 import { insertNewestFirst, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
+import { keepNewestRepost, withReposts, type FeedNote, type Repost } from './reposts';
 import { closeAll, LIVE, toNote } from './sourceParts';
 
 /** How long a page's read may go on sending its stored notes after the feed moved to another page. */
@@ -15,9 +17,18 @@ const FINISH_LIMIT_MS = 5000;
 /** How long the feed gathers arriving notes before writing them to the cache. */
 const FEED_SAVE_DELAY_MS = 300;
 
-/** Root notes of the followed users and the user, six hours per page. */
+/** The note a repost carries, as a feed card's repost; absent when it carries none that can be read. */
+function toRepost(event: NostrEvent): Repost | undefined {
+  const inner = repostedNote(event);
+  const note = inner && toNote(inner);
+  return note ? { by: event.pubkey, at: event.created_at, note } : undefined;
+}
+
+/** Root notes of the followed users and the user, and the notes they reposted, six hours per page. */
 export class HomefeedSource {
   private readonly notes: NoteRecord[] = [];
+  /** The newest repost of each reposted note. */
+  private readonly reposts = new Map<string, Repost>();
   /** Every event id met on any page or refresh, roots or not. */
   private readonly seen = new Set<string>();
   private readonly subscriptions: OpenSubscription[] = [];
@@ -25,9 +36,9 @@ export class HomefeedSource {
   private readonly finishing = new Set<OpenSubscription>();
   /** The reads of the current page whose stored notes are all in. */
   private readonly complete = new WeakSet<OpenSubscription>();
-  readonly list = new Observable(
+  readonly list = new Observable<FeedNote[]>(
     () => this.notes,
-    (notes) => notes.slice(),
+    (notes) => withReposts(notes, this.reposts.values()),
   );
   private pageStatus: FeedPageStatus = { page: 0, answered: false, fresh: 0, emptyPages: 0 };
   /** Empty pages in a row as each page answered, by page. */
@@ -75,10 +86,7 @@ export class HomefeedSource {
     for (const event of kept) {
       if (this.seen.has(event.id)) continue;
       this.seen.add(event.id);
-      const note = toNote(event);
-      if (!note?.root) continue;
-      insertNewestFirst(this.notes, note);
-      added = true;
+      if (this.take(event)) added = true;
     }
     if (added) this.list.changed();
   }
@@ -176,7 +184,9 @@ export class HomefeedSource {
     return on.flatMap((relay) => {
       const here = authorsOn(relay, authors);
       if (here.length === 0) return [];
-      const filter = { kinds: [1], authors: here, until, since };
+      // The newest page has no end: it stays open for what is posted after it was asked.
+      const filter =
+        page === 0 ? { kinds: [1, REPOST], authors: here, since } : { kinds: [1, REPOST], authors: here, until, since };
       let subscription: OpenSubscription | undefined;
       let done = false;
       const completed = () => {
@@ -221,12 +231,22 @@ export class HomefeedSource {
     }, FINISH_LIMIT_MS);
   }
 
+  /** Lists a root note, or the note a repost carries; false when neither. */
+  private take(event: NostrEvent): boolean {
+    if (event.kind === REPOST) {
+      const repost = toRepost(event);
+      return repost !== undefined && keepNewestRepost(this.reposts, repost);
+    }
+    const note = toNote(event);
+    if (!note?.root) return false;
+    insertNewestFirst(this.notes, note);
+    return true;
+  }
+
   receive(event: NostrEvent): void {
     if (this.seen.has(event.id)) return;
     this.seen.add(event.id);
-    const note = toNote(event);
-    if (!note?.root) return;
-    insertNewestFirst(this.notes, note);
+    if (!this.take(event)) return;
     this.pageStatus.fresh++;
     this.keep(event);
     this.list.changed();

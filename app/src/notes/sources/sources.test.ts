@@ -69,7 +69,54 @@ describe('HomefeedSource', () => {
     await sleep(300);
     expect(ids(feed.list.get())).toEqual([hashtagE.id, newer.id, older.id]);
     expect(silent.requests.at(-1)?.filters).toEqual([
-      { kinds: [1], authors: [alice.pubkey, bob.pubkey], until: Math.trunc(now), since: Math.trunc(now) - HOURS6, limit: 500 },
+      { kinds: [1, 6], authors: [alice.pubkey, bob.pubkey], since: Math.trunc(now) - HOURS6, limit: 500 },
+    ]);
+  });
+
+  it('lists notes posted after the newest page was asked, as they come', async () => {
+    const gus = newAuthor();
+    await useRelays(plain.map((relay) => relay.url));
+    const feed = track(new HomefeedSource());
+    feed.run([gus.pubkey], now, 0);
+    await sleep(300);
+    const posted = signed(gus, 1, 'posted a minute after', [], base + 60);
+    await seed(plain[0].url, [posted]);
+    await eventually(() => feed.list.get()[0]?.id === posted.id, 'the note posted later');
+  });
+
+  it("shows a followed person's reposts as the reposted notes, each once at its newest repost", async () => {
+    const alice = newAuthor();
+    const bob = newAuthor();
+    const stranger = newAuthor();
+    const original = signed(stranger, 1, 'reposted twice', [], base - 5000);
+    const repostOf = (by: typeof alice, content: string, at: number) =>
+      signed(
+        by,
+        6,
+        content,
+        [
+          ['e', original.id],
+          ['p', stranger.pubkey],
+        ],
+        at,
+      );
+    const first = repostOf(alice, JSON.stringify(original), base - 300);
+    const second = repostOf(bob, JSON.stringify(original), base - 100);
+    const forged = signed(bob, 6, JSON.stringify({ ...original, id: 'f'.repeat(64) }), [], base - 50);
+    const own = signed(alice, 1, 'own note', [], base - 200);
+    await Promise.all(plain.map((relay) => seed(relay.url, [first, second, forged, own])));
+    await useRelays(plain.map((relay) => relay.url));
+
+    const feed = track(new HomefeedSource());
+    feed.run([alice.pubkey, bob.pubkey], now, 0);
+    await eventually(
+      () => feed.list.get().length === 2 && feed.list.get()[0].repostedBy === bob.pubkey,
+      'the repost and the note',
+    );
+    await sleep(300);
+    expect(feed.list.get().map((card) => [card.id, card.repostedBy])).toEqual([
+      [original.id, bob.pubkey],
+      [own.id, undefined],
     ]);
   });
 
@@ -199,7 +246,7 @@ describe('HomefeedSource', () => {
     await sleep(200);
     // The page as it was run, not one from the later clock.
     expect(asked().map((request) => request.filters)).toEqual([
-      [{ kinds: [1], authors: [dave.pubkey], until: Math.trunc(now), since: Math.trunc(now) - HOURS6, limit: 500 }],
+      [{ kinds: [1, 6], authors: [dave.pubkey], since: Math.trunc(now) - HOURS6, limit: 500 }],
     ]);
     expect(feed.list.get()).toEqual([]);
     await seed(plain[0].url, [note]);
@@ -216,7 +263,7 @@ describe('HomefeedSource', () => {
     const asked = () => silent.requests.filter((request) => JSON.stringify(request.filters).includes(erin.pubkey));
     await eventually(() => asked().length === 1, 'the page asked');
     expect(asked()[0].filters).toEqual([
-      { kinds: [1], authors: [erin.pubkey], until: Math.trunc(now + 600), since: Math.trunc(now + 600) - HOURS6, limit: 500 },
+      { kinds: [1, 6], authors: [erin.pubkey], since: Math.trunc(now + 600) - HOURS6, limit: 500 },
     ]);
   });
 

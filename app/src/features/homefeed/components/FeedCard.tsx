@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { controlColors } from '../../../components';
-import type { NoteRecord, UserRecord } from '../../../types';
+import { colors, controlColors, fonts } from '../../../components';
+import { useAppSelector } from '../../../store/hooks';
+import type { UserRecord } from '../../../types';
+import { authorName } from '../../../notes/content/author';
+import type { FeedNote } from '../../../notes/sources/reposts';
 import { SideButtons } from './SideButtons';
 
 interface Props {
-  item: NoteRecord;
+  item: FeedNote;
   height: number;
   width: number;
   user?: UserRecord;
@@ -24,13 +27,27 @@ export function FeedCard({ item, height, width, user, children }: Props) {
   const bodyHeight = 0.9 * rowHeight;
   return (
     <View testID="feed-card" style={[styles.row, { height: rowHeight, width: rowWidth }]}>
-      <View style={[styles.body, { width: 0.85 * rowWidth, height: bodyHeight }]}>{children}</View>
+      <View style={[styles.body, { width: 0.85 * rowWidth, height: bodyHeight }]}>
+        {item.repostedBy ? <RepostLine pubkey={item.repostedBy} /> : null}
+        {children}
+      </View>
       <SideButtons note={item} user={user} width={width} style={{ width: 0.1 * rowWidth, height: bodyHeight }} />
     </View>
   );
 }
 
+/** "{name} reposted", above a note a followed person reposted. */
+function RepostLine({ pubkey }: { pubkey: string }) {
+  const user = useAppSelector((state) => state.notes.users[pubkey]);
+  return (
+    <Text testID="repost-line" style={styles.repost} numberOfLines={1}>
+      {`${authorName(user, pubkey)} reposted`}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  repost: { fontFamily: fonts.regular, fontSize: 12, color: colors.secondary500, paddingHorizontal: 12, paddingTop: 8 },
   row: { flexDirection: 'row', justifyContent: 'space-between', alignSelf: 'center' },
   body: { borderRadius: 10, overflow: 'hidden', backgroundColor: controlColors.fill },
 });

@@ -1,18 +1,22 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { authorName } from '../../../notes/content/author';
 import { InvisibleCopy } from '../../../notes/content/InvisibleCopy';
-import { lineLimit, visibleLines } from '../../../notes/content/lineLimit';
+import { DEFAULT_LINE_HEIGHT, lineLimit, visibleLines } from '../../../notes/content/lineLimit';
 import { NOTE_LINE_HEIGHT, noteText } from '../../../notes/content/noteText';
 import { useNoteNavigation } from '../../../notes/content/useNoteNavigation';
 import { useParseContent } from '../../../notes/content/useParseContent';
 import { useTextMeasure } from '../../../notes/content/useTextMeasure';
+import { QUOTE_HEIGHT, QuotedNotes } from '../../../notes/reactions/QuotedNotes';
+import { quotedNoteIds } from '../../../notes/reactions/quotedNotes';
 import { CardFooter } from './CardFooter';
 import { FeedCard } from './FeedCard';
 import type { FeedCardProps } from './types';
 
 export type { FeedCardProps };
+
+const REPOST_LINE_HEIGHT = 24;
 
 /**
  * Feed card of a text note. As many lines show as the card has room for;
@@ -22,7 +26,12 @@ function PostItemCard({ item, height, width, user, zaps }: FeedCardProps) {
   const { openReadMore } = useNoteNavigation();
   const runs = useParseContent(item);
   const [measure, onMeasure] = useTextMeasure(item.id);
-  const limit = measure ? lineLimit(height, measure.firstLineHeight) : undefined;
+  // A quoted note's card, and the line naming who reposted, take lines of the text's room.
+  const quotes = useMemo(() => quotedNoteIds(item).length > 0, [item]);
+  const taken = (quotes ? QUOTE_HEIGHT : 0) + (item.repostedBy ? REPOST_LINE_HEIGHT : 0);
+  const limit = measure
+    ? lineLimit(height, measure.firstLineHeight) - taken / (measure.firstLineHeight || DEFAULT_LINE_HEIGHT)
+    : undefined;
   const tooLong = measure !== undefined && limit !== undefined && measure.lines > limit;
   const author = authorName(user, item.pubkey);
 
@@ -49,6 +58,7 @@ function PostItemCard({ item, height, width, user, zaps }: FeedCardProps) {
               Read More...
             </Text>
           ) : null}
+          <QuotedNotes note={item} />
         </View>
         <CardFooter createdAt={item.created_at} zaps={zaps} author={item.pubkey} />
       </View>

@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { Animated, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { colors } from '../../../components';
+import { colors, fonts } from '../../../components';
 import { useZapNote } from '../../../lightning/useZapNote';
 import { openThread } from '../../../navigation/navigationRef';
 import type { NoteRecord, UserRecord } from '../../../types';
 import { pictureOf, zapName, zapTarget } from '../../../notes/content/author';
 import { placeholderUserPicture } from '../../../notes/content/placeholder';
 import { useNoteNavigation } from '../../../notes/content/useNoteNavigation';
+import { useLike } from '../../../notes/reactions/useLike';
 import { useZapPulse } from './useZapPulse';
 
 interface Props {
@@ -19,9 +20,10 @@ interface Props {
   style: ViewStyle;
 }
 
-/** The column of round buttons beside a feed card: avatar, zap, comment, more. */
+/** The column of round buttons beside a feed card: avatar, zap, like, comment, repost, more. */
 export function SideButtons({ note, user, width, style }: Props) {
-  const { openProfile, openMenu } = useNoteNavigation();
+  const { openProfile, openMenu, openRepostMenu } = useNoteNavigation();
+  const like = useLike(note);
   const target = zapTarget(user);
   const { zap, zapping } = useZapNote(note.id, target, zapName(user, note.pubkey), note.pubkey);
   const pulse = useZapPulse(zapping);
@@ -65,6 +67,22 @@ export function SideButtons({ note, user, width, style }: Props) {
           </Animated.View>
         </Pressable>
       ) : null}
+      <View style={styles.counted}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={like.liked ? 'Liked' : 'Like'}
+          accessibilityState={{ selected: like.liked }}
+          onPress={like.toggle}
+          style={[styles.circle, circle]}
+        >
+          <Ionicons name={like.liked ? 'heart' : 'heart-outline'} size={iconSize} color="white" />
+        </Pressable>
+        {like.count > 0 ? (
+          <Text testID="like-count" style={styles.count}>
+            {like.count}
+          </Text>
+        ) : null}
+      </View>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Comment"
@@ -72,6 +90,14 @@ export function SideButtons({ note, user, width, style }: Props) {
         style={[styles.circle, circle]}
       >
         <Ionicons name="chatbubble-ellipses" size={iconSize} color="white" />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Repost"
+        onPress={() => openRepostMenu(note)}
+        style={[styles.circle, circle]}
+      >
+        <Ionicons name="repeat" size={iconSize} color="white" />
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -94,4 +120,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   zapPressed: { backgroundColor: colors.secondary500 },
+  // The count hangs below its button, so the column's spacing stays even.
+  counted: { alignItems: 'center' },
+  count: { position: 'absolute', top: '100%', fontFamily: fonts.regular, fontSize: 11, color: colors.primary500 },
 });

@@ -15,6 +15,10 @@ import { PostItem } from './PostItem';
 import { standInNavigation } from '../../../../test/support/navigation';
 
 const mockNavigate = standInNavigation.navigate;
+// The like control publishes through the stored key's storage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
+);
 jest.mock('../../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
 jest.mock('../../../lightning/useZapNote', () => ({ useZapNote: jest.fn() }));
 
