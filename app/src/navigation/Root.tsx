@@ -10,6 +10,7 @@ import { signOut } from '../features/settings/signOut';
 import { getValue } from '../storage/storage';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { AuthedNavigator } from './AuthedNavigator';
+import { linking } from './linking';
 import { UnauthedNavigator } from './lazyScreens';
 import { navigationRef } from './navigationRef';
 import { refreshTokenIfStale, runStartup } from './startup';
@@ -113,7 +114,7 @@ export function Root() {
       ) : failure?.problem === 'closed' && !isLoggedIn ? (
         <ClosedAccountScreen reason={failure.reason} signingOut={signingOut} onSignOut={leave} />
       ) : (
-        <NavigationContainer ref={navigationRef} theme={theme} onStateChange={() => refreshTokenIfStale()}>
+        <NavigationContainer ref={navigationRef} theme={theme} linking={linking} onStateChange={() => refreshTokenIfStale()}>
           {isLoggedIn ? <AuthedNavigator /> : <UnauthedNavigator resumeKey={failure?.resumeKey} />}
         </NavigationContainer>
       )}

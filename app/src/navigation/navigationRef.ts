@@ -21,7 +21,7 @@ function childState(state: AnyState | undefined, name: string): AnyState | undef
 
 /** The parameters of a thread screen for a note. */
 export function threadParams(note: NoteRecord) {
-  return { eventId: note.id, rootId: note.id, type: 'root' as const, event: note };
+  return { id: note.id, note };
 }
 
 /**

@@ -62,7 +62,7 @@ function shape() {
   return {
     root: root?.routes.map((r) => r.name),
     tab: tabs?.routes[tabs.index].name,
-    home: home?.routes.map((r) => (r.name === 'CommentScreen' ? (r.params as { eventId: string }).eventId : r.name)),
+    home: home?.routes.map((r) => (r.name === 'CommentScreen' ? (r.params as { id: string }).id : r.name)),
   };
 }
 

@@ -69,7 +69,8 @@ export type UnauthedScreenProps<R extends keyof UnauthedStackParamList> = Native
 
 export type HomeStackParamList = {
   HomeScreen: undefined;
-  CommentScreen: { eventId: string; rootId: string; type: 'root'; event: NoteRecord };
+  /** `id`: the note's id (its address); `note`: the note itself when the opener has it, drawn at once. */
+  CommentScreen: { id: string; note?: NoteRecord };
   /** `tag`: without its "#". */
   HashtagScreen: { tag: string };
 };

@@ -2,7 +2,7 @@ import { Note } from './event';
 import { fanOut } from './fanOut';
 import { isHexId } from './filters';
 import { subscribeOn, type OpenSubscription } from './relaySubscription';
-import { connectedRelays } from './relays';
+import { connectedRelays, onRelaysChanged, relaysStarted } from './relays';
 import { createLogger } from '../logger';
 import type { NostrEvent, NoteRecord } from '../types';
 
@@ -74,4 +74,39 @@ export async function fetchNoteById(id: string, timeoutMs = QUERY_LIMIT_MS): Pro
     log.error(`Note ${id} could not be read:`, error);
     return undefined;
   }
+}
+
+export type NoteSearch = { note: NoteRecord } | { missing: true };
+
+/**
+ * Looks for the note until a relay sends it: at once, and again each time
+ * a relay joins or comes back. `onAnswer` hears of the note, or that the
+ * connected relays do not have it (a later relay may still send it); an
+ * answer before the start-up's connections are decided is not given, since
+ * no relay was asked. Yields the function that stops the search.
+ */
+export function searchNoteById(id: string, onAnswer: (answer: NoteSearch) => void): () => void {
+  let stopped = false;
+  let found = false;
+  const attempt = () => {
+    if (!isHexId(id)) {
+      onAnswer({ missing: true });
+      return;
+    }
+    const asked = relaysStarted();
+    void fetchNoteById(id).then((note) => {
+      if (stopped || found) return;
+      if (note) {
+        found = true;
+        off();
+        onAnswer({ note });
+      } else if (asked) onAnswer({ missing: true });
+    });
+  };
+  const off = isHexId(id) ? onRelaysChanged(attempt) : () => {};
+  attempt();
+  return () => {
+    stopped = true;
+    off();
+  };
 }

@@ -213,6 +213,11 @@ function relaysChanged(): void {
 /** Whether `initRelays` has decided the start-up's connections; later opens join one by one. */
 let started = false;
 
+/** Whether the start-up's connections are decided: until then a query reaches no relay at all. */
+export function relaysStarted(): boolean {
+  return started;
+}
+
 /** A connection opened after the start: it is used from now on, in its place in the list. */
 function joined(relay: RelayConnection): void {
   if (!started || !relays.includes(relay)) return;

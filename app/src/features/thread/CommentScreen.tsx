@@ -2,9 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useHeaderHeight } from '@react-navigation/elements';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, LayoutAnimation, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  LayoutAnimation,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
-import { BackButton, colors, globalStyles, Input, useGrowingHeight } from '../../components';
+import { BackButton, colors, globalStyles, Input, LoadingSpinner, useGrowingHeight } from '../../components';
 import { showDialog } from '../../components/dialog';
 import type { HomeScreenProps } from '../../navigation/types';
 import { unsentText } from '../../sync/outbox';
@@ -16,10 +25,12 @@ import { useHeaderNotes, useReplies } from '../../notes/hooks';
 import { peopleOf, useMissingProfiles } from '../../notes/hooks/useMissingProfiles';
 import { useNoteReactions } from '../../notes/reactions/useNoteReactions';
 import { CommentHeader } from './CommentHeader';
+import { useThreadNote } from './useThreadNote';
 import { ImagePost } from '../../notes/cards/ImagePost';
 import { TextPost } from '../../notes/cards/TextPost';
 
 export const REPLY_FAILED = 'Something went wrong publishing your note...';
+export const NOTE_NOT_FOUND = 'This note could not be found.';
 
 const keyOf = (note: NoteRecord) => note.id;
 
@@ -27,9 +38,34 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
+type Props = HomeScreenProps<'CommentScreen'>;
+
+/**
+ * A thread page: drawn at once for a note the opener had, and otherwise (an
+ * address opened or reloaded) once the note is found on the device or a relay.
+ */
+export function CommentScreen({ navigation, route }: Props) {
+  const { id, note } = route.params;
+  const found = useThreadNote(id, note);
+  if ('note' in found) return <Thread key={found.note.id} note={found.note} navigation={navigation} />;
+  return (
+    <View style={[globalStyles.screenContainerScroll, styles.screen]}>
+      <BackButton onPress={() => navigation.goBack()} />
+      <View style={styles.waiting}>
+        {'missing' in found ? (
+          <Text style={globalStyles.textBody}>{NOTE_NOT_FOUND}</Text>
+        ) : (
+          <View accessibilityLabel="Loading note">
+            <LoadingSpinner size={32} />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
 /** One note with its root above it, its replies below, and a bar to answer it. */
-export function CommentScreen({ navigation, route }: HomeScreenProps<'CommentScreen'>) {
-  const note = route.params.event;
+function Thread({ note, navigation }: { note: NoteRecord; navigation: Props['navigation'] }) {
   const headerHeight = useHeaderHeight();
   const window = useWindowDimensions();
   const users = useAppSelector((state) => state.notes.users);
@@ -139,4 +175,5 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1 },
   send: { marginLeft: 12 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
 });
