@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import { colors, fonts } from '../components';
 import { HomeView } from './HomeView';
 import { SearchScreen, SettingsNavigator, WalletNavigator } from './lazyScreens';
+import { tabBackBehavior } from './tabBackBehavior';
 import { HeaderAvatar, HeaderRight, useTabsFocused } from './TabHeader';
 import type { AuthedScreenProps, TabParamList } from './types';
 
@@ -30,6 +31,7 @@ export function TabNavigator({ navigation }: AuthedScreenProps<'MainTabNav'>) {
   const tabsFocused = useTabsFocused();
   return (
     <Tab.Navigator
+      backBehavior={tabBackBehavior}
       screenOptions={({ route }) => ({
         tabBarShowLabel: false,
         tabBarAccessibilityLabel: route.name,

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useState, useSyncExternalStore } from 'react';
 
 import { createLogger } from '../../logger';
+import { onRelaysChanged, relaysEpoch } from '../../nostr/relays';
 import type { NoteRecord } from '../../types';
 import { store } from '../../store/store';
 import { PostsSource } from '../sources/postsSource';
@@ -31,10 +32,14 @@ export function useSubscribePosts(authors: string[], now: number): [Record<strin
   // The clock and mutes are read when a page is subscribed, not followed live.
   const subscribePage = useEffectEvent((shown: number) => source.run(authors, store.getState().user.mutedPubkeys, now, shown));
 
+  // Asked again when the connections change: a profile opened from its
+  // address at a warm start is drawn before any relay is connected.
+  const epoch = useSyncExternalStore(onRelaysChanged, relaysEpoch);
+
   useEffect(() => {
     subscribePage(page);
     return () => source.close();
-  }, [source, page]);
+  }, [source, page, epoch]);
 
   const notes = useSyncExternalStore(source.map.subscribe, source.map.get);
   const setPage = useCallback(
