@@ -171,10 +171,15 @@ test.describe('post composer', () => {
     // The draft is written in the background: a moment before the page goes.
     await page.waitForTimeout(500);
     await page.reload();
+    // The reload shows the composer again (it has its own address), with the draft.
+    await expect(noteText(page)).toHaveValue('Half a thought', { timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe('/new');
+    await shot(page, info, '69-composer-draft-kept');
+    // Closed and opened again from the tab bar, the draft is still there.
+    await page.getByRole('link', { name: /Back/ }).last().click();
     await expectSignedIn(page);
     await tab(page, 'New').click();
     await expect(noteText(page)).toHaveValue('Half a thought');
-    await shot(page, info, '69-composer-draft-kept');
     await noteText(page).pressSequentially(', finished');
     await button(page, 'Send').click();
     await expect(noteText(page)).toHaveCount(0, { timeout: 15_000 });
