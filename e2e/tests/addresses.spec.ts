@@ -24,6 +24,8 @@ interface World {
   alice: TestKey;
   /** Alice's newest note, which bob answered. */
   noteId: string;
+  /** Bob's answer, which the feed does not show. */
+  replyId: string;
 }
 
 /** An account following alice, whose four notes fill the feed; bob answered the newest. */
@@ -34,17 +36,18 @@ async function seed(system: RunningSystem): Promise<World> {
   await createWalletAccount(system, me, uniqueName('addr'));
   const t = nowSeconds();
   const notes = [1, 2, 3, 4].map((n) => signed(alice, 1, `Alice note ${n}`, [], t - n * 600));
+  const reply = signed(bob, 1, 'Bob answers note 1', [
+    ['e', notes[0].id, '', 'root'],
+    ['p', alice.pubKey],
+  ]);
   await publishAll(system.relayUrls, [
     profile(alice, { name: 'alice', about: 'Writes notes' }),
     profile(bob, { name: 'bob' }),
     contactList(me, [alice.pubKey]),
     ...notes,
-    signed(bob, 1, 'Bob answers note 1', [
-      ['e', notes[0].id, '', 'root'],
-      ['p', alice.pubKey],
-    ]),
+    reply,
   ]);
-  return { me, alice, noteId: notes[0].id };
+  return { me, alice, noteId: notes[0].id, replyId: reply.id };
 }
 
 async function signIn(page: Page, info: TestInfo, system: RunningSystem, me: TestKey) {
@@ -137,7 +140,7 @@ test('addresses opened directly: a thread, a note nobody has, an unreadable prof
   page,
   system,
 }, info) => {
-  const { me, noteId } = await seed(system);
+  const { me, noteId, replyId } = await seed(system);
   const threadUrl = `${system.webUrl}/thread/${noteEncode(noteId)}`;
 
   // Signed out, a deep address opens the welcome page at the start address.
@@ -147,6 +150,10 @@ test('addresses opened directly: a thread, a note nobody has, an unreadable prof
   await shot(page, info, 'a3-signed-out-deep-address');
 
   await signIn(page, info, system, me);
+  // Back from the signed-in app leads to no sign-in screen (their entries hold no address).
+  await page.goBack();
+  await expectSignedIn(page);
+  await expect(page.getByText('Welcome, stranger!', { exact: true })).toHaveCount(0);
 
   // The thread from its address alone: the note is fetched from the relays.
   await page.goto(threadUrl);
@@ -157,9 +164,29 @@ test('addresses opened directly: a thread, a note nobody has, an unreadable prof
   await expect(card(page, 'Alice note 1')).toBeVisible({ timeout: 15_000 });
   await expect(page).toHaveURL(/\/$/);
 
-  // A hex id works as well; a note no relay has says so.
-  await page.goto(`${system.webUrl}/thread/${noteId}`);
-  await expectThread(page);
+  // The thread of a note the device does not hold, by its hex id. The relays
+  // are slowed down in answering for it, so the sign of its loading is seen.
+  await page.routeWebSocket(/^wss?:/, (socket) => {
+    const relay = socket.connectToServer();
+    socket.onMessage((message) => {
+      const asksForNote = typeof message === 'string' && message.includes('"ids"') && message.includes(replyId);
+      if (asksForNote) setTimeout(() => relay.send(message), 1500);
+      else relay.send(message);
+    });
+  });
+  await page.goto(`${system.webUrl}/thread/${replyId}`);
+  await expect(page.getByLabel('Loading note')).toBeVisible({ timeout: 30_000 });
+  await shot(page, info, 'a4b-thread-loading');
+  // The answer with the note it answers above it.
+  const header = page.getByTestId('reply-item');
+  await expect(header.filter({ hasText: 'Bob answers note 1' })).toBeVisible({ timeout: 15_000 });
+  await expect(header.filter({ hasText: 'Alice note 1' })).toBeVisible({ timeout: 15_000 });
+  // The address stays as it was typed.
+  await expect(page).toHaveURL(new RegExp(`/thread/${replyId}$`));
+  await shot(page, info, 'a4c-answer-opened-directly');
+  await page.unrouteAll();
+
+  // A note no relay has says so.
   await page.goto(`${system.webUrl}/thread/${noteEncode('0'.repeat(63) + '1')}`);
   await expect(page.getByText('This note could not be found.', { exact: true })).toBeVisible({ timeout: 20_000 });
   await shot(page, info, 'a5-thread-not-found');
@@ -180,4 +207,12 @@ test('addresses opened directly: a thread, a note nobody has, an unreadable prof
   await page.goto(`${system.webUrl}/settings`);
   await expect(tab(page, 'Settings')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
   await expect(button(page, 'Wallet balance')).toBeVisible();
+
+  // Signed out, Back to a signed-in address shows the welcome page, not a signed-in screen.
+  await button(page, 'Sign Out').click();
+  await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveURL(/\/$/);
+  await page.goBack();
+  await expect(page.getByText('Welcome, stranger!', { exact: true })).toBeVisible();
+  await expect(button(page, 'Wallet balance')).toHaveCount(0);
 });
