@@ -46,6 +46,7 @@ describe('addresses to screens', () => {
     [`/profile/${nprofileEncode({ pubkey })}`, [['MainTabNav', 'Profile'], [`ProfileScreen{"pubkey":"${pubkey}"}`]]],
     // No readable key: the app's start, not a profile of nobody.
     ['/profile/npub1nothing', [['MainTabNav']]],
+    ['/tag/coffee', [['MainTabNav'], ['Home'], ['HomeScreen', 'HashtagScreen{"tag":"coffee"}']]],
     ['/wallet', [['MainTabNav'], ['Wallet'], ['WalletHomeScreen']]],
     ['/wallet/send', [['MainTabNav'], ['Wallet'], ['WalletHomeScreen', 'WalletSendScreen']]],
     ['/wallet/history', [['MainTabNav'], ['Wallet'], ['WalletHomeScreen', 'WalletTransactionScreen']]],
@@ -103,6 +104,11 @@ describe('screens to addresses', () => {
       'a profile still being opened',
       over(tabs('Home'), { name: 'Profile', params: { screen: 'ProfileScreen', params: { pubkey } } }),
       `/profile/${npub}`,
+    ],
+    [
+      'a hashtag feed',
+      tabs('Home', stack({ name: 'HomeScreen' }, { name: 'HashtagScreen', params: { tag: 'coffee' } })),
+      '/tag/coffee',
     ],
     ['the search tab', tabs('Search'), '/search'],
     ['a settings page', tabs('Settings', stack({ name: 'SettingsHomeScreen' }, { name: 'Muted Users' })), '/settings/muted'],

@@ -59,6 +59,7 @@ export const linkingConfig: NonNullable<LinkingOptions<AuthedStackParamList>['co
           screens: {
             HomeScreen: '',
             CommentScreen: { path: 'thread/:id', parse: { id: noteIdOf }, stringify: { id: noteAddress } },
+            HashtagScreen: 'tag/:tag',
           },
         },
         Wallet: {
