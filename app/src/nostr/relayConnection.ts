@@ -5,7 +5,8 @@ import type { Filter } from 'nostr-tools/filter';
 import { createLogger } from '../logger';
 import { retryDelay } from './backoff';
 import { SubscriptionBudget, type BudgetOptions, type Slot, type SlotEnd } from './subscriptionBudget';
-import { verifyEvent } from './verify';
+import { verifierWait } from './verify';
+import { verifyOnce } from './verifyOnce';
 
 const log = createLogger('relay');
 
@@ -160,14 +161,38 @@ const WANTS_ANSWER = /^\["(REQ|EVENT|COUNT|AUTH)"/;
 // that stand-in is pushed past them.
 const PUBLISH_ANSWER_MS = 15_000;
 
-/** Reports only events whose id is their hash and whose signature is valid. */
+/**
+ * Reports only events whose id is their hash and whose signature is valid.
+ * Each id's signature is checked once per session, whichever relay sends a
+ * copy: the copies from the other relays cost only the hash that ties them
+ * to the verdict. While a faster check loads (the web), what the relay
+ * sends waits for it, in order, its end of stored events too.
+ */
 function checked(params: SubscriptionParams): SubscriptionParams {
-  const onevent = params.onevent;
+  const { onevent, oneose, onclose } = params;
+  let waiting: (() => void)[] | undefined;
+  const inOrder = (report: () => void) => {
+    if (waiting) {
+      waiting.push(report);
+      return;
+    }
+    const wait = verifierWait();
+    if (!wait) return report();
+    waiting = [report];
+    void wait.then(() => {
+      const reports = waiting ?? [];
+      waiting = undefined;
+      for (const queued of reports) queued();
+    });
+  };
   return {
     ...params,
-    onevent: (event) => {
-      if (verifyEvent(event)) onevent?.(event);
-    },
+    onevent: (event) =>
+      inOrder(() => {
+        if (verifyOnce(event)) onevent?.(event);
+      }),
+    oneose: oneose && (() => inOrder(oneose)),
+    onclose: onclose && ((reason) => inOrder(() => onclose(reason))),
   };
 }
 

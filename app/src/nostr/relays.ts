@@ -4,7 +4,8 @@ import { apiUrl } from '../config';
 import { createLogger } from '../logger';
 import { normalizeRelayUrl } from './relayLists';
 import { OPEN, RelayConnection, type AuthSigner } from './relayConnection';
-import { verifyEvent } from './verify';
+import { verifierWait } from './verify';
+import { verifyOnce } from './verifyOnce';
 
 const log = createLogger('relays');
 
@@ -89,8 +90,8 @@ export function authorsOn(relay: RelayConnection, authors: readonly string[]): s
 
 function createPool(): SimplePool {
   const created = new SimplePool();
-  // Same check as the direct connections, so one faster form serves both.
-  created.verifyEvent = (event) => verifyEvent(event);
+  // Same check as the direct connections: one verdict per id for both.
+  created.verifyEvent = (event) => verifyOnce(event);
   return created;
 }
 
@@ -228,6 +229,8 @@ function joined(relay: RelayConnection): void {
 
 /** Fetches the relay list and connects every relay at once; fills `relays` and `connectedRelays`. */
 export async function initRelays(): Promise<void> {
+  // The fast check (the web) loads while the list and the sockets come.
+  void verifierWait();
   const addresses = await loadRelayList();
   // A second run replaces the first one's connections instead of leaking them.
   started = false;

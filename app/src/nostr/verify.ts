@@ -16,3 +16,15 @@ export function verifyEvent(event: unknown): event is Event {
     return false;
   }
 }
+
+/** The check in use: here always the JavaScript one (no WebAssembly on phones). */
+export type Verifier = 'wasm' | 'pure';
+
+export function whenVerifierReady(): Promise<Verifier> {
+  return Promise.resolve('pure');
+}
+
+/** Whether received events should wait for a faster check that is loading: never here. */
+export function verifierWait(): Promise<unknown> | undefined {
+  return undefined;
+}
