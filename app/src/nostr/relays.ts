@@ -155,6 +155,31 @@ async function loadRelayList(): Promise<string[]> {
   }
 }
 
+/** This start's relay list: fetched once, for the connections, the pool and the contact-list merge. */
+let shared: { address: string; list: Promise<string[]>; taken: boolean } | undefined;
+
+function sharedList(): Promise<string[]> {
+  const address = apiUrl('relays');
+  if (shared?.address !== address) {
+    const entry = { address, list: loadRelayList(), taken: false };
+    shared = entry;
+    // A failed fetch is not kept: the next one to ask tries again.
+    entry.list.catch(() => {
+      if (shared === entry) shared = undefined;
+    });
+  }
+  return shared.list;
+}
+
+/**
+ * The relay addresses of this start, in list order: the list `initRelays`
+ * fetched (or is fetching), fetched now if no start fetched one yet.
+ * Throws as `fetchRelayList` does.
+ */
+export function currentRelayList(): Promise<string[]> {
+  return sharedList();
+}
+
 /**
  * Connects one relay and settles with whether it opened within `limitMs`.
  * The first of "connect", "error" and the timer decides; later ones change nothing.
@@ -231,7 +256,11 @@ function joined(relay: RelayConnection): void {
 export async function initRelays(): Promise<void> {
   // The fast check (the web) loads while the list and the sockets come.
   void verifierWait();
-  const addresses = await loadRelayList();
+  // A start takes the list once; the next start fetches it anew.
+  if (shared?.taken) shared = undefined;
+  const list = sharedList();
+  shared!.taken = true;
+  const addresses = await list;
   // A second run replaces the first one's connections instead of leaking them.
   started = false;
   for (const old of relays) old.close();
@@ -331,9 +360,9 @@ export function applyRelayPlan(plan: readonly PlannedRelay[]): void {
   relaysChanged();
 }
 
-/** Fetches the relay list again and opens every relay in the pool; failures are only logged. */
+/** Opens every relay of this start's list in the pool; failures are only logged. */
 export async function initRelayPool(): Promise<void> {
-  const addresses = await loadRelayList();
+  const addresses = await sharedList();
   await Promise.all(
     addresses.map(async (address) => {
       try {
