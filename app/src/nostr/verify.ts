@@ -1,20 +1,15 @@
-import { verifyEvent as checkSignedEvent, type Event } from 'nostr-tools/pure';
+import type { Event } from 'nostr-tools/pure';
 
-// nostr-tools caches its verdict on the object it checked, and a spread copy
-// carries that mark along. Checking a fresh object made of the signed fields
-// alone keeps the verdict about these exact fields, whatever the caller did
-// to the object before.
+import { verifyEventFast } from './fastSchnorr';
+
+// Phones have no WebAssembly: the JavaScript check with each author's point
+// and table kept (fastSchnorr), which gives nostr-tools' verdicts several
+// times faster for authors seen again. It reads the signed fields alone, so
+// no mark a library left on the object counts.
 
 /** True when `event` is well formed, its id is its hash and its signature is valid. Never throws. */
 export function verifyEvent(event: unknown): event is Event {
-  if (!event || typeof event !== 'object') return false;
-  const { id, pubkey, created_at, kind, tags, content, sig } = event as Event;
-  try {
-    return checkSignedEvent({ id, pubkey, created_at, kind, tags, content, sig });
-  } catch {
-    // Wrong field types make the hashing throw.
-    return false;
-  }
+  return verifyEventFast(event);
 }
 
 /** The check in use: here always the JavaScript one (no WebAssembly on phones). */
