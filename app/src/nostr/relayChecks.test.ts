@@ -1,6 +1,7 @@
 // What a connection checks of the events its relays send: each id's
 // signature once, whichever relay sends it, and (where a faster check is
-// loading) nothing before that check is there.
+// loading) nothing before that check is there. As on the web, where every
+// relay's events are checked at once; signatureChecks.test.ts has the phone's rules.
 import type { Filter } from 'nostr-tools/filter';
 import type { Event } from 'nostr-tools/pure';
 
@@ -13,7 +14,12 @@ import { forgetVerdicts } from './verifyOnce';
 
 jest.mock('./verify', () => {
   const actual = jest.requireActual<typeof import('./verify')>('./verify');
-  return { ...actual, verifyEvent: jest.fn(actual.verifyEvent), verifierWait: jest.fn(actual.verifierWait) };
+  return {
+    ...actual,
+    JS_CHECK_ONLY: false,
+    verifyEvent: jest.fn(actual.verifyEvent),
+    verifierWait: jest.fn(actual.verifierWait),
+  };
 });
 const verifier = jest.mocked(verifyEvent);
 const wait = jest.mocked(verifierWait);

@@ -269,7 +269,7 @@ export async function initRelays(): Promise<void> {
   uses.clear();
   relays.push(
     ...addresses.map((address) => {
-      const relay = new RelayConnection(address);
+      const relay = new RelayConnection(address, { serviceListed: true });
       // The service's relays are the user's until the user says otherwise: they may ask who we are.
       relay.authSigner = authSigner;
       return relay;

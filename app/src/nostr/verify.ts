@@ -23,3 +23,11 @@ export function whenVerifierReady(): Promise<Verifier> {
 export function verifierWait(): Promise<unknown> | undefined {
   return undefined;
 }
+
+/**
+ * Here the only check is the JavaScript one, milliseconds an event: events
+ * from the service's own relays (which check every signature before they
+ * store or send) are not checked again, and the others are checked in
+ * slices that leave the screen its frames.
+ */
+export const JS_CHECK_ONLY = true;

@@ -114,3 +114,6 @@ export function verifyEvent(event: unknown): event is Event {
     return false;
   }
 }
+
+/** Here the WebAssembly check makes checking every event cheap: every relay's events are checked at once. */
+export const JS_CHECK_ONLY = false;
