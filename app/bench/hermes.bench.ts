@@ -42,6 +42,7 @@ interface Wire {
   receipts: string[];
   signer: string;
   checkOnly: number;
+  few: string[];
 }
 
 async function wire(): Promise<Wire> {
@@ -63,6 +64,21 @@ async function wire(): Promise<Wire> {
     });
   };
   const trusted = notes('trusted');
+  // 600 events of 12 authors.
+  const fewKeys = Array.from({ length: 12 }, () => signer.generateSecretKey());
+  const few = Array.from({ length: 600 }, (_, i) => {
+    const event: NostrEvent = {
+      id: '',
+      pubkey: '',
+      sig: '',
+      kind: 1,
+      tags: [],
+      content: `few ${i}`,
+      created_at: 1_700_000_000 - i,
+    };
+    signer.finalizeEvent(event, fewKeys[i % 12]);
+    return event;
+  });
   const other = notes('other');
   // Receipts of one pay endpoint for 50 of the notes, paid by 100 payers.
   const service = signer.generateSecretKey();
@@ -119,6 +135,7 @@ async function wire(): Promise<Wire> {
     receipts: frames(receipts),
     signer: receipts[0].pubkey,
     checkOnly: CHECK_ONLY,
+    few: frames(few),
   };
 }
 
@@ -171,6 +188,8 @@ async function bundle(messages: Wire): Promise<string> {
 
 interface Figures {
   checkOnly: number;
+  few: number;
+  shapeMs: { window: number; at: number; fewMs: number; feedMs: number }[];
   nostrToolsMs: number;
   fastMs: number;
   trusted: number;

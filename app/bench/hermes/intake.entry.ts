@@ -10,13 +10,21 @@ import { verifyEvent as nostrToolsVerify } from 'nostr-tools/pure';
 import { receiptProblem } from '../../src/lightning/receiptProblem';
 import { Note } from '../../src/nostr/event';
 import { Zap } from '../../src/nostr/nip57';
-import { forgetAuthors } from '../../src/nostr/fastSchnorr';
+import { forgetAuthors, setTableShape } from '../../src/nostr/fastSchnorr';
 import { verifyEvent } from '../../src/nostr/verify';
 import { forgetVerdicts, verifyOnce } from '../../src/nostr/verifyOnce';
 import { mergeNewestFirst } from '../../src/store/newestFirst';
 import type { NostrEvent, NoteRecord } from '../../src/types';
 
-declare const QUENLOW_WIRE: { trusted: string[]; other: string[]; receipts: string[]; signer: string; checkOnly: number };
+declare const QUENLOW_WIRE: {
+  trusted: string[];
+  other: string[];
+  receipts: string[];
+  signer: string;
+  checkOnly: number;
+  /** Events of a few authors, for the table shapes. */
+  few: string[];
+};
 declare function print(text: string): void;
 
 const now = () => Date.now();
@@ -82,13 +90,28 @@ function zapTotal(messages: string[], signer: string, invoices: boolean): number
   return now() - started;
 }
 
-const { trusted, other, receipts, signer, checkOnly } = QUENLOW_WIRE;
+const { trusted, other, receipts, signer, checkOnly, few } = QUENLOW_WIRE;
 // A first pass warms the engine's code for both checks (and is forgotten).
 timeCheck(other.slice(0, 40), nostrToolsVerify);
 timeCheck(other.slice(0, 40), verifyEvent);
 forgetAuthors();
 const nostrToolsMs = timeCheck(trusted.slice(0, checkOnly), nostrToolsVerify);
 const fastMs = timeCheck(trusted.slice(0, checkOnly), verifyEvent);
+// Table shapes (window, built at the author's n-th check) over the few authors' events and over the feed's.
+const shapes: [number, number][] = [
+  [4, 3],
+  [6, 3],
+  [6, 8],
+];
+const shapeMs = shapes.map(([window, at]) => {
+  setTableShape(window, at);
+  forgetAuthors();
+  const fewMs = timeCheck(few, verifyEvent);
+  forgetAuthors();
+  const feedMs = timeCheck(other.slice(0, 1000), verifyEvent);
+  return { window, at, fewMs, feedMs };
+});
+setTableShape(6, 3);
 forgetAuthors();
 forgetVerdicts();
 const trustedMs = intake(trusted, () => true);
@@ -104,6 +127,8 @@ try {
 print(
   JSON.stringify({
     checkOnly,
+    few: few.length,
+    shapeMs,
     nostrToolsMs,
     fastMs,
     trusted: trusted.length,

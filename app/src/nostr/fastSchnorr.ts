@@ -20,9 +20,15 @@ export const MAX_POINTS = 5_000;
 /** Authors with a table of multiples (some 130 kB each: 43 windows of 32 points). */
 export const MAX_TABLES = 64;
 /** The table's window: 6 measured fastest on Hermes (4 slower per check, 8 dear to build). */
-const WINDOW = 6;
+let WINDOW = 6;
 /** A table costs some checks' worth to build: it is built at an author's third check. */
-const TABLE_AT = 3;
+let TABLE_AT = 3;
+
+/** Another window and threshold for the tables built from now on (the benchmark compares them). */
+export function setTableShape(window: number, at: number): void {
+  WINDOW = window;
+  TABLE_AT = at;
+}
 
 interface Author {
   point: CurvePoint;
