@@ -242,6 +242,18 @@ export async function run(): Promise<string> {
         (f) => f.checkOnly,
         (f) => f.fastMs,
       ),
+      ...hermes.shapeMs.flatMap((shape, i) => [
+        row(
+          `  tables of window ${shape.window} from check ${shape.at}: ${hermes.few} events of 12 authors`,
+          (f) => f.few,
+          (f) => f.shapeMs[i].fewMs,
+        ),
+        row(
+          `  tables of window ${shape.window} from check ${shape.at}: 1000 events of 100 authors`,
+          () => 1000,
+          (f) => f.shapeMs[i].feedMs,
+        ),
+      ]),
       row(
         `intake of ${hermes.trusted} notes from the service's relays (not checked again)`,
         (f) => f.trusted,
@@ -258,6 +270,11 @@ export async function run(): Promise<string> {
         (f) => f.zapMs,
         'receipts/s',
       ),
+      `  the same with each invoice decoded and matched: ${
+        hermes.zapWithInvoicesMs === null
+          ? 'not on this Hermes build (its BOLT11 decoding fails)'
+          : `Hermes ${rate(hermes.receipts, hermes.zapWithInvoicesMs).toFixed(0)} receipts/s`
+      } | Node ${node.zapWithInvoicesMs === null ? 'failed' : `${rate(node.receipts, node.zapWithInvoicesMs).toFixed(0)} receipts/s`}`,
       `  service relays' intake on Hermes: ${(trustedRate / TARGET_PER_SECOND).toFixed(2)}x the ${TARGET_PER_SECOND} events/s target; ` +
         `${(trustedRate / rate(node.trusted, node.trustedMs)).toFixed(2)}x Node's rate (target >= 0.5x); zap total of ${hermes.receipts} on Hermes: ${(hermes.zapMs / 1000).toFixed(1)} s`,
     ];
