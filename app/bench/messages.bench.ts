@@ -5,6 +5,9 @@
 import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/toolkit';
 import { performance } from 'node:perf_hooks';
 
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import type { NoteRecord } from '../src/types';
 import notesReducer, { addNote, clearStore, type NotesState } from '../src/store/notesSlice';
 import { store } from '../src/store/store';
@@ -72,7 +75,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export function run(): string {
+export async function run(): Promise<string> {
+  return `${placement()}\n${runIntake()}`;
+}
+
+function placement(): string {
   const binary: number[] = [];
   const sorted: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -104,4 +111,17 @@ export function run(): string {
     `  ratio            : ${(app / bin).toFixed(2)}x`,
     `  through store.dispatch (binary insertion, ${process.env.NODE_ENV === 'production' ? 'production' : 'development'} checks): ${dispatched.toFixed(1)} ms (${perNote(dispatched)})`,
   ].join('\n');
+}
+
+/**
+ * The intake per note at 1k, 10k and 100k notes held (intakeProbe.ts), in
+ * a process of its own with the store as built for release: the store's
+ * development checks walk the whole state on every change.
+ */
+function runIntake(): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', join(__dirname, 'intakeProbe.ts')], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+    maxBuffer: 1 << 24,
+  }).trim();
 }

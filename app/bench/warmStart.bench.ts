@@ -33,7 +33,7 @@ const { Relay } = relayModule;
 
 const AUTHORS = 20;
 const NOTES_EACH = 10;
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_WARM_RUNS ?? 7);
 // Held on each way between the app and the relays and the service in the
 // delayed starts: 300 ms a round trip, a typical mobile network's. On this
 // machine they answer within a millisecond.
@@ -53,6 +53,22 @@ export const firstCardProbe = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+// Keeps every task that held the page's main thread 50 ms or more (the browser's long tasks).
+export const longTaskProbe = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+/** The longest main-thread task that began after the first card, in ms; 0 when none reached 50 ms. */
+export async function stallAfterCardMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __firstCardMs: number; __longTasks?: [number, number][] };
+    return Math.max(0, ...(w.__longTasks ?? []).filter(([start]) => start >= w.__firstCardMs).map(([, ms]) => ms));
+  });
+}
+
 export async function firstCardMs(page: Page): Promise<number> {
   await page.waitForFunction(
     () => typeof (window as unknown as { __firstCardMs?: number }).__firstCardMs === 'number',
@@ -66,6 +82,8 @@ export async function firstCardMs(page: Page): Promise<number> {
 interface Start {
   firstCard: number;
   marks: Record<string, number>;
+  /** The longest main-thread stall in the 1.5 s after the first card. */
+  stall?: number;
 }
 
 async function startOf(page: Page): Promise<Start> {
@@ -289,12 +307,14 @@ async function warmThenCold(page: Page, webUrl: string, what: string): Promise<[
   await page.goto(webUrl);
   const warm = await within(60_000, `a warm start${what}`, startOf(page));
   await page.waitForTimeout(1500);
+  warm.stall = await stallAfterCardMs(page);
 
   await removeDatabase(page, webUrl);
   await page.goto(webUrl);
   const cold = await within(60_000, `a cold start${what}`, startOf(page));
   const relaysConnected = await relaysConnectedMs(page);
   await page.waitForTimeout(1500);
+  cold.stall = await stallAfterCardMs(page);
   return [warm, cold, relaysConnected];
 }
 
@@ -303,7 +323,7 @@ export async function run(): Promise<string> {
   const { system, dataDir } = await startLocalSystem();
   const browser = await launchChromium();
   try {
-    const page = await signedInWithKeptFeed(browser, system, 'warm', [firstCardProbe]);
+    const page = await signedInWithKeptFeed(browser, system, 'warm', [firstCardProbe, longTaskProbe]);
 
     // Each start leaves the app the same way and comes back by the same
     // navigation; only what the start finds differs: warm, the app's
@@ -368,17 +388,23 @@ export async function run(): Promise<string> {
     const dw = median(delayedWarm.map((s) => s.firstCard));
     const dc = median(delayedCold.map((s) => s.firstCard));
     const runs = (starts: Start[]) => starts.map((s) => s.firstCard.toFixed(0)).join(', ');
+    const stalls = (starts: Start[]) => {
+      const each = starts.map((s) => s.stall ?? 0);
+      return `longest ${Math.max(...each).toFixed(0)} ms (runs: ${each.map((ms) => ms.toFixed(0)).join(', ')})`;
+    };
     return [
       `Restart of the web build with a stored key, ${AUTHORS * NOTES_EACH} notes of ${AUTHORS} followed authors, ${RUNS} runs, medians (load now: ${loadAverage()}):`,
       `  page load → first feed card, warm (feed kept on the device): ${w.toFixed(0)} ms, ${(w / 300).toFixed(2)}x the 300 ms target; ${(w / c).toFixed(2)}x the cold start (target 0.2x)`,
       `  page load → first feed card, cold (kept feed removed, key and browser cache kept): ${c.toFixed(0)} ms`,
       `  page load → first feed card, first visit (browser cache emptied too): ${f.toFixed(0)} ms`,
       `      warm runs: ${runs(warm)} ms; cold runs: ${runs(cold)} ms; first visits: ${runs(first)} ms`,
+      `  longest main-thread stall in the 1.5 s after the first card (target < 100 ms): warm ${stalls(warm)}; cold ${stalls(cold)}`,
       `  bytes sent for a first visit (empty HTTP cache, compressed copies): ${(firstBytes / 1e6).toFixed(2)} MB`,
       `  start-up marks, medians in ms after the page load began (warm | cold | first visit):`,
       ...markTable([warm, cold, first]),
       `  page load → first feed card at a ${ROUND_TRIP_MS} ms round trip to relays and service, ${RUNS} runs: warm ${dw.toFixed(0)} ms, cold ${dc.toFixed(0)} ms: warm/cold ${(dw / dc).toFixed(2)}x (target 0.2x)`,
       `      warm runs: ${runs(delayedWarm)} ms; cold runs: ${runs(delayedCold)} ms; relays connected in the cold runs at ${delayedRelays.map((t) => t.toFixed(0)).join(', ')} ms`,
+      `      longest main-thread stall after the first card at that delay: warm ${stalls(delayedWarm)}; cold ${stalls(delayedCold)}`,
       `      service requests held: ${Object.entries(network.requests)
         .map(([method, n]) => `${n} ${method}`)
         .join(', ')}`,

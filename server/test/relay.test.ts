@@ -158,6 +158,8 @@ describe('relay knobs of public relays', () => {
     const full = await relayWith({ maxSubscriptions: 4, queryLimit: 3, maxLimit: 5 });
     const answer = await info(full.url);
     assert.equal(answer.cors, '*');
+    // What the apps rely on to skip checking this relay's events again.
+    assert.match(answer.body.description, /Every event's id and signature are checked before it is stored or sent\./);
     assert.deepEqual(
       { ...answer.body.limitation },
       {

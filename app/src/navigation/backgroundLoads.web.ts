@@ -2,8 +2,9 @@ import { whenVerifierReady } from '../nostr/verify.web';
 import { preloadScreens } from './lazyScreens.web';
 
 // What the first feed card does not need is fetched after it, in moments
-// the page has nothing else to do: the fast signature check first (every
-// later relay event goes through it), then the screens a first tap opens.
+// the page has nothing else to do: the screens a first tap opens. (The fast
+// signature check starts loading with the relays; waiting for it here only
+// orders the screens after it.)
 
 // A short pause after the card first, so its images and the feed's own
 // follow-up work (profiles, zap totals) go before.

@@ -26,7 +26,9 @@ beforeAll(async () => {
   init();
   await whenDatabaseIdle();
 });
-beforeEach(() => {
+beforeEach(async () => {
+  // Notes saved by the test before are stored on the turn after it.
+  await new Promise((next) => setTimeout(next, 0));
   lines.length = 0;
   store.dispatch(clearStore());
 });
@@ -141,6 +143,24 @@ describe('note ingestion', () => {
     expect(note).toMatchObject({ type: 'image', image: ['https://p.io/x.png'], content: 'hello  world' });
     expect(note).not.toHaveProperty('mentions');
     expect(note).not.toHaveProperty('invoice');
+  });
+
+  it('stores the first note of a burst at once and the rest of the burst together on the next turn', async () => {
+    const first = sign(1, 'first', [], 1700000000);
+    const rest = [sign(1, 'second', [], 1700000300), sign(1, 'third', [], 1700000100)];
+    const changes = jest.fn();
+    const stop = store.subscribe(changes);
+    try {
+      storeEvent(first);
+      expect(held().notes.map((m) => m.id)).toEqual([first.id]);
+      for (const event of rest) storeEvent(event);
+      expect(held().notes).toHaveLength(1);
+      await new Promise((next) => setTimeout(next, 0));
+      expect(held().notes.map((m) => m.content)).toEqual(['second', 'third', 'first']);
+      expect(changes).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
+    }
   });
 
   it('logs other kinds and stores nothing', () => {
@@ -284,6 +304,8 @@ describe('ingestion from a relay that misbehaves', () => {
         sub.on('event', (event) => storeEvent(event));
         sub.on('eose', () => resolve());
       });
+      // Notes that came together are stored together, a turn later.
+      await new Promise((next) => setTimeout(next, 0));
       expect(held().notes.map((note) => note.id)).toEqual([huge.id, good.id]);
     } finally {
       connection.close();

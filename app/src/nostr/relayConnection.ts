@@ -5,7 +5,10 @@ import type { Filter } from 'nostr-tools/filter';
 import { createLogger } from '../logger';
 import { retryDelay } from './backoff';
 import { SubscriptionBudget, type BudgetOptions, type Slot, type SlotEnd } from './subscriptionBudget';
-import { verifyEvent } from './verify';
+import { relayChecksForUs } from './signatureChecks';
+import { SlicedQueue } from './slicedWork';
+import { JS_CHECK_ONLY, verifierWait } from './verify';
+import { verifyOnce } from './verifyOnce';
 
 const log = createLogger('relay');
 
@@ -160,14 +163,40 @@ const WANTS_ANSWER = /^\["(REQ|EVENT|COUNT|AUTH)"/;
 // that stand-in is pushed past them.
 const PUBLISH_ANSWER_MS = 15_000;
 
-/** Reports only events whose id is their hash and whose signature is valid. */
-function checked(params: SubscriptionParams): SubscriptionParams {
-  const onevent = params.onevent;
+/**
+ * Reports only events whose id is their hash and whose signature is valid.
+ * Each id's signature is checked once per session, whichever relay sends a
+ * copy: the copies from the other relays cost only the hash that ties them
+ * to the verdict. While a faster check loads (the web), what the relay
+ * sends waits for it, in order, its end of stored events too.
+ */
+function checked(params: SubscriptionParams, slices: SlicedQueue<() => void> | undefined): SubscriptionParams {
+  const { onevent, oneose, onclose } = params;
+  let waiting: (() => void)[] | undefined;
+  const inOrder = (report: () => void) => {
+    // Where the check is dear, in slices (in arrival order, the end of stored events too).
+    if (slices) return slices.push(report);
+    if (waiting) {
+      waiting.push(report);
+      return;
+    }
+    const wait = verifierWait();
+    if (!wait) return report();
+    waiting = [report];
+    void wait.then(() => {
+      const reports = waiting ?? [];
+      waiting = undefined;
+      for (const queued of reports) queued();
+    });
+  };
   return {
     ...params,
-    onevent: (event) => {
-      if (verifyEvent(event)) onevent?.(event);
-    },
+    onevent: (event) =>
+      inOrder(() => {
+        if (verifyOnce(event)) onevent?.(event);
+      }),
+    oneose: oneose && (() => inOrder(oneose)),
+    onclose: onclose && ((reason) => inOrder(() => onclose(reason))),
   };
 }
 
@@ -185,7 +214,8 @@ function messageOf(reason: unknown): string {
  * `close()` closes it and stops reopening until the next `connect()`.
  * Subscriptions outlive a lost socket: they are asked again once it is back.
  * Events received are verified (id and signature) before they are reported,
- * unless the read asked for them unchecked. "status" reports every change of
+ * unless the read asked for them unchecked or the relay is one of the
+ * service's that checks them for us (signatureChecks). "status" reports every change of
  * the socket state.
  */
 export class RelayConnection extends Emitter<ConnectionEvents> {
@@ -223,10 +253,19 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
   private authShown: AuthState = { state: 'none' };
   private challengeWaiters = new Set<() => void>();
 
-  constructor(url: string, options: Partial<ConnectionTimings> & Pick<BudgetOptions, 'answerLimitMs'> = {}) {
+  constructor(
+    url: string,
+    options: Partial<ConnectionTimings> &
+      Pick<BudgetOptions, 'answerLimitMs'> & {
+        /** A relay of the service's list: it checks every event before it stores or sends it. */
+        serviceListed?: boolean;
+      } = {},
+  ) {
     super();
     this.url = url;
-    const { answerLimitMs, ...timings } = options;
+    const { answerLimitMs, serviceListed = false, ...timings } = options;
+    // Where the check is dear, this connection's events are checked in slices.
+    const slices = JS_CHECK_ONLY ? new SlicedQueue<() => void>((report) => report()) : undefined;
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
     this.relay = new AbstractRelay(url, {
       // Checked per subscription instead (see the budget's opener below):
@@ -242,7 +281,9 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     this.budget = new SubscriptionBudget(
       url,
       (filters, params, options) => {
-        const sub = this.relay.prepareSubscription(filters, options.unchecked ? params : checked(params));
+        // Decided per read: the setting may have changed since the last one.
+        const trusted = options.unchecked || relayChecksForUs(url, serviceListed);
+        const sub = this.relay.prepareSubscription(filters, trusted ? params : checked(params, slices));
         sub.fire();
         return sub;
       },

@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 
 import { settings } from '../config';
@@ -19,6 +22,7 @@ import {
   authorsOn,
   connectedRelays,
   disconnectRelays,
+  currentRelayList,
   fetchRelayList,
   initRelayPool,
   initRelays,
@@ -109,6 +113,30 @@ describe('relay list answers that cannot be read', () => {
     await initRelayPool();
     expect(relays).toEqual([]);
     expect(connectedRelays).toEqual([]);
+  });
+});
+
+describe('the relay list of a start', () => {
+  it('is fetched once for the connections, the pool and the contact-list merge, and anew by the next start', async () => {
+    const [relay] = await startRelays(1);
+    const body = JSON.stringify({ result: [{ relay: relay.url }] });
+    let requests = 0;
+    const server = http.createServer((_req, res) => {
+      requests++;
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    settings.apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    try {
+      await Promise.all([initRelays(), initRelayPool(), currentRelayList()]);
+      expect(await currentRelayList()).toEqual([relay.url]);
+      expect(requests).toBe(1);
+      await initRelays();
+      expect(requests).toBe(2);
+      expect(connectedRelays.map((connection) => connection.url)).toEqual([relay.url]);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -4,7 +4,8 @@ import { apiUrl } from '../config';
 import { createLogger } from '../logger';
 import { normalizeRelayUrl } from './relayLists';
 import { OPEN, RelayConnection, type AuthSigner } from './relayConnection';
-import { verifyEvent } from './verify';
+import { verifierWait } from './verify';
+import { verifyOnce } from './verifyOnce';
 
 const log = createLogger('relays');
 
@@ -89,8 +90,8 @@ export function authorsOn(relay: RelayConnection, authors: readonly string[]): s
 
 function createPool(): SimplePool {
   const created = new SimplePool();
-  // Same check as the direct connections, so one faster form serves both.
-  created.verifyEvent = (event) => verifyEvent(event);
+  // Same check as the direct connections: one verdict per id for both.
+  created.verifyEvent = (event) => verifyOnce(event);
   return created;
 }
 
@@ -152,6 +153,31 @@ async function loadRelayList(): Promise<string[]> {
     log.error('Could not load the relay list:', error);
     throw error;
   }
+}
+
+/** This start's relay list: fetched once, for the connections, the pool and the contact-list merge. */
+let shared: { address: string; list: Promise<string[]>; taken: boolean } | undefined;
+
+function sharedList(): Promise<string[]> {
+  const address = apiUrl('relays');
+  if (shared?.address !== address) {
+    const entry = { address, list: loadRelayList(), taken: false };
+    shared = entry;
+    // A failed fetch is not kept: the next one to ask tries again.
+    entry.list.catch(() => {
+      if (shared === entry) shared = undefined;
+    });
+  }
+  return shared.list;
+}
+
+/**
+ * The relay addresses of this start, in list order: the list `initRelays`
+ * fetched (or is fetching), fetched now if no start fetched one yet.
+ * Throws as `fetchRelayList` does.
+ */
+export function currentRelayList(): Promise<string[]> {
+  return sharedList();
 }
 
 /**
@@ -233,7 +259,13 @@ function joined(relay: RelayConnection): void {
 
 /** Fetches the relay list and connects every relay at once; fills `relays` and `connectedRelays`. */
 export async function initRelays(): Promise<void> {
-  const addresses = await loadRelayList();
+  // The fast check (the web) loads while the list and the sockets come.
+  void verifierWait();
+  // A start takes the list once; the next start fetches it anew.
+  if (shared?.taken) shared = undefined;
+  const list = sharedList();
+  shared!.taken = true;
+  const addresses = await list;
   // A second run replaces the first one's connections instead of leaking them.
   started = false;
   for (const old of relays) old.close();
@@ -242,7 +274,7 @@ export async function initRelays(): Promise<void> {
   uses.clear();
   relays.push(
     ...addresses.map((address) => {
-      const relay = new RelayConnection(address);
+      const relay = new RelayConnection(address, { serviceListed: true });
       // The service's relays are the user's until the user says otherwise: they may ask who we are.
       relay.authSigner = authSigner;
       return relay;
@@ -333,9 +365,9 @@ export function applyRelayPlan(plan: readonly PlannedRelay[]): void {
   relaysChanged();
 }
 
-/** Fetches the relay list again and opens every relay in the pool; failures are only logged. */
+/** Opens every relay of this start's list in the pool; failures are only logged. */
 export async function initRelayPool(): Promise<void> {
-  const addresses = await loadRelayList();
+  const addresses = await sharedList();
   await Promise.all(
     addresses.map(async (address) => {
       try {

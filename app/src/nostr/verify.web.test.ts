@@ -86,3 +86,16 @@ it('loads the WebAssembly checker only when asked, checking with the JavaScript 
     expect(fresh.verifyEvent(received())).toBe(true);
   });
 });
+
+it('has received events wait while the WebAssembly checker loads, and no longer once it is there', async () => {
+  await jest.isolateModulesAsync(async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fresh: typeof web = require('./verify.web');
+    const wait = fresh.verifierWait();
+    expect(wait).toBeInstanceOf(Promise);
+    expect(fresh.verifierWait()).toBe(wait);
+    await wait;
+    expect(fresh.activeVerifier()).toBe('wasm');
+    expect(fresh.verifierWait()).toBeUndefined();
+  });
+});

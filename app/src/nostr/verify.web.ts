@@ -5,10 +5,12 @@ import { createLogger } from '../logger';
 
 // Browsers have WebAssembly: libsecp256k1 checks a signature several times
 // faster than the JavaScript code. The module (a chunk of its own, most of
-// it the inlined binary) is fetched and compiled once the start is over
-// (the background loads); until it is there, or where it cannot load, the
-// pure check serves. (Its gzipped form needs the platform's own streams,
-// which polyfills replace.)
+// it the inlined binary) is fetched and compiled as the relays are being
+// reached, and what they send meanwhile waits for it (`verifierWait`), at
+// most VERIFIER_WAIT_MS: a JavaScript check of a feed's worth of events
+// would hold the page for a second. Where it cannot load, the pure check
+// serves. (Its gzipped form needs the platform's own streams, which
+// polyfills replace.)
 
 const log = createLogger('verify');
 
@@ -16,6 +18,12 @@ export type Verifier = 'wasm' | 'pure';
 
 let active: Verifier = 'pure';
 let loading: Promise<Verifier> | undefined;
+/** Settled, or waited for long enough: events are checked at once from then on. */
+let waitOver = false;
+let waiting: Promise<unknown> | undefined;
+
+/** Events arriving this long after the load began are checked with whatever is there. */
+export const VERIFIER_WAIT_MS = 3000;
 
 /** Starts loading the WebAssembly checker once; settles with the checker in use. */
 export function whenVerifierReady(): Promise<Verifier> {
@@ -37,6 +45,24 @@ export function whenVerifierReady(): Promise<Verifier> {
             });
   }
   return loading;
+}
+
+/**
+ * While the fast check loads: a promise that settles once it is there (or
+ * after VERIFIER_WAIT_MS), for received events to wait on. Undefined once
+ * they need not wait. Starts the load.
+ */
+export function verifierWait(): Promise<unknown> | undefined {
+  if (waitOver) return undefined;
+  if (!waiting) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, VERIFIER_WAIT_MS)));
+    waiting = Promise.race([whenVerifierReady(), limit]).then(() => {
+      clearTimeout(timer);
+      waitOver = true;
+    });
+  }
+  return waiting;
 }
 
 export function activeVerifier(): Verifier {
@@ -88,3 +114,6 @@ export function verifyEvent(event: unknown): event is Event {
     return false;
   }
 }
+
+/** Here the WebAssembly check makes checking every event cheap: every relay's events are checked at once. */
+export const JS_CHECK_ONLY = false;

@@ -1,6 +1,7 @@
 import type { NoteRecord, UserRecord } from '../types';
 import reducer, {
   addNote,
+  addNotes,
   addUser,
   clearStore,
   hydrate,
@@ -104,6 +105,30 @@ describe('addNote', () => {
     expect(ids(store.getState().notes)).toEqual(['s2', 's1', 's3']);
     store.dispatch(clearStore());
     expect(store.getState().notes).toEqual({ notes: [], users: {} });
+  });
+});
+
+describe('addNotes', () => {
+  it.each([1, 2, 3])('gives the list that adding the notes one by one gives (seed %i)', (seed) => {
+    const next = random(seed);
+    let batched = empty;
+    let single = empty;
+    for (let burst = 0; burst < 40; burst++) {
+      // Bursts with repeats, ties and notes already held.
+      const notes = Array.from({ length: Math.floor(next() * 30) }, () =>
+        note(`n${Math.floor(next() * 300)}`, Math.floor(next() * 50), next() < 0.5 ? A : B),
+      );
+      batched = reducer(batched, addNotes({ events: notes }));
+      for (const n of notes) single = reducer(single, addNote({ event: n }));
+      expect(batched.notes).toEqual(single.notes);
+    }
+    expect(batched.notes.length).toBeGreaterThan(100);
+  });
+
+  it('leaves the state as it was when every note is held', () => {
+    const state = withNotes(note('x', 30), note('y', 20));
+    expect(reducer(state, addNotes({ events: [note('y', 5), note('x', 1)] }))).toBe(state);
+    expect(reducer(state, addNotes({ events: [] }))).toBe(state);
   });
 });
 

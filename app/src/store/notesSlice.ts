@@ -1,6 +1,9 @@
 import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/toolkit';
 
 import type { NoteRecord, UserRecord } from '../types';
+import { insertionIndex, mergeNewestFirst } from './newestFirst';
+
+export { insertionIndex };
 
 export interface NotesState {
   /** Unique by id, newest first; notes of equal age in arrival order. */
@@ -10,22 +13,6 @@ export interface NotesState {
 }
 
 const initialState: NotesState = { notes: [], users: {} };
-
-/**
- * Where a note goes so that the list reads exactly as after appending it and
- * stably sorting by `created_at`, largest first: after every held note that
- * is at least as new.
- */
-export function insertionIndex(notes: readonly NoteRecord[], createdAt: number): number {
-  let low = 0;
-  let high = notes.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (notes[mid].created_at >= createdAt) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
 
 // The same note arrives from every relay, so "already held?" is asked far
 // more often than a note is added. The ids of the current list are cached,
@@ -64,6 +51,24 @@ const notesSlice = createSlice({
       idIndex = { notes, ids };
       return withNoteList(base, notes);
     },
+    /**
+     * A burst of notes (any order) in one go: the list is copied once for
+     * the burst, not once per note. Same order as adding them one by one.
+     */
+    addNotes: (state, action: PayloadAction<{ events: readonly NoteRecord[] }>) => {
+      const base = original(state)!;
+      const ids = idsOf(base.notes);
+      const fresh: NoteRecord[] = [];
+      for (const note of action.payload.events) {
+        if (ids.has(note.id)) continue;
+        ids.add(note.id);
+        fresh.push(freeze(note, true));
+      }
+      if (fresh.length === 0) return;
+      const notes = mergeNewestFirst(base.notes, fresh);
+      idIndex = { notes, ids };
+      return withNoteList(base, notes);
+    },
     removeAuthorsNotes: (state, action: PayloadAction<string>) => {
       const base = original(state)!;
       const indexed = idIndex?.notes === base.notes ? idIndex.ids : undefined;
@@ -88,5 +93,5 @@ const notesSlice = createSlice({
   },
 });
 
-export const { addNote, removeAuthorsNotes, addUser, hydrate, clearStore } = notesSlice.actions;
+export const { addNote, addNotes, removeAuthorsNotes, addUser, hydrate, clearStore } = notesSlice.actions;
 export default notesSlice.reducer;

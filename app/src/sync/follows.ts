@@ -11,7 +11,7 @@ import { contactKeys, contactTags, dedupe } from '../nostr/contactList';
 import { deliver, forgetUnsent, hasUnsent, keepForLater, refusalReason, type Delivery } from './outbox';
 import { signEvent } from './publish';
 import { subscribeOn, type OpenSubscription } from '../nostr/relaySubscription';
-import { connectedRelays, fetchRelayList, onRelaysChanged, relaysEpoch } from '../nostr/relays';
+import { connectedRelays, currentRelayList, onRelaysChanged, relaysEpoch } from '../nostr/relays';
 import type { NostrEvent } from '../types';
 import { forgetKeptNotesOf } from './keptFeed';
 
@@ -291,7 +291,7 @@ export function mergeContactList(pubkey: string, limitMs = MERGE_LIMIT_MS, epoch
   void (async () => {
     let first: string | undefined;
     try {
-      first = (await fetchRelayList())[0];
+      first = (await currentRelayList())[0];
     } catch (error) {
       log.error('Could not load the relay list:', describe(error));
       return;

@@ -394,7 +394,8 @@ describe('the kept home feed', () => {
     await reading;
     expect(isFeedCacheLoading()).toBe(false);
     expect(source.list.get().map((n) => n.content)).toEqual(['note 2', 'note 1']);
-    expect(changes).toBe(2);
+    // The relay's note and the kept ones join the list in one merge.
+    expect(changes).toBe(1);
     source.close();
   });
 

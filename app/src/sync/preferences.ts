@@ -2,6 +2,7 @@ import { createLogger } from '../logger';
 import { setGetStartedItems, setTwitterModal } from '../store/introSlice';
 import { store } from '../store/store';
 import { setZapAmount, setZapComment, setZapNoconf } from '../store/userSlice';
+import { setCheckEverySignature } from '../nostr/signatureChecks';
 import { getData, removeData } from '../storage/storage';
 
 // The stored preferences and first-run hints, into the store at start.
@@ -37,10 +38,12 @@ export async function hydrateStore(): Promise<void> {
   const zapNoconf = await getData('zapNoconf');
   const twitterModalShown = await getData('twitterModalShown');
   const getStartedItemsShown = await getData('getStartedItemsShown');
+  const checkEverySignature = await getData('checkEverySignature');
 
   if (zapAmount) store.dispatch(setZapAmount(zapAmount));
   if (zapComment) store.dispatch(setZapComment(zapComment));
   if (zapNoconf) store.dispatch(setZapNoconf(zapNoconf === 'true'));
+  if (checkEverySignature) setCheckEverySignature(checkEverySignature === 'true');
   if (twitterModalShown) {
     const shown = await readHint('twitterModalShown', twitterModalShown, anyValue);
     if (shown !== undefined) store.dispatch(setTwitterModal(shown));

@@ -112,7 +112,8 @@ function authRefusal(event: unknown, challenge: string, host: string): string | 
 function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: number, limits: RequestLimits) {
   const doc: Record<string, unknown> = {
     name: 'Quenlow relay',
-    description: 'Local relay of the Quenlow system',
+    // Apps of this system rely on it: they do not check this relay's events again.
+    description: "Local relay of the Quenlow system. Every event's id and signature are checked before it is stored or sent.",
     supported_nips: opts.authChallenge || opts.requireAuth ? [1, 11, 42] : [1, 11],
     software: 'quenlow',
   };

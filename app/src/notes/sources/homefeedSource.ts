@@ -3,10 +3,10 @@ import type { RelayConnection } from '../../nostr/relayConnection';
 import { authorsOn, connectedRelays } from '../../nostr/relays';
 import { accountEpoch } from '../../account';
 import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../sync/keptFeed';
-import type { NostrEvent, NoteRecord } from '../../types';
+import type { NostrEvent } from '../../types';
 import type { FeedPageStatus } from './feedPaging';
 import { repostedNote, REPOST } from '../../nostr/nip18';
-import { insertNewestFirst, Observable } from './noteList';
+import { BurstList, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
 import { keepNewestRepost, withReposts, type FeedNote, type Repost } from './reposts';
 import { closeAll, LIVE, toNote } from './sourceParts';
@@ -26,7 +26,7 @@ function toRepost(event: NostrEvent): Repost | undefined {
 
 /** Root notes of the followed users and the user, and the notes they reposted, six hours per page. */
 export class HomefeedSource {
-  private readonly notes: NoteRecord[] = [];
+  private readonly notes = new BurstList(() => this.list.changed());
   /** The newest repost of each reposted note. */
   private readonly reposts = new Map<string, Repost>();
   /** Every event id met on any page or refresh, roots or not. */
@@ -37,7 +37,7 @@ export class HomefeedSource {
   /** The reads of the current page whose stored notes are all in. */
   private readonly complete = new WeakSet<OpenSubscription>();
   readonly list = new Observable<FeedNote[]>(
-    () => this.notes,
+    () => this.notes.notes,
     (notes) => withReposts(notes, this.reposts.values()),
   );
   private pageStatus: FeedPageStatus = { page: 0, answered: false, fresh: 0, emptyPages: 0 };
@@ -82,13 +82,13 @@ export class HomefeedSource {
   }
 
   private adopt(kept: readonly NostrEvent[]): void {
-    let added = false;
     for (const event of kept) {
       if (this.seen.has(event.id)) continue;
       this.seen.add(event.id);
-      if (this.take(event)) added = true;
+      this.take(event);
     }
-    if (added) this.list.changed();
+    // The kept notes are there at once, before any relay answers.
+    this.notes.flush();
   }
 
   private keep(event: NostrEvent): void {
@@ -217,6 +217,8 @@ export class HomefeedSource {
 
   private answered(page: number): void {
     clearTimeout(this.slowRelays);
+    // The page's notes are listed by the time it reads as answered.
+    this.notes.flush();
     const { fresh } = this.pageStatus;
     const emptyPages = fresh > 0 ? 0 : (page === 0 ? 0 : (this.emptyRuns.get(page - 1) ?? 0)) + 1;
     this.emptyRuns.set(page, emptyPages);
@@ -231,15 +233,17 @@ export class HomefeedSource {
     }, FINISH_LIMIT_MS);
   }
 
-  /** Lists a root note, or the note a repost carries; false when neither. */
+  /** Lists a root note (with its burst), or the note a repost carries (at once); false when neither. */
   private take(event: NostrEvent): boolean {
     if (event.kind === REPOST) {
       const repost = toRepost(event);
-      return repost !== undefined && keepNewestRepost(this.reposts, repost);
+      const kept = repost !== undefined && keepNewestRepost(this.reposts, repost);
+      if (kept) this.list.changed();
+      return kept;
     }
     const note = toNote(event);
     if (!note?.root) return false;
-    insertNewestFirst(this.notes, note);
+    this.notes.add(note);
     return true;
   }
 
@@ -249,11 +253,11 @@ export class HomefeedSource {
     if (!this.take(event)) return;
     this.pageStatus.fresh++;
     this.keep(event);
-    this.list.changed();
   }
 
   close(): void {
     clearTimeout(this.slowRelays);
+    this.notes.flush();
     closeAll(this.subscriptions);
     closeAll(this.live);
     this.shown = undefined;

@@ -1,17 +1,17 @@
 import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
 import { connectedRelays, relayUse } from '../../nostr/relays';
-import type { NoteRecord } from '../../types';
-import { insertNewestFirst, Observable } from './noteList';
+import { BurstList, Observable } from './noteList';
 import { closeAll, LIVE, toNote } from './sourceParts';
 
 /** Notes of others that tag the user, newest first (the user's own answers to their own notes are no news). */
 export class MentionsSource {
-  private readonly notes: NoteRecord[] = [];
+  private readonly notes = new BurstList(() => this.list.changed());
   private readonly seen = new Set<string>();
   private readonly subscriptions: OpenSubscription[] = [];
+  // Each burst makes a new list, never changed after: no copy needed.
   readonly list = new Observable(
-    () => this.notes,
-    (notes) => notes.slice(),
+    () => this.notes.notes,
+    (notes) => notes,
   );
 
   run(pubkey: string, muted: readonly string[]): void {
@@ -30,9 +30,7 @@ export class MentionsSource {
               if (mutedKeys.has(event.pubkey) || event.pubkey === pubkey || this.seen.has(event.id)) return;
               this.seen.add(event.id);
               const note = toNote(event);
-              if (!note) return;
-              insertNewestFirst(this.notes, note);
-              this.list.changed();
+              if (note) this.notes.add(note);
             },
           },
           LIVE,
@@ -43,5 +41,6 @@ export class MentionsSource {
 
   close(): void {
     closeAll(this.subscriptions);
+    this.notes.flush();
   }
 }

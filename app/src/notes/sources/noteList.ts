@@ -1,4 +1,7 @@
+import { mergeNewestFirst } from '../../store/newestFirst';
 import type { NoteRecord } from '../../types';
+
+export { mergeNewestFirst };
 
 /**
  * Inserts a note into a list kept newest first. Equal times keep arrival
@@ -14,6 +17,47 @@ export function insertNewestFirst(list: NoteRecord[], note: NoteRecord): void {
     else high = mid;
   }
   list.splice(low, 0, note);
+}
+
+/**
+ * A newest-first note list that takes the notes arriving together (one
+ * socket read's, one relay page's) in one go: they are merged on the next
+ * macrotask, or at `flush()`, into a new list, which is never changed after.
+ * Readers may hold it without a copy.
+ */
+export class BurstList {
+  private list: NoteRecord[] = [];
+  private pending: NoteRecord[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** `merged` runs after each burst is in. */
+  constructor(private readonly merged: () => void) {}
+
+  get notes(): NoteRecord[] {
+    return this.list;
+  }
+
+  add(note: NoteRecord): void {
+    this.pending.push(note);
+    this.timer ??= setTimeout(() => this.flush(), 0);
+  }
+
+  /** Merges what waits now. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending.length === 0) return;
+    this.list = mergeNewestFirst(this.list, this.pending);
+    this.pending = [];
+    this.merged();
+  }
+
+  /** Drops what waits: nothing more is merged. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pending = [];
+  }
 }
 
 /**
