@@ -434,6 +434,27 @@ for (const kind of databaseKinds)
       assert.equal(listed.expires_at, null);
     });
 
+    it('listens again when its relay comes back, and sends the info events to it again', async () => {
+      const made = await createConnection(alice, { name: 'Across a restart' });
+      const { port } = relay;
+      await relay.close();
+      relay = await startRelay({ port, dbFile: ':memory:' });
+      let answers: Awaited<ReturnType<typeof send>> = [];
+      for (let i = 0; i < 20 && answers.length === 0; i++)
+        answers = await send(relay.url, made.uri, request(made.uri, { method: 'get_balance', params: {} }), 500);
+      assert.equal(answers[0]?.body.result_type, 'get_balance');
+      const probe = await Relay.connect(relay.url);
+      const info = await new Promise<NostrEvent[]>((resolve) => {
+        const seen: NostrEvent[] = [];
+        probe.subscribe([{ kinds: [13194], authors: [parseUri(made.uri).walletPubkey] }], {
+          onevent: (e) => seen.push(e),
+          oneose: () => resolve(seen),
+        });
+      });
+      probe.close();
+      assert.equal(info.length, 1);
+    });
+
     it('leaves the ledger clean', async () => {
       assert.deepEqual(await auditLedger(h.wallet.db), cleanLedger);
     });

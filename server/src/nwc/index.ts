@@ -38,6 +38,7 @@ export function nwcRoutes(config: ServiceConfig, wallet: Wallet) {
       methods,
       log: app.log,
       requestsPerMinute: config.nwcRequestsPerMinute,
+      announceOnConnect: config.backgroundWork,
     });
 
     wallet.labelHistoryWith((account, paymentHashes) => store.labels(account.id, paymentHashes));
@@ -75,13 +76,6 @@ export function nwcRoutes(config: ServiceConfig, wallet: Wallet) {
     });
 
     running.start();
-    if (config.backgroundWork) {
-      // The relays may have lost the info events (a new relay, a wiped one): one worker sends them again.
-      void store
-        .active()
-        .then((list) => Promise.all(list.map((c) => running.publishInfo(c))))
-        .catch((err) => app.log.warn({ err: describeError(err) }, 'Wallet Connect: info events not sent again'));
-    }
     app.addHook('preClose', () => running.stop());
   };
 }

@@ -1,5 +1,5 @@
 import type { NostrEvent, VerifiedEvent } from 'nostr-tools/pure';
-import { SimplePool, useWebSocketImplementation } from 'nostr-tools/pool';
+import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import WebSocket from 'ws';
 
 import { describeError } from '../http.ts';
@@ -37,6 +37,11 @@ export interface NwcServiceOptions {
   log: WalletLog;
   /** Requests one connection may make a minute; 0: no limit. */
   requestsPerMinute: number;
+  /**
+   * Sends every live connection's info event to a relay each time it is
+   * (re)connected: the relay may have lost them. One worker of a cluster does.
+   */
+  announceOnConnect?: boolean;
   now?: () => Date;
 }
 
@@ -44,32 +49,94 @@ export interface NwcServiceOptions {
 const MAX_MULTI_PAY = 50;
 /** How long a claimed request id is kept: far beyond the age a request may have. */
 const CLAIM_KEPT_MS = 60 * 60 * 1000;
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 30_000;
+/** How long a relay may be away before the log hears of it. */
+const WARN_AFTER_MS = 10_000;
 
 export class NwcService {
-  private readonly pool = new SimplePool({ enableReconnect: true });
-  private subscription?: { close(): void };
+  /** The open connection of each relay, while it is open. */
+  private readonly open = new Map<string, Relay>();
   private readonly running = new Set<Promise<unknown>>();
+  private readonly listening: Promise<void>[] = [];
   private pruneTimer?: NodeJS.Timeout;
+  private stopped = false;
+  private readonly wake = new Set<() => void>();
   private readonly now: () => Date;
 
   constructor(private readonly options: NwcServiceOptions) {
     this.now = options.now ?? (() => new Date());
   }
 
-  /** Listens for requests from now on. */
+  /** Listens for requests from now on, on every relay, connecting again whenever one drops. */
   start(): void {
-    if (this.options.relays.length === 0) return;
-    const since = Math.floor(this.now().getTime() / 1000) - MAX_REQUEST_AGE_SECONDS;
     // All requests on these relays: a connection made by another worker is served at once.
-    this.subscription = this.pool.subscribe(
-      this.options.relays,
-      { kinds: [REQUEST_KIND], since },
-      { onevent: (event) => this.track(this.handle(event)) },
-    );
+    for (const url of this.options.relays) this.listening.push(this.listen(url));
     this.pruneTimer = setInterval(() => {
       this.track(this.options.store.forgetRequestsBefore(new Date(this.now().getTime() - CLAIM_KEPT_MS)));
     }, 60_000);
     this.pruneTimer.unref();
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wake.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake.add(done);
+    });
+  }
+
+  private async listen(url: string): Promise<void> {
+    let backoff = RECONNECT_MIN_MS;
+    // A relay restarting is no news; one away for a while is.
+    let downSince: number | undefined;
+    let warned = false;
+    while (!this.stopped) {
+      let relay: Relay | undefined;
+      try {
+        relay = new Relay(url);
+        await relay.connect({ timeout: 5000 });
+        if (this.stopped) break;
+        relay.publishTimeout = 5000;
+        this.open.set(url, relay);
+        backoff = RECONNECT_MIN_MS;
+        if (warned) this.options.log.info({ relay: url }, 'Wallet Connect: relay reachable again');
+        downSince = undefined;
+        warned = false;
+        if (this.options.announceOnConnect) this.track(this.announceAll(relay));
+        const since = Math.floor(this.now().getTime() / 1000) - MAX_REQUEST_AGE_SECONDS;
+        const opened = relay;
+        await new Promise<void>((resolve) => {
+          opened.onclose = () => resolve();
+          this.wake.add(resolve);
+          opened.subscribe([{ kinds: [REQUEST_KIND], since }], {
+            onevent: (event) => this.track(this.handle(event)),
+            onclose: () => resolve(),
+          });
+        });
+      } catch {
+        // Not reachable now: tried again below.
+      } finally {
+        this.open.delete(url);
+        try {
+          relay?.close();
+        } catch {
+          // A socket still connecting cannot be closed cleanly; it is dropped all the same.
+        }
+      }
+      if (this.stopped) break;
+      downSince ??= Date.now();
+      if (!warned && Date.now() - downSince >= WARN_AFTER_MS) {
+        warned = true;
+        this.options.log.warn({ relay: url }, 'Wallet Connect: relay unreachable; requests through it wait until it is back');
+      }
+      await this.pause(backoff);
+      backoff = Math.min(backoff * 2, RECONNECT_MAX_MS);
+    }
   }
 
   private track(work: Promise<unknown>): void {
@@ -80,17 +147,24 @@ export class NwcService {
   }
 
   async stop(): Promise<void> {
-    this.subscription?.close();
+    this.stopped = true;
     clearInterval(this.pruneTimer);
+    for (const wake of [...this.wake]) wake();
     await Promise.all(this.running);
-    this.pool.destroy();
+    await Promise.all(this.listening);
   }
 
-  /** Publishes to every relay; true when at least one took it. */
+  /** Publishes to every relay open now; true when at least one took it. */
   async publish(event: VerifiedEvent): Promise<boolean> {
-    if (this.options.relays.length === 0) return false;
-    const outcomes = await Promise.allSettled(this.pool.publish(this.options.relays, event, { maxWait: 5000 }));
+    const outcomes = await Promise.allSettled([...this.open.values()].map((relay) => relay.publish(event)));
     return outcomes.some((o) => o.status === 'fulfilled');
+  }
+
+  private async announceAll(relay: Relay): Promise<void> {
+    const nowSeconds = Math.floor(this.now().getTime() / 1000);
+    for (const connection of await this.options.store.active()) {
+      await relay.publish(infoEvent(this.options.keys.secretOf(connection), nowSeconds));
+    }
   }
 
   async publishInfo(connection: ConnectionRow): Promise<boolean> {
