@@ -68,7 +68,7 @@ export function SettingsNewConnectionScreen({ navigation }: SettingsScreenProps<
         <CustomButton
           text={copied ? 'Copied' : 'Copy'}
           icon={copied ? 'checkmark' : 'copy-outline'}
-          buttonConfig={{ onPress: copy }}
+          buttonConfig={{ onPress: copy, accessibilityLabel: copied ? 'Copied' : 'Copy' }}
           containerStyles={styles.wide}
         />
         <CustomButton text="Done" secondary buttonConfig={{ onPress: () => navigation.goBack() }} containerStyles={styles.wide} />

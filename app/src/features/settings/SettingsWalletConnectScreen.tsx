@@ -50,7 +50,6 @@ export function SettingsWalletConnectScreen({ navigation }: SettingsScreenProps<
       </Text>
       <CustomButton
         text="New connection"
-        icon="add"
         buttonConfig={{ onPress: () => navigation.navigate('New Wallet Connection') }}
         containerStyles={styles.newButton}
       />
