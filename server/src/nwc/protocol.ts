@@ -77,15 +77,30 @@ export function screenRequest(event: NostrEvent, nowSeconds: number): Screening 
   return { take: true };
 }
 
+// A NIP-44 conversation key costs an ECDH: kept for the pairs seen lately.
+const conversations = new Map<string, Uint8Array>();
+const MAX_CONVERSATIONS = 10_000;
+
+function conversationKey(secretKey: Uint8Array, pubkey: string): Uint8Array {
+  const id = `${Buffer.from(secretKey).toString('hex')}:${pubkey}`;
+  let key = conversations.get(id);
+  if (!key) {
+    key = nip44.v2.utils.getConversationKey(secretKey, pubkey);
+    if (conversations.size >= MAX_CONVERSATIONS) conversations.delete(conversations.keys().next().value!);
+    conversations.set(id, key);
+  }
+  return key;
+}
+
 export function encryptFor(encryption: Encryption, secretKey: Uint8Array, pubkey: string, text: string): string {
   return encryption === 'nip44_v2'
-    ? nip44.v2.encrypt(text, nip44.v2.utils.getConversationKey(secretKey, pubkey))
+    ? nip44.v2.encrypt(text, conversationKey(secretKey, pubkey))
     : nip04.encrypt(secretKey, pubkey, text);
 }
 
 export function decryptFrom(encryption: Encryption, secretKey: Uint8Array, pubkey: string, data: string): string {
   return encryption === 'nip44_v2'
-    ? nip44.v2.decrypt(data, nip44.v2.utils.getConversationKey(secretKey, pubkey))
+    ? nip44.v2.decrypt(data, conversationKey(secretKey, pubkey))
     : nip04.decrypt(secretKey, pubkey, data);
 }
 

@@ -98,7 +98,8 @@ export class NwcService {
     while (!this.stopped) {
       let relay: Relay | undefined;
       try {
-        relay = new Relay(url);
+        // Checked once, by screenRequest, for every request taken.
+        relay = new Relay(url, { verifyEvent: () => true } as unknown as ConstructorParameters<typeof Relay>[1]);
         await relay.connect({ timeout: 5000 });
         if (this.stopped) break;
         relay.publishTimeout = 5000;
