@@ -29,7 +29,7 @@ import { expect, startTestSystem, test } from '../support/system.ts';
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const HIDDEN_NSEC = `nsec1${'*'.repeat(49)}`;
-const SETTING_ROWS = ['Payment Settings', 'Backup Keys', 'Relay Network', 'Muted Users', 'Delete Account'];
+const SETTING_ROWS = ['Payment Settings', 'Wallet Connect', 'Backup Keys', 'Relay Network', 'Muted Users', 'Delete Account'];
 
 async function signIn(page: Page, info: TestInfo, system: RunningSystem, key: TestKey) {
   await importNsec(page, info, system, key.nsec);

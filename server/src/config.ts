@@ -25,6 +25,10 @@ export interface ServiceConfig {
   /** Secret key (hex) that signs zap receipts; generated into the data folder when unset. */
   nostrKey?: string;
   maxUploadBytes: number;
+  /** Key (hex) that seals the Wallet Connect connections' secrets in the database; generated into the data folder when unset. */
+  nwcKey?: string;
+  /** Wallet Connect requests one connection may make a minute; 0: no limit. */
+  nwcRequestsPerMinute: number;
   /** Secret key (hex) that signs the wallet's invoices; generated into the data folder when unset. */
   nodeKey?: string;
   /** How long a wallet login token stays valid. */
@@ -302,6 +306,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     nostrKey: env.QUENLOW_NOSTR_KEY || undefined,
     maxUploadBytes: Number(positive('QUENLOW_MAX_UPLOAD_BYTES', env.QUENLOW_MAX_UPLOAD_BYTES, 10n * 1024n * 1024n)),
     nodeKey: env.QUENLOW_NODE_KEY || undefined,
+    nwcKey: env.QUENLOW_NWC_KEY || undefined,
+    nwcRequestsPerMinute: count('QUENLOW_NWC_REQUESTS_PER_MINUTE', env.QUENLOW_NWC_REQUESTS_PER_MINUTE, 120),
     tokenLifetimeSeconds: Number(positive('QUENLOW_TOKEN_LIFETIME_SECONDS', env.QUENLOW_TOKEN_LIFETIME_SECONDS, 86400n)),
     invoiceExpirySeconds: Number(positive('QUENLOW_INVOICE_EXPIRY_SECONDS', env.QUENLOW_INVOICE_EXPIRY_SECONDS, 3600n)),
     ...sendableRange(env),

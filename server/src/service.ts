@@ -4,6 +4,7 @@ import { buildApp, type AppDeps } from './app.ts';
 import type { ServiceConfig } from './config.ts';
 import { gifRoutes } from './gifs/index.ts';
 import { identityRoutes } from './identity/service.ts';
+import { nwcRoutes } from './nwc/index.ts';
 import { twitterRoutes } from './twitter/index.ts';
 import { ForwardingLog, nodeOf, openWallet, stderrLog, walletRoutes, type Wallet } from './wallet/index.ts';
 
@@ -40,6 +41,7 @@ export function serviceApp(config: ServiceConfig, wallet: Wallet, options: Servi
       walletRoutes(config, wallet),
       identityRoutes(config, { accounts: wallet, db: wallet.db }),
       twitterRoutes(config, wallet.db),
+      nwcRoutes(config, wallet),
       gifRoutes(config),
     ],
   });

@@ -80,6 +80,8 @@ export type SettingsStackParamList = {
   'Backup Keys': undefined;
   'Relay Network': undefined;
   'Payment Settings': undefined;
+  'Wallet Connect': undefined;
+  'New Wallet Connection': undefined;
   'Muted Users': undefined;
   'Delete Account': undefined;
 };

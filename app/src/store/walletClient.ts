@@ -93,6 +93,36 @@ export interface HistoryTransaction {
   /** Unix seconds. */
   createdat: number;
   payment_hash?: string;
+  /** The Wallet Connect connection it went through, by its name. */
+  via?: string;
+}
+
+/** A Wallet Connect connection: another app that may pay from this wallet. */
+export interface WalletConnection {
+  id: string;
+  name: string;
+  /** SATS a day. */
+  daily_budget: number;
+  /** The most one payment may be, in SATS; null for no cap. */
+  max_payment: number | null;
+  /** SATS spent through it today (UTC). */
+  spent_today: number;
+  /** Unix seconds, or null. */
+  expires_at: number | null;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface NewConnectionArgs {
+  name: string;
+  daily_budget: number;
+  expires_at?: number;
+}
+
+export interface NewConnectionResponse {
+  connection: WalletConnection;
+  /** The "nostr+walletconnect://" URI: given this once, never again. */
+  uri: string;
 }
 
 /** An own invoice still waiting for its payer. */
@@ -150,7 +180,7 @@ const signedPost = (url: string, { body, authorization }: SignedAccountRequest):
 export const walletApi = createApi({
   reducerPath: 'walletApi',
   baseQuery,
-  tagTypes: ['Balance', 'Transaction'],
+  tagTypes: ['Balance', 'Transaction', 'Connection'],
   endpoints: (build) => ({
     postNewWallet: build.mutation<unknown, SignedAccountRequest>({
       query: (request) => signedPost('v2/users', request),
@@ -209,6 +239,18 @@ export const walletApi = createApi({
       query: () => 'v2/history',
       providesTags: ['Transaction'],
     }),
+    getWalletConnections: build.query<{ connections: WalletConnection[] }, void>({
+      query: () => 'v2/nwc/connections',
+      providesTags: ['Connection'],
+    }),
+    postWalletConnection: build.mutation<NewConnectionResponse, NewConnectionArgs>({
+      query: (body) => ({ url: 'v2/nwc/connections', method: 'POST', body }),
+      invalidatesTags: ['Connection'],
+    }),
+    postRevokeConnection: build.mutation<{ revoked: boolean }, string>({
+      query: (id) => ({ url: `v2/nwc/connections/${encodeURIComponent(id)}/revoke`, method: 'POST' }),
+      invalidatesTags: ['Connection'],
+    }),
     checkUsername: build.query<unknown, string>({
       query: (name) => ({ url: '.well-known/nostr.json', params: { name } }),
     }),
@@ -228,4 +270,7 @@ export const {
   useGetWalletHistoryQuery,
   useGetPaymentQuoteQuery,
   useCheckUsernameQuery,
+  useGetWalletConnectionsQuery,
+  usePostWalletConnectionMutation,
+  usePostRevokeConnectionMutation,
 } = walletApi;

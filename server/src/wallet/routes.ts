@@ -63,6 +63,8 @@ export interface HistoryTransaction {
   status: string;
   createdat: number;
   payment_hash?: string;
+  /** The Wallet Connect connection it was made through, by its name. */
+  via?: string;
 }
 
 const seconds = (at: Date | string) => Math.floor(new Date(at).getTime() / 1000);
@@ -100,6 +102,7 @@ function historyTransaction(r: HistoryRow): HistoryTransaction {
     status: r.status,
     createdat: seconds(r.at),
     payment_hash: r.payment_hash ?? undefined,
+    via: r.via,
   };
 }
 

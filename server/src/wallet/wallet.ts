@@ -51,7 +51,12 @@ export interface HistoryRow {
   status: string;
   at: Date | string;
   payment_hash: string | null;
+  /** The Wallet Connect connection it was made through, by its name. */
+  via?: string;
 }
+
+/** Names for history rows, keyed "direction:payment hash". */
+export type HistoryLabeller = (account: WalletAccount, paymentHashes: string[]) => Promise<Map<string, string>>;
 
 export class Wallet {
   readonly db: Db;
@@ -62,6 +67,7 @@ export class Wallet {
   /** The wallet's clock (a test's, or the real one). */
   readonly now: () => Date;
   log: WalletLog;
+  private labeller?: HistoryLabeller;
 
   private constructor(options: WalletOptions, system: SystemAccounts) {
     this.db = options.database.db;
@@ -138,6 +144,11 @@ export class Wallet {
    * for a payer and have not expired. Invoices made through the lightning
    * address for a payer (zaps, LNURL payments) show only once paid.
    */
+  /** What else the history shows beside a row (the Wallet Connect connection a payment went through). */
+  labelHistoryWith(labeller: HistoryLabeller): void {
+    this.labeller = labeller;
+  }
+
   async history(account: WalletAccount): Promise<{ changes: HistoryRow[]; open: InvoiceRow[] }> {
     const id = BigInt(account.id);
     const changes = await queryRows<HistoryRow>(
@@ -154,6 +165,14 @@ export class Wallet {
            FROM ledger_entries WHERE credit_account_id = ${id} AND kind = 'credit' ORDER BY id DESC LIMIT ${LIST_LIMIT})
         ) AS rows ORDER BY at DESC, id DESC LIMIT ${LIST_LIMIT}`,
     );
+    if (this.labeller) {
+      const hashes = [...new Set(changes.map((r) => r.payment_hash).filter((h): h is string => h !== null))];
+      const labels = await this.labeller(account, hashes);
+      for (const r of changes) {
+        const via = r.payment_hash ? labels.get(`${r.direction}:${r.payment_hash}`) : undefined;
+        if (via) r.via = via;
+      }
+    }
     return { changes, open: await this.invoices.open(account) };
   }
 

@@ -16,6 +16,7 @@ const log = createLogger('SettingsHomeScreen');
 
 const items = [
   'Payment Settings',
+  'Wallet Connect',
   'Backup Keys',
   'Relay Network',
   'Muted Users',

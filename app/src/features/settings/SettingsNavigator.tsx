@@ -7,7 +7,9 @@ import { SettingsDeleteAccountScreen } from './SettingsDeleteAccountScreen';
 import { SettingsHomeScreen } from './SettingsHomeScreen';
 import { SettingsNetworkScreen } from './SettingsNetworkScreen';
 import { SettingsPaymentsScreen } from './SettingsPaymentsScreen';
+import { SettingsNewConnectionScreen } from './SettingsNewConnectionScreen';
 import { SettingsUserScreen } from './SettingsUserScreen';
+import { SettingsWalletConnectScreen } from './SettingsWalletConnectScreen';
 
 const Stack = createNativeStackNavigator<SettingsStackParamList>();
 
@@ -19,6 +21,8 @@ export function SettingsNavigator() {
       <Stack.Screen name="Backup Keys" component={DisplayKeysScreen} />
       <Stack.Screen name="Relay Network" component={SettingsNetworkScreen} />
       <Stack.Screen name="Payment Settings" component={SettingsPaymentsScreen} />
+      <Stack.Screen name="Wallet Connect" component={SettingsWalletConnectScreen} />
+      <Stack.Screen name="New Wallet Connection" component={SettingsNewConnectionScreen} />
       <Stack.Screen name="Muted Users" component={SettingsUserScreen} />
       <Stack.Screen name="Delete Account" component={SettingsDeleteAccountScreen} />
     </Stack.Navigator>

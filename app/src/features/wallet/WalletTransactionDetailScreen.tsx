@@ -35,6 +35,7 @@ export function WalletTransactionDetailScreen({ navigation, route }: WalletScree
     ['Time', new Date(tx.createdat * 1000).toLocaleString()],
     ['Status', statusNames[tx.status] ?? tx.status],
   ];
+  if ('via' in tx && typeof tx.via === 'string') rows.push(['Wallet Connect', tx.via]);
   if ('expiresat' in tx && typeof tx.expiresat === 'number')
     rows.push(['Expires', new Date(tx.expiresat * 1000).toLocaleString()]);
 

@@ -19,6 +19,8 @@ describe('history rows', () => {
     [{ kind: 'payment' as const, memo: 'Pizza', status: 'pending' }, 'Pending · Pizza'],
     [{ kind: 'payment' as const, memo: 'Pizza', status: 'failed' }, 'Failed, refunded · Pizza'],
     [{ memo: 'Coffee', status: 'paid' }, 'Coffee'],
+    [{ memo: 'Coffee', status: 'paid', via: 'Other app' }, 'Coffee · via Other app'],
+    [{ memo: '', status: 'pending', via: 'Other app' }, 'Pending · via Other app'],
   ])('says what %j was', (row, text) => {
     expect(rowText({ amount: 1, createdat: 0, ...row })).toBe(text);
   });

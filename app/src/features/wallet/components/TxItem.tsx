@@ -22,7 +22,9 @@ export function arrowColor(direction: TxDirection, status: string): string {
 /** What a row says beside its amount: the memo, or what kind of change it was. */
 export function rowText(row: TxRow): string {
   const memo = typeof row.memo === 'string' ? row.memo : '';
-  const label = row.kind === 'topup' ? 'Top-up' : memo;
+  const what = row.kind === 'topup' ? 'Top-up' : memo;
+  // Made by another app through Wallet Connect: which one.
+  const label = row.via ? (what ? `${what} · via ${row.via}` : `via ${row.via}`) : what;
   if (row.status === 'pending') return `Pending · ${label}`;
   if (row.status === 'failed') return `Failed, refunded · ${label}`;
   return label;
@@ -35,6 +37,8 @@ export interface TxRow {
   status: string;
   createdat: number;
   kind?: 'payment' | 'topup';
+  /** The Wallet Connect connection it went through. */
+  via?: string;
 }
 
 interface Props {

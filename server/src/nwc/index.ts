@@ -1,0 +1,81 @@
+// Wallet Connect (NIP-47): other Nostr apps pay from a wallet of this
+// service through a connection the user makes in the app, each with its own
+// keys, daily budget and optional cap and expiry.
+//
+// `nwcRoutes(config, wallet)` is the route group for buildApp's `plugins`:
+// the app's routes (list, create, revoke) and the wallet service itself,
+// listening on the service's relays.
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceConfig } from '../config.ts';
+import { describeError } from '../http.ts';
+import type { Wallet } from '../wallet/index.ts';
+import { ConnectionStore } from './connections.ts';
+import { ConnectionKeys } from './keys.ts';
+import { NwcMethods } from './methods.ts';
+import { registerNwcRoutes } from './routes.ts';
+import { NwcService } from './service.ts';
+
+export { ConnectionStore } from './connections.ts';
+export { NwcService } from './service.ts';
+
+export function nwcRoutes(config: ServiceConfig, wallet: Wallet) {
+  return async (app: FastifyInstance) => {
+    const store = await ConnectionStore.open(wallet.db);
+    const keys = ConnectionKeys.load(config.nwcKey, config.dataDir);
+    const methods = new NwcMethods({
+      wallet,
+      store,
+      network: config.network,
+      alias: config.domain,
+      now: () => new Date(),
+      paid: (connection, transaction) => void running.notify(connection, 'payment_sent', transaction).catch(() => {}),
+    });
+    const running = new NwcService({
+      relays: config.relays,
+      store,
+      keys,
+      methods,
+      log: app.log,
+      requestsPerMinute: config.nwcRequestsPerMinute,
+      announceOnConnect: config.backgroundWork,
+    });
+
+    wallet.labelHistoryWith((account, paymentHashes) => store.labels(account.id, paymentHashes));
+    // An invoice made through a connection that got paid: its client hears of it.
+    wallet.onInvoicePaid((paid) => {
+      void (async () => {
+        const id = await store.invoiceConnection(paid.paymentHash);
+        if (!id) return;
+        const connection = await store.byId(id);
+        if (!connection) return;
+        const at = Math.floor(paid.paidAt.getTime() / 1000);
+        await running.notify(connection, 'payment_received', {
+          type: 'incoming',
+          state: 'settled',
+          invoice: paid.paymentRequest,
+          description: '',
+          description_hash: paid.descriptionHash ?? '',
+          preimage: '',
+          payment_hash: paid.paymentHash,
+          amount: Number(paid.amountMsat),
+          fees_paid: 0,
+          created_at: at,
+          settled_at: at,
+        });
+      })().catch((err) => app.log.warn({ err: describeError(err) }, 'Wallet Connect: notification not sent'));
+    });
+
+    registerNwcRoutes(app, {
+      wallet,
+      store,
+      keys,
+      relays: config.relays,
+      announce: (connection) => running.publishInfo(connection),
+      log: app.log,
+    });
+
+    running.start();
+    app.addHook('preClose', () => running.stop());
+  };
+}
