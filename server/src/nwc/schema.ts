@@ -4,7 +4,7 @@ import type { Migration } from '../db/migrations.ts';
 
 export const nwcMigrations: Migration[] = [
   {
-    id: '0301_nwc_connections',
+    id: '0401_nwc_connections',
     statements: [
       // One row per connection: the service's key pair for it (the secret sealed),
       // the app's public key (its secret is handed out once, never kept) and the limits.
