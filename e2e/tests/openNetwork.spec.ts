@@ -206,4 +206,45 @@ test.describe('the open network', () => {
     await page.waitForTimeout(3000);
     expect(await feedText(page)).not.toContain('Too late to be read');
   });
+
+  test('the number of extra relays for followed people: none reads them no more, one reads them again, kept over a reload', async ({
+    page,
+  }, info) => {
+    const me = newKey();
+    const far = newKey();
+    await createWalletAccount(system, me, uniqueName('cap'));
+    await publishAll(system.relayUrls, [
+      profile(far, { name: 'far' }),
+      relayList(far, [side.url]),
+      contactList(me, [far.pubKey]),
+    ]);
+    await publishAll([side.url], [signed(far, 1, 'Read where I write', [], nowSeconds() - 60)]);
+
+    await signIn(page, info, system, me);
+    await expect.poll(() => feedText(page), { timeout: 30_000 }).toContain('Read where I write');
+
+    await openRelayNetwork(page);
+    const items = page.getByTestId('relay-item');
+    await expect(page.getByLabel('8 extra relays', { exact: true })).toBeVisible();
+    for (let i = 0; i < 8; i++) await page.getByRole('button', { name: 'Fewer extra relays' }).click();
+    await expect(page.getByLabel('0 extra relays', { exact: true })).toBeVisible();
+    await expect(items.filter({ hasText: side.url })).toHaveCount(0);
+    await shot(page, info, 'open-network-6-no-extra-relays');
+
+    // Kept on the device: after a reload the side relay stays closed and what is written there is not read.
+    await publishAll([side.url], [signed(far, 1, 'Written while not read', [], nowSeconds())]);
+    await page.reload();
+    await expectSignedIn(page);
+    await page.waitForTimeout(3000);
+    expect(await feedText(page)).not.toContain('Written while not read');
+    await openRelayNetwork(page);
+    await expect(page.getByLabel('0 extra relays', { exact: true })).toBeVisible();
+    await expect(items.filter({ hasText: side.url })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'More extra relays' }).click();
+    await expect(items.filter({ hasText: side.url })).toContainText('Read for 1 person you follow', { timeout: 15_000 });
+    await button(page, 'Back').click();
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
+    await expect.poll(() => feedText(page), { timeout: 30_000 }).toContain('Written while not read');
+  });
 });

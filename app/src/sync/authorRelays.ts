@@ -165,11 +165,10 @@ export function watchOutboxRelay(relay: RelayConnection): void {
   });
 }
 
-/** Forgets what is known in memory (tests, sign-out); the kept rows stay. */
+/** Forgets what is known in memory (tests, sign-out); the kept rows and the device's relay limit stay. */
 export function forgetAuthorRelays(): void {
   lists.clear();
   loaded = undefined;
   failures.clear();
   droppedUntil.clear();
-  most = DEFAULT_OUTBOX_RELAYS;
 }

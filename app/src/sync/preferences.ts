@@ -4,6 +4,7 @@ import { store } from '../store/store';
 import { setZapAmount, setZapComment, setZapNoconf } from '../store/userSlice';
 import { setCheckEverySignature } from '../nostr/signatureChecks';
 import { getData, removeData } from '../storage/storage';
+import { setOutboxRelayLimit } from './authorRelays';
 
 // The stored preferences and first-run hints, into the store at start.
 
@@ -32,18 +33,20 @@ const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 
 /** Loads the stored preferences and first-run hints into the store. */
 export async function hydrateStore(): Promise<void> {
-  // All five reads first; a read failure ends the load with that error.
+  // Every read first; a read failure ends the load with that error.
   const zapAmount = await getData('zapAmount');
   const zapComment = await getData('zapComment');
   const zapNoconf = await getData('zapNoconf');
   const twitterModalShown = await getData('twitterModalShown');
   const getStartedItemsShown = await getData('getStartedItemsShown');
   const checkEverySignature = await getData('checkEverySignature');
+  const outboxRelays = await getData('outboxRelayLimit');
 
   if (zapAmount) store.dispatch(setZapAmount(zapAmount));
   if (zapComment) store.dispatch(setZapComment(zapComment));
   if (zapNoconf) store.dispatch(setZapNoconf(zapNoconf === 'true'));
   if (checkEverySignature) setCheckEverySignature(checkEverySignature === 'true');
+  if (outboxRelays && Number.isInteger(Number(outboxRelays))) setOutboxRelayLimit(Number(outboxRelays));
   if (twitterModalShown) {
     const shown = await readHint('twitterModalShown', twitterModalShown, anyValue);
     if (shown !== undefined) store.dispatch(setTwitterModal(shown));

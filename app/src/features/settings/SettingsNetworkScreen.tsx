@@ -6,6 +6,7 @@ import type { SettingsScreenProps } from '../../navigation/types';
 import { addOwnRelay, markOwnRelay, onOwnRelayListChanged, ownRelayList, removeOwnRelay } from '../../sync/ownRelayList';
 import { OwnRelayRow } from './components/OwnRelayRow';
 import { RelayItem } from './components/RelayItem';
+import { OutboxRelayLimitSetting } from './components/OutboxRelayLimitSetting';
 import { SignatureCheckSetting } from './components/SignatureCheckSetting';
 import { useRelayRows } from './relayStatuses';
 
@@ -81,6 +82,7 @@ export function SettingsNetworkScreen({ navigation }: SettingsScreenProps<'Relay
       {rows.map((row, i) => (
         <RelayItem key={`${i}-${row.url}`} url={row.url} status={row.status} use={row.use} authProblem={row.authProblem} />
       ))}
+      <OutboxRelayLimitSetting />
       <SignatureCheckSetting />
       <CustomButton text="Back" buttonConfig={{ onPress: () => navigation.goBack() }} containerStyles={styles.back} />
     </ScrollView>
