@@ -58,7 +58,10 @@ describe('name offers', () => {
     it(`refuses ${what} with a JSON 400`, async () => {
       const res = await get(`/checkuser?${query}`);
       assert.equal(res.statusCode, 400);
-      assert.equal(res.json().error, true);
+      assert.deepEqual(res.json(), {
+        error: true,
+        message: 'Usernames must be between 4 and 32 chars and can only contain a-z, 0-9',
+      });
     });
   }
 });
@@ -99,7 +102,7 @@ describe('generated avatars', () => {
     it(`refuses the choices for "${query.slice(0, 20)}" with a JSON 400`, async () => {
       const res = await get(`/multiavatar?${query}`);
       assert.equal(res.statusCode, 400);
-      assert.equal(res.json().error, true);
+      assert.deepEqual(res.json(), { error: true, message: 'The name must be 1 to 64 letters or digits' });
     });
   }
 
@@ -124,6 +127,8 @@ describe('generated avatars', () => {
     ['no id', '', { bearer: 'yes' }, 400],
     ['a path as the id', 'name=..%2F..%2Fx', { bearer: 'yes' }, 400],
     ['an id with a slash', 'name=a%2Fb', { bearer: 'yes' }, 400],
+    ['two ids', 'name=a&name=b', { bearer: 'yes' }, 400],
+    ['a path as the id without a token', 'name=..%2F..%2Fx', {}, 401],
   ];
   for (const [what, query, headers, status] of refusals) {
     it(`refuses ${what} with error true and writes nothing`, async () => {
@@ -131,6 +136,7 @@ describe('generated avatars', () => {
       const res = await get(`/avatar?${query}`, headers.bearer ? bearer(alice.token) : headers);
       assert.equal(res.statusCode, status);
       assert.equal(res.json().error, true);
+      if (status === 400) assert.equal(res.json().message, 'Unknown avatar');
       assert.deepEqual(await h.imageFiles(), before);
     });
   }
