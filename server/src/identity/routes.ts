@@ -33,7 +33,10 @@ const nameQuery = (pattern: RegExp, refusal: string) => ({
 });
 
 const schemas = {
-  offer: nameQuery(OFFERED_NAME, 'Usernames must be between 4 and 32 chars and can only contain a-z, 0-9'),
+  offer: {
+    ...nameQuery(OFFERED_NAME, 'Usernames must be between 4 and 32 chars and can only contain a-z, 0-9'),
+    response: { 200: Type.Object({ available: Type.Array(Type.String()) }) },
+  },
   // Any name is looked up; what cannot be one is simply not found.
   lookup: { querystring: Type.Object({ name: Type.Optional(Type.Unknown()) }) },
   avatarChoices: nameQuery(AVATAR_NAME, 'The name must be 1 to 64 letters or digits'),

@@ -44,15 +44,21 @@ const LOGIN = Type.String({ pattern: '^[0-9a-f]{64}$', refusal: 'login must be a
 
 const schemas = {
   // A malformed login is the client's mistake to hear about before any proof.
+  // Replies are declared only where every field is listed: the serializer drops any other.
+  balance: { response: { 200: Type.Object({ balance: Type.Number(), pending_outgoing: Type.Number() }) } },
   createUser: { body: body({ login: LOGIN, password: given(), username: given() }) },
   login: { body: body({ login: given(), password: given() }) },
-  deleteUser: { body: body({ login: given(), password: given(), username: given() }) },
+  deleteUser: {
+    body: body({ login: given(), password: given(), username: given() }),
+    response: { 200: Type.Object({ deleted: Type.Boolean() }) },
+  },
   invoice: {
     body: body({
       amount: given(),
       description: Type.Optional(Type.String({ refusal: 'description must be a text' })),
       description_hash: Type.Optional(Type.String({ refusal: 'description_hash must be a text' })),
     }),
+    response: { 200: Type.Object({ payment_request: Type.String(), payment_hash: Type.String() }) },
   },
   pay: { body: body({ invoice: given(), amount: given() }) },
   quote: { querystring: Type.Object({ invoice: given(), amount: given() }) },
@@ -190,7 +196,7 @@ export function registerWalletRoutes(untyped: FastifyInstance, deps: WalletRoute
     return { deleted: true };
   });
 
-  app.get('/v2/balance', async (req) => {
+  app.get('/v2/balance', { schema: schemas.balance }, async (req) => {
     const owner = await account(req);
     const [balance, pending] = await Promise.all([wallet.balanceMsat(owner), wallet.pendingOutgoingMsat(owner)]);
     // Exact: a payment from outside may leave millisatoshis.
