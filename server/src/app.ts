@@ -8,6 +8,7 @@ import { registerCors } from './cors.ts';
 import { describeError, errorBodyFor, fail, HttpError } from './http.ts';
 import { registerRateLimits } from './limits.ts';
 import { registerRelayRoutes } from './routes/relays.ts';
+import { ajvSettings, validationRefusal } from './schemas.ts';
 import { findNul } from './text.ts';
 import { walletRefusal } from './wallet/refusals.ts';
 
@@ -52,7 +53,7 @@ function statusOf(err: { statusCode?: unknown }): number {
 }
 
 function sendError(req: FastifyRequest, reply: FastifyReply, err: Error & { statusCode?: number }) {
-  const refusal = err instanceof HttpError ? err : walletRefusal(err);
+  const refusal = err instanceof HttpError ? err : (validationRefusal(req, err) ?? walletRefusal(err));
   const status = refusal ? refusal.statusCode : statusOf(err);
   if (status === 500) req.log.error({ err: describeError(err) }, 'request failed');
   const message = status === 500 ? 'Internal error' : (refusal?.message ?? err.message);
@@ -96,6 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     http: { requireHostHeader: false },
     // Bad URL encoding and over-long route parameters, answered in our shapes.
     frameworkErrors: (err, req, reply) => void sendError(req, reply, err),
+    ajv: ajvSettings,
   });
 
   // The default JSON parser, keeping the text as received for signed requests.

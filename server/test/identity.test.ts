@@ -58,7 +58,10 @@ describe('name offers', () => {
     it(`refuses ${what} with a JSON 400`, async () => {
       const res = await get(`/checkuser?${query}`);
       assert.equal(res.statusCode, 400);
-      assert.equal(res.json().error, true);
+      assert.deepEqual(res.json(), {
+        error: true,
+        message: 'Usernames must be between 4 and 32 chars and can only contain a-z, 0-9',
+      });
     });
   }
 });
@@ -99,7 +102,7 @@ describe('generated avatars', () => {
     it(`refuses the choices for "${query.slice(0, 20)}" with a JSON 400`, async () => {
       const res = await get(`/multiavatar?${query}`);
       assert.equal(res.statusCode, 400);
-      assert.equal(res.json().error, true);
+      assert.deepEqual(res.json(), { error: true, message: 'The name must be 1 to 64 letters or digits' });
     });
   }
 
@@ -124,6 +127,8 @@ describe('generated avatars', () => {
     ['no id', '', { bearer: 'yes' }, 400],
     ['a path as the id', 'name=..%2F..%2Fx', { bearer: 'yes' }, 400],
     ['an id with a slash', 'name=a%2Fb', { bearer: 'yes' }, 400],
+    ['two ids', 'name=a&name=b', { bearer: 'yes' }, 400],
+    ['a path as the id without a token', 'name=..%2F..%2Fx', {}, 401],
   ];
   for (const [what, query, headers, status] of refusals) {
     it(`refuses ${what} with error true and writes nothing`, async () => {
@@ -131,6 +136,7 @@ describe('generated avatars', () => {
       const res = await get(`/avatar?${query}`, headers.bearer ? bearer(alice.token) : headers);
       assert.equal(res.statusCode, status);
       assert.equal(res.json().error, true);
+      if (status === 400) assert.equal(res.json().message, 'Unknown avatar');
       assert.deepEqual(await h.imageFiles(), before);
     });
   }
@@ -631,24 +637,36 @@ describe('lightning address', () => {
   });
 
   it('answers an unknown address with an LNURL error', async () => {
-    for (const url of ['/.well-known/lnurlp/nobody', '/.well-known/lnurlp/..%2F..', '/lnurlp/nobody/callback?amount=1000']) {
+    for (const url of [
+      '/.well-known/lnurlp/nobody',
+      '/.well-known/lnurlp/..%2F..',
+      '/lnurlp/nobody/callback?amount=1000',
+      // Whatever else is wrong with the request.
+      '/lnurlp/nobody/callback?amount=lots',
+    ]) {
       const res = await get(url);
       assert.equal(res.statusCode, 404);
       assert.equal(res.json().status, 'ERROR');
-      assert.ok(res.json().reason);
+      assert.deepEqual(res.json(), { status: 'ERROR', reason: 'Unknown lightning address' });
     }
   });
 
-  const refusals: Array<[string, () => string]> = [
-    ['no amount', () => ''],
-    ['an empty amount', () => 'amount='],
-    ['an amount that is not a number', () => 'amount=lots'],
-    ['a negative amount', () => 'amount=-1000'],
-    ['a fractional amount', () => 'amount=1000.5'],
-    ['an amount below the minimum', () => 'amount=999'],
-    ['an amount above the maximum', () => 'amount=10000000001'],
-    ['an absurd amount', () => `amount=${'9'.repeat(40)}`],
-    ['two amounts', () => 'amount=1000&amount=2000'],
+  const WHOLE = 'The amount must be a whole number of millisatoshis';
+  const BOUNDS = 'The amount must be between 1000 and 10000000000 millisatoshis';
+  /** What is wrong, the query, and the reason a payer reads where it is one of the service's own words. */
+  const refusals: Array<[string, () => string, string?]> = [
+    ['no amount', () => '', WHOLE],
+    ['an empty amount', () => 'amount=', WHOLE],
+    ['an amount that is not a number', () => 'amount=lots', WHOLE],
+    ['a negative amount', () => 'amount=-1000', WHOLE],
+    ['a fractional amount', () => 'amount=1000.5', WHOLE],
+    ['an amount below the minimum', () => 'amount=999', BOUNDS],
+    ['an amount above the maximum', () => 'amount=10000000001', BOUNDS],
+    ['an absurd amount', () => `amount=${'9'.repeat(40)}`, WHOLE],
+    ['two amounts', () => 'amount=1000&amount=2000', WHOLE],
+    ['two comments', () => 'amount=1000&comment=a&comment=b', 'The comment must be a text'],
+    ['two comments and an amount below the minimum', () => 'amount=999&comment=a&comment=b', BOUNDS],
+    ['two zap requests and no amount', () => 'nostr=a&nostr=b', WHOLE],
     ['a zap request that is not JSON', () => 'amount=1000&nostr=%7Bnope'],
     ['an empty zap request', () => 'amount=1000&nostr='],
     ['two zap requests', () => `amount=1000&nostr=${encodeURIComponent(zapRequest(zapTags()))}&nostr=x`],
@@ -673,7 +691,7 @@ describe('lightning address', () => {
       () => `amount=1000&nostr=${encodeURIComponent(zapRequest([...zapTags(), ['e', 'cd'.repeat(32)]]))}`,
     ],
   ];
-  for (const [what, query] of refusals) {
+  for (const [what, query, reason] of refusals) {
     it(`refuses ${what} with an LNURL error and makes no invoice`, async () => {
       const invoices = await h.invoiceCount(bob);
       const res = await get(`/lnurlp/bob1/callback?${query()}`);
@@ -681,6 +699,7 @@ describe('lightning address', () => {
       const body = res.json();
       assert.equal(body.status, 'ERROR');
       assert.equal(typeof body.reason, 'string');
+      if (reason) assert.equal(body.reason, reason);
       assert.equal(body.pr, undefined);
       assert.equal(await h.invoiceCount(bob), invoices);
     });

@@ -281,8 +281,7 @@ for (const kind of databaseKinds) {
       it(`refuses a handle with ${what} (${url.split('?')[0]}) with a JSON 400`, async () => {
         const res = await get(h, url);
         assert.equal(res.statusCode, 400);
-        assert.equal(res.json().error, true);
-        assert.match(res.json().message, /1 to 15 letters/);
+        assert.deepEqual(res.json(), { error: true, message: 'A Twitter handle is 1 to 15 letters, digits or underscores' });
       });
     }
   });

@@ -336,3 +336,80 @@ describe('logs', () => {
     }
   });
 });
+
+describe('malformed wallet requests', () => {
+  it('are refused in the words clients match on, after the token', async () => {
+    const user = await h.signUp();
+    const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+    const stranger = { authorization: 'Bearer nope' };
+    const hash = 'ab'.repeat(32);
+    const cases: Array<[string, () => Promise<{ statusCode: number; json(): unknown }>, number, string]> = [
+      ['a sign-up body that is a list', () => h.signed('/v2/users', [1]), 400, 'The body must be a JSON object'],
+      [
+        'a sign-up without login',
+        () => h.signed('/v2/users', { password: 'p' }),
+        400,
+        'login must be a public key of 64 hex digits',
+      ],
+      [
+        'a sign-up with a short login',
+        () => h.signed('/v2/users', { login: 'abc' }),
+        400,
+        'login must be a public key of 64 hex digits',
+      ],
+      [
+        'a sign-up with a numeric login',
+        () => h.signed('/v2/users', { login: 5 }),
+        400,
+        'login must be a public key of 64 hex digits',
+      ],
+      [
+        'a login body that is text',
+        () => h.post('/auth', '"me"', { 'content-type': 'application/json' }),
+        400,
+        'The body must be a JSON object',
+      ],
+      ['a deletion body that is a list', () => h.signed('/v2/deleteuser', []), 400, 'The body must be a JSON object'],
+      ['an invoice body that is a list', () => h.post('/v2/invoices', [1], user.auth), 400, 'The body must be a JSON object'],
+      ['a list for a stranger', () => h.post('/v2/invoices', [1], stranger), 401, 'Invalid or expired token'],
+      [
+        'a numeric description',
+        () => h.post('/v2/invoices', { amount: 1, description: 5 }, user.auth),
+        400,
+        'description must be a text',
+      ],
+      [
+        'a numeric description hash',
+        () => h.post('/v2/invoices', { amount: 1, description_hash: 5 }, user.auth),
+        400,
+        'description_hash must be a text',
+      ],
+      [
+        'a description hash that is neither',
+        () => h.post('/v2/invoices', { amount: 1, description_hash: 'zz' }, user.auth),
+        400,
+        'description_hash must be 64 hex digits (or the description itself)',
+      ],
+      [
+        'an invoice without amount',
+        () => h.post('/v2/invoices', { description_hash: hash }, user.auth),
+        400,
+        'amount must be a number of satoshis',
+      ],
+      [
+        'a payment body that is a list',
+        () => h.post('/v2/payments/bolt11', [1], user.auth),
+        400,
+        'The body must be a JSON object',
+      ],
+      ['a payment list for a stranger', () => h.post('/v2/payments/bolt11', [1], stranger), 401, 'Invalid or expired token'],
+      ['a credit body that is a list', () => h.post('/admin/credit', [1], admin), 400, 'The body must be a JSON object'],
+      ['a credit list with a wrong token', () => h.post('/admin/credit', [1], stranger), 401, 'Invalid admin token'],
+    ];
+    for (const [what, send, status, message] of cases) {
+      const res = await send();
+      assert.equal(res.statusCode, status, what);
+      assert.deepEqual(res.json(), { error: true, message }, what);
+    }
+  });
+});

@@ -1,11 +1,9 @@
 // Address names: the part before "@" of name@domain.
 
-const OFFERED_NAME = /^[a-z0-9]{4,32}$/;
+export const OFFERED_NAME = /^[a-z0-9]{4,32}$/;
 // Looked-up names are only matched against existing accounts, so any
 // plausible local part is looked up and the rest simply is not found.
 const LOOKUP_NAME = /^[a-z0-9._-]{1,64}$/;
-
-export const isOfferableName = (name: unknown): name is string => typeof name === 'string' && OFFERED_NAME.test(name);
 
 /** The name as stored (small letters), or undefined when it cannot be one. */
 export function lookupName(name: unknown): string | undefined {

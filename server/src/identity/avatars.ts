@@ -5,12 +5,9 @@ import { Resvg } from '@resvg/resvg-js';
 // be rendered again later from the id alone.
 
 export const AVATAR_CHOICES = 6;
-const NAME = /^[A-Za-z0-9]{1,64}$/;
-const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
+export const AVATAR_NAME = /^[A-Za-z0-9]{1,64}$/;
+export const AVATAR_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
 const PNG_WIDTH = 400;
-
-export const isAvatarName = (name: unknown): name is string => typeof name === 'string' && NAME.test(name);
-export const isAvatarId = (id: unknown): id is string => typeof id === 'string' && ID.test(id);
 
 /** Avatar id → SVG text, the same for the same name every time. */
 export function avatarChoices(name: string): Record<string, string> {

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
 import type { RateLimitSettings } from '../config.ts';
 import { limitedTo } from '../limits.ts';
+import { typed } from '../schemas.ts';
 import { withoutNul } from '../text.ts';
 import type { IdentityAccount, IdentityAccounts, ZapRequestStore } from './accounts.ts';
 import { addressOf, lookupName } from './addresses.ts';
@@ -42,7 +44,22 @@ function lnurlError(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).send({ status: 'ERROR', reason });
 }
 
-export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account a lightning address names, found before the query is checked. */
+    payee?: IdentityAccount;
+  }
+}
+
+const callbackQuery = Type.Object({
+  amount: Type.String({ pattern: '^\\d{1,18}$', refusal: 'The amount must be a whole number of millisatoshis' }),
+  // Checked after the amount's bounds, in the handler, so a payer hears of those first.
+  nostr: Type.Optional(Type.Unknown()),
+  comment: Type.Optional(Type.Unknown()),
+});
+
+export function registerLnurlRoutes(untyped: FastifyInstance, deps: LnurlDeps) {
+  const app = typed(untyped);
   const { accounts, domain } = deps;
 
   const accountNamed = async (name: string): Promise<IdentityAccount | undefined> => {
@@ -51,7 +68,7 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
     return account?.status === 'active' ? account : undefined;
   };
 
-  app.get<{ Params: { name: string } }>('/.well-known/lnurlp/:name', async (req, reply) => {
+  app.get('/.well-known/lnurlp/:name', { schema: { params: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
     const account = await accountNamed(req.params.name);
     if (!account) return lnurlError(reply, 404, 'Unknown lightning address');
     const name = account.username.split('@')[0];
@@ -67,18 +84,21 @@ export function registerLnurlRoutes(app: FastifyInstance, deps: LnurlDeps) {
     };
   });
 
-  app.get<{ Params: { name: string }; Querystring: { amount?: unknown; nostr?: unknown; comment?: unknown } }>(
+  app.get(
     '/lnurlp/:name/callback',
-    // Anyone may call it, and each call stores an invoice.
-    limitedTo(deps.rateLimits.lnurlCalls, deps.rateLimits.windowMs),
+    {
+      // Anyone may call it, and each call stores an invoice.
+      ...limitedTo(deps.rateLimits.lnurlCalls, deps.rateLimits.windowMs),
+      schema: { params: Type.Object({ name: Type.String() }), querystring: callbackQuery },
+      // An unknown address is told so before anything about its query.
+      preValidation: async (req, reply) => {
+        req.payee = await accountNamed((req.params as { name: string }).name);
+        if (!req.payee) return lnurlError(reply, 404, 'Unknown lightning address');
+      },
+    },
     async (req, reply) => {
-      const account = await accountNamed(req.params.name);
-      if (!account) return lnurlError(reply, 404, 'Unknown lightning address');
-
+      const account = req.payee!;
       const { amount, nostr, comment: given } = req.query;
-      if (typeof amount !== 'string' || !/^\d{1,18}$/.test(amount)) {
-        return lnurlError(reply, 400, 'The amount must be a whole number of millisatoshis');
-      }
       const amountMsat = BigInt(amount);
       if (amountMsat < deps.minSendableMsat || amountMsat > deps.maxSendableMsat) {
         return lnurlError(

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import * as nip19 from 'nostr-tools/nip19';
+import { Type } from 'typebox';
 
 import { fail } from '../http.ts';
-import { handleOf } from './claims.ts';
+import { typed } from '../schemas.ts';
+import { HANDLE, handleOf } from './claims.ts';
 import type { CachedFollowing, Directory, DirectoryEntry } from './directory.ts';
 import { TwitterRateLimited, TwitterUnavailable, type TwitterApi } from './twitterApi.ts';
 
@@ -22,13 +24,24 @@ type FriendEntry = { twitter_handle: string; profile: string; pubkey: string };
 const BAD_HANDLE = 'A Twitter handle is 1 to 15 letters, digits or underscores';
 const RECOMMENDED_COUNT = 30;
 
+const schemas = {
+  // Without a handle (or with an empty one) the answer is the recommended keys.
+  following: {
+    querystring: Type.Object({
+      twitterhandle: Type.Optional(Type.String({ pattern: `^(?:${HANDLE.source.slice(1, -1)})?$`, refusal: BAD_HANDLE })),
+    }),
+  },
+  keys: { params: Type.Object({ handle: Type.String({ pattern: HANDLE.source, refusal: BAD_HANDLE }) }) },
+};
+
 /** "npub1abcdef…wxyz": a label for a recommended key that has no verified handle. */
 export function shortNpub(npub: string): string {
   return `${npub.slice(0, 12)}…${npub.slice(-4)}`;
 }
 
 /** Look-ups by Twitter handle: the directory's keys of a handle, and the followed accounts of a handle that have one. */
-export function registerTwitterRoutes(app: FastifyInstance, deps: TwitterRouteDeps) {
+export function registerTwitterRoutes(untyped: FastifyInstance, deps: TwitterRouteDeps) {
+  const app = typed(untyped);
   const { directory, api } = deps;
   const fetching = new Map<string, Promise<CachedFollowing>>();
   // Known from an earlier 429: Twitter is not asked before then.
@@ -79,11 +92,10 @@ export function registerTwitterRoutes(app: FastifyInstance, deps: TwitterRouteDe
     });
   };
 
-  app.get<{ Querystring: { twitterhandle?: unknown } }>('/followuser', async (req, reply) => {
+  app.get('/followuser', { schema: schemas.following }, async (req, reply) => {
     const asked = req.query.twitterhandle;
     if (asked === undefined || asked === '') return { result: await recommended() };
-    const handle = handleOf(asked);
-    if (!handle) fail(400, BAD_HANDLE);
+    const handle = handleOf(asked)!;
 
     const cached = await directory.cachedFollowing(handle);
     let following = cached;
@@ -112,9 +124,8 @@ export function registerTwitterRoutes(app: FastifyInstance, deps: TwitterRouteDe
     return { result };
   });
 
-  app.get<{ Params: { handle: string } }>('/pubkey/:handle', async (req) => {
-    const handle = handleOf(req.params.handle);
-    if (!handle) fail(400, BAD_HANDLE);
+  app.get('/pubkey/:handle', { schema: schemas.keys }, async (req) => {
+    const handle = handleOf(req.params.handle)!;
     const entries = await directory.verifiedByHandle(handle);
     return { result: entries.map((e) => ({ twitter_handle: `@${e.handle}`, pubkey: nip19.npubEncode(e.pubkey) })) };
   });

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import type { RateLimitSettings } from '../config.ts';
 import { fail } from '../http.ts';
 import { limitedTo } from '../limits.ts';
+import { typed } from '../schemas.ts';
 import { exactSats, parseSats } from './amounts.ts';
 import { checkHttpAuth, spendProof } from './keyProof.ts';
 import { sameSecret } from './secrets.ts';
@@ -25,13 +27,43 @@ export interface WalletRouteDeps {
   rateLimits: RateLimitSettings;
 }
 
-type Fields = Record<string, unknown>;
-
-function fields(req: FastifyRequest): Fields {
-  const body = req.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) fail(400, 'The body must be a JSON object');
-  return body as Fields;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account a bearer token named, found before the body is checked. */
+    walletAccount?: WalletAccount;
+  }
 }
+
+// Bodies stay open objects. What only the wallet can judge (an amount, a
+// password, a username, an invoice) is declared as any value and checked there,
+// with its own messages.
+const NOT_AN_OBJECT = 'The body must be a JSON object';
+const given = () => Type.Optional(Type.Unknown());
+const body = <P extends Parameters<typeof Type.Object>[0]>(properties: P) => Type.Object(properties, { refusal: NOT_AN_OBJECT });
+const LOGIN = Type.String({ pattern: '^[0-9a-f]{64}$', refusal: 'login must be a public key of 64 hex digits' });
+
+const schemas = {
+  // A malformed login is the client's mistake to hear about before any proof.
+  // Replies are declared only where every field is listed: the serializer drops any other.
+  balance: { response: { 200: Type.Object({ balance: Type.Number(), pending_outgoing: Type.Number() }) } },
+  createUser: { body: body({ login: LOGIN, password: given(), username: given() }) },
+  login: { body: body({ login: given(), password: given() }) },
+  deleteUser: {
+    body: body({ login: given(), password: given(), username: given() }),
+    response: { 200: Type.Object({ deleted: Type.Boolean() }) },
+  },
+  invoice: {
+    body: body({
+      amount: given(),
+      description: Type.Optional(Type.String({ refusal: 'description must be a text' })),
+      description_hash: Type.Optional(Type.String({ refusal: 'description_hash must be a text' })),
+    }),
+    response: { 200: Type.Object({ payment_request: Type.String(), payment_hash: Type.String() }) },
+  },
+  pay: { body: body({ invoice: given(), amount: given() }) },
+  quote: { querystring: Type.Object({ invoice: given(), amount: given() }) },
+  credit: { body: body({ username: given(), amount: given() }) },
+};
 
 function bearer(req: FastifyRequest): string {
   const header = req.headers.authorization;
@@ -106,13 +138,22 @@ function historyTransaction(r: HistoryRow): HistoryTransaction {
   };
 }
 
-export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps) {
+export function registerWalletRoutes(untyped: FastifyInstance, deps: WalletRouteDeps) {
+  const app = typed(untyped);
   const { wallet } = deps;
 
   const account = async (req: FastifyRequest): Promise<WalletAccount> => {
+    if (req.walletAccount) return req.walletAccount;
     const found = await wallet.byToken(bearer(req));
     if (!found) fail(401, 'Invalid or expired token');
     return found;
+  };
+
+  // A malformed request hears about the token first, as on every route.
+  const tokenFirst = {
+    preValidation: async (req: FastifyRequest) => {
+      req.walletAccount = await account(req);
+    },
   };
 
   // Every one of these costs a password hash.
@@ -134,19 +175,15 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
       fail(401, 'Proof of key needed: this HTTP-auth event was used already');
   };
 
-  app.post('/v2/users', accountCall, async (req) => {
-    const body = fields(req);
-    // A malformed login is the client's mistake to hear about before any proof.
-    if (typeof body.login !== 'string' || !/^[0-9a-f]{64}$/.test(body.login))
-      fail(400, 'login must be a public key of 64 hex digits');
-    await requireKeyProof(req, body.login);
-    const created = await wallet.createAccount({ login: body.login, password: body.password, username: body.username });
+  app.post('/v2/users', { ...accountCall, schema: schemas.createUser }, async (req) => {
+    const { login, password, username } = req.body;
+    await requireKeyProof(req, login);
+    const created = await wallet.createAccount({ login, password, username });
     return { login: created.pubkey, username: created.username };
   });
 
-  app.post('/auth', accountCall, async (req) => {
-    const body = fields(req);
-    const session = await wallet.login({ login: body.login, password: body.password });
+  app.post('/auth', { ...accountCall, schema: schemas.login }, async (req) => {
+    const session = await wallet.login({ login: req.body.login, password: req.body.password });
     return {
       access_token: session.accessToken,
       token_type: 'bearer',
@@ -155,27 +192,24 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     };
   });
 
-  app.post('/v2/deleteuser', accountCall, async (req) => {
-    const body = fields(req);
-    await requireKeyProof(req, body.login);
-    await wallet.deleteAccount({ login: body.login, password: body.password, username: body.username });
+  app.post('/v2/deleteuser', { ...accountCall, schema: schemas.deleteUser }, async (req) => {
+    const { login, password, username } = req.body;
+    await requireKeyProof(req, login);
+    await wallet.deleteAccount({ login, password, username });
     return { deleted: true };
   });
 
-  app.get('/v2/balance', async (req) => {
+  app.get('/v2/balance', { schema: schemas.balance }, async (req) => {
     const owner = await account(req);
     const [balance, pending] = await Promise.all([wallet.balanceMsat(owner), wallet.pendingOutgoingMsat(owner)]);
     // Exact: a payment from outside may leave millisatoshis.
     return { balance: exactSats(balance), pending_outgoing: exactSats(pending) };
   });
 
-  app.post('/v2/invoices', async (req) => {
+  app.post('/v2/invoices', { ...tokenFirst, schema: schemas.invoice }, async (req) => {
     const owner = await account(req);
-    const body = fields(req);
-    const amountMsat = parseSats(body.amount);
-    const { description = '', description_hash: descriptionHash } = body;
-    if (typeof description !== 'string') fail(400, 'description must be a text');
-    if (descriptionHash !== undefined && typeof descriptionHash !== 'string') fail(400, 'description_hash must be a text');
+    const amountMsat = parseSats(req.body.amount);
+    const { description = '', description_hash: descriptionHash } = req.body;
     // The app sends its memo here as well: that is no hash to commit to. Anything
     // else must be one, rather than be dropped without a word.
     const isHash = typeof descriptionHash === 'string' && /^[0-9a-fA-F]{64}$/.test(descriptionHash);
@@ -191,20 +225,21 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     return { payment_request: invoice.paymentRequest, payment_hash: invoice.paymentHash };
   });
 
-  const amountOf = (body: Fields) => (body.amount === undefined || body.amount === null ? undefined : parseSats(body.amount));
+  const amountOf = (amount: unknown) => (amount === undefined || amount === null ? undefined : parseSats(amount));
 
-  app.post('/v2/payments/bolt11', async (req) => {
+  // The token is checked inside the payment itself, so the schema's verdict
+  // waits until a malformed request has heard about its token.
+  app.post('/v2/payments/bolt11', { schema: schemas.pay, attachValidation: true }, async (req) => {
     const token = bearer(req);
     let amountMsat: bigint | undefined;
     try {
-      amountMsat = amountOf(fields(req));
-    } catch {
-      // A malformed request hears about the token first, as on every route.
+      if (req.validationError) throw req.validationError;
+      amountMsat = amountOf(req.body.amount);
+    } catch (err) {
       await account(req);
-      amountMsat = amountOf(fields(req));
+      throw err;
     }
-    // The token is checked inside the payment itself.
-    return wallet.payWithToken(token, (req.body as Fields).invoice, amountMsat);
+    return wallet.payWithToken(token, req.body.invoice, amountMsat);
   });
 
   app.get('/v2/invoices/incoming', async (req) => {
@@ -230,7 +265,7 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
     };
   });
 
-  app.get<{ Querystring: { invoice?: unknown; amount?: unknown } }>('/v2/payments/quote', async (req) => {
+  app.get('/v2/payments/quote', { schema: schemas.quote }, async (req) => {
     await account(req);
     const { invoice, amount } = req.query;
     return wallet.quote(invoice, amount === undefined || amount === '' ? undefined : parseSats(amount));
@@ -238,13 +273,13 @@ export function registerWalletRoutes(app: FastifyInstance, deps: WalletRouteDeps
 
   const { adminToken } = deps;
   if (adminToken) {
-    app.post('/admin/credit', async (req) => {
+    app.post('/admin/credit', { schema: schemas.credit, attachValidation: true }, async (req) => {
       if (!sameSecret(bearer(req), adminToken)) fail(401, 'Invalid admin token');
-      const body = fields(req);
-      const amountMsat = parseSats(body.amount);
-      const username = String(body.username).toLowerCase();
+      if (req.validationError) throw req.validationError;
+      const amountMsat = parseSats(req.body.amount);
+      const username = String(req.body.username).toLowerCase();
       try {
-        const balance = await wallet.credit(body.username, amountMsat, deps.maxCreditedBalanceMsat);
+        const balance = await wallet.credit(req.body.username, amountMsat, deps.maxCreditedBalanceMsat);
         req.log.info({ username, amountSats: exactSats(amountMsat), balanceSats: exactSats(balance) }, 'admin credit');
         return { username, balance: exactSats(balance) };
       } catch (err) {
