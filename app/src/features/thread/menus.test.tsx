@@ -29,7 +29,7 @@ import { store } from '../../store/store';
 import { clearUserStore } from '../../store/userSlice';
 import type { NostrEvent, NoteRecord } from '../../types';
 import { Mention } from './components/Mention';
-import { FullScreenImage } from './FullScreenImage';
+import { ImageModal } from './ImageModal';
 import { PostMenuModal } from './PostMenuModal';
 import { REPORT_FAILED, ReportPostModal } from './ReportPostModal';
 
@@ -133,12 +133,12 @@ afterAll(async () => {
   folder.remove();
 });
 
-describe('FullScreenImage', () => {
+describe('ImageModal', () => {
   const chevrons = () => [screen.queryByLabelText('Previous picture'), screen.queryByLabelText('Next picture')].map(Boolean);
   const shown = () => screen.getByTestId('viewer-image').props.accessibilityLabel;
 
   it('shows one picture without chevrons', async () => {
-    await show(<FullScreenImage {...props('ImageModal', { imageUri: ['https://p.io/1.png'] })} />);
+    await show(<ImageModal {...props('ImageModal', { imageUri: ['https://p.io/1.png'] })} />);
     expect(chevrons()).toEqual([false, false]);
     await fireEvent.press(screen.getByLabelText('Close'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
@@ -146,9 +146,7 @@ describe('FullScreenImage', () => {
 
   it('steps through three pictures, each chevron only where there is a picture to go to', async () => {
     await show(
-      <FullScreenImage
-        {...props('ImageModal', { imageUri: ['https://p.io/1.png', 'https://p.io/2.png', 'https://p.io/3.png'] })}
-      />,
+      <ImageModal {...props('ImageModal', { imageUri: ['https://p.io/1.png', 'https://p.io/2.png', 'https://p.io/3.png'] })} />,
     );
     expect(chevrons()).toEqual([false, true]);
     expect(shown()).toBe('Picture 1 of 3');
