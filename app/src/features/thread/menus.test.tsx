@@ -15,7 +15,7 @@ import { captureLogs, eventually } from '../../../test/support/logs';
 import { Relay } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 
-import { closeRelays, newAuthor, useRelays } from '../../../test/support/nostrFixtures';
+import { closeRelays, newAuthor, useRelays, note as noteRecord } from '../../../test/support/nostrFixtures';
 import { startRelay, stopAll, type TestRelay } from '../../../test/support/relays';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { decodePubkey } from '../../nostr/keys';
@@ -49,20 +49,7 @@ const logs = captureLogs();
 const me = newAuthor();
 const author = newAuthor();
 
-function note(over: Partial<NoteRecord> = {}): NoteRecord {
-  return {
-    id: 'ab'.repeat(32),
-    pubkey: author.pubkey,
-    created_at: Math.floor(Date.now() / 1000) - 60,
-    kind: 1,
-    tags: [],
-    sig: '',
-    content: 'a note',
-    root: true,
-    type: 'text',
-    ...over,
-  };
-}
+const note = (over: Partial<NoteRecord> = {}) => noteRecord({ pubkey: author.pubkey, ...over });
 
 const navigation = { goBack: jest.fn(), replace: jest.fn(), navigate: jest.fn() };
 
