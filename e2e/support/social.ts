@@ -16,6 +16,10 @@ import { twoTonePng } from './png.ts';
 
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+/** A wallet user name no other test takes: the time, and a random part for several made in one millisecond. */
+export const uniqueName = (prefix: string) =>
+  `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 100)}`.slice(0, 20);
+
 export function signed(key: TestKey, kind: number, content: string, tags: string[][] = [], createdAt = nowSeconds()): Event {
   return finalizeEvent({ kind, tags, content, created_at: createdAt }, hexToBytes(key.privKey));
 }

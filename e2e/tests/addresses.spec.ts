@@ -5,14 +5,13 @@ import type { RunningSystem } from '../../server/src/system.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import { contactList, nowSeconds, profile, publishAll, signed, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 // Every screen of the web app has its own address: the browser's Back and
 // Forward move inside the app, and a reload or an address typed in shows
 // the same screen.
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const cards = (page: Page) => page.getByTestId('feed-card');
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text }).first();
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -10,7 +10,7 @@ import { jpegSize } from '../support/jpeg.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { twoTonePng } from '../support/png.ts';
 import { button, cards, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, profile, publishAll, query, signed } from '../support/social.ts';
+import { contactList, nowSeconds, profile, publishAll, query, signed, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 // The GIF library checks this key, so the tests see it travel from the
@@ -20,7 +20,6 @@ test.use({ systemEnv: { QUENLOW_GIF_API_KEY: GIF_KEY } });
 
 const FIRST_POST_TEXT = 'just setting up my nostr account on #Quenlow App, shoot me a Zap!';
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const noteText = (page: Page) => page.getByLabel('Note text');
 const gifTiles = (page: Page) => page.getByRole('button', { name: /^GIF / });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });

@@ -13,10 +13,9 @@ import {
   signed,
   storedPicture,
   zapThroughService,
+  uniqueName,
 } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
-
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 const LONG_TEXT = Array.from({ length: 80 }, (_, i) => `Line ${i + 1} of a note that goes on and on.`).join('\n');
 

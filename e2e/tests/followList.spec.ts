@@ -6,7 +6,7 @@ import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.
 import { createWalletAccount, newKey } from '../support/nostr.ts';
 import { startRelayGate, type RelayGate } from '../support/relayGate.ts';
 import { button, shot } from '../support/screens.ts';
-import { query } from '../support/social.ts';
+import { query, uniqueName } from '../support/social.ts';
 import { expect, test as base } from '../support/system.ts';
 
 // The follow list as the relays get it: a burst of follows is one list, and
@@ -27,8 +27,6 @@ const test = base.extend<{ gates: RelayGate[] }>({
     });
   },
 });
-
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 async function search(page: Page, text: string) {
   await page.getByLabel('Search text').fill(text);

@@ -8,13 +8,12 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, domainOf, newKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import { contactList, nowSeconds, profile, publishAll, signed, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 const RLO = '\u202E';
 const PDF = '\u202C';
 const MARKS = '\u0301\u0300\u0302\u0303\u0308'.repeat(60);
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 async function openProfile(page: Page, pubkey: string) {
   await page.getByRole('tab', { name: 'Search', exact: true }).click();

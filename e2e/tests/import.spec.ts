@@ -14,10 +14,8 @@ import {
   type TestKey,
 } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { storedPicture } from '../support/social.ts';
+import { storedPicture, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
-
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 test.describe('import of a key', () => {
   test('words with spaces around them are taken; a wrong count or an unreadable nsec is said; the nsec is masked', async ({

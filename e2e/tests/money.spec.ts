@@ -9,14 +9,13 @@ import { signInvoice } from '../../server/src/wallet/bolt11.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, domainOf, httpAuth, newKey, walletPassword, type TestKey } from '../support/nostr.ts';
 import { button, cards, shot } from '../support/screens.ts';
-import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import { contactList, credit, nowSeconds, profile, publishAll, signed, uniqueName } from '../support/social.ts';
 import { expect, startTestSystem, test } from '../support/system.ts';
 import { walletOf } from '../support/wallet.ts';
 
 // Paying and being paid through the screens, as a user would: every refusal
 // says why, a zap goes once, the balance and the history tell the truth.
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 100)}`.slice(0, 20);
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const heading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name });
 const headerBalance = (page: Page) => button(page, 'Wallet balance');

@@ -4,13 +4,12 @@ import { noteEncode, npubEncode } from 'nostr-tools/nip19';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, cards, cardWith, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, profile, publishAll, query, signed, storedPicture } from '../support/social.ts';
+import { contactList, nowSeconds, profile, publishAll, query, signed, storedPicture, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 // The note menu, the report form, the picture viewer, the long-text page and
 // the mentions list, on the web build against the local system.
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const LONG_TEXT = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long story.`).join('\n');
 
 async function signIn(

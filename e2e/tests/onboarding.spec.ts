@@ -14,9 +14,8 @@ import {
 } from '../support/nostr.ts';
 import { pngSize, twoTonePng } from '../support/png.ts';
 import { button, shot } from '../support/screens.ts';
+import { uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
-
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 /** Welcome → "Start fresh" → licence → backup; returns the words shown. */
 async function startFresh(page: import('@playwright/test').Page, info: import('@playwright/test').TestInfo, shots: boolean) {

@@ -5,7 +5,17 @@ import type { RunningRelay } from '../../server/src/relay/relay.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, profile, publishAll, publishAuthed, query, relayList, signed } from '../support/social.ts';
+import {
+  contactList,
+  nowSeconds,
+  profile,
+  publishAll,
+  publishAuthed,
+  query,
+  relayList,
+  signed,
+  uniqueName,
+} from '../support/social.ts';
 import type { RunningSystem } from '../../server/src/system.ts';
 import { expect, startSideRelay, startTestSystem, stopTestSystem, test, type PageFaults } from '../support/system.ts';
 
@@ -13,7 +23,6 @@ import { expect, startSideRelay, startTestSystem, stopTestSystem, test, type Pag
 // relay lists say they write, and the user's own list chosen on the Relay
 // Network screen.
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const cards = (page: Page) => page.getByTestId('feed-card');
 const feedText = async (page: Page) => (await cards(page).allInnerTexts()).join('\n');
 

@@ -5,10 +5,8 @@ import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.
 import { createWalletAccount, domainOf, newKey } from '../support/nostr.ts';
 import { pngSize, twoTonePng } from '../support/png.ts';
 import { button, shot } from '../support/screens.ts';
-import { nowSeconds, profile, publishAll, query, signed } from '../support/social.ts';
+import { nowSeconds, profile, publishAll, query, signed, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
-
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 /** Opens a profile through the search card. */
 async function openProfile(page: Page, pubkey: string) {

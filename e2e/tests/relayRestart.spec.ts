@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { query } from '../support/social.ts';
+import { query, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
 // A relay restarted while the app runs: the app opens it again by itself,
@@ -12,7 +12,6 @@ import { expect, test } from '../support/system.ts';
 // The browser reports each attempt on the stopped relay's port.
 test.use({ allowedConsoleErrors: [/WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/?' failed/] });
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const relayItems = (page: Page) => page.getByTestId('relay-item');
 
 test('a restarted relay turns green again on the Relay Network screen and gets the next note', async ({

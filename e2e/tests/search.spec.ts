@@ -4,10 +4,9 @@ import { npubEncode } from 'nostr-tools/nip19';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, domainOf, newKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { profile, publishAll, query } from '../support/social.ts';
+import { profile, publishAll, query, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const SEARCH_ERROR = 'This does not seem to be a valid pubkey, npub, Twitter handle or nip05-address...';
 
 /** The keys of the newest contact list of `author` on every relay. */

@@ -7,10 +7,9 @@ import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.
 import { createWalletAccount, newKey } from '../support/nostr.ts';
 import { twoTonePng } from '../support/png.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, profile, publishAll, signed, storedPicture } from '../support/social.ts';
+import { contactList, nowSeconds, profile, publishAll, signed, storedPicture, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** Violations the page reported, kept in the page from its first script on. */

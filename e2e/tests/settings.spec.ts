@@ -24,10 +24,9 @@ import {
   type TestKey,
 } from '../support/nostr.ts';
 import { button, cardWith, shot } from '../support/screens.ts';
-import { contactList, credit, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import { contactList, credit, nowSeconds, profile, publishAll, signed, uniqueName } from '../support/social.ts';
 import { expect, startTestSystem, test } from '../support/system.ts';
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const HIDDEN_NSEC = `nsec1${'*'.repeat(49)}`;
 const SETTING_ROWS = ['Payment Settings', 'Wallet Connect', 'Backup Keys', 'Relay Network', 'Muted Users', 'Delete Account'];
 

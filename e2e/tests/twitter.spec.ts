@@ -5,11 +5,10 @@ import { startTwitterStandIn, type StandInUser, type TwitterStandIn } from '../.
 import { closeFriendPrompt, expectSignedIn, friendFinder, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { profile, publishAll, query, signed, storedPicture } from '../support/social.ts';
+import { profile, publishAll, query, signed, storedPicture, uniqueName } from '../support/social.ts';
 import { expect, startTestSystem, test as base } from '../support/system.ts';
 
 const DIRECTORY = '5e7ae588d7d11eac4c25906e6da807e68c6498f49a38e4692be5a089616ceb18';
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 // Each test's system asks a Twitter stand-in of its own.
 const test = base.extend<{ twitter: TwitterStandIn }>({

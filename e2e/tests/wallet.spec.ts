@@ -5,11 +5,9 @@ import type { RunningSystem } from '../../server/src/system.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, domainOf, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { credit } from '../support/social.ts';
+import { credit, uniqueName } from '../support/social.ts';
 import { expect, test, watchPageFaults } from '../support/system.ts';
 import { walletOf, writeQrVideo } from '../support/wallet.ts';
-
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 100)}`.slice(0, 20);
 
 async function signIn(page: Page, info: TestInfo, system: RunningSystem, key: TestKey) {
   await importNsec(page, info, system, key.nsec);

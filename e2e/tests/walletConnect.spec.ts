@@ -8,11 +8,10 @@ import type { RunningSystem } from '../../server/src/system.ts';
 import { closeFriendPrompt, expectNoSecrets, expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { credit } from '../support/social.ts';
+import { credit, uniqueName } from '../support/social.ts';
 import { walletOf } from '../support/wallet.ts';
 import { expect, test } from '../support/system.ts';
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
 async function signIn(page: Page, info: TestInfo, system: RunningSystem, key: TestKey) {

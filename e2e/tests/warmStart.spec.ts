@@ -4,11 +4,9 @@ import type { Event } from 'nostr-tools/pure';
 import { expectSignedIn, importNsec } from '../support/flows.ts';
 import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
-import { contactList, nowSeconds, profile, publishAll, signed } from '../support/social.ts';
+import { contactList, nowSeconds, profile, publishAll, signed, uniqueName } from '../support/social.ts';
 import type { RunningSystem } from '../../server/src/system.ts';
 import { expect, test } from '../support/system.ts';
-
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 
 /**
  * A new user following alice (and `alsoFollowed`), whose `count` notes

@@ -15,10 +15,10 @@ import {
   signed,
   zapReceipt,
   zapThroughService,
+  uniqueName,
 } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
 
-const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}`.slice(0, 20);
 const cards = (page: Page) => page.getByTestId('feed-card');
 
 async function signIn(page: Page, info: TestInfo, system: RunningSystem, key: TestKey) {

@@ -6,7 +6,7 @@ import { showDialog } from '../components/dialog';
 import { onFollowListRefused, useUpdateFollowing } from '../sync/follows';
 import { startBackgroundLoads } from './backgroundLoads';
 import {
-  FullScreenImage,
+  ImageModal,
   MentionsModal,
   PostMenuModal,
   PostView,
@@ -49,7 +49,7 @@ export function AuthedNavigator() {
       <Stack.Screen name="VerifyTwitterModal" component={VerifyTwitterModal} options={modal} />
       <Stack.Screen name="PostView" component={PostView} options={modal} />
       <Stack.Screen name="Profile" component={ProfileNavigator} options={modal} />
-      <Stack.Screen name="ImageModal" component={FullScreenImage} options={overlay} />
+      <Stack.Screen name="ImageModal" component={ImageModal} options={overlay} />
       <Stack.Screen name="ReadMoreModal" component={ReadMoreModal} options={overlay} />
       <Stack.Screen name="PostMenuModal" component={PostMenuModal} options={overlay} />
       <Stack.Screen name="RepostMenuModal" component={RepostMenuModal} options={overlay} />

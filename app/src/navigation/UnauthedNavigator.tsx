@@ -2,14 +2,14 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 
 import { colors } from '../components';
 import { CreateProfileScreen } from '../features/onboarding/CreateProfileScreen';
-import { EULAScreen } from '../features/onboarding/EULAScreen';
-import { ImportKeysScreen } from '../features/onboarding/ImportKeysScreen';
+import { EULA } from '../features/onboarding/EULA';
+import { ImportKeys } from '../features/onboarding/ImportKeys';
 import { ImportSingleKeyScreen } from '../features/onboarding/ImportSingleKeyScreen';
 import { LoadingProfileScreen } from '../features/onboarding/LoadingProfileScreen';
-import { SelectImage } from '../features/onboarding/SelectImage';
+import { SelectImageScreen } from '../features/onboarding/SelectImageScreen';
 import { ShowBackupScreen } from '../features/onboarding/ShowBackupScreen';
 import { UsernameScreen } from '../features/onboarding/UsernameScreen';
-import { WelcomeScreen } from '../features/onboarding/WelcomeScreen';
+import { Welcome } from '../features/onboarding/Welcome';
 import type { UnauthedStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<UnauthedStackParamList>();
@@ -33,7 +33,7 @@ interface Props {
 export function UnauthedNavigator({ resumeKey }: Props = {}) {
   return (
     <Stack.Navigator initialRouteName={resumeKey ? 'UsernameScreen' : 'Welcome'} screenOptions={cardOptions}>
-      <Stack.Screen name="Welcome" component={WelcomeScreen} options={{ title: 'Welcome!' }} />
+      <Stack.Screen name="Welcome" component={Welcome} options={{ title: 'Welcome!' }} />
       <Stack.Screen
         name="UsernameScreen"
         component={UsernameScreen}
@@ -41,12 +41,16 @@ export function UnauthedNavigator({ resumeKey }: Props = {}) {
         initialParams={resumeKey ? { privKey: resumeKey } : undefined}
       />
       <Stack.Screen name="ShowBackupScreen" component={ShowBackupScreen} options={{ title: '' }} />
-      <Stack.Screen name="ImportKeys" component={ImportKeysScreen} options={{ title: '' }} />
+      <Stack.Screen name="ImportKeys" component={ImportKeys} options={{ title: '' }} />
       <Stack.Screen name="ImportSingleKeyScreen" component={ImportSingleKeyScreen} options={{ title: '' }} />
       <Stack.Screen name="CreateProfileScreen" component={CreateProfileScreen} options={{ title: '' }} />
       <Stack.Screen name="LoadingProfileScreen" component={LoadingProfileScreen} options={{ title: '' }} />
-      <Stack.Screen name="EULA" component={EULAScreen} options={{ title: '' }} />
-      <Stack.Screen name="SelectImageScreen" component={SelectImage} options={{ presentation: 'modal', headerShown: false }} />
+      <Stack.Screen name="EULA" component={EULA} options={{ title: '' }} />
+      <Stack.Screen
+        name="SelectImageScreen"
+        component={SelectImageScreen}
+        options={{ presentation: 'modal', headerShown: false }}
+      />
     </Stack.Navigator>
   );
 }

@@ -8,7 +8,7 @@ export { WalletNavigator } from '../features/wallet/WalletNavigator';
 export { ZapListModal } from '../features/zaps/ZapListModal';
 export {
   CommentScreen,
-  FullScreenImage,
+  ImageModal,
   HashtagScreen,
   MentionsModal,
   PostMenuModal,

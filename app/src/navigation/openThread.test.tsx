@@ -6,8 +6,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { NoteRecord } from '../types';
 import { navigationRef, openThread } from './navigationRef';
+import { note as noteRecord } from '../../test/support/nostrFixtures';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -47,9 +47,7 @@ async function renderApp() {
   );
 }
 
-function note(id: string): NoteRecord {
-  return { id, pubkey: 'b'.repeat(64), created_at: 1, kind: 1, tags: [], sig: '', content: id, root: true, type: 'text' };
-}
+const note = (id: string) => noteRecord({ id, pubkey: 'b'.repeat(64), created_at: 1, content: id });
 
 type State = NavigationState | undefined;
 const child = (state: State, name: string) => state?.routes.find((r) => r.name === name)?.state as State;

@@ -36,6 +36,11 @@ export type { PickedImage };
 
 export type UpdateChoice = 'all' | 'ln' | 'none';
 
+// A screen's component carries its route's name. A settings route is its
+// title: its component is that title run together, with Screen after it, as
+// the tab's first screen. A route that holds a stack of its own is drawn by
+// that stack's navigator.
+
 export type UnauthedStackParamList = {
   Welcome: undefined;
   UsernameScreen: {

@@ -1,7 +1,8 @@
 import { addLogSink } from '../logger';
-import type { NostrEvent, UserRecord } from '../types';
+import type { UserRecord } from '../types';
 import { installLocalStorage } from '../../test/support/localStorage';
 import { FIRST_SCREEN_KEY, FIRST_SCREEN_MAX_CHARS, forgetFirstScreen, keepFirstScreen, readFirstScreen } from './firstScreen.web';
+import { event } from '../../test/support/nostrFixtures';
 
 const { localStorage, Storage } = installLocalStorage();
 const alice = 'a'.repeat(64);
@@ -9,9 +10,8 @@ const bob = 'b'.repeat(64);
 const now = Date.now();
 const nowSeconds = Math.floor(now / 1000);
 
-function note(n: number, pubkey = alice, created_at = nowSeconds - n, content = `note ${n}`): NostrEvent {
-  return { id: n.toString(16).padStart(64, '0'), pubkey, created_at, kind: 1, tags: [['t', 'x']], content, sig: 's'.repeat(128) };
-}
+const note = (n: number, pubkey = alice, created_at = nowSeconds - n, content = `note ${n}`) =>
+  event({ id: n.toString(16).padStart(64, '0'), pubkey, created_at, tags: [['t', 'x']], content });
 const profileOf = (pubkey: string, name: string) => ({ pubkey, id: 'p'.repeat(64), name }) as unknown as UserRecord;
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import type { NoteRecord, UserRecord } from '../types';
+import type { NoteRecord } from '../types';
 import reducer, {
   addNote,
   addNotes,
@@ -10,17 +10,15 @@ import reducer, {
   type NotesState,
 } from './notesSlice';
 import { store } from './store';
+import { note as noteRecord, user as userRecord } from '../../test/support/nostrFixtures';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
 
-function note(id: string, created_at: number, pubkey = A, content = `note ${id}`): NoteRecord {
-  return { id, pubkey, created_at, kind: 1, tags: [], sig: '0'.repeat(128), content, root: true, type: 'text' };
-}
-
-function user(pubkey: string, created_at: number, name: string): UserRecord {
-  return { id: `${name}-${created_at}`, pubkey, created_at, name };
-}
+const note = (id: string, created_at: number, pubkey = A, content = `note ${id}`) =>
+  noteRecord({ id, pubkey, created_at, sig: '0'.repeat(128), content });
+const user = (pubkey: string, created_at: number, name: string) =>
+  userRecord({ id: `${name}-${created_at}`, pubkey, created_at, name });
 
 const empty = reducer(undefined, { type: 'init' });
 const withNotes = (...notes: NoteRecord[]) => notes.reduce((s, n) => reducer(s, addNote({ event: n })), empty);

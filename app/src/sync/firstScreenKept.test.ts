@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 
-import type { NostrEvent, UserRecord } from '../types';
+import type { UserRecord } from '../types';
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { installLocalStorage } from '../../test/support/localStorage';
+import { event, user } from '../../test/support/nostrFixtures';
 
 // The web's copy of the first screen, kept beside the database in local storage.
 jest.mock('../storage/firstScreen', () => jest.requireActual('../storage/firstScreen.web'));
@@ -50,19 +51,10 @@ function loadPage(): Page {
   return page;
 }
 
-function note(n: number, pubkey: string): NostrEvent {
-  return {
-    id: n.toString(16).padStart(64, '0'),
-    pubkey,
-    created_at: nowSeconds - n,
-    kind: 1,
-    tags: [],
-    content: `note ${n}`,
-    sig: 's'.repeat(128),
-  };
-}
+const note = (n: number, pubkey: string) =>
+  event({ id: n.toString(16).padStart(64, '0'), pubkey, created_at: nowSeconds - n, content: `note ${n}` });
 const profile = (pubkey: string, name: string, created_at = 1) =>
-  ({ pubkey, id: `${name}${created_at}`.padEnd(64, '0'), name, created_at }) as unknown as UserRecord;
+  user({ pubkey, id: `${name}${created_at}`.padEnd(64, '0'), name, created_at });
 
 function receiveProfile(page: Page, user: UserRecord) {
   page.store.dispatch(page.messages.addUser({ user }));

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
 import { addLogSink, setConsoleLogging } from '../logger';
-import type { NostrEvent, NoteRecord, UserRecord } from '../types';
+import type { NostrEvent, UserRecord } from '../types';
 import { addNote, addUser, clearStore } from '../store/notesSlice';
 import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';
@@ -14,6 +14,7 @@ import { FEED_CACHE_LIMIT, FEED_FIRST_READ, keptAtStart } from '../storage/kept'
 import { loadKept, hydrateFromDatabase } from './startup';
 import { followMultipleUsers, followUser, muteUser, unfollowUser, unmuteUser } from './followsKept';
 import { setSqlOpener, type SqlConnection } from '../storage/sqlite';
+import { note as noteRecord, user } from '../../test/support/nostrFixtures';
 
 const alice = 'a'.repeat(64);
 const bob = 'b'.repeat(64);
@@ -34,8 +35,8 @@ function inspect<T>(read: (file: Database.Database) => T): T {
 const rows = (sql: string) => inspect((file) => file.prepare(sql).all());
 const pubkeys = (table: string) => inspect((file) => file.prepare(`SELECT pubkey FROM ${table}`).pluck().all());
 
-function profile(pubkey: string, created_at: number, name: string): UserRecord {
-  return {
+const profile = (pubkey: string, created_at: number, name: string) =>
+  user({
     id: `${name}-${created_at}`.padEnd(64, '0'),
     pubkey,
     created_at,
@@ -46,12 +47,8 @@ function profile(pubkey: string, created_at: number, name: string): UserRecord {
     lud06: undefined,
     lud16: `${name}@quenlow.test`,
     nip05: `${name}@quenlow.test`,
-  } as UserRecord;
-}
-
-function note(pubkey: string, id: string, created_at: number): NoteRecord {
-  return { id, pubkey, created_at, kind: 1, tags: [], content: 'hi', sig: '', root: true, type: 'text' } as unknown as NoteRecord;
-}
+  });
+const note = (pubkey: string, id: string, created_at: number) => noteRecord({ id, pubkey, created_at, content: 'hi' });
 
 /** A new process on the same file: empty store, tables created, cache loaded. */
 async function restart() {

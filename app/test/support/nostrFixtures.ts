@@ -3,9 +3,46 @@ import { Relay } from 'nostr-tools/relay';
 
 import { RelayConnection } from '../../src/nostr/relayConnection';
 import { connectedRelays, relays } from '../../src/nostr/relays';
-import type { NostrEvent } from '../../src/types';
+import type { NostrEvent, NoteRecord, UserRecord } from '../../src/types';
 
-// Signed events and connected relay lists for tests of queries and feeds.
+// The tests' notes, profiles and events: records as the store holds them,
+// signed events and connected relay lists for tests of queries and feeds.
+// Each record is a plain text note or profile; a test names what it is about.
+
+/** A root text note as the store holds it, a minute old. */
+export function note(over: Partial<NoteRecord> = {}): NoteRecord {
+  return {
+    id: 'ab'.repeat(32),
+    pubkey: 'a'.repeat(64),
+    created_at: Math.floor(Date.now() / 1000) - 60,
+    kind: 1,
+    tags: [],
+    sig: '',
+    content: 'a note',
+    root: true,
+    type: 'text',
+    ...over,
+  };
+}
+
+/** A profile as the store holds it. */
+export function user(over: Partial<UserRecord> = {}): UserRecord {
+  return { id: 'p'.repeat(64), pubkey: 'a'.repeat(64), created_at: 1, name: 'satoshi', ...over };
+}
+
+/** A kind-1 event as it was received and kept (its signature is not checked again). */
+export function event(over: Partial<NostrEvent> = {}): NostrEvent {
+  return {
+    id: '0'.repeat(64),
+    pubkey: 'a'.repeat(64),
+    created_at: Math.floor(Date.now() / 1000),
+    kind: 1,
+    tags: [],
+    content: '',
+    sig: 's'.repeat(128),
+    ...over,
+  };
+}
 
 export interface Author {
   secret: Uint8Array;

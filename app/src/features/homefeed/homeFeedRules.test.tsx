@@ -10,6 +10,7 @@ import type { NoteRecord, ZapSummary } from '../../types';
 import { rememberItemShown } from './getStartedItems';
 import { useZapTotals, ZAP_SETTLE_MS } from './hooks/useZapTotals';
 import * as relays from '../../nostr/relays';
+import { note as noteRecord } from '../../../test/support/nostrFixtures';
 
 jest.mock('../../nostr/queries', () => ({ getZaps: jest.fn() }));
 // Receipt checks have tests of their own; here every summary passes as it is.
@@ -42,9 +43,7 @@ setConsoleLogging(false);
 
 const askZaps = getZaps as jest.MockedFunction<typeof getZaps>;
 
-function note(id: string, created_at = 1000): NoteRecord {
-  return { id, pubkey: 'a'.repeat(64), created_at, kind: 1, tags: [], sig: '', content: id, root: true, type: 'text' };
-}
+const note = (id: string, created_at = 1000) => noteRecord({ id, created_at, content: id });
 
 function summary(amount: number): ZapSummary {
   return { amount, zaps: [] };

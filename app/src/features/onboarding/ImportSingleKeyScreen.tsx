@@ -8,7 +8,7 @@ import { saveValue } from '../../storage/storage';
 import { logIn } from '../../store/authSlice';
 import { useAppDispatch } from '../../store/hooks';
 import { followPubkey } from '../../store/userSlice';
-import { deletedAccountDialog } from './ImportKeysScreen';
+import { deletedAccountDialog } from './ImportKeys';
 import { keyTextForm, nsecToHex } from './importLogic';
 import { lookUpProfile, publicKeyOf, walletSessionFor } from './keyImport';
 

@@ -2,14 +2,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { colors } from '../../components';
 import type { SettingsStackParamList } from '../../navigation/types';
-import { DisplayKeysScreen } from './DisplayKeysScreen';
-import { SettingsDeleteAccountScreen } from './SettingsDeleteAccountScreen';
+import { BackupKeysScreen } from './BackupKeysScreen';
+import { DeleteAccountScreen } from './DeleteAccountScreen';
 import { SettingsHomeScreen } from './SettingsHomeScreen';
-import { SettingsNetworkScreen } from './SettingsNetworkScreen';
-import { SettingsPaymentsScreen } from './SettingsPaymentsScreen';
-import { SettingsNewConnectionScreen } from './SettingsNewConnectionScreen';
-import { SettingsUserScreen } from './SettingsUserScreen';
-import { SettingsWalletConnectScreen } from './SettingsWalletConnectScreen';
+import { RelayNetworkScreen } from './RelayNetworkScreen';
+import { PaymentSettingsScreen } from './PaymentSettingsScreen';
+import { NewWalletConnectionScreen } from './NewWalletConnectionScreen';
+import { MutedUsersScreen } from './MutedUsersScreen';
+import { WalletConnectScreen } from './WalletConnectScreen';
 
 const Stack = createNativeStackNavigator<SettingsStackParamList>();
 
@@ -18,13 +18,13 @@ export function SettingsNavigator() {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.backgroundPrimary } }}>
       <Stack.Screen name="SettingsHomeScreen" component={SettingsHomeScreen} />
-      <Stack.Screen name="Backup Keys" component={DisplayKeysScreen} />
-      <Stack.Screen name="Relay Network" component={SettingsNetworkScreen} />
-      <Stack.Screen name="Payment Settings" component={SettingsPaymentsScreen} />
-      <Stack.Screen name="Wallet Connect" component={SettingsWalletConnectScreen} />
-      <Stack.Screen name="New Wallet Connection" component={SettingsNewConnectionScreen} />
-      <Stack.Screen name="Muted Users" component={SettingsUserScreen} />
-      <Stack.Screen name="Delete Account" component={SettingsDeleteAccountScreen} />
+      <Stack.Screen name="Backup Keys" component={BackupKeysScreen} />
+      <Stack.Screen name="Relay Network" component={RelayNetworkScreen} />
+      <Stack.Screen name="Payment Settings" component={PaymentSettingsScreen} />
+      <Stack.Screen name="Wallet Connect" component={WalletConnectScreen} />
+      <Stack.Screen name="New Wallet Connection" component={NewWalletConnectionScreen} />
+      <Stack.Screen name="Muted Users" component={MutedUsersScreen} />
+      <Stack.Screen name="Delete Account" component={DeleteAccountScreen} />
     </Stack.Navigator>
   );
 }

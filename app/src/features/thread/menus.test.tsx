@@ -15,7 +15,7 @@ import { captureLogs, eventually } from '../../../test/support/logs';
 import { Relay } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 
-import { closeRelays, newAuthor, useRelays } from '../../../test/support/nostrFixtures';
+import { closeRelays, newAuthor, useRelays, note as noteRecord } from '../../../test/support/nostrFixtures';
 import { startRelay, stopAll, type TestRelay } from '../../../test/support/relays';
 import type { AuthedScreenProps } from '../../navigation/types';
 import { decodePubkey } from '../../nostr/keys';
@@ -29,7 +29,7 @@ import { store } from '../../store/store';
 import { clearUserStore } from '../../store/userSlice';
 import type { NostrEvent, NoteRecord } from '../../types';
 import { Mention } from './components/Mention';
-import { FullScreenImage } from './FullScreenImage';
+import { ImageModal } from './ImageModal';
 import { PostMenuModal } from './PostMenuModal';
 import { REPORT_FAILED, ReportPostModal } from './ReportPostModal';
 
@@ -49,20 +49,7 @@ const logs = captureLogs();
 const me = newAuthor();
 const author = newAuthor();
 
-function note(over: Partial<NoteRecord> = {}): NoteRecord {
-  return {
-    id: 'ab'.repeat(32),
-    pubkey: author.pubkey,
-    created_at: Math.floor(Date.now() / 1000) - 60,
-    kind: 1,
-    tags: [],
-    sig: '',
-    content: 'a note',
-    root: true,
-    type: 'text',
-    ...over,
-  };
-}
+const note = (over: Partial<NoteRecord> = {}) => noteRecord({ pubkey: author.pubkey, ...over });
 
 const navigation = { goBack: jest.fn(), replace: jest.fn(), navigate: jest.fn() };
 
@@ -133,12 +120,12 @@ afterAll(async () => {
   folder.remove();
 });
 
-describe('FullScreenImage', () => {
+describe('ImageModal', () => {
   const chevrons = () => [screen.queryByLabelText('Previous picture'), screen.queryByLabelText('Next picture')].map(Boolean);
   const shown = () => screen.getByTestId('viewer-image').props.accessibilityLabel;
 
   it('shows one picture without chevrons', async () => {
-    await show(<FullScreenImage {...props('ImageModal', { imageUri: ['https://p.io/1.png'] })} />);
+    await show(<ImageModal {...props('ImageModal', { imageUri: ['https://p.io/1.png'] })} />);
     expect(chevrons()).toEqual([false, false]);
     await fireEvent.press(screen.getByLabelText('Close'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
@@ -146,9 +133,7 @@ describe('FullScreenImage', () => {
 
   it('steps through three pictures, each chevron only where there is a picture to go to', async () => {
     await show(
-      <FullScreenImage
-        {...props('ImageModal', { imageUri: ['https://p.io/1.png', 'https://p.io/2.png', 'https://p.io/3.png'] })}
-      />,
+      <ImageModal {...props('ImageModal', { imageUri: ['https://p.io/1.png', 'https://p.io/2.png', 'https://p.io/3.png'] })} />,
     );
     expect(chevrons()).toEqual([false, true]);
     expect(shown()).toBe('Picture 1 of 3');

@@ -2,10 +2,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { colors } from '../../components';
 import type { TwitterStackParamList } from '../../navigation/types';
-import { ChooseUserScreen } from './ChooseUserScreen';
+import { ChooseUsers } from './ChooseUsers';
 import { CustomHeader } from './CustomHeader';
-import { EnterHandleScreen } from './EnterHandleScreen';
-import { RecommendedUsersScreen } from './RecommendedUsersScreen';
+import { EnterHandle } from './EnterHandle';
+import { RecommendedUsers } from './RecommendedUsers';
 
 const Stack = createNativeStackNavigator<TwitterStackParamList>();
 
@@ -26,9 +26,9 @@ export function TwitterModal() {
         contentStyle: { backgroundColor: colors.backgroundPrimary },
       }}
     >
-      <Stack.Screen name="EnterHandle" component={EnterHandleScreen} />
-      <Stack.Screen name="ChooseUsers" component={ChooseUserScreen} />
-      <Stack.Screen name="RecommendedUsers" component={RecommendedUsersScreen} />
+      <Stack.Screen name="EnterHandle" component={EnterHandle} />
+      <Stack.Screen name="ChooseUsers" component={ChooseUsers} />
+      <Stack.Screen name="RecommendedUsers" component={RecommendedUsers} />
     </Stack.Navigator>
   );
 }

@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { colors } from '../../components';
 import type { WalletStackParamList } from '../../navigation/types';
-import { QrScanner } from './QrScanner';
+import { ScannerScreen } from './ScannerScreen';
 import { WalletConfirmScreen } from './WalletConfirmScreen';
 import { WalletHomeScreen } from './WalletHomeScreen';
 import { WalletInfoScreen } from './WalletInfoScreen';
@@ -24,7 +24,7 @@ export function WalletNavigator() {
       <Stack.Screen name="WalletConfirmScreen" component={WalletConfirmScreen} />
       <Stack.Screen name="WalletReceiveScreen" component={WalletReceiveScreen} />
       <Stack.Screen name="WalletInvoiceScreen" component={WalletInvoiceScreen} />
-      <Stack.Screen name="ScannerScreen" component={QrScanner} />
+      <Stack.Screen name="ScannerScreen" component={ScannerScreen} />
       <Stack.Screen name="WalletInfoScreen" component={WalletInfoScreen} />
       <Stack.Screen name="WalletTransactionScreen" component={WalletTransactionScreen} />
       <Stack.Screen name="WalletTransactionDetailScreen" component={WalletTransactionDetailScreen} />

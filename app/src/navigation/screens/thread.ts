@@ -1,6 +1,6 @@
 // The thread page and the menus and viewers drawn over a note, one chunk on the web.
 export { CommentScreen } from '../../features/thread/CommentScreen';
-export { FullScreenImage } from '../../features/thread/FullScreenImage';
+export { ImageModal } from '../../features/thread/ImageModal';
 export { MentionsModal } from '../../features/thread/MentionsModal';
 export { PostMenuModal } from '../../features/thread/PostMenuModal';
 export { ReadMoreModal } from '../../features/thread/ReadMoreModal';

@@ -13,6 +13,7 @@ import { ImagePost } from './ImagePost';
 import { PostActionBar } from './PostActionBar';
 import { TextPost } from './TextPost';
 import { standInNavigation } from '../../../test/support/navigation';
+import { note as noteRecord, user as userRecord } from '../../../test/support/nostrFixtures';
 
 const mockNavigate = standInNavigation.navigate;
 // The like control publishes through the stored key's storage.
@@ -26,22 +27,16 @@ const zap = jest.fn();
 const author = '9f'.repeat(32);
 const images = ['https://p.io/1.png', 'https://p.io/2.png', 'https://p.io/3.png'];
 
-function note(over: Partial<NoteRecord> = {}): NoteRecord {
-  return {
+const note = (over: Partial<NoteRecord> = {}) =>
+  noteRecord({
     id: '33'.repeat(32),
     pubkey: author,
     created_at: Math.floor(Date.now() / 1000) - 3 * 3600,
-    kind: 1,
-    tags: [],
-    sig: '',
     content: 'a reply with www.example.com in it',
     root: false,
-    type: 'text',
     ...over,
-  };
-}
-
-const user = (over: Partial<UserRecord> = {}): UserRecord => ({ id: 'p', pubkey: author, created_at: 1, name: 'hal', ...over });
+  });
+const user = (over: Partial<UserRecord> = {}) => userRecord({ id: 'p', pubkey: author, name: 'hal', ...over });
 const imageNote = () => note({ type: 'image', image: images, content: 'look' });
 
 const wrap = (element: ReactElement) => <Provider store={store}>{element}</Provider>;

@@ -12,6 +12,7 @@ import type { NoteRecord } from '../../types';
 import { ContentRuns } from './ContentRuns';
 import { contentRuns, type Run } from './parseRuns';
 import { standInNavigation } from '../../../test/support/navigation';
+import { note as noteRecord } from '../../../test/support/nostrFixtures';
 
 const mockNavigate = standInNavigation.navigate;
 jest.mock('../../navigation/navigationRef', () => ({ openThread: jest.fn() }));
@@ -30,20 +31,8 @@ const nameOf = (key: string) => names[key];
 type Note = Pick<NoteRecord, 'content' | 'mentions'>;
 const p = (index: number, mention: string) => ({ index, type: 'p', mention });
 
-function note(over: Partial<NoteRecord> = {}): NoteRecord {
-  return {
-    id: noteId,
-    pubkey: carol,
-    created_at: 1_700_000_000,
-    kind: 1,
-    tags: [],
-    sig: '',
-    content: '',
-    root: true,
-    type: 'text',
-    ...over,
-  };
-}
+const note = (over: Partial<NoteRecord> = {}) =>
+  noteRecord({ id: noteId, pubkey: carol, created_at: 1_700_000_000, content: '', ...over });
 
 describe('contentRuns', () => {
   const npub = npubEncode(alice);

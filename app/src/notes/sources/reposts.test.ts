@@ -1,17 +1,8 @@
+import { note as noteRecord } from '../../../test/support/nostrFixtures';
 import type { NoteRecord } from '../../types';
 import { withReposts, type Repost } from './reposts';
 
-const note = (id: string, created_at: number, pubkey = 'author'): NoteRecord => ({
-  id,
-  pubkey,
-  created_at,
-  kind: 1,
-  tags: [],
-  sig: '',
-  content: id,
-  root: true,
-  type: 'text',
-});
+const note = (id: string, created_at: number, pubkey = 'author') => noteRecord({ id, pubkey, created_at, content: id });
 const repost = (by: string, at: number, of: NoteRecord): Repost => ({ by, at, note: of });
 
 const a = note('a', 100);

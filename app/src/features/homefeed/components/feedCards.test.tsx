@@ -13,6 +13,7 @@ import { placeholderUserPicture } from '../../../notes/content/placeholder';
 import { ImagePost } from './ImagePost';
 import { PostItem } from './PostItem';
 import { standInNavigation } from '../../../../test/support/navigation';
+import { note as noteRecord, user as userRecord } from '../../../../test/support/nostrFixtures';
 
 const mockNavigate = standInNavigation.navigate;
 // The like control publishes through the stored key's storage.
@@ -26,24 +27,15 @@ const zap = jest.fn();
 const author = 'ab'.repeat(32);
 const images = ['https://p.io/1.png', 'https://p.io/2.jpg', 'https://p.io/3.webp'];
 
-function note(over: Partial<NoteRecord> = {}): NoteRecord {
-  return {
+const note = (over: Partial<NoteRecord> = {}) =>
+  noteRecord({
     id: '11'.repeat(32),
     pubkey: author,
     created_at: Math.floor(Date.now() / 1000) - 5 * 60,
-    kind: 1,
-    tags: [],
-    sig: '',
     content: 'hello there',
-    root: true,
-    type: 'text',
     ...over,
-  };
-}
-
-function user(over: Partial<UserRecord> = {}): UserRecord {
-  return { id: 'p', pubkey: author, created_at: 1, name: 'satoshi', picture: 'https://p.io/me.png', ...over };
-}
+  });
+const user = (over: Partial<UserRecord> = {}) => userRecord({ id: 'p', pubkey: author, picture: 'https://p.io/me.png', ...over });
 
 const imageNote = (over: Partial<NoteRecord> = {}) => note({ type: 'image', image: images, content: 'a caption', ...over });
 

@@ -5,7 +5,7 @@ import { CustomButton, globalStyles } from '../../components';
 import type { UnauthedScreenProps } from '../../navigation/types';
 import { eulaSections } from './eulaText';
 
-export function EULAScreen({ navigation, route }: UnauthedScreenProps<'EULA'>) {
+export function EULA({ navigation, route }: UnauthedScreenProps<'EULA'>) {
   const headerHeight = useHeaderHeight();
   const mem = route.params?.mem;
 

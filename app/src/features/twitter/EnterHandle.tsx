@@ -5,7 +5,7 @@ import { controlColors, CustomButton, globalStyles, Input } from '../../componen
 import type { TwitterScreenProps } from '../../navigation/types';
 import { BAD_HANDLE_TEXT, FIND_MIN_LENGTH, searchHandle } from './rules';
 
-export function EnterHandleScreen({ navigation }: TwitterScreenProps<'EnterHandle'>) {
+export function EnterHandle({ navigation }: TwitterScreenProps<'EnterHandle'>) {
   const [text, setText] = useState('');
   const [invalid, setInvalid] = useState(false);
 

@@ -10,7 +10,7 @@ import { OutboxRelayLimitSetting } from './components/OutboxRelayLimitSetting';
 import { SignatureCheckSetting } from './components/SignatureCheckSetting';
 import { useRelayRows } from './relayStatuses';
 
-export function SettingsNetworkScreen({ navigation }: SettingsScreenProps<'Relay Network'>) {
+export function RelayNetworkScreen({ navigation }: SettingsScreenProps<'Relay Network'>) {
   // Follows each connection as it drops, reconnects, opens again or asks who we are.
   const rows = useRelayRows();
   const own = useSyncExternalStore(onOwnRelayListChanged, ownRelayList);

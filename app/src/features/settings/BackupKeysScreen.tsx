@@ -10,7 +10,7 @@ import type { SettingsScreenProps } from '../../navigation/types';
 import { keysToCopy, readBackupKeys, storedNsec, type BackupKeys } from './backupKeys';
 import { Word } from './components/Word';
 
-const log = createLogger('DisplayKeysScreen');
+const log = createLogger('BackupKeysScreen');
 
 const HIDDEN_WORD = '****';
 export const HIDDEN_NSEC = `nsec1${'*'.repeat(49)}`;
@@ -31,7 +31,7 @@ async function copy(read: () => Promise<string | undefined>) {
   }
 }
 
-export function DisplayKeysScreen({ navigation }: SettingsScreenProps<'Backup Keys'>) {
+export function BackupKeysScreen({ navigation }: SettingsScreenProps<'Backup Keys'>) {
   const [keys, setKeys] = useState<BackupKeys>({});
   const [visible, setVisible] = useState(false);
 

@@ -13,13 +13,13 @@ import { followPubkey } from '../../store/userSlice';
 import { collectWords, wordsProblem } from './importLogic';
 import { lookUpProfile, publicKeyOf, walletSessionFor } from './keyImport';
 
-const log = createLogger('ImportKeysScreen');
+const log = createLogger('ImportKeys');
 const rows = [0, 1, 2, 3, 4, 5];
 
 export const deletedAccountDialog = () =>
   showDialog('Deleted Account?', 'You cannot use deleted account. Please use a different key.', [{ text: 'OK' }]);
 
-export function ImportKeysScreen({ navigation }: UnauthedScreenProps<'ImportKeys'>) {
+export function ImportKeys({ navigation }: UnauthedScreenProps<'ImportKeys'>) {
   const dispatch = useAppDispatch();
   const [fields, setFields] = useState<Record<string, string>>({});
   const [invalid, setInvalid] = useState<string[]>([]);

@@ -11,7 +11,7 @@ import type { PickedImage, UnauthedScreenProps } from '../../navigation/types';
 import { publicKeyOf } from './publicKey';
 import { pickAvatar } from '../../media/pickImage';
 
-const log = createLogger('SelectImage');
+const log = createLogger('SelectImageScreen');
 
 /** The avatar choices for a key: identifier → SVG markup. */
 export async function fetchRandomImages(privKey: string): Promise<Record<string, string>> {
@@ -20,7 +20,7 @@ export async function fetchRandomImages(privKey: string): Promise<Record<string,
   return response.json();
 }
 
-export function SelectImage({ navigation, route }: UnauthedScreenProps<'SelectImageScreen'>) {
+export function SelectImageScreen({ navigation, route }: UnauthedScreenProps<'SelectImageScreen'>) {
   const { privKey, address } = route.params;
   const { width } = useWindowDimensions();
   const [image, setImage] = useState<PickedImage | undefined>();

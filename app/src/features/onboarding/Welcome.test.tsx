@@ -5,7 +5,7 @@ import { installLocalStorage } from '../../../test/support/localStorage';
 import { setConsoleLogging } from '../../logger';
 import type { UnauthedScreenProps } from '../../navigation/types';
 import { getData } from '../../storage/storage';
-import { WelcomeScreen } from './WelcomeScreen';
+import { Welcome } from './Welcome';
 
 // The browser's key-value store on a real localStorage.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -20,10 +20,10 @@ function renderWelcome() {
     navigation: { navigate },
     route: { key: 'Welcome', name: 'Welcome' },
   } as unknown as UnauthedScreenProps<'Welcome'>;
-  return { navigate, view: render(<WelcomeScreen {...props} />) };
+  return { navigate, view: render(<Welcome {...props} />) };
 }
 
-describe('WelcomeScreen', () => {
+describe('Welcome', () => {
   it('"Start fresh" hands new words to the licence on every press and creates the app id once', async () => {
     const { navigate, view } = renderWelcome();
     await view;

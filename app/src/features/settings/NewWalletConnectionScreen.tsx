@@ -10,14 +10,14 @@ import { usePostWalletConnectionMutation } from '../../store/walletClient';
 import { refusalOf } from '../../store/walletRefusal';
 import { checkConnectionForm, DEFAULT_DAILY_BUDGET, EXPIRY_CHOICES } from './walletConnect';
 
-const log = createLogger('SettingsNewConnectionScreen');
+const log = createLogger('NewWalletConnectionScreen');
 
 /**
  * A new Wallet Connect connection: name, daily budget and how long it lasts;
  * then its URI as a QR code and a copy button. The URI lives in this screen's
  * state only: leaving the screen forgets it, and nothing can show it again.
  */
-export function SettingsNewConnectionScreen({ navigation }: SettingsScreenProps<'New Wallet Connection'>) {
+export function NewWalletConnectionScreen({ navigation }: SettingsScreenProps<'New Wallet Connection'>) {
   const [name, setName] = useState('');
   const [budget, setBudget] = useState(String(DEFAULT_DAILY_BUDGET));
   const [expiryDays, setExpiryDays] = useState(0);

@@ -24,7 +24,7 @@ function askUnmute(pubkey: string, name: string) {
 
 const Separator = () => <View style={styles.separator} />;
 
-export function SettingsUserScreen({ navigation }: SettingsScreenProps<'Muted Users'>) {
+export function MutedUsersScreen({ navigation }: SettingsScreenProps<'Muted Users'>) {
   const muted = useAppSelector((state) => state.user.mutedPubkeys);
   const users = useAppSelector((state) => state.notes.users);
 

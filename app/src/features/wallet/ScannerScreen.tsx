@@ -14,7 +14,7 @@ const log = createLogger('scanner');
 type Permission = 'asking' | 'granted' | 'refused';
 
 /** The camera over the whole screen; a payment code opens the send screen with its text. */
-export function QrScanner({ navigation }: WalletScreenProps<'ScannerScreen'>) {
+export function ScannerScreen({ navigation }: WalletScreenProps<'ScannerScreen'>) {
   const [permission, setPermission] = useState<Permission>('asking');
   const [scanned, setScanned] = useState(false);
   // The camera is off while another screen covers this one (the send screen it opened).

@@ -18,7 +18,7 @@ const log = createLogger('twitter');
 
 const keyOf = (entry: FriendEntry) => `${entry.twitter_handle} ${entry.pubkey}`;
 
-export function ChooseUserScreen({ navigation, route }: TwitterScreenProps<'ChooseUsers'>) {
+export function ChooseUsers({ navigation, route }: TwitterScreenProps<'ChooseUsers'>) {
   const { handle } = route.params;
   const dispatch = useAppDispatch();
   const { follow } = useFollowUser();

@@ -10,7 +10,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { deleteAccount, ENOUGH_RELAYS } from './deleteAccount';
 import { signOutAfterDeletion } from './signOut';
 
-const log = createLogger('SettingsDeleteAccountScreen');
+const log = createLogger('DeleteAccountScreen');
 
 const CONFIRMATION = 'DELETE';
 
@@ -28,7 +28,7 @@ function confirmLoss(balance: number | undefined): Promise<boolean> {
   });
 }
 
-export function SettingsDeleteAccountScreen({ navigation }: SettingsScreenProps<'Delete Account'>) {
+export function DeleteAccountScreen({ navigation }: SettingsScreenProps<'Delete Account'>) {
   const dispatch = useAppDispatch();
   const username = useAppSelector((state) => state.auth.username);
   const [confirmation, setConfirmation] = useState('');

@@ -10,7 +10,7 @@ import type { AuthedScreenProps } from '../../navigation/types';
 const CHEVRON_SIZE = 52;
 
 /** A note's pictures over the screen below, one at a time, stepped with the chevrons. */
-export function FullScreenImage({ navigation, route }: AuthedScreenProps<'ImageModal'>) {
+export function ImageModal({ navigation, route }: AuthedScreenProps<'ImageModal'>) {
   const images = route.params.imageUri;
   const [index, setIndex] = useState(0);
   const insets = useSafeAreaInsets();

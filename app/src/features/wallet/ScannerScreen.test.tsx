@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setConsoleLogging } from '../../logger';
 import type { WalletScreenProps } from '../../navigation/types';
-import { QrScanner } from './QrScanner';
+import { ScannerScreen } from './ScannerScreen';
 
 // The camera stands in here (the browser tests feed a real one); what is
 // checked is what the scanner does with the texts it reads.
@@ -35,7 +35,7 @@ async function showScanner(granted = true) {
     navigation: { navigate, goBack: jest.fn() },
     route: { key: 's', name: 'ScannerScreen' },
   } as unknown as WalletScreenProps<'ScannerScreen'>;
-  await render(<QrScanner {...props} />);
+  await render(<ScannerScreen {...props} />);
   return navigate;
 }
 
@@ -44,11 +44,11 @@ async function scan(data: string) {
   await act(async () => mockOnScanned?.({ data }));
 }
 
-describe('QrScanner', () => {
+describe('ScannerScreen', () => {
   it('asks for the camera first, and says so when it is refused', async () => {
     let answer: (value: { granted: boolean }) => void = () => {};
     mockPermission = new Promise((resolve) => (answer = resolve));
-    await render(<QrScanner {...({ navigation: {}, route: {} } as unknown as WalletScreenProps<'ScannerScreen'>)} />);
+    await render(<ScannerScreen {...({ navigation: {}, route: {} } as unknown as WalletScreenProps<'ScannerScreen'>)} />);
     expect(screen.getByText('Requesting for camera permission...')).toBeTruthy();
     await act(async () => answer({ granted: false }));
     expect(screen.getByText('No permission to access camera...')).toBeTruthy();

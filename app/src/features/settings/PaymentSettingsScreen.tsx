@@ -7,9 +7,9 @@ import type { SettingsScreenProps } from '../../navigation/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { defaultZapComment, isValidZapAmount, savePaymentSettings } from './paymentSettings';
 
-const log = createLogger('SettingsPaymentsScreen');
+const log = createLogger('PaymentSettingsScreen');
 
-export function SettingsPaymentsScreen({ navigation }: SettingsScreenProps<'Payment Settings'>) {
+export function PaymentSettingsScreen({ navigation }: SettingsScreenProps<'Payment Settings'>) {
   const dispatch = useAppDispatch();
   const username = useAppSelector((state) => state.auth.username);
   const zapAmount = useAppSelector((state) => state.user.zapAmount);

@@ -8,9 +8,9 @@ import { generateMnemonic } from '../../nostr/keys';
 import { generateRandomString } from '../../storage/storage';
 import { Logo } from './Logo';
 
-const log = createLogger('WelcomeScreen');
+const log = createLogger('Welcome');
 
-export function WelcomeScreen({ navigation }: UnauthedScreenProps<'Welcome'>) {
+export function Welcome({ navigation }: UnauthedScreenProps<'Welcome'>) {
   const [busy, setBusy] = useState(false);
 
   const ensureAppId = () => {

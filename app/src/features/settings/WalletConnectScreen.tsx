@@ -9,10 +9,10 @@ import { useGetWalletConnectionsQuery, usePostRevokeConnectionMutation, type Wal
 import { refusalOf } from '../../store/walletRefusal';
 import { budgetText, expiryText, lastUseText } from './walletConnect';
 
-const log = createLogger('SettingsWalletConnectScreen');
+const log = createLogger('WalletConnectScreen');
 
 /** The apps allowed to pay from this wallet through Wallet Connect, each revocable. */
-export function SettingsWalletConnectScreen({ navigation }: SettingsScreenProps<'Wallet Connect'>) {
+export function WalletConnectScreen({ navigation }: SettingsScreenProps<'Wallet Connect'>) {
   const focused = useIsFocused();
   const { data, error, isLoading, refetch } = useGetWalletConnectionsQuery(undefined, {
     skip: !focused,
