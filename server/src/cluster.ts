@@ -8,8 +8,6 @@ import cluster, { type Worker } from 'node:cluster';
 // restarted service does.
 
 export const LEAD_ENV = 'QUENLOW_LEAD_WORKER';
-/** What a worker tells the primary once it accepts connections. */
-export const LISTENING = 'quenlow:listening';
 /** Set for a worker started in place of one that died. */
 export const REPLACEMENT_ENV = 'QUENLOW_REPLACEMENT_WORKER';
 
@@ -52,9 +50,8 @@ export function startCluster(options: ClusterOptions): RunningCluster {
     const worker = cluster.fork({ [LEAD_ENV]: slot === 1 ? '1' : '0', [REPLACEMENT_ENV]: replacement ? '1' : '0' });
     started.set(worker, { slot, at: Date.now() });
     primaryLog('info', `worker ${slot} started`, { worker: slot, workerPid: worker.process.pid });
-    // A worker on a socket of its own says so itself: node:cluster only sees listens it shares.
-    worker.on('message', (message: unknown) => {
-      if (message === LISTENING && ++listening === options.workers) primaryLog('info', options.readyMessage);
+    worker.once('listening', () => {
+      if (++listening === options.workers) primaryLog('info', options.readyMessage);
     });
     worker.once('exit', (code, signal) => {
       const { at } = started.get(worker)!;

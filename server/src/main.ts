@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 
-import { LEAD_ENV, LISTENING, primaryLog, REPLACEMENT_ENV, startCluster } from './cluster.ts';
+import { LEAD_ENV, primaryLog, REPLACEMENT_ENV, startCluster } from './cluster.ts';
 import { loadConfig } from './config.ts';
 import { buildService } from './service.ts';
 
@@ -38,11 +38,6 @@ if (config.apiWorkers > 1 && cluster.isPrimary) {
   // A worker whose primary is gone stops too.
   if (cluster.isWorker) process.on('disconnect', () => void shutdown());
 
-  // Workers bind the port each on a socket of their own (SO_REUSEPORT): the
-  // kernel spreads new connections evenly over them. Accepting from the one
-  // socket the primary shares, whichever worker wakes first takes the
-  // connection, and kept-alive clients pile on a few workers.
-  await app.listen({ host: config.host, port: config.port, ...(cluster.isWorker ? { exclusive: true, reusePort: true } : {}) });
-  if (cluster.isWorker) process.send?.(LISTENING);
+  await app.listen({ host: config.host, port: config.port });
   if (!cluster.isWorker) app.log.info(banner);
 }
