@@ -47,21 +47,12 @@ export function nodeOf(config: ServiceConfig): LightningNode {
   return new LndNode(lightning);
 }
 
-/** Connections to a PostgreSQL server for the whole service, however many workers it runs. */
-const SERVICE_CONNECTIONS = 20;
-
 export async function openWallet(
   config: ServiceConfig,
   node: LightningNode = nodeOf(config),
   log: WalletLog = stderrLog(config.logLevel, { module: 'wallet' }),
 ): Promise<{ wallet: Wallet; mendedModes: number; close(): Promise<void> }> {
-  const database = await openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    // The workers share the server's connections: more statements at once than
-    // this only wait on each other's row locks and take the server's CPU from them.
-    poolSize: Math.max(2, Math.ceil(SERVICE_CONNECTIONS / config.apiWorkers)),
-  });
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const wallet = await Wallet.open({
     database,
     domain: config.domain,
