@@ -291,6 +291,15 @@ async function bench(kind: DatabaseKind) {
         `   ${ratio(multi.get(level)!, single.get(level)!)} of one statement`,
       );
     }
+    // The service's own settling path (token, stored text, one statement) without HTTP: what the database allows a payment.
+    const settleTokens = payers.map((p) => p.token);
+    const runSettle = async (count: number) => {
+      const invoices = await invoicesFor(wallet, payees, count);
+      return measure(count, 64, (i) => wallet.payWithToken(settleTokens[i % 64], invoices[i], undefined).then(() => undefined));
+    };
+    await runSettle(WARM_UP);
+    const settle = await runSettle(PAYMENTS);
+    row('payment by stored text, in process, 64 at once', settle, `   ${ratio(settle, single.get(64)!)} of one statement`);
     const ledger = await auditLedger(db);
     if (ledger.totalMsat !== 0n || ledger.negativeAccounts || ledger.accountsNotMatchingLedger)
       throw new Error('ledger audit failed after the raw transfers');
