@@ -1,5 +1,6 @@
 import { createLogger } from '../logger';
 import { getRelayListEvents } from '../nostr/queries';
+import { replacementTime } from '../nostr/replaceable';
 import { publishToRelays, signEvent } from './publish';
 import { normalizeRelayUrl, parseRelayList, RELAY_LIST_KIND, relayListTags, type RelayListEntry } from '../nostr/relayLists';
 import { serviceRelayUrls } from '../nostr/relays';
@@ -96,8 +97,13 @@ async function keptLocally(owner: string): Promise<NostrEvent | undefined> {
   }
 }
 
+// The date of the newest version known, so that a quick second change is not dropped by the relays.
+let lastDated: number | undefined;
+
 async function publish(entries: readonly RelayListEntry[]): Promise<NostrEvent> {
-  const event = await signEvent(RELAY_LIST_KIND, relayListTags(entries), '');
+  const createdAt = replacementTime(lastDated);
+  lastDated = createdAt;
+  const event = await signEvent(RELAY_LIST_KIND, relayListTags(entries), '', createdAt);
   await keepLocally(event);
   const delivery = await publishToRelays(event, {
     limitMs: PUBLISH_LIMIT_MS,
@@ -127,6 +133,7 @@ export async function loadOwnRelayList(owner: string): Promise<void> {
     await publish(shown.entries);
     return;
   }
+  lastDated = Math.max(lastDated ?? 0, newest.created_at);
   show({ entries: withServiceRelays(parseRelayList(newest)) });
   // Kept here, never taken by a relay: sent now.
   if (!found || found.created_at < newest.created_at) await publish(shown.entries);
@@ -162,5 +169,6 @@ export async function markOwnRelay(url: string, mark: { read: boolean; write: bo
 
 /** Signed out: nobody's list. */
 export function forgetOwnRelayList(): void {
+  lastDated = undefined;
   show({ owner: undefined, entries: [], service: new Set(), problem: undefined });
 }
