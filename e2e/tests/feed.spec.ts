@@ -179,6 +179,8 @@ test.describe('home feed and threads', () => {
     await signIn(page, info, system, me);
     await expect(button(page, 'Wallet balance')).toHaveText(/^1234\s*SATS$/, { timeout: 15_000 });
     await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
+    // Names come with the profiles, which are asked for once the notes are in.
+    await expect(cards(page).first()).toContainText('alice', { timeout: 15_000 });
     await shot(page, info, '40-home-feed');
 
     // Newest first; the reply is not a card of its own.
