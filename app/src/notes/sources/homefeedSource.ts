@@ -54,7 +54,8 @@ export class HomefeedSource {
   private liveKey = '';
   /** The current run: its authors and page, and the connections it asked. */
   private shown: { authors: string[]; now: number; page: number } | undefined;
-  private readonly covered = new Set<RelayConnection>();
+  /** Each connection of the shown page, with the authors it was asked for. */
+  private readonly covered = new Map<RelayConnection, Set<string>>();
   /** Counts runs, so a read of an earlier run that completes late decides nothing for this one. */
   private runs = 0;
   /** Set once one relay answered the page: the others get FINISH_LIMIT_MS more. */
@@ -123,7 +124,7 @@ export class HomefeedSource {
 
     this.shown = { authors: unique, now, page };
     this.covered.clear();
-    for (const relay of connectedRelays) this.covered.add(relay);
+    for (const relay of connectedRelays) this.covered.set(relay, new Set(authorsOn(relay, unique)));
     const run = ++this.runs;
     // Without a connection nothing answers: the page stays unanswered until the relays are there.
     this.pageStatus = { page, answered: false, fresh: 0, emptyPages: 0 };
@@ -161,14 +162,21 @@ export class HomefeedSource {
     const shown = this.shown;
     if (!shown) return;
     if (this.covered.size === 0) return this.run(shown.authors, now, shown.page);
-    const joined = connectedRelays.filter((relay) => !this.covered.has(relay));
-    if (joined.length === 0) return;
-    for (const relay of joined) this.covered.add(relay);
-    // A relay that joins decides nothing about the page's paging.
-    const added = this.subscribePage(shown.authors, shown.now, shown.page, () => {}, joined);
-    this.subscriptions.push(...added);
-    if (shown.page === 0) this.live.push(...added);
-    else if (this.live.length > 0) this.live.push(...this.subscribePage(shown.authors, shown.now, 0, () => {}, joined));
+    // A relay that joins, or one now assigned authors it was not asked for
+    // (the cover of followed authors changes as their relay lists come in),
+    // is asked for those authors alone.
+    for (const relay of connectedRelays) {
+      const asked = this.covered.get(relay) ?? new Set<string>();
+      this.covered.set(relay, asked);
+      const missing = authorsOn(relay, shown.authors).filter((author) => !asked.has(author));
+      if (missing.length === 0) continue;
+      for (const author of missing) asked.add(author);
+      // A relay that joins decides nothing about the page's paging.
+      const added = this.subscribePage(missing, shown.now, shown.page, () => {}, [relay]);
+      this.subscriptions.push(...added);
+      if (shown.page === 0) this.live.push(...added);
+      else if (this.live.length > 0) this.live.push(...this.subscribePage(missing, shown.now, 0, () => {}, [relay]));
+    }
   }
 
   /** One read of the page's window on every connected relay; `answeredBy` once per relay that sent its stored notes or ended. */
