@@ -216,7 +216,7 @@ test.describe('the open network', () => {
     expect(await feedText(page)).not.toContain('Too late to be read');
   });
 
-  test('the number of extra relays for followed people: none reads them no more, one reads them again, kept over a reload', async ({
+  test('the number of extra relays for followed people: none reads them no more, kept over a reload; one reads them again', async ({
     page,
   }, info) => {
     const me = newKey();
@@ -227,11 +227,8 @@ test.describe('the open network', () => {
       relayList(far, [side.url]),
       contactList(me, [far.pubKey]),
     ]);
-    await publishAll([side.url], [signed(far, 1, 'Read where I write', [], nowSeconds() - 60)]);
 
     await signIn(page, info, system, me);
-    await expect.poll(() => feedText(page), { timeout: 30_000 }).toContain('Read where I write');
-
     await openRelayNetwork(page);
     const items = page.getByTestId('relay-item');
     await expect(page.getByLabel('8 extra relays', { exact: true })).toBeVisible();
@@ -241,7 +238,7 @@ test.describe('the open network', () => {
     await shot(page, info, 'open-network-6-no-extra-relays');
 
     // Kept on the device: after a reload the side relay stays closed and what is written there is not read.
-    await publishAll([side.url], [signed(far, 1, 'Written while not read', [], nowSeconds())]);
+    await publishAll([side.url], [signed(far, 1, 'Written while not read', [], nowSeconds() - 30)]);
     await page.reload();
     await expectSignedIn(page);
     await page.waitForTimeout(3000);

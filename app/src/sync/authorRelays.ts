@@ -5,6 +5,7 @@ import { parseRelayList, writeRelaysOf, type RelayListEntry } from '../nostr/rel
 import type { PlannedRelay } from '../nostr/relays';
 import type { RelayConnection } from '../nostr/relayConnection';
 import { loadRelayLists, saveRelayLists } from '../storage/relayListStore';
+import { getData } from '../storage/storage';
 import type { NostrEvent } from '../types';
 
 // Where the followed people write: their NIP-65 lists, kept in the local
@@ -72,11 +73,21 @@ function take(event: NostrEvent, fetchedAt: number): boolean {
   return true;
 }
 
+/** The device's choice of how many extra relays, stored by the Relay Network screen. */
+export async function loadOutboxRelayLimit(): Promise<void> {
+  const stored = await getData('outboxRelayLimit');
+  if (stored && Number.isInteger(Number(stored))) setOutboxRelayLimit(Number(stored));
+}
+
 function loadKept(): Promise<void> {
-  loaded ??= loadRelayLists().then((rows) => {
-    for (const row of rows) take(row.event, row.fetchedAt);
-    if (rows.length) log.debug(`${rows.length} relay lists kept from earlier runs`);
-  });
+  // The limit is read before the first cover is chosen, so a start never opens more relays than the user allows.
+  loaded ??= Promise.all([
+    loadRelayLists().then((rows) => {
+      for (const row of rows) take(row.event, row.fetchedAt);
+      if (rows.length) log.debug(`${rows.length} relay lists kept from earlier runs`);
+    }),
+    loadOutboxRelayLimit(),
+  ]).then(() => undefined);
   return loaded;
 }
 

@@ -4,7 +4,7 @@ import { store } from '../store/store';
 import { setZapAmount, setZapComment, setZapNoconf } from '../store/userSlice';
 import { setCheckEverySignature } from '../nostr/signatureChecks';
 import { getData, removeData } from '../storage/storage';
-import { setOutboxRelayLimit } from './authorRelays';
+import { loadOutboxRelayLimit } from './authorRelays';
 
 // The stored preferences and first-run hints, into the store at start.
 
@@ -40,13 +40,12 @@ export async function hydrateStore(): Promise<void> {
   const twitterModalShown = await getData('twitterModalShown');
   const getStartedItemsShown = await getData('getStartedItemsShown');
   const checkEverySignature = await getData('checkEverySignature');
-  const outboxRelays = await getData('outboxRelayLimit');
 
   if (zapAmount) store.dispatch(setZapAmount(zapAmount));
   if (zapComment) store.dispatch(setZapComment(zapComment));
   if (zapNoconf) store.dispatch(setZapNoconf(zapNoconf === 'true'));
   if (checkEverySignature) setCheckEverySignature(checkEverySignature === 'true');
-  if (outboxRelays && Number.isInteger(Number(outboxRelays))) setOutboxRelayLimit(Number(outboxRelays));
+  await loadOutboxRelayLimit();
   if (twitterModalShown) {
     const shown = await readHint('twitterModalShown', twitterModalShown, anyValue);
     if (shown !== undefined) store.dispatch(setTwitterModal(shown));
