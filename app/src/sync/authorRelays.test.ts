@@ -1,4 +1,5 @@
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
+import { installLocalStorage } from '../../test/support/localStorage';
 import { captureLogs } from '../../test/support/logs';
 import { closeRelays, newAuthor, seed, signed, useRelays } from '../../test/support/nostrFixtures';
 import { startRelays, stopAll, type TestRelay } from '../../test/support/relays';
@@ -13,6 +14,12 @@ import {
   setOutboxRelayLimit,
   watchOutboxRelay,
 } from './authorRelays';
+
+// The device's relay limit is read through AsyncStorage: its web implementation, on a real Storage.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
+);
+installLocalStorage();
 
 const folder = betterSqliteFolder();
 setSqlOpener(folder.opener);
