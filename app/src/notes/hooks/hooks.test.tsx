@@ -160,6 +160,50 @@ describe('useHomefeed with a slow relay', () => {
   });
 });
 
+describe('useHomefeed when the follow list comes in with an answer', () => {
+  it('asks the new authors for no older page on the strength of the earlier run’s answer', async () => {
+    const me = newAuthor();
+    const fay = newAuthor();
+    const hers = notesOf(fay, 8, base - 100);
+    // My own page is held until the test lets it answer; the page with fay is answered at once.
+    const held: string[] = [];
+    const gate = await startHostileRelay((subId, filters) => {
+      const { authors = [] } = filters[0] as { authors?: string[] };
+      if (!authors.includes(fay.pubkey)) {
+        held.push(subId);
+        return [];
+      }
+      return [...hers.map((note) => ['EVENT', subId, note]), ['EOSE', subId]];
+    });
+    try {
+      await useRelays([gate.url]);
+      store.dispatch(logIn({ bearer: 'b', username: 'me', pubKey: me.pubkey }));
+
+      const { result, unmount } = await renderHook(() => useHomefeed(now), { wrapper });
+      await until(() => held.length === 1, 'my page asked');
+      // The answer to my (empty) page and the follow list land in one render.
+      await act(async () => {
+        gate.broadcast(['EOSE', held[0]]);
+        await sleep(200);
+        store.dispatch(followPubkey(fay.pubkey));
+      });
+      await until(() => result.current.notes.length === 8, 'fay’s notes');
+      await act(() => sleep(300));
+      expect(result.current.page).toBe(0);
+      const withFay = gate.requests.filter((request) =>
+        (request.filters[0] as { authors: string[] }).authors.includes(fay.pubkey),
+      );
+      // Each read of the newest six hours (a read may page back within them); none of the six before.
+      expect(new Set(withFay.map((request) => (request.filters[0] as { since: number }).since))).toEqual(
+        new Set([base - HOURS6]),
+      );
+      await unmount();
+    } finally {
+      await gate.close();
+    }
+  });
+});
+
 describe('useSubscribePosts', () => {
   it('keeps earlier pages, logs the page asked for, and closes on unmount', async () => {
     const dave = newAuthor();

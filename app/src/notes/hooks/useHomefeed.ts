@@ -66,9 +66,15 @@ export function useHomefeed(now: number): Homefeed {
 
   // The reader reached the end of the list and has not been given more since.
   const waiting = useRef(false);
+  // The source's own status, not the one this render was drawn with: a run
+  // started in this commit (other authors) must not be paged on the answer
+  // of the run it replaced.
   const askNext = useEffectEvent(() => {
-    if (status.answered && status.fresh > 0) waiting.current = false;
-    if (wantsNextPage({ status, page, listed: notes.length, waiting: waiting.current })) setPage(page + 1);
+    const current = source.status.get();
+    if (current.answered && current.fresh > 0) waiting.current = false;
+    if (wantsNextPage({ status: current, page, listed: source.list.get().length, waiting: waiting.current })) {
+      setPage(page + 1);
+    }
   });
   useEffect(() => askNext(), [status, page, notes.length]);
 
