@@ -52,6 +52,8 @@ export class HomefeedSource {
   private live: OpenSubscription[] = [];
   /** The authors the live reads were asked with (relays that join later are added to them). */
   private liveKey = '';
+  /** Each connection the live reads cover, with the authors they were asked for. */
+  private readonly liveCovered = new Map<RelayConnection, Set<string>>();
   /** The current run: its authors and page, and the connections it asked. */
   private shown: { authors: string[]; now: number; page: number } | undefined;
   /** Each connection of the shown page, with the authors it was asked for. */
@@ -120,6 +122,7 @@ export class HomefeedSource {
     if (!keepLive) {
       for (const subscription of this.live.splice(0)) this.leave(subscription);
       this.liveKey = liveKey;
+      this.liveCovered.clear();
     }
 
     this.shown = { authors: unique, now, page };
@@ -147,8 +150,30 @@ export class HomefeedSource {
       }
     };
     this.subscriptions.push(...this.subscribePage(unique, now, page, answeredBy, asked));
-    if (page === 0) this.live = [...this.subscriptions];
-    else if (!keepLive) this.live = this.subscribePage(unique, now, 0, () => {}, asked);
+    if (page === 0) {
+      this.live = [...this.subscriptions];
+      for (const relay of asked) this.liveCovered.set(relay, new Set(authorsOn(relay, unique)));
+    } else {
+      // A relay that joined while older pages were read has no live read yet.
+      this.coverLive(unique, pageWindow(now, page).until, asked);
+    }
+  }
+
+  /**
+   * Opens a live read on each of `on` for the authors its live reads do not
+   * cover yet, from `since` (the newer edge of the shown page, which has its
+   * own read) on: a relay that joins while older pages are read gets what is
+   * posted from now on and what lies between.
+   */
+  private coverLive(authors: readonly string[], since: number, on: readonly RelayConnection[]): void {
+    for (const relay of on) {
+      const asked = this.liveCovered.get(relay) ?? new Set<string>();
+      this.liveCovered.set(relay, asked);
+      const missing = authorsOn(relay, authors).filter((author) => !asked.has(author));
+      if (missing.length === 0) continue;
+      for (const author of missing) asked.add(author);
+      this.live.push(...this.subscribeWindow(missing, { since }, () => {}, [relay]));
+    }
   }
 
   /**
@@ -174,9 +199,14 @@ export class HomefeedSource {
       // A relay that joins decides nothing about the page's paging.
       const added = this.subscribePage(missing, shown.now, shown.page, () => {}, [relay]);
       this.subscriptions.push(...added);
-      if (shown.page === 0) this.live.push(...added);
-      else if (this.live.length > 0) this.live.push(...this.subscribePage(missing, shown.now, 0, () => {}, [relay]));
+      if (shown.page === 0) {
+        this.live.push(...added);
+        const live = this.liveCovered.get(relay) ?? new Set<string>();
+        for (const author of missing) live.add(author);
+        this.liveCovered.set(relay, live);
+      }
     }
+    if (shown.page > 0) this.coverLive(shown.authors, pageWindow(shown.now, shown.page).until, connectedRelays);
   }
 
   /** One read of the page's window on every connected relay; `answeredBy` once per relay that sent its stored notes or ended. */
@@ -188,13 +218,22 @@ export class HomefeedSource {
     on: readonly RelayConnection[] = connectedRelays,
   ): OpenSubscription[] {
     const { since, until } = pageWindow(now, page);
+    // The newest page has no end: it stays open for what is posted after it was asked.
+    return this.subscribeWindow(authors, page === 0 ? { since } : { since, until }, answeredBy, on);
+  }
+
+  /** One read of a window on each of `on`; `answeredBy` once per relay that sent its stored notes or ended. */
+  private subscribeWindow(
+    authors: readonly string[],
+    window: { since: number; until?: number },
+    answeredBy: () => void,
+    on: readonly RelayConnection[],
+  ): OpenSubscription[] {
     // Each relay is asked for the authors read there: all of them on the user's relays.
     return on.flatMap((relay) => {
       const here = authorsOn(relay, authors);
       if (here.length === 0) return [];
-      // The newest page has no end: it stays open for what is posted after it was asked.
-      const filter =
-        page === 0 ? { kinds: [1, REPOST], authors: here, since } : { kinds: [1, REPOST], authors: here, until, since };
+      const filter = { kinds: [1, REPOST], authors: here, ...window };
       let subscription: OpenSubscription | undefined;
       let done = false;
       const completed = () => {
@@ -270,6 +309,7 @@ export class HomefeedSource {
     closeAll(this.live);
     this.shown = undefined;
     this.covered.clear();
+    this.liveCovered.clear();
     for (const subscription of this.finishing) subscription.close();
     this.finishing.clear();
     if (this.saveTimer !== undefined) {

@@ -253,6 +253,28 @@ describe('HomefeedSource', () => {
     await eventually(() => feed.list.get().length === 1, 'the live note');
   });
 
+  it.each<[string, (feed: HomefeedSource, authors: string[]) => void]>([
+    ['joins before the next older page is run', (feed, authors) => feed.run(authors, now, 2)],
+    ['joins while an older page is shown', (feed) => feed.join(now + 600)],
+  ])('a relay that %s gets a live read from the shown page up: what is recent and what comes later', async (_, step) => {
+    const fred = newAuthor();
+    const late = await startRelay();
+    const recent = signed(fred, 1, 'recent, on the late relay', [], base - 60);
+    await seed(late.url, [recent]);
+    const connections = await useRelays([plain[0].url, late.url], (url) => url !== late.url);
+    const feed = track(new HomefeedSource());
+    feed.run([fred.pubkey], now, 0);
+    feed.run([fred.pubkey], now, 1);
+    await sleep(200);
+
+    connectedRelays.push(connections[1]);
+    step(feed, [fred.pubkey]);
+    await eventually(() => ids(feed.list.get()).includes(recent.id), 'the recent note of the late relay');
+    const later = signed(fred, 1, 'posted later', [], base);
+    await seed(late.url, [later]);
+    await eventually(() => feed.list.get()[0]?.id === later.id, 'the later note');
+  });
+
   it('runs a page afresh from the later clock when no relay was connected when it was run', async () => {
     const erin = newAuthor();
     const connections = await useRelays([silent.url], () => false);
