@@ -10,11 +10,11 @@ import { loadConfig, type S3Settings } from './config.ts';
 import { copyImages } from './images/copy.ts';
 import { S3ImageStore } from './images/s3Store.ts';
 import { FolderImageStore } from './images/store.ts';
-import { repoDir } from './system.ts';
+import { commandDataDir } from './system.ts';
 
 // npm runs the script in server/: relative paths are taken from where the command was given.
 const here = process.env.INIT_CWD ?? process.cwd();
-const dataDir = process.env.QUENLOW_DATA_DIR ? path.resolve(here, process.env.QUENLOW_DATA_DIR) : path.join(repoDir, 'data');
+const dataDir = commandDataDir();
 const fromArg = process.argv.indexOf('--from');
 const folder = fromArg > 0 ? path.resolve(here, process.argv[fromArg + 1] ?? '') : path.join(dataDir, 'images');
 let settings: S3Settings;

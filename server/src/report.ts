@@ -2,19 +2,28 @@
 // report, asked over its admin route (PGlite allows one process only), and
 // printed for a person: owed to users, the node's balances, pending
 // payments and where the ledger and the node disagree.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { loadConfig } from './config.ts';
-import { adminToken } from './system.ts';
+import { commandDataDir } from './system.ts';
 import type { NodeReport } from './wallet/nodeReport.ts';
 
-const config = loadConfig();
+const dataDir = commandDataDir();
+const config = loadConfig({ ...process.env, QUENLOW_DATA_DIR: dataDir });
 const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const url = process.env.QUENLOW_REPORT_URL ?? `http://${host}:${config.port}/admin/node-report`;
-const res = await fetch(url, { headers: { authorization: `Bearer ${adminToken(process.env, config.dataDir)}` } }).catch(
-  (err: Error) => {
-    console.error(`The service does not answer at ${url} (${err.message}); is it running?`);
-    process.exit(1);
-  },
-);
+// The running service's token is read, never made: a new one would only be refused.
+const tokenFile = path.join(dataDir, 'admin-token');
+const token = process.env.QUENLOW_ADMIN_TOKEN ?? (existsSync(tokenFile) ? readFileSync(tokenFile, 'utf8').trim() : undefined);
+if (!token) {
+  console.error(`No admin token in ${dataDir}: start the service there first, or set QUENLOW_ADMIN_TOKEN (or QUENLOW_DATA_DIR).`);
+  process.exit(1);
+}
+const res = await fetch(url, { headers: { authorization: `Bearer ${token}` } }).catch((err: Error) => {
+  console.error(`The service does not answer at ${url} (${err.message}); is it running?`);
+  process.exit(1);
+});
 if (!res.ok) {
   console.error(`The service answered ${res.status}: ${await res.text()}`);
   process.exit(1);

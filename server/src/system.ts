@@ -92,6 +92,16 @@ async function waitForPort(port: number, child: ChildProcess, what: string, time
   throw new Error(`${what} did not open port ${port} within ${timeoutMs} ms`);
 }
 
+/**
+ * The data folder a command means (`npm run` runs it in server/):
+ * QUENLOW_DATA_DIR taken from where the command was given, else the folder
+ * `./quenlow start` uses.
+ */
+export function commandDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const here = env.INIT_CWD ?? process.cwd();
+  return env.QUENLOW_DATA_DIR ? path.resolve(here, env.QUENLOW_DATA_DIR) : path.join(repoDir, 'data');
+}
+
 /** The admin token from the setting, else from the data folder (made on first use). */
 export function adminToken(env: NodeJS.ProcessEnv, dataDir: string): string {
   if (env.QUENLOW_ADMIN_TOKEN) return env.QUENLOW_ADMIN_TOKEN;
