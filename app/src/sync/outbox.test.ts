@@ -211,7 +211,7 @@ describe('kept across a reload', () => {
     return fresh;
   }
 
-  it('reads the kept events at start and sends them once the relays connect; only the newest profile and contact list', async () => {
+  it('reads the kept events at start and sends them once the relays connect; only the newest profile, contact list and relay list', async () => {
     closeRelays();
     // Offline: nothing reaches a relay.
     const note = await publishEvent('written offline');
@@ -220,6 +220,9 @@ describe('kept across a reload', () => {
     const oldList = await deliver(signed(me, 3, '', [['p', 'a'.repeat(64)]], now - 60), { limitMs: 100 });
     const newList = signed(me, 3, '', [['p', 'b'.repeat(64)]], now - 30);
     await deliver(newList, { limitMs: 100 });
+    await deliver(signed(me, 10002, '', [['r', 'wss://old.example.com']], now - 60), { limitMs: 100 });
+    const newRelays = signed(me, 10002, '', [['r', 'wss://new.example.com']], now - 30);
+    await deliver(newRelays, { limitMs: 100 });
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await publishKind0('new@quenlow.test', 'second about', undefined, undefined);
     expect(oldList.accepted).toEqual([]);
@@ -227,8 +230,8 @@ describe('kept across a reload', () => {
     expect(
       rows()
         .map((row) => row.kind)
-        .sort(),
-    ).toEqual([0, 1, 3]);
+        .sort((a, b) => a - b),
+    ).toEqual([0, 1, 3, 10002]);
     await db.close();
 
     const next = await reload();
@@ -240,8 +243,8 @@ describe('kept across a reload', () => {
       next.outbox
         .unsentNow()
         .map((entry) => entry.kind)
-        .sort(),
-    ).toEqual([0, 1, 3]);
+        .sort((a, b) => a - b),
+    ).toEqual([0, 1, 3, 10002]);
     // The start connects the relays of the list.
     await next.relays.initRelays();
 
@@ -249,6 +252,7 @@ describe('kept across a reload', () => {
     for (const relay of good) {
       expect(await holds(relay.url, note!.event.id)).toBe(true);
       expect(await holds(relay.url, newList.id)).toBe(true);
+      expect(await holds(relay.url, newRelays.id)).toBe(true);
     }
     await next.database.whenDatabaseIdle();
     expect(rows()).toEqual([]);

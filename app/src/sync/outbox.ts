@@ -1,3 +1,5 @@
+import { isReplaceableKind } from 'nostr-tools/kinds';
+
 import { createLogger } from '../logger';
 import { accountEpoch, isCurrentAccount } from '../account';
 import { keepUnsent, OUTBOX_LIMIT, OUTBOX_SECONDS, readUnsent, setUnsentRelays } from '../storage/outbox';
@@ -20,8 +22,8 @@ export const OUTBOX_RETRY_MS = 30_000;
 const RETRY_LIMIT_MS = 10_000;
 /** Kept for "every relay of the list" while the list itself is not known. */
 const EVERY_RELAY = '*';
-// Profiles and contact lists: the newest one is all a relay keeps.
-const REPLACEABLE = new Set([0, 3]);
+// Profiles, contact lists and the lists of 10000–19999 (relays, mutes): the
+// newest one of each kind is all a relay keeps.
 
 /** How one relay answered a publication. */
 export type RelayOutcome =
@@ -109,7 +111,7 @@ function keep(event: NostrEvent, urls: readonly string[], epoch: number): void {
     return;
   }
   const replaced: string[] = [];
-  if (REPLACEABLE.has(event.kind)) {
+  if (isReplaceableKind(event.kind)) {
     for (const other of kept.values()) {
       if (other.event.kind !== event.kind || other.event.pubkey !== event.pubkey) continue;
       if (other.event.created_at > event.created_at) return;
@@ -333,7 +335,7 @@ export async function loadOutbox(): Promise<void> {
   // Oldest first, so that a newer profile or contact list replaces an older one.
   for (const row of [...rows].reverse()) {
     if (kept.has(row.event.id) || row.relays.length === 0) continue;
-    const newer = REPLACEABLE.has(row.event.kind)
+    const newer = isReplaceableKind(row.event.kind)
       ? [...kept.values()].find((other) => other.event.kind === row.event.kind && other.event.pubkey === row.event.pubkey)
       : undefined;
     if (newer && newer.event.created_at >= row.event.created_at) {
