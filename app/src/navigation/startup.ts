@@ -3,7 +3,7 @@ import { createLogger } from '../logger';
 import { publicKeyOf } from '../features/onboarding/publicKey';
 import { updateFollowedUsers } from '../sync/profiles';
 import { loadOutbox } from '../sync/outbox';
-import { signAuthAnswer } from '../nostr/authAnswer';
+import { signAuthAnswer } from '../sync/authAnswer';
 import { answerAuthWith, initRelayPool, initRelays } from '../nostr/relays';
 import { accountEpoch, isCurrentAccount } from '../account';
 import { FEED_FIRST_READ } from '../storage/kept';

@@ -2,7 +2,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { finalizeEvent, type EventTemplate, type Event } from 'nostr-tools/pure';
 
 import { getValue } from '../storage/storage';
-import { hexRegex } from './patterns';
+import { hexRegex } from '../nostr/patterns';
 
 /**
  * Signs a NIP-42 answer (kind 22242, the relay and challenge tags of the
