@@ -13,6 +13,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { keepFilesPrivate, PRIVATE_FOLDER_MODE } from '../privateFiles.ts';
 import { DELETION, refuseDeleted, takeDeletion } from './deletions.ts';
 import { DEFAULT_REQUEST_LIMITS, requestRefusal, tooLongReason, type RequestLimits } from './requestLimits.ts';
+import { searchEvents, searchRefusal } from './search.ts';
 import { describeError } from '../http.ts';
 
 // A NIP-01 relay: every event's id and signature are checked by the relay
@@ -20,7 +21,8 @@ import { describeError } from '../http.ts';
 // each connection to what that document states (subscriptions, filters per
 // request, values per filter list, message length), refusing a request
 // beyond it by CLOSED, and answers a filter with at most its limit, newest
-// first. The knobs make it behave like the public relays the app meets
+// first; "search" filters (NIP-50) are answered from its full-text index
+// of profiles and notes (search.ts). The knobs make it behave like the public relays the app meets
 // (lower caps, refusals by NOTICE, oldest-first answers, an AUTH challenge).
 
 export interface RelayOptions {
@@ -114,7 +116,7 @@ function infoDocument(opts: RelayOptions, maxSubscriptions: number, maxLimit: nu
     name: 'Quenlow relay',
     // Apps of this system rely on it: they do not check this relay's events again.
     description: "Local relay of the Quenlow system. Every event's id and signature are checked before it is stored or sent.",
-    supported_nips: opts.authChallenge || opts.requireAuth ? [1, 11, 42] : [1, 11],
+    supported_nips: opts.authChallenge || opts.requireAuth ? [1, 11, 42, 50] : [1, 11, 50],
     software: 'quenlow',
   };
   if (opts.info !== 'bare') {
@@ -273,15 +275,62 @@ export async function startRelay(opts: RelayOptions): Promise<RunningRelay> {
       send(['NOTICE', reason]);
     };
 
+    /**
+     * Answers the "search" filters of a valid request from the index; yields
+     * the request as the core then takes it: those filters with nothing left
+     * to read (it keeps no search filter live). False when it was refused.
+     */
+    const answerSearches = async (subId: string, filters: Filter[]): Promise<Filter[] | false> => {
+      if (!filters.some((filter) => typeof filter.search === 'string')) return filters;
+      // Checked whole first, as the core would: nothing is sent for a request it refuses.
+      try {
+        await validator.validateIncomingMessage(JSON.stringify(['REQ', subId, ...filters]));
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        send(['CLOSED', subId, /^[a-z-]+: /.test(text) ? text : `invalid: ${text}`]);
+        return false;
+      }
+      const refusal = filters
+        .map((filter) => (typeof filter.search === 'string' ? searchRefusal(filter.search) : undefined))
+        .find(Boolean);
+      if (refusal) {
+        send(['CLOSED', subId, refusal]);
+        return false;
+      }
+      const found: Event[] = [];
+      try {
+        for (const filter of withLimits(filters)) {
+          if (typeof filter.search === 'string')
+            found.push(...(await searchEvents(repository, filter, filter.limit ?? queryLimit)));
+        }
+      } catch (error) {
+        // The client is told, rather than left waiting for an end that never comes.
+        process.stderr.write(
+          `${JSON.stringify({ level: 50, time: Date.now(), module: 'relay', err: describeError(error), msg: 'relay: a search failed' })}\n`,
+        );
+        send(['CLOSED', subId, 'error: the search failed']);
+        return false;
+      }
+      const sent = new Set<string>();
+      for (const event of found) {
+        if (sent.has(event.id)) continue;
+        sent.add(event.id);
+        send(['EVENT', subId, event]);
+      }
+      return filters.map((filter) => (typeof filter.search === 'string' ? { ...filter, limit: 0 } : filter));
+    };
+
     const request = async (subId: string, filters: Filter[]) => {
-      let asked = filters;
-      if (opts.oldestFirst && filters.some((filter) => filter.limit === undefined)) {
+      const rest = await answerSearches(subId, filters);
+      if (!rest) return end(subId);
+      let asked = rest;
+      if (opts.oldestFirst && asked.some((filter) => filter.limit === undefined)) {
         // Served here; the core then only keeps the subscription live.
-        for (const filter of filters) {
+        for (const filter of asked) {
           if (filter.limit !== undefined) continue;
           for (const event of await oldest(filter)) send(['EVENT', subId, event]);
         }
-        asked = filters.map((filter) => (filter.limit === undefined ? { ...filter, limit: 0 } : filter));
+        asked = asked.map((filter) => (filter.limit === undefined ? { ...filter, limit: 0 } : filter));
       }
       if (!(await handle(JSON.stringify(['REQ', subId, ...withLimits(asked)]), subId))) await end(subId);
     };
