@@ -16,11 +16,13 @@ export type { ZapSummary };
 
 const log = createLogger('queries');
 
-type RelayConnection = (typeof connectedRelays)[number];
+export type RelayConnection = (typeof connectedRelays)[number];
 
 export interface QueryOptions<T> {
   /** One read per filter on every relay; the relay's part ends when all have. */
   filters: Filter[];
+  /** The relays read: every connected relay when absent. */
+  relays?: readonly RelayConnection[];
   timeoutMs: number;
   /** Log line written when a relay runs out of time. */
   timeoutText?: (url: string) => string;
@@ -50,7 +52,7 @@ export interface QueryOptions<T> {
  * closed then, so the relay's subscription budget frees at once.
  */
 export async function queryRelays<T>(options: QueryOptions<T>): Promise<(T[] | undefined)[]> {
-  const outcomes = await fanOut<RelayConnection, T[]>(connectedRelays, {
+  const outcomes = await fanOut<RelayConnection, T[]>(options.relays ?? connectedRelays, {
     timeoutMs: options.timeoutMs,
     start: (relay, part) => {
       const collected: T[] = [];

@@ -5,7 +5,8 @@ import { createLogger } from '../logger';
 // What a relay says about its limits in its NIP-11 document: how many
 // subscriptions one connection may hold, the largest "limit" it honours, how
 // many filters one request may carry, its largest message and how many
-// values one list of a filter may name. Asked once per relay per run.
+// values one list of a filter may name; and whether it answers NIP-50
+// "search" filters. Asked once per relay per run.
 
 const log = createLogger('relayInfo');
 
@@ -25,6 +26,8 @@ export interface RelayLimits {
   maxFilterValues?: number;
   /** The document's "name", shown where the user picks relays. */
   name?: string;
+  /** True when its "supported_nips" names 50: it answers "search" filters (others ignore the field and answer everything). */
+  search?: boolean;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = { maxSubscriptions: DEFAULT_MAX_SUBSCRIPTIONS };
@@ -55,8 +58,13 @@ function count(value: unknown): number | undefined {
 export function limitsOf(document: unknown): RelayLimits {
   const named = document && typeof document === 'object' ? (document as { name?: unknown }).name : undefined;
   const name = typeof named === 'string' && named.trim() ? named.trim().slice(0, 80) : undefined;
+  const nips = document && typeof document === 'object' ? (document as { supported_nips?: unknown }).supported_nips : undefined;
+  const search = Array.isArray(nips) && nips.some((nip) => nip === 50 || nip === '50');
   const limitation = document && typeof document === 'object' ? (document as { limitation?: unknown }).limitation : undefined;
-  if (!limitation || typeof limitation !== 'object') return name ? { ...DEFAULT_LIMITS, name } : DEFAULT_LIMITS;
+  if (!limitation || typeof limitation !== 'object') {
+    if (!name && !search) return DEFAULT_LIMITS;
+    return { ...DEFAULT_LIMITS, ...(name ? { name } : {}), ...(search ? { search } : {}) };
+  }
   const fields = limitation as Record<string, unknown>;
   const limits: RelayLimits = { maxSubscriptions: count(fields.max_subscriptions) ?? DEFAULT_MAX_SUBSCRIPTIONS };
   const maxLimit = count(fields.max_limit);
@@ -68,6 +76,7 @@ export function limitsOf(document: unknown): RelayLimits {
   const maxFilterValues = count(fields.max_filter_values);
   if (maxFilterValues !== undefined) limits.maxFilterValues = maxFilterValues;
   if (name) limits.name = name;
+  if (search) limits.search = true;
   return limits;
 }
 

@@ -5,10 +5,17 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CustomButton, globalStyles, Input, LoadingSpinner } from '../../components';
 import type { AuthedStackParamList } from '../../navigation/types';
+import { classifyInput, searchedWords } from './classifyInput';
+import { WordResultList } from './components/WordResultList';
+import { useWordSearch } from './hooks/useWordSearch';
 import { ResultCard } from './ResultCard';
 import { searchPerson } from './search';
 
-/** Finds one person by hex key, npub, Twitter handle or NIP-05 address. */
+/**
+ * Finds one person by hex key, npub, Twitter handle or NIP-05 address, and
+ * people and notes by words (names among the people seen before, and on the
+ * relays that search by words).
+ */
 export function SearchScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
   const [input, setInput] = useState<string>();
@@ -17,18 +24,26 @@ export function SearchScreen() {
   const [loading, setLoading] = useState(false);
   // Only the latest search may show its result.
   const latest = useRef(0);
+  const words = useWordSearch();
 
   const search = async () => {
     const run = ++latest.current;
     setFoundKey(undefined);
     setLoading(true);
     setError(undefined);
+    const found = classifyInput(input);
+    const byWords = searchedWords(found, input);
+    if (byWords) void words.run(byWords);
+    else words.clear();
     const result = await searchPerson(input);
     if (run !== latest.current) return;
     setFoundKey(result.key);
-    setError(result.error);
+    // A bare word that is no known handle may still be a name: the word search answers it.
+    setError(byWords ? undefined : result.error);
     setLoading(false);
   };
+
+  const byWords = words.results.text !== undefined;
 
   return (
     <View style={globalStyles.screenContainer}>
@@ -43,6 +58,7 @@ export function SearchScreen() {
               autoCorrect: false,
               onSubmitEditing: () => void search(),
               accessibilityLabel: 'Search text',
+              placeholder: 'Name, words, npub or address',
             }}
           />
         </View>
@@ -52,11 +68,26 @@ export function SearchScreen() {
           containerStyles={styles.button}
         />
       </View>
-      <View style={styles.result}>
-        {foundKey ? <ResultCard pk={foundKey} /> : null}
-        {loading ? <LoadingSpinner size={64} /> : null}
-        {error ? <Text style={globalStyles.textBodyError}>{error}</Text> : null}
-      </View>
+      {byWords ? (
+        <View style={styles.words}>
+          <WordResultList
+            results={words.results}
+            header={
+              foundKey ? (
+                <View style={styles.found}>
+                  <ResultCard pk={foundKey} />
+                </View>
+              ) : undefined
+            }
+          />
+        </View>
+      ) : (
+        <View style={styles.result}>
+          {foundKey ? <ResultCard pk={foundKey} /> : null}
+          {loading ? <LoadingSpinner size={64} /> : null}
+          {error ? <Text style={globalStyles.textBodyError}>{error}</Text> : null}
+        </View>
+      )}
       <CustomButton
         text="Find people I follow on Twitter"
         buttonConfig={{ onPress: () => navigation.navigate('TwitterModal') }}
@@ -71,5 +102,7 @@ const styles = StyleSheet.create({
   input: { flex: 1 },
   button: { marginLeft: 6, alignSelf: 'stretch' },
   result: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  words: { flex: 1, width: '100%' },
+  found: { alignItems: 'center', marginBottom: 12 },
   twitter: { marginBottom: 24 },
 });

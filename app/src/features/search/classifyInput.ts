@@ -6,7 +6,11 @@ export type SearchInput =
   | { kind: 'npub'; text: string }
   | { kind: 'twitter'; handle: string }
   | { kind: 'nip05'; name: string; domain: string }
+  | { kind: 'words'; text: string }
   | { kind: 'none' };
+
+// Words to search people and notes by: any text holding a letter or a digit.
+const wordCharacter = /[\p{L}\p{N}]/u;
 
 export function classifyInput(input: string | undefined): SearchInput {
   const text = input ?? '';
@@ -21,5 +25,17 @@ export function classifyInput(input: string | undefined): SearchInput {
     const at = lower.lastIndexOf('@');
     return { kind: 'nip05', name: lower.slice(0, at), domain: lower.slice(at + 1) };
   }
+  if (wordCharacter.test(text)) return { kind: 'words', text: text.trim().replace(/\s+/g, ' ') };
   return { kind: 'none' };
+}
+
+/**
+ * The words a search text is also searched by, among people and notes: the
+ * text of the words class, and a bare handle (one word, no "@"), which may
+ * as well be a name.
+ */
+export function searchedWords(input: SearchInput, text: string | undefined): string | undefined {
+  if (input.kind === 'words') return input.text;
+  if (input.kind === 'twitter' && !(text ?? '').startsWith('@')) return input.handle.slice(1);
+  return undefined;
 }

@@ -18,11 +18,11 @@ import { pool } from '../../nostr/relays';
 import { init } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
 import { saveValue } from '../../storage/storage';
-import { clearStore } from '../../store/notesSlice';
+import { addUser, clearStore } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import { clearUserStore } from '../../store/userSlice';
 import { createWallet } from '../../store/walletApi';
-import { classifyInput } from './classifyInput';
+import { classifyInput, searchedWords } from './classifyInput';
 import { SEARCH_ERROR, searchPerson } from './search';
 import { SearchScreen } from './SearchScreen';
 import { standInNavigation } from '../../../test/support/navigation';
@@ -61,13 +61,33 @@ describe('classifyInput', () => {
     ['a.b+c@x.test', { kind: 'nip05', name: 'a.b+c', domain: 'x.test' }],
     ['"a@b"@x.test', { kind: 'nip05', name: '"a@b"', domain: 'x.test' }],
     ['bob@[127.0.0.1]', { kind: 'nip05', name: 'bob', domain: '[127.0.0.1]' }],
-    ['sixteen_letters_', { kind: 'none' }],
-    [HEX.slice(1), { kind: 'none' }],
-    ['hello there', { kind: 'none' }],
+    // Anything else holding a letter or a digit is words to search people and notes by.
+    ['sixteen_letters_', { kind: 'words', text: 'sixteen_letters_' }],
+    [HEX.slice(1), { kind: 'words', text: HEX.slice(1) }],
+    ['  hello   there ', { kind: 'words', text: 'hello there' }],
+    ['@sixteen_letters_', { kind: 'words', text: '@sixteen_letters_' }],
+    ['Zoë', { kind: 'words', text: 'Zoë' }],
+    ['¯\\_(ツ)_/¯', { kind: 'words', text: '¯\\_(ツ)_/¯' }],
+    ['?!* ;-)', { kind: 'none' }],
+    ['   ', { kind: 'none' }],
     ['', { kind: 'none' }],
     [undefined, { kind: 'none' }],
   ])('reads %j', (input, expected) => {
     expect(classifyInput(input)).toEqual(expected);
+  });
+});
+
+describe('searchedWords', () => {
+  it.each([
+    ['jack', 'jack'],
+    // A handle written with "@" is only a handle.
+    ['@jack', undefined],
+    ['hello there', 'hello there'],
+    [HEX, undefined],
+    ['bob@x.test', undefined],
+    ['!!!', undefined],
+  ])('searches %j by words %j', (text, expected) => {
+    expect(searchedWords(classifyInput(text), text)).toBe(expected);
   });
 });
 
@@ -100,6 +120,7 @@ beforeAll(async () => {
   await seed(relay.url, [
     signed(alice, 0, JSON.stringify({ name: 'alice', about: 'likes tea' })),
     signed(carolSecret, 0, JSON.stringify({ name: 'carol' })),
+    signed(alice, 1, 'Green tea by the lake this morning'),
   ]);
   await saveValue('privKey', bytesToHex(me.secret));
 });
@@ -153,7 +174,7 @@ describe('searchPerson', () => {
   it.each([
     ['a domain that does not answer', 'bob@nowhere.invalid'],
     ['an address literal', 'bob@[127.0.0.1]'],
-    ['unrecognised text', 'sixteen_letters_'],
+    ['symbols only', '?!* ;-)'],
     ['no text', undefined],
   ])('shows the error text for %s', async (_what, text) => {
     expect(await searchPerson(text)).toEqual({ error: SEARCH_ERROR });
@@ -233,7 +254,7 @@ describe('SearchScreen', () => {
     const slow = await startRelay({ delayMs: 800 });
     await useRelays([relay.url, slow.url]);
     await show();
-    await searchFor('not a key at all');
+    await searchFor('?!?');
     await waitFor(() => expect(screen.queryByText(SEARCH_ERROR) !== null).toBe(true), { timeout: 8000 });
     await searchFor(npubEncode(alice.pubkey));
     expect(screen.queryByText(SEARCH_ERROR)).toBeNull();
@@ -246,6 +267,37 @@ describe('SearchScreen', () => {
     // A known domain without the name: nothing, and no message.
     expect(screen.queryByTestId('result-card')).toBeNull();
     expect(screen.queryByText(SEARCH_ERROR)).toBeNull();
+  });
+
+  it('finds people by name in the cache at once and on the relay, and notes by their words', async () => {
+    const cached = newAuthor();
+    store.dispatch(addUser({ user: { id: 'c'.repeat(64), pubkey: cached.pubkey, created_at: 1, name: 'Alicia Cached' } }));
+    await show();
+    await searchFor('ALI');
+    // The cached name shows while the relays are still asked.
+    expect(screen.getByRole('button', { name: 'Profile of Alicia Cached' })).toBeTruthy();
+    expect(screen.getByText('Searching relays…')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Searching relays…')).toBeNull(), { timeout: 8000 });
+    expect(screen.getAllByTestId('person-row').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Profile of Alicia Cached',
+      'Profile of alice',
+    ]);
+    expect(screen.queryByText(SEARCH_ERROR)).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Profile of alice' }));
+    expect(mockNavigate).toHaveBeenCalledWith('Profile', { screen: 'ProfileScreen', params: { pubkey: alice.pubkey } });
+
+    await searchFor('lake  GREEN');
+    await waitFor(() => expect(screen.queryByTestId('note-result') !== null).toBe(true), { timeout: 8000 });
+    expect(screen.getByText('Green tea by the lake this morning')).toBeTruthy();
+    expect(screen.queryAllByTestId('person-row')).toHaveLength(0);
+
+    await searchFor('zebra');
+    await waitFor(() => expect(screen.queryByText('No people or notes found.') !== null).toBe(true), { timeout: 8000 });
+    // A bare word is also a handle the directory does not know: that is no error.
+    expect(screen.queryByText(SEARCH_ERROR)).toBeNull();
+    await searchFor('!?');
+    expect(screen.getByText(SEARCH_ERROR)).toBeTruthy();
+    expect(screen.queryByText('No people or notes found.')).toBeNull();
   });
 
   it('opens the friend finder', async () => {

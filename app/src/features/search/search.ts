@@ -53,6 +53,9 @@ export async function searchPerson(input: string | undefined): Promise<SearchRes
       }
       return withProfile(keyFromNames(names, found.name));
     }
+    case 'words':
+      // Found among people and notes by the screen, not resolved to one key.
+      return {};
     case 'none':
       return { error: SEARCH_ERROR };
   }
