@@ -10,13 +10,16 @@ import { nameOf, pictureOf } from '../../../notes/content/author';
 import { placeholderUserPicture } from '../../../notes/content/placeholder';
 import { useAppSelector } from '../../../store/hooks';
 
-/** One person found by words: picture, name and NIP-05 address; pressing opens the profile. */
+/** One person found by words: picture, name and NIP-05 address (or display name); pressing opens the profile. */
 function PersonRowItem({ pk }: { pk: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<AuthedStackParamList>>();
   const user = useAppSelector((state) => state.notes.users[pk]);
   const picture = pictureOf(user);
   const name = nameOf(user) ?? `${pk.slice(0, 12)}…`;
-  const nip05 = typeof user?.nip05 === 'string' ? user.nip05 : undefined;
+  const nip05 = typeof user?.nip05 === 'string' && user.nip05 ? user.nip05 : undefined;
+  const displayName = typeof user?.display_name === 'string' && user.display_name !== name ? user.display_name : undefined;
+  // The address says who it is; without one the other name may be what was searched for.
+  const second = nip05 ?? displayName;
   return (
     <Pressable
       testID="person-row"
@@ -35,9 +38,9 @@ function PersonRowItem({ pk }: { pk: string }) {
         <Text style={[globalStyles.textBodyBold, styles.left]} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
-        {nip05 ? (
+        {second ? (
           <Text style={[globalStyles.textBodyS, styles.left, styles.address]} numberOfLines={1} ellipsizeMode="middle">
-            {nip05}
+            {second}
           </Text>
         ) : null}
       </View>
