@@ -70,6 +70,15 @@ describe('relay limits from the NIP-11 document', () => {
     ['a name that is no text', { name: 42, limitation: { max_limit: 50 } }, { maxSubscriptions: 10, maxLimit: 50 }],
     ['nonsense values', { limitation: { max_subscriptions: -1, max_limit: '500', max_filters: 2.5 } }, { maxSubscriptions: 10 }],
     ['not an object', 'hello', { maxSubscriptions: 10 }],
+    // Full-text search is only sent where the document names NIP-50.
+    [
+      'NIP-50 among its NIPs',
+      { supported_nips: [1, 11, 50], limitation: { max_limit: 50 } },
+      { maxSubscriptions: 10, maxLimit: 50, search: true },
+    ],
+    ['NIP-50 without a limitation', { supported_nips: [50] }, { maxSubscriptions: 10, search: true }],
+    ['NIPs without 50', { supported_nips: [1, 11, 42, 500] }, { maxSubscriptions: 10 }],
+    ['NIPs that are no list', { supported_nips: '50' }, { maxSubscriptions: 10 }],
   ])('reads %s', (_name, document, limits) => {
     expect(limitsOf(document)).toEqual(limits);
   });
