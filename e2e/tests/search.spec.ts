@@ -76,12 +76,12 @@ test('search by npub, hex in capitals, NIP-05 address, handle and garbage; follo
   await expect(button(page, 'Follow')).toBeVisible();
   await shot(page, info, '72-search-nip05');
 
-  // A handle the directory does not know, and text that is nothing at all.
+  // A handle the directory does not know, and text without a letter or a digit (words are searched by name).
   await search(page, '@nobody_here');
   await expect(page.getByText(SEARCH_ERROR)).toBeVisible();
   await expect(card).toHaveCount(0);
   await shot(page, info, '73-search-unknown-handle');
-  await search(page, 'not a key or a name');
+  await search(page, '*** ???');
   await expect(page.getByText(SEARCH_ERROR)).toBeVisible();
   await expect(card).toHaveCount(0);
 

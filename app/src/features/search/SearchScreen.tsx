@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
   input: { flex: 1 },
   button: { marginLeft: 6, alignSelf: 'stretch' },
   result: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
-  words: { flex: 1, width: '100%' },
+  words: { flex: 1, width: '100%', marginTop: 8 },
   found: { alignItems: 'center', marginBottom: 12 },
   twitter: { marginBottom: 24 },
 });
