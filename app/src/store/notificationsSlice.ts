@@ -54,12 +54,11 @@ const notificationsSlice = createSlice({
       state.readAt = action.payload.at;
       state.readLoaded = true;
     },
-    clearNotifications: () => initialState(),
   },
   extraReducers: (builder) => {
     builder.addCase(logOut, () => initialState());
   },
 });
 
-export const { addNotifications, setNotificationsRead, clearNotifications } = notificationsSlice.actions;
+export const { addNotifications, setNotificationsRead } = notificationsSlice.actions;
 export default notificationsSlice.reducer;

@@ -30,7 +30,11 @@ export function useNotificationsFeed(): void {
     let started: NotificationsSource | undefined;
     void Promise.all([loadReadAt(me), loadFollowerBook(me)]).then(([readAt, book]) => {
       if (!current) return;
-      store.dispatch(setNotificationsRead({ owner: me, at: readAt }));
+      // The list may have been opened (and read) while the stored time was being read.
+      const held = store.getState().notifications;
+      const opened = held.owner === me ? held.readAt : undefined;
+      const at = opened === undefined ? readAt : Math.max(opened, readAt ?? 0);
+      store.dispatch(setNotificationsRead({ owner: me, at }));
       started = new NotificationsSource(
         (items) => store.dispatch(addNotifications({ owner: me, items })),
         book,
