@@ -25,7 +25,7 @@ const ICONS = {
   mention: 'chatbubble',
 } as const;
 
-/** One like, repost, zap or follow row: who, what, how long ago, and a zap's comment. */
+/** One like, repost, zap or follow row: who, what, how long ago, a zap's comment and the note it is about. */
 function NotificationRowView({ row, user, onPress }: Props) {
   const picture = pictureOf(user);
   const name = nameOf(user) ?? row.actor.slice(0, 16);
@@ -60,7 +60,7 @@ function NotificationRowView({ row, user, onPress }: Props) {
             {row.comment}
           </Text>
         ) : null}
-        {row.kind === 'repost' && row.note ? (
+        {row.note ? (
           <Text style={[globalStyles.textBodyS, styles.left, styles.note]} numberOfLines={2}>
             {row.note.content}
           </Text>

@@ -122,6 +122,8 @@ describe('NotificationsSource', () => {
       signed(bob, 1, 'hello there', [['p', me.pubkey]], now - 100),
       like(bob, now - 90),
       like(carol, now - 80, othersNote.id, carol.pubkey),
+      // Tags that claim Carol's note is the user's: the note itself says otherwise.
+      like(dave, now - 75, othersNote.id),
       signed(carol, 7, '-', [
         ['e', myNote.id],
         ['p', me.pubkey],
@@ -141,7 +143,7 @@ describe('NotificationsSource', () => {
     // The second receipt of one invoice, made once the invoice is known.
     const first = receiptOf(twice, paidTwice, now - 52);
     const again = receiptOf(twice, paidTwice, now - 51);
-    await Promise.all(plain.map((relay) => seed(relay.url, [...events, first, again])));
+    await Promise.all(plain.map((relay) => seed(relay.url, [myNote, othersNote, ...events, first, again])));
     await useRelays(plain.map((relay) => relay.url));
 
     const { made, items } = source();
@@ -161,6 +163,8 @@ describe('NotificationsSource', () => {
     );
     expect(new Set(items.map((item) => item.id)).size).toBe(7);
     expect(items.find((item) => item.kind === 'follow')?.created_at).toBe(now - 40);
+    // Likes, reposts and zaps carry the note they are about.
+    for (const item of items.filter((each) => each.noteId !== undefined)) expect(item.note?.content).toBe('my note');
 
     // What comes later is taken as it comes.
     await seed(plain[1].url, [like(carol, now)]);

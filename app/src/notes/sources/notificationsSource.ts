@@ -3,12 +3,13 @@ import { Zap } from '../../nostr/nip57';
 import type { RelayConnection } from '../../nostr/relayConnection';
 import { subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
 import { connectedRelays, relayUse } from '../../nostr/relays';
+import { queryRelays } from '../../nostr/queries';
 import { inSlices } from '../../nostr/slicedWork';
-import type { NostrEvent } from '../../types';
+import type { NostrEvent, NoteRecord } from '../../types';
 import { notificationOf, zapNotification, type NotificationItem } from '../notifications/items';
 import { followId, readContactList, type FollowerBook } from '../notifications/newFollowers';
 import { Observable } from './noteList';
-import { closeAll, LIVE, log } from './sourceParts';
+import { closeAll, LIVE, log, toNote } from './sourceParts';
 
 /** Every kind that tells the user something: notes, contact lists, reposts, reactions, zap receipts. */
 export const NOTIFICATION_KINDS = [1, 3, 6, 7, 16, 9735];
@@ -21,6 +22,9 @@ export const MAX_NOTIFICATION_PAGES = 52;
 
 /** Events dated further ahead than this are not taken: they would stay on top, unread, for good. */
 const FUTURE_SLACK_SECONDS = 600;
+
+/** How long the relays are given to send the notes that likes, reposts and zaps are about. */
+const NOTE_QUERY_MS = 5000;
 
 /** How long changes to the follower book gather before it is kept. */
 const BOOK_SAVE_DELAY_MS = 1000;
@@ -63,6 +67,14 @@ export class NotificationsSource {
     (paging) => ({ ...paging }),
   );
   private bookTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The notes items are about, as found: the user's own (its record), or another's (null). */
+  private readonly notes = new Map<string, NoteRecord | null>();
+  /** Notes asked for that no relay sent: their items are taken on their tags alone. */
+  private readonly unfound = new Set<string>();
+  /** Items waiting for the note they are about. */
+  private waiting: NotificationItem[] = [];
+  private asking = false;
+  private askTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly sink: (items: NotificationItem[]) => void,
@@ -201,7 +213,57 @@ export class NotificationsSource {
     }
   }
 
+  /**
+   * Takes an item. One about a note it does not carry (a like, a zap, a
+   * repost without the note) waits for the note: listed with it when it is
+   * the user's, dropped when it is another's (whatever its tags claim), and
+   * taken on its tags when no relay has the note.
+   */
   private add(item: NotificationItem): void {
+    const id = item.noteId;
+    if (id === undefined || item.note) return this.deliver(item);
+    const known = this.notes.get(id);
+    if (known === null) return;
+    if (known) return this.deliver({ ...item, note: known });
+    if (this.unfound.has(id)) return this.deliver(item);
+    this.waiting.push(item);
+    this.askTimer ??= setTimeout(() => void this.askNotes(), 0);
+  }
+
+  /** Reads the notes the waiting items are about, burst by burst, and takes the items again. */
+  private async askNotes(): Promise<void> {
+    this.askTimer = undefined;
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      while (this.waiting.length > 0 && this.me !== undefined) {
+        const me = this.me;
+        const batch = this.waiting.splice(0);
+        const ids = [...new Set(batch.map((item) => item.noteId!))].filter((id) => !this.notes.has(id) && !this.unfound.has(id));
+        if (ids.length > 0) {
+          const lists = await queryRelays({
+            filters: [{ ids, kinds: [1] }],
+            timeoutMs: NOTE_QUERY_MS,
+            keepOnTimeout: true,
+            expect: (filter) => filter.ids?.length,
+            handle: (event) => event,
+          });
+          for (const event of lists.flatMap((list) => list ?? [])) {
+            if (!this.notes.has(event.id)) this.notes.set(event.id, event.pubkey === me ? (toNote(event) ?? null) : null);
+          }
+          for (const id of ids) if (!this.notes.has(id)) this.unfound.add(id);
+        }
+        if (me !== this.me) return;
+        for (const item of batch) this.add(item);
+      }
+    } catch (error) {
+      log.error('The notes of the notifications could not be read:', error);
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private deliver(item: NotificationItem): void {
     this.pending.push(item);
     this.flushTimer ??= setTimeout(() => this.flush(), 0);
   }
@@ -221,6 +283,9 @@ export class NotificationsSource {
 
   close(): void {
     this.closeReads();
+    clearTimeout(this.askTimer);
+    this.askTimer = undefined;
+    this.waiting = [];
     this.flush();
     this.me = undefined;
     if (this.bookTimer !== undefined) {
