@@ -99,6 +99,8 @@ test.describe('notifications', () => {
 
     await bell(page).click();
     await expect(row(page, 'bob liked your note')).toBeVisible({ timeout: 15_000 });
+    // The note each is about, under it.
+    await expect(row(page, 'bob liked your note')).toContainText('My note about coffee');
     await expect(row(page, 'bob reposted your note')).toBeVisible();
     await expect(row(page, 'bob followed you')).toBeVisible();
     const zap = row(page, 'bob zapped 21 SATS');
