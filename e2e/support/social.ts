@@ -150,11 +150,12 @@ export async function zapThroughService(
   note: Event,
   address: string,
   sats: number,
+  comment = '',
 ): Promise<Event> {
   const name = address.split('@')[0];
   const pay = (await (await fetch(`${system.apiUrl}.well-known/lnurlp/${name}`)).json()) as { callback: string };
   const msat = sats * 1000;
-  const request = signed(payer, 9734, '', [
+  const request = signed(payer, 9734, comment, [
     ['p', note.pubkey],
     ['e', note.id],
     ['amount', String(msat)],

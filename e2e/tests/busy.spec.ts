@@ -214,7 +214,7 @@ test.describe('busy account', () => {
   test('mentions: 100 people, every one listed with their name, one opens its thread', async ({ page, busy }, info) => {
     const { system, world } = busy;
     await signIn(page, info, system, world.me);
-    await button(page, 'Notifications').click();
+    await button(page, /^Notifications(, \d+ unread)?$/).click();
     const rows = page.getByTestId('mention');
     await expect(rows.first()).toBeVisible({ timeout: 30_000 });
     const newest = rows.filter({ hasText: 'Mention 1:' });

@@ -106,7 +106,7 @@ test.describe('post composer', () => {
     await closeFriendPrompt(page);
     await expectSignedIn(page);
 
-    await button(page, 'Notifications').click();
+    await button(page, /^Notifications(, \d+ unread)?$/).click();
     const rows = page.getByTestId('mention');
     await expect(rows).toHaveCount(2, { timeout: 15_000 });
     await page.waitForTimeout(500);

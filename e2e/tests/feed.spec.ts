@@ -303,7 +303,7 @@ test.describe('home feed and threads', () => {
     await expect(page.getByLabel('Note text')).toHaveCount(0);
     await expect(tab('Wallet')).toHaveAttribute('aria-selected', 'true');
 
-    await button(page, 'Notifications').click();
+    await button(page, /^Notifications(, \d+ unread)?$/).click();
     await expect(page.getByTestId('mentions-list')).toBeVisible();
     await page.getByRole('link', { name: /Back/ }).last().click();
     await button(page, 'Profile').first().click();

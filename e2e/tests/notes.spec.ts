@@ -117,7 +117,7 @@ test.describe('note menus and viewers', () => {
     }
 
     // The bell lists the note that tags the user; pressing it opens its thread.
-    await button(page, 'Notifications').click();
+    await button(page, /^Notifications(, \d+ unread)?$/).click();
     const row = page.getByTestId('mention');
     await expect(row).toHaveCount(1, { timeout: 15_000 });
     await expect(row).toContainText('bob');
@@ -187,7 +187,7 @@ test.describe('note menus and viewers', () => {
     await page.reload();
     await mutesLoaded;
     await expectSignedIn(page);
-    await button(page, 'Notifications').click();
+    await button(page, /^Notifications(, \d+ unread)?$/).click();
     await expect(page.getByTestId('mention').filter({ hasText: 'Bob mentions you' })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('mention')).toHaveCount(1);
     await shot(page, info, '68-mentions-after-mute');

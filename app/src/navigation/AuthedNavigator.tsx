@@ -21,6 +21,7 @@ import {
 import { TabNavigator } from './TabNavigator';
 import type { AuthedStackParamList } from './types';
 import { useOpenNetwork } from '../sync/openNetwork';
+import { useNotificationsFeed } from '../notes/hooks/useNotificationsFeed';
 
 const Stack = createNativeStackNavigator<AuthedStackParamList>();
 
@@ -36,6 +37,8 @@ export function AuthedNavigator() {
   useUpdateFollowing();
   // The user's relay list and the relays the followed people write to, kept as connections.
   useOpenNetwork();
+  // What others did about the user, counted by the bell on every tab.
+  useNotificationsFeed();
   // Shown over whatever screen the change was made on; the buttons are back as they were.
   useEffect(() => onFollowListRefused((message) => showDialog(message)), []);
   useEffect(() => {

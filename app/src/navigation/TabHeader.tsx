@@ -5,6 +5,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '../components';
+import { selectUnreadCount } from '../notes/notifications/selectors';
 import { useAppSelector } from '../store/hooks';
 import { formatSats } from '../lightning/sats';
 import { useWalletBalance } from '../store/walletApi';
@@ -37,6 +38,7 @@ export function HeaderRight({ tabsFocused }: { tabsFocused: boolean }) {
   // The query runs only while nothing covers the tabs; the figure is read from
   // the cache, so a menu drawn over the tabs leaves the last one in view behind it.
   const { balance } = useWalletBalance(tabsFocused);
+  const unread = useAppSelector(selectUnreadCount);
   return (
     <View style={styles.right}>
       <Pressable
@@ -50,11 +52,16 @@ export function HeaderRight({ tabsFocused }: { tabsFocused: boolean }) {
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Notifications"
+        accessibilityLabel={unread > 0 ? `Notifications, ${unread} unread` : 'Notifications'}
         onPress={() => navigation.navigate('MentionsModal')}
         style={styles.bell}
       >
         <Ionicons name="notifications-outline" size={20} color={colors.primary500} />
+        {unread > 0 ? (
+          <View style={styles.unread}>
+            <Text style={styles.unreadText}>{unread > 99 ? '99+' : unread}</Text>
+          </View>
+        ) : null}
       </Pressable>
     </View>
   );
@@ -80,4 +87,17 @@ const styles = StyleSheet.create({
   balance: { fontFamily: fonts.bold, color: 'white', fontSize: 16 },
   sats: { fontFamily: fonts.regular, color: colors.primary500, fontSize: 12 },
   bell: { marginLeft: 12 },
+  unread: {
+    position: 'absolute',
+    top: -6,
+    right: -10,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 3,
+    borderRadius: 8,
+    backgroundColor: '#e0245e',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  unreadText: { fontFamily: fonts.bold, color: 'white', fontSize: 10 },
 });

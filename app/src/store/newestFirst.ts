@@ -1,11 +1,9 @@
-import type { NoteRecord } from '../types';
-
 /**
  * Where a note goes so that the list reads exactly as after appending it and
  * stably sorting by `created_at`, largest first: after every held note that
  * is at least as new. `from` narrows the search to the list from there on.
  */
-export function insertionIndex(messages: readonly NoteRecord[], createdAt: number, from = 0): number {
+export function insertionIndex(messages: readonly { created_at: number }[], createdAt: number, from = 0): number {
   let low = from;
   let high = messages.length;
   while (low < high) {
@@ -23,10 +21,10 @@ export function insertionIndex(messages: readonly NoteRecord[], createdAt: numbe
  * points, which the engine copies as blocks: one copy of the list per burst
  * instead of a shift of it per note. Returns a new list.
  */
-export function mergeNewestFirst(list: readonly NoteRecord[], burst: readonly NoteRecord[]): NoteRecord[] {
+export function mergeNewestFirst<T extends { created_at: number }>(list: readonly T[], burst: readonly T[]): T[] {
   // The sort is stable: equal times keep arrival order.
   const arrivals = [...burst].sort((a, b) => b.created_at - a.created_at);
-  const runs: NoteRecord[][] = [];
+  const runs: T[][] = [];
   let from = 0;
   for (let j = 0; j < arrivals.length;) {
     const at = insertionIndex(list, arrivals[j].created_at, from);
@@ -38,5 +36,5 @@ export function mergeNewestFirst(list: readonly NoteRecord[], burst: readonly No
     runs.push(arrivals.slice(start, j));
   }
   if (from < list.length) runs.push(list.slice(from));
-  return ([] as NoteRecord[]).concat(...runs);
+  return ([] as T[]).concat(...runs);
 }
