@@ -26,6 +26,7 @@ import { connectedRelays, relays } from '../src/nostr/relays';
 import { subscribeOn } from '../src/nostr/relaySubscription';
 import type { NostrEvent } from '../src/types';
 import { verifyEvent } from '../src/nostr/verify';
+import { noteCount } from '../src/store/noteChunks';
 import notes from '../src/store/notesSlice';
 import { installNetworking } from '../test/support/network';
 import { startRelayProcess } from './relayProcess';
@@ -176,7 +177,7 @@ function timeAddNote(pubkeys: string[], now: number): Promise<number> {
     reducer: { notes },
     middleware: (defaults) => defaults({ immutableCheck: false, serializableCheck: false }),
   });
-  const held = () => store.getState().notes.notes.length;
+  const held = () => noteCount(store.getState().notes.chunks);
   return new Promise((done, fail) => {
     const started = performance.now();
     const filter = { kinds: [1], authors: pubkeys, until: now, since: now - 21_600 };

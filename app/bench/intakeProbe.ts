@@ -8,12 +8,14 @@ import { performance } from 'node:perf_hooks';
 import { setConsoleLogging } from '../src/logger';
 import { Note } from '../src/nostr/event';
 import { HomefeedSource } from '../src/notes/sources/homefeedSource';
-import { addNotes, clearStore } from '../src/store/notesSlice';
+import { noteCount } from '../src/store/noteChunks';
+import notesReducer, { addNotes, clearStore } from '../src/store/notesSlice';
 import { store } from '../src/store/store';
 import { storeEvent } from '../src/sync/ingest';
 import type { NostrEvent } from '../src/types';
 
 const ARRIVING = 1000;
+const ROUNDS = 5;
 
 function random(seed: number) {
   return () => {
@@ -64,6 +66,8 @@ async function intakeAt(held: number, burst: number): Promise<{ storeUs: number;
   const kept = events(held, 0, held);
   store.dispatch(addNotes({ events: kept.map((event) => new Note(event).toRecord()) }));
   const feed = new HomefeedSource(kept, false);
+  // A collection of what earlier runs left is not this run's cost.
+  (globalThis as { gc?: () => void }).gc?.();
   const arriving = events(ARRIVING, held, held + 1);
   let storeMs = 0;
   let feedMs = 0;
@@ -79,12 +83,28 @@ async function intakeAt(held: number, burst: number): Promise<{ storeUs: number;
       feedMs += performance.now() - started;
     });
   }
-  if (store.getState().notes.notes.length !== held + ARRIVING) throw new Error('the store lost notes');
+  if (noteCount(store.getState().notes.chunks) !== held + ARRIVING) throw new Error('the store lost notes');
   if (feed.list.get().length !== held + ARRIVING) throw new Error('the feed list lost notes');
   feed.close();
   store.dispatch(clearStore());
   const perNote = (ms: number) => (ms * 1000) / ARRIVING;
   return { storeUs: perNote(storeMs), feedUs: perNote(feedMs) };
+}
+
+/**
+ * The notes reducer alone, on a state of its own: `held` notes, then 20
+ * bursts of `burst` (ready records, no dispatch, no feed list beside it).
+ */
+function reducerAt(held: number, burst: number): number {
+  const toRecords = (list: NostrEvent[]) => list.map((event) => new Note(event).toRecord());
+  let state = notesReducer(undefined, addNotes({ events: toRecords(events(held, 0, held)) }));
+  const bursts = Array.from({ length: 20 }, (_, b) => toRecords(events(burst, held + b * burst, held + b + 1)));
+  (globalThis as { gc?: () => void }).gc?.();
+  const started = performance.now();
+  for (const notes of bursts) state = notesReducer(state, addNotes({ events: notes }));
+  const ms = performance.now() - started;
+  if (noteCount(state.chunks) !== held + 20 * burst) throw new Error('the reducer lost notes');
+  return (ms * 1000) / (20 * burst);
 }
 
 async function main() {
@@ -95,10 +115,20 @@ async function main() {
   await intakeAt(10_000, 100);
   // A few live notes together, and a relay's page of stored notes.
   for (const burst of [100, 500]) {
-    const rows: { held: number; storeUs: number; feedUs: number }[] = [];
+    const rows: { held: number; storeUs: number; feedUs: number; reducerUs: number }[] = [];
     for (const held of sizes) {
-      const runs = [await intakeAt(held, burst), await intakeAt(held, burst), await intakeAt(held, burst)];
-      rows.push({ held, storeUs: median(runs.map((r) => r.storeUs)), feedUs: median(runs.map((r) => r.feedUs)) });
+      const runs = [];
+      const reducer = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        runs.push(await intakeAt(held, burst));
+        reducer.push(reducerAt(held, burst));
+      }
+      rows.push({
+        held,
+        storeUs: median(runs.map((r) => r.storeUs)),
+        feedUs: median(runs.map((r) => r.feedUs)),
+        reducerUs: median(reducer),
+      });
     }
     const [small] = rows;
     lines.push(
@@ -106,13 +136,14 @@ async function main() {
       ...rows.map(
         (r) =>
           `  ${String(r.held).padStart(7)} held: store (storeEvent) ${r.storeUs.toFixed(1)} µs/note (${(r.storeUs / small.storeUs).toFixed(2)}x of 1k), ` +
-          `feed list (receive + read) ${r.feedUs.toFixed(1)} µs/note (${(r.feedUs / small.feedUs).toFixed(2)}x of 1k); target within 2x`,
+          `feed list (receive + read) ${r.feedUs.toFixed(1)} µs/note (${(r.feedUs / small.feedUs).toFixed(2)}x of 1k), ` +
+          `notes reducer alone ${r.reducerUs.toFixed(1)} µs/note (${(r.reducerUs / small.reducerUs).toFixed(2)}x of 1k); target within 2x`,
       ),
     );
   }
   console.log(
     [
-      `Intake per note with notes already held (${ARRIVING} arriving, each burst in one turn, the list read after it; medians of 3; release store; load now: ${loadavg()
+      `Intake per note with notes already held (${ARRIVING} arriving, each burst in one turn, the list read after it; medians of ${ROUNDS}; release store; load now: ${loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')}):`,
       ...lines,

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import type { NoteRecord } from '../src/types';
-import notesReducer, { addNote, clearStore, type NotesState } from '../src/store/notesSlice';
+import notesReducer, { addNote, clearStore, noteList, type NotesState } from '../src/store/notesSlice';
 import { store } from '../src/store/store';
 
 const NOTES = 10_000;
@@ -47,15 +47,16 @@ const byNewest = (a: NoteRecord, b: NoteRecord) => b.created_at - a.created_at;
 
 const appendThenSort = createSlice({
   name: 'notes',
-  initialState: { notes: [], users: {} } as NotesState,
+  initialState: { chunks: [], users: {} } as NotesState,
   reducers: {
     addNote: (state, action: PayloadAction<{ event: NoteRecord }>) => {
       const base = original(state)!;
       const ids = (appendThenSortIds ??= new Set());
       if (ids.has(action.payload.event.id)) return;
       ids.add(action.payload.event.id);
-      const notes = [...base.notes, freeze(action.payload.event, true)].sort(byNewest);
-      return freeze({ ...base, notes: freeze(notes) });
+      // The whole list as one chunk, sorted again on every note.
+      const notes = [...(base.chunks[0] ?? []), freeze(action.payload.event, true)].sort(byNewest);
+      return freeze({ ...base, chunks: freeze([freeze(notes)]) });
     },
   },
 });
@@ -67,7 +68,7 @@ function time(label: string, reduce: (state: NotesState, event: NoteRecord) => N
   let state = notesReducer(undefined, { type: 'init' });
   const start = performance.now();
   for (const event of events) state = reduce(state, event);
-  return { label, ms: performance.now() - start, order: state.notes.map((note) => note.id) };
+  return { label, ms: performance.now() - start, order: noteList(state).map((note) => note.id) };
 }
 
 function median(values: number[]): number {
@@ -119,7 +120,7 @@ function placement(): string {
  * development checks walk the whole state on every change.
  */
 function runIntake(): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', join(__dirname, 'intakeProbe.ts')], {
+  return execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'intakeProbe.ts')], {
     encoding: 'utf8',
     env: { ...process.env, NODE_ENV: 'production' },
     maxBuffer: 1 << 24,

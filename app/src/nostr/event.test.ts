@@ -5,7 +5,7 @@ import { betterSqliteFolder } from '../../test/support/betterSqlite';
 import { startHostileRelay } from '../../test/support/hostileRelay';
 import { init, whenDatabaseIdle } from '../storage/database';
 import { setSqlOpener } from '../storage/sqlite';
-import { clearStore } from '../store/notesSlice';
+import { clearStore, noteList } from '../store/notesSlice';
 import { store } from '../store/store';
 import { storeEvent } from '../sync/ingest';
 import { Note } from './event';
@@ -43,6 +43,7 @@ const userRows = () => {
   }
 };
 const held = () => store.getState().notes;
+const heldNotes = () => noteList(held());
 
 // Examples from the BOLT11 specification: with and without an amount.
 const coffee =
@@ -119,7 +120,7 @@ describe('note ingestion', () => {
   it('cleans pictures and invoices out of the text and lists them', () => {
     const event = sign(1, `gm https://p.io/a.webp pay ${coffee} now`, [['t', 'gm']]);
     storeEvent(event);
-    expect(held().notes).toEqual([
+    expect(heldNotes()).toEqual([
       {
         id: event.id,
         pubkey: event.pubkey,
@@ -139,7 +140,7 @@ describe('note ingestion', () => {
   it('keeps the inner spaces and leaves mentions absent for a note without tags', () => {
     const event = sign(1, 'hello https://p.io/x.png world');
     storeEvent(event);
-    const [note] = held().notes;
+    const [note] = heldNotes();
     expect(note).toMatchObject({ type: 'image', image: ['https://p.io/x.png'], content: 'hello  world' });
     expect(note).not.toHaveProperty('mentions');
     expect(note).not.toHaveProperty('invoice');
@@ -152,11 +153,11 @@ describe('note ingestion', () => {
     const stop = store.subscribe(changes);
     try {
       storeEvent(first);
-      expect(held().notes.map((m) => m.id)).toEqual([first.id]);
+      expect(heldNotes().map((m) => m.id)).toEqual([first.id]);
       for (const event of rest) storeEvent(event);
-      expect(held().notes).toHaveLength(1);
+      expect(heldNotes()).toHaveLength(1);
       await new Promise((next) => setTimeout(next, 0));
-      expect(held().notes.map((m) => m.content)).toEqual(['second', 'third', 'first']);
+      expect(heldNotes().map((m) => m.content)).toEqual(['second', 'third', 'first']);
       expect(changes).toHaveBeenCalledTimes(2);
     } finally {
       stop();
@@ -165,13 +166,13 @@ describe('note ingestion', () => {
 
   it('logs other kinds and stores nothing', () => {
     storeEvent(sign(7, '+'));
-    expect(held().notes).toEqual([]);
+    expect(heldNotes()).toEqual([]);
     expect(lines).toEqual(['Events of kind 7 are not handled']);
   });
 
   it('drops a note with more references than tags and logs it', () => {
     storeEvent(sign(1, '#[0] #[1]', [['p', 'a'.repeat(64)]]));
-    expect(held().notes).toEqual([]);
+    expect(heldNotes()).toEqual([]);
     expect(lines).toHaveLength(1);
   });
 
@@ -180,8 +181,8 @@ describe('note ingestion', () => {
     expect(() => storeEvent(broken)).not.toThrow();
     const huge = sign(1, `${'https://a.io/ '.repeat(50_000)}x.png ${'#[0] '.repeat(10)}`, Array(10).fill(['p', 'k']));
     storeEvent(huge);
-    expect(held().notes).toHaveLength(1);
-    expect(held().notes[0].mentions).toHaveLength(10);
+    expect(heldNotes()).toHaveLength(1);
+    expect(heldNotes()[0].mentions).toHaveLength(10);
   });
 });
 
@@ -306,7 +307,7 @@ describe('ingestion from a relay that misbehaves', () => {
       });
       // Notes that came together are stored together, a turn later.
       await new Promise((next) => setTimeout(next, 0));
-      expect(held().notes.map((note) => note.id)).toEqual([huge.id, good.id]);
+      expect(heldNotes().map((note) => note.id)).toEqual([huge.id, good.id]);
     } finally {
       connection.close();
       await relay.close();

@@ -126,7 +126,7 @@ export function readPaged(requester: Requester, filter: Filter, options: PagedOp
         },
         // Every page of a live read waits out a lost connection; one-shot reads do not.
       },
-      { unchecked: options.unchecked, hold: options.live === true },
+      { unchecked: options.unchecked, deferCheck: options.deferCheck, hold: options.live === true },
     );
   };
 

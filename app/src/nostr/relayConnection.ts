@@ -4,7 +4,8 @@ import type { Filter } from 'nostr-tools/filter';
 
 import { createLogger } from '../logger';
 import { retryDelay } from './backoff';
-import { SubscriptionBudget, type BudgetOptions, type Slot, type SlotEnd } from './subscriptionBudget';
+import { markPending } from './pendingChecks';
+import { SubscriptionBudget, type BudgetOptions, type RequestOptions, type Slot, type SlotEnd } from './subscriptionBudget';
 import { relayChecksForUs } from './signatureChecks';
 import { SlicedQueue } from './slicedWork';
 import { JS_CHECK_ONLY, verifierWait } from './verify';
@@ -214,13 +215,15 @@ function messageOf(reason: unknown): string {
  * `close()` closes it and stops reopening until the next `connect()`.
  * Subscriptions outlive a lost socket: they are asked again once it is back.
  * Events received are verified (id and signature) before they are reported,
- * unless the read asked for them unchecked or the relay is one of the
- * service's that checks them for us (signatureChecks). "status" reports every change of
- * the socket state.
+ * unless the relay is one of the service's that checks them for us
+ * (signatureChecks), or the read checks them itself: then they come marked
+ * pending (pendingChecks). "status" reports every change of the socket state.
  */
 export class RelayConnection extends Emitter<ConnectionEvents> {
   /** The relay's address as the relay list gave it. */
   readonly url: string;
+  /** A relay of the service's list: it checks every event before it stores or sends it. */
+  readonly serviceListed: boolean;
   private readonly relay: AbstractRelay;
   /** Keeps this connection within the relay's subscription cap. */
   readonly budget: SubscriptionBudget;
@@ -264,6 +267,7 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
     super();
     this.url = url;
     const { answerLimitMs, serviceListed = false, ...timings } = options;
+    this.serviceListed = serviceListed;
     // Where the check is dear, this connection's events are checked in slices.
     const slices = JS_CHECK_ONLY ? new SlicedQueue<() => void>((report) => report()) : undefined;
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
@@ -282,8 +286,7 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
       url,
       (filters, params, options) => {
         // Decided per read: the setting may have changed since the last one.
-        const trusted = options.unchecked || relayChecksForUs(url, serviceListed);
-        const sub = this.relay.prepareSubscription(filters, trusted ? params : checked(params, slices));
+        const sub = this.relay.prepareSubscription(filters, this.reporting(params, options, slices));
         sub.fire();
         return sub;
       },
@@ -299,6 +302,31 @@ export class RelayConnection extends Emitter<ConnectionEvents> {
       log.debug(`NOTICE from ${url}: ${text}`);
       this.budget.notice(text);
     };
+  }
+
+  /**
+   * How a read's events are reported: as they come from a relay that checks
+   * for us; marked pending for a reader that checks them itself (a read
+   * asked unchecked, or one that checks what it shows where the check is
+   * dear); else checked on arrival.
+   */
+  private reporting(
+    params: SubscriptionParams,
+    options: RequestOptions,
+    slices: SlicedQueue<() => void> | undefined,
+  ): SubscriptionParams {
+    if (relayChecksForUs(this.url, this.serviceListed)) return params;
+    if (options.unchecked || (options.deferCheck && slices)) {
+      const { onevent } = params;
+      return {
+        ...params,
+        onevent: (event) => {
+          markPending(event);
+          onevent?.(event);
+        },
+      };
+    }
+    return checked(params, slices);
   }
 
   /** The NIP-42 state: what the Relay Network screen shows beside the socket state. */

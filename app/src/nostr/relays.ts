@@ -1,9 +1,11 @@
 import { SimplePool } from 'nostr-tools/pool';
+import { normalizeURL } from 'nostr-tools/utils';
 
 import { apiUrl } from '../config';
 import { createLogger } from '../logger';
 import { normalizeRelayUrl } from './relayLists';
 import { OPEN, RelayConnection, type AuthSigner } from './relayConnection';
+import { relayChecksForUs } from './signatureChecks';
 import { verifierWait } from './verify';
 import { verifyOnce } from './verifyOnce';
 
@@ -88,10 +90,17 @@ export function authorsOn(relay: RelayConnection, authors: readonly string[]): s
   return authors.filter((author) => here.has(author));
 }
 
+/** Whether the pool's relay at `url` (as the pool writes it) is one of the service's and checks for us. */
+export function poolRelayChecksForUs(url: string): boolean {
+  const listed = relays.some((relay) => relay.serviceListed && normalizeURL(relay.url) === url);
+  return relayChecksForUs(url, listed);
+}
+
 function createPool(): SimplePool {
   const created = new SimplePool();
-  // Same check as the direct connections: one verdict per id for both.
-  created.verifyEvent = (event) => verifyOnce(event);
+  // The same rule as the direct connections, one verdict per id for both.
+  // The app's reads (subscribePool) check what they hand on themselves.
+  created.verifyEvent = (event, url) => poolRelayChecksForUs(url) || verifyOnce(event);
   return created;
 }
 

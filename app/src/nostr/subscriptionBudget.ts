@@ -95,6 +95,12 @@ export interface RequestOptions {
    * checks everything on its own (the pool's) may still check.
    */
   unchecked?: boolean;
+  /**
+   * The reader checks what it shows (`whenChecked`): where the check is
+   * dear, events of relays that do not check for us come marked pending
+   * instead of checked on arrival.
+   */
+  deferCheck?: boolean;
 }
 
 /** Opens one library subscription (sent now, or once the socket opens). */

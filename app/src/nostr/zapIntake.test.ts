@@ -4,6 +4,7 @@ import { installNetworking } from '../../test/support/network';
 import { closeRelays, newAuthor, seed, signed, useRelays } from '../../test/support/nostrFixtures';
 import { startRelays, stopAll, type TestRelay } from '../../test/support/relays';
 import { getZaps } from './queries';
+import { setCheckEverySignature } from './signatureChecks';
 import { resetSliceStats, sliceStats } from './slicedWork';
 import { verifyEvent } from './verify';
 import { forgetVerdicts } from './verifyOnce';
@@ -30,7 +31,7 @@ const SATS = 250_000;
 const zapService = newAuthor();
 const noteA = 'a1'.repeat(32);
 // Each test its own notes: the relays keep what earlier tests stored.
-const [noteC, noteD, noteE] = ['c3', 'd4', 'e5'].map((pair) => pair.repeat(32));
+const [noteC, noteD, noteE, noteF] = ['c3', 'd4', 'e5', 'f6'].map((pair) => pair.repeat(32));
 let serial = 0;
 
 function receipt(noteId: string): NostrEvent {
@@ -98,6 +99,21 @@ describe('getZaps checks receipts after taking them', () => {
     expect(idsOf(again, noteA)).toEqual(sorted(receipts));
     expect(again[noteA].amount).toBe(80 * SATS);
     expect(verifier).toHaveBeenCalledTimes(80);
+  });
+
+  it("counts the service's relays' receipts without checking their signatures, unless every signature is to be checked", async () => {
+    const receipts = [receipt(noteF), receipt(noteF), receipt(noteF)];
+    await seed(plain[1].url, receipts);
+    await useRelays([plain[1].url], undefined, () => true);
+    try {
+      expect(idsOf(await getZaps([noteF]), noteF)).toEqual(sorted(receipts));
+      expect(verifier).not.toHaveBeenCalled();
+      setCheckEverySignature(true);
+      expect(idsOf(await getZaps([noteF]), noteF)).toEqual(sorted(receipts));
+      expect(verifier).toHaveBeenCalledTimes(3);
+    } finally {
+      setCheckEverySignature(false);
+    }
   });
 
   it('never counts a forged signature or a forged id, and a forged copy does not spoil the genuine receipt', async () => {

@@ -1,5 +1,6 @@
 import { createLogger } from '../logger';
 import { Zap } from './nip57';
+import { awaitsCheck } from './pendingChecks';
 import { SlicedQueue } from './slicedWork';
 import { verifyOnce } from './verifyOnce';
 import type { NostrEvent, ZapRecord } from '../types';
@@ -9,7 +10,8 @@ import type { NostrEvent, ZapRecord } from '../types';
 // time. Receipts are therefore taken off the wire unchecked, only parsed and
 // kept once per distinct copy, while the check runs in slices as the query
 // goes (and after it, for what is left), so neither the relays' time limit
-// nor the screen waits for it.
+// nor the screen waits for it. Only copies marked pending are checked: on a
+// phone the service's relays check receipts for us (signatureChecks).
 
 const log = createLogger('zapIntake');
 
@@ -68,7 +70,7 @@ export class ZapIntake {
   }
 
   private check(event: NostrEvent): void {
-    if (!verifyOnce(event)) {
+    if (awaitsCheck(event) && !verifyOnce(event)) {
       log.debug(`Zap receipt ${event.id} dropped: its id or signature does not check out`);
       return;
     }

@@ -3,12 +3,16 @@ import reducer, {
   addNote,
   addNotes,
   addUser,
+  authorNotes,
   clearStore,
   hydrate,
+  heldNote,
   insertionIndex,
+  noteList,
   removeAuthorsNotes,
   type NotesState,
 } from './notesSlice';
+import { CHUNK_MAX } from './noteChunks';
 import { store } from './store';
 import { note as noteRecord, user as userRecord } from '../../test/support/nostrFixtures';
 
@@ -22,7 +26,7 @@ const user = (pubkey: string, created_at: number, name: string) =>
 
 const empty = reducer(undefined, { type: 'init' });
 const withNotes = (...notes: NoteRecord[]) => notes.reduce((s, n) => reducer(s, addNote({ event: n })), empty);
-const ids = (state: NotesState) => state.notes.map((n) => n.id);
+const ids = (state: NotesState) => noteList(state).map((n) => n.id);
 
 /** The plain rule the list must follow: append, then stable sort, newest first. */
 function appendThenSort(list: NoteRecord[], n: NoteRecord): NoteRecord[] {
@@ -60,7 +64,7 @@ describe('addNote', () => {
     const state = withNotes(note('x', 30), note('y', 20));
     const again = reducer(state, addNote({ event: note('y', 99, B, 'edited') }));
     expect(again).toBe(state);
-    expect(again.notes[1].content).toBe('note y');
+    expect(noteList(again)[1].content).toBe('note y');
   });
 
   it.each([1, 2, 3, 4, 5])('matches append-then-sort for a random stream with repeats and ties (seed %i)', (seed) => {
@@ -73,7 +77,7 @@ describe('addNote', () => {
       state = reducer(state, addNote({ event: n }));
       expected = appendThenSort(expected, n);
     }
-    expect(state.notes).toEqual(expected);
+    expect(noteList(state)).toEqual(expected);
   });
 
   it('keeps the known ids right across removals and a reset', () => {
@@ -102,7 +106,7 @@ describe('addNote', () => {
     for (const n of [note('s1', 5), note('s2', 9), note('s1', 9), note('s3', 1)]) store.dispatch(addNote({ event: n }));
     expect(ids(store.getState().notes)).toEqual(['s2', 's1', 's3']);
     store.dispatch(clearStore());
-    expect(store.getState().notes).toEqual({ notes: [], users: {} });
+    expect(store.getState().notes).toEqual({ chunks: [], users: {} });
   });
 });
 
@@ -118,15 +122,91 @@ describe('addNotes', () => {
       );
       batched = reducer(batched, addNotes({ events: notes }));
       for (const n of notes) single = reducer(single, addNote({ event: n }));
-      expect(batched.notes).toEqual(single.notes);
+      expect(noteList(batched)).toEqual(noteList(single));
     }
-    expect(batched.notes.length).toBeGreaterThan(100);
+    expect(noteList(batched).length).toBeGreaterThan(100);
   });
 
   it('leaves the state as it was when every note is held', () => {
     const state = withNotes(note('x', 30), note('y', 20));
     expect(reducer(state, addNotes({ events: [note('y', 5), note('x', 1)] }))).toBe(state);
     expect(reducer(state, addNotes({ events: [] }))).toBe(state);
+  });
+});
+
+describe('notes held in chunks', () => {
+  /** Notes n0.. of the given times, one of the two authors each. */
+  const many = (times: number[], prefix = 'n') => times.map((t, i) => note(`${prefix}${i}`, t, i % 3 === 0 ? B : A));
+
+  it.each([1, 2, 3])('matches append-then-sort over several chunks, bursts big and small (seed %i)', (seed) => {
+    const next = random(seed);
+    let state = empty;
+    let expected: NoteRecord[] = [];
+    for (let burst = 0; burst < 60; burst++) {
+      // Single notes and relay pages; few times, so ties straddle chunk ends.
+      const size = next() < 0.3 ? 1 : Math.floor(next() * 400);
+      const notes = Array.from({ length: size }, () =>
+        note(`n${Math.floor(next() * 4000)}`, Math.floor(next() * 60), next() < 0.5 ? A : B),
+      );
+      state = reducer(state, addNotes({ events: notes }));
+      for (const n of notes) expected = appendThenSort(expected, n);
+    }
+    expect(noteList(state)).toEqual(expected);
+    expect(state.chunks.length).toBeGreaterThan(10);
+    for (const chunk of state.chunks) {
+      expect(chunk.length).toBeGreaterThan(0);
+      expect(chunk.length).toBeLessThanOrEqual(CHUNK_MAX);
+    }
+  });
+
+  it.each([
+    ['newer than all goes first', 11, 0],
+    ['as old as all goes last', 10, 1000],
+    ['older than all goes last', 9, 1000],
+  ])('among a thousand notes of one time, a note %s', (_name, time, at) => {
+    const state = reducer(empty, addNotes({ events: many(Array(1000).fill(10)) }));
+    const after = reducer(state, addNote({ event: note('late', time) }));
+    expect(ids(after).indexOf('late')).toBe(at);
+    expect(ids(after).slice(0, 3)).toEqual(at === 0 ? ['late', 'n0', 'n1'] : ['n0', 'n1', 'n2']);
+  });
+
+  it('copies only the chunks a burst lands in', () => {
+    const state = reducer(empty, addNotes({ events: many(Array.from({ length: 2000 }, (_, i) => 5000 - i)) }));
+    const after = reducer(state, addNotes({ events: [note('top', 6000), note('middle', 4000.5)] }));
+    const kept = after.chunks.filter((chunk) => state.chunks.includes(chunk));
+    expect(kept.length).toBe(state.chunks.length - 2);
+    expect(ids(after)[0]).toBe('top');
+    expect(ids(after)[1001]).toBe('middle');
+  });
+
+  it('removes an author across every chunk and takes the notes back afterwards', () => {
+    const notes = many(Array.from({ length: 1500 }, (_, i) => i % 700));
+    let state = reducer(empty, addNotes({ events: notes }));
+    state = reducer(state, removeAuthorsNotes(B));
+    const expected = [...notes].sort((x, y) => y.created_at - x.created_at);
+    expect(noteList(state)).toEqual(expected.filter((n) => n.pubkey === A));
+    expect(state.chunks.every((chunk) => chunk.length > 0)).toBe(true);
+    expect(heldNote(state, notes[0].id)).toBeUndefined();
+    // The removed author's notes are new again: they come back after the held ones of their time.
+    const again = notes.filter((n) => n.pubkey === B);
+    state = reducer(state, addNotes({ events: again }));
+    expect(noteList(state)).toEqual(
+      [...expected.filter((n) => n.pubkey === A), ...again].sort((x, y) => y.created_at - x.created_at),
+    );
+    expect(heldNote(state, notes[0].id)).toBe(notes[0]);
+    // Removing an author with no notes changes nothing.
+    expect(reducer(state, removeAuthorsNotes('f'.repeat(64)))).toBe(state);
+  });
+
+  it("keeps an author's list the same while the author's notes do not change", () => {
+    const state = reducer(empty, addNotes({ events: many(Array.from({ length: 900 }, (_, i) => i)) }));
+    const own = authorNotes(state, B);
+    expect(own).toEqual(noteList(state).filter((n) => n.pubkey === B));
+    const others = reducer(state, addNote({ event: note('a-new', 450, A) }));
+    expect(authorNotes(others, B)).toBe(own);
+    const mine = reducer(others, addNote({ event: note('b-new', 450, B) }));
+    expect(authorNotes(mine, B).map((n) => n.id)).toContain('b-new');
+    expect(authorNotes(mine, B)).toHaveLength(own.length + 1);
   });
 });
 
@@ -160,7 +240,7 @@ describe('users', () => {
     ['keeps the held profile on an equal time', held, user(A, 100, 'same age'), 'held'],
     ['ignores an older profile', held, user(A, 99, 'older'), 'held'],
   ])('addUser %s', (_name, before, added, name) => {
-    const state: NotesState = { notes: [], users: before ? { [before.pubkey]: before } : {} };
+    const state: NotesState = { chunks: [], users: before ? { [before.pubkey]: before } : {} };
     expect(reducer(state, addUser({ user: added })).users[A].name).toBe(name);
   });
 
@@ -179,6 +259,6 @@ describe('users', () => {
   it('clearStore empties notes and profiles', () => {
     let state = withNotes(note('x', 1));
     state = reducer(state, addUser({ user: user(A, 1, 'alice') }));
-    expect(reducer(state, clearStore())).toEqual({ notes: [], users: {} });
+    expect(reducer(state, clearStore())).toEqual({ chunks: [], users: {} });
   });
 });

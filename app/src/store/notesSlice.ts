@@ -1,84 +1,77 @@
 import { createSlice, freeze, original, type PayloadAction } from '@reduxjs/toolkit';
 
 import type { NoteRecord, UserRecord } from '../types';
-import { insertionIndex, mergeNewestFirst } from './newestFirst';
+import { flatten, mergeIntoChunks, removeFromChunks, type Chunks } from './noteChunks';
+import { insertionIndex } from './newestFirst';
 
 export { insertionIndex };
 
 export interface NotesState {
-  /** Unique by id, newest first; notes of equal age in arrival order. */
-  notes: NoteRecord[];
+  /**
+   * The held notes, unique by id, newest first (equal ages in arrival
+   * order), in short chunks so a change copies only what it touches. Read
+   * them through `noteList`, `heldNote` and `authorNotes`.
+   */
+  chunks: Chunks;
   /** The newest known profile per public key. */
   users: Record<string, UserRecord>;
 }
 
-const initialState: NotesState = { notes: [], users: {} };
+const initialState: NotesState = { chunks: [], users: {} };
 
 // The same note arrives from every relay, so "already held?" is asked far
-// more often than a note is added. The ids of the current list are cached,
-// keyed by the list's identity: any list the cache was not built for (after
-// a removal, a reset or a new store) gets its index rebuilt on first use.
-let idIndex: { notes: readonly NoteRecord[]; ids: Set<string> } | undefined;
+// more often than a note is added. The notes of the current chunks are kept
+// by id, keyed by the chunks' identity: chunks the index was not built for
+// (after a reset, a new store or an earlier state) get it rebuilt on first use.
+let idIndex: { chunks: Chunks; byId: Map<string, NoteRecord> } | undefined;
 
-function idsOf(notes: readonly NoteRecord[]): Set<string> {
-  if (idIndex?.notes !== notes) idIndex = { notes, ids: new Set(notes.map((note) => note.id)) };
-  return idIndex.ids;
+function indexOf(chunks: Chunks): Map<string, NoteRecord> {
+  if (idIndex?.chunks !== chunks) {
+    const byId = new Map<string, NoteRecord>();
+    for (const chunk of chunks) for (const note of chunk) byId.set(note.id, note);
+    idIndex = { chunks, byId };
+  }
+  return idIndex.byId;
 }
 
-// The list reducers build their result from the plain state and hand it back
+// The reducers build their result from the plain state and hand it back
 // frozen: the draft library then takes it as it is, instead of walking every
 // held note on each change to find drafts and freeze them.
-function withNoteList(base: NotesState, notes: NoteRecord[]): NotesState {
-  return freeze({ ...base, notes: freeze(notes) });
+function withChunks(base: NotesState, chunks: Chunks, byId: Map<string, NoteRecord>): NotesState {
+  idIndex = { chunks, byId };
+  return freeze({ ...base, chunks });
+}
+
+function addBurst(base: NotesState, events: readonly NoteRecord[]): NotesState | undefined {
+  const byId = indexOf(base.chunks);
+  const fresh: NoteRecord[] = [];
+  for (const note of events) {
+    if (byId.has(note.id)) continue;
+    const held = freeze(note, true);
+    byId.set(note.id, held);
+    fresh.push(held);
+  }
+  if (fresh.length === 0) return undefined;
+  return withChunks(base, mergeIntoChunks(base.chunks, fresh), byId);
 }
 
 const notesSlice = createSlice({
   name: 'notes',
   initialState,
   reducers: {
-    addNote: (state, action: PayloadAction<{ event: NoteRecord }>) => {
-      const note = action.payload.event;
-      // Work on the plain list, not the draft: a draft would proxy every
-      // element the search touches and every element the insert shifts.
-      const base = original(state)!;
-      const ids = idsOf(base.notes);
-      if (ids.has(note.id)) return;
-      const at = insertionIndex(base.notes, note.created_at);
-      // Spread, not slice: V8 copies a frozen array by spreading far faster.
-      const notes = [...base.notes];
-      notes.splice(at, 0, freeze(note, true));
-      ids.add(note.id);
-      idIndex = { notes, ids };
-      return withNoteList(base, notes);
-    },
-    /**
-     * A burst of notes (any order) in one go: the list is copied once for
-     * the burst, not once per note. Same order as adding them one by one.
-     */
-    addNotes: (state, action: PayloadAction<{ events: readonly NoteRecord[] }>) => {
-      const base = original(state)!;
-      const ids = idsOf(base.notes);
-      const fresh: NoteRecord[] = [];
-      for (const note of action.payload.events) {
-        if (ids.has(note.id)) continue;
-        ids.add(note.id);
-        fresh.push(freeze(note, true));
-      }
-      if (fresh.length === 0) return;
-      const notes = mergeNewestFirst(base.notes, fresh);
-      idIndex = { notes, ids };
-      return withNoteList(base, notes);
-    },
+    // Work on the plain state, not the draft: a draft would proxy every
+    // chunk and note the insert touches.
+    addNote: (state, action: PayloadAction<{ event: NoteRecord }>) => addBurst(original(state)!, [action.payload.event]),
+    /** A burst of notes (any order) in one go; the same order as adding them one by one. */
+    addNotes: (state, action: PayloadAction<{ events: readonly NoteRecord[] }>) =>
+      addBurst(original(state)!, action.payload.events),
     removeAuthorsNotes: (state, action: PayloadAction<string>) => {
       const base = original(state)!;
-      const indexed = idIndex?.notes === base.notes ? idIndex.ids : undefined;
-      const notes = base.notes.filter((note) => {
-        if (note.pubkey !== action.payload) return true;
-        indexed?.delete(note.id);
-        return false;
-      });
-      if (indexed) idIndex = { notes, ids: indexed };
-      return withNoteList(base, notes);
+      const byId = indexOf(base.chunks);
+      const chunks = removeFromChunks(base.chunks, (note) => note.pubkey === action.payload);
+      if (chunks === base.chunks) return;
+      for (const [id, note] of byId) if (note.pubkey === action.payload) byId.delete(id);
+      return withChunks(base, chunks, byId);
     },
     addUser: (state, action: PayloadAction<{ user: UserRecord }>) => {
       const { user } = action.payload;
@@ -89,9 +82,43 @@ const notesSlice = createSlice({
     hydrate: (state, action: PayloadAction<Record<string, UserRecord>>) => {
       state.users = action.payload;
     },
-    clearStore: () => ({ notes: [], users: {} }),
+    clearStore: () => ({ chunks: [], users: {} }),
   },
 });
+
+/** Every held note, newest first, as one list (built once per change, when read). */
+export function noteList(state: NotesState): readonly NoteRecord[] {
+  return flatten(state.chunks);
+}
+
+/** The held note of that id. */
+export function heldNote(state: NotesState, id: string): NoteRecord | undefined {
+  return indexOf(state.chunks).get(id);
+}
+
+// An author's notes per chunk, so a change filters only the chunks it made.
+const byAuthorInChunk = new WeakMap<readonly NoteRecord[], Map<string, readonly NoteRecord[]>>();
+/** The last answer per author, handed out again while the author's notes stay the same. */
+const lastByAuthor = new Map<string, readonly NoteRecord[]>();
+const MAX_AUTHORS_KEPT = 16;
+
+/** The held notes of one author, newest first; the same list while they do not change. */
+export function authorNotes(state: NotesState, pubkey: string): readonly NoteRecord[] {
+  const notes: NoteRecord[] = [];
+  for (const chunk of state.chunks) {
+    let authors = byAuthorInChunk.get(chunk);
+    if (!authors) byAuthorInChunk.set(chunk, (authors = new Map()));
+    let own = authors.get(pubkey);
+    if (!own) authors.set(pubkey, (own = chunk.filter((note) => note.pubkey === pubkey)));
+    for (const note of own) notes.push(note);
+  }
+  const last = lastByAuthor.get(pubkey);
+  if (last && last.length === notes.length && notes.every((note, i) => note === last[i])) return last;
+  if (!last && lastByAuthor.size >= MAX_AUTHORS_KEPT) lastByAuthor.delete(lastByAuthor.keys().next().value!);
+  const answer = freeze(notes);
+  lastByAuthor.set(pubkey, answer);
+  return answer;
+}
 
 export const { addNote, addNotes, removeAuthorsNotes, addUser, hydrate, clearStore } = notesSlice.actions;
 export default notesSlice.reducer;

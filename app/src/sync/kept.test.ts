@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 
 import { addLogSink, setConsoleLogging } from '../logger';
 import type { NostrEvent, UserRecord } from '../types';
-import { addNote, addUser, clearStore } from '../store/notesSlice';
+import { addNote, addUser, clearStore, noteList } from '../store/notesSlice';
 import { store } from '../store/store';
 import { clearUserStore } from '../store/userSlice';
 import { betterSqliteFolder } from '../../test/support/betterSqlite';
@@ -169,7 +169,7 @@ describe('follows and mutes', () => {
     const state = store.getState();
     expect(state.user.followedPubkeys).toEqual([bob]);
     expect(state.user.mutedPubkeys).toEqual([alice]);
-    expect(state.notes.notes.map((m) => m.pubkey)).toEqual([bob]);
+    expect(noteList(state.notes).map((m) => m.pubkey)).toEqual([bob]);
 
     await whenDatabaseIdle();
     expect(pubkeys('followed_users')).toEqual([bob]);

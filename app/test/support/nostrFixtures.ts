@@ -85,9 +85,13 @@ export async function seed(url: string, events: NostrEvent[]): Promise<void> {
  * addresses, as the start-up would; `connected` picks those that count as
  * connected (all by default). Returns the connections.
  */
-export async function useRelays(urls: string[], connected: (url: string) => boolean = () => true) {
+export async function useRelays(
+  urls: string[],
+  connected: (url: string) => boolean = () => true,
+  serviceListed: (url: string) => boolean = () => false,
+) {
   closeRelays();
-  const connections = urls.map((url) => new RelayConnection(url));
+  const connections = urls.map((url) => new RelayConnection(url, { serviceListed: serviceListed(url) }));
   relays.push(...connections);
   await Promise.all(
     connections.map(

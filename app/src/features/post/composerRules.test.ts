@@ -14,6 +14,7 @@ import { connectedRelays, relays } from '../../nostr/relays';
 import { saveValue, storeData } from '../../storage/storage';
 import { unsentNow } from '../../sync/outbox';
 import { logIn, logOut } from '../../store/authSlice';
+import { heldNote } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import { createWallet, loginToWallet } from '../../store/walletApi';
 import type { NostrEvent } from '../../types';
@@ -122,7 +123,7 @@ describe('sending a note', () => {
     const picture = await fetch(url);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
-    const record = store.getState().notes.notes.find((m) => m.id === note.id);
+    const record = heldNote(store.getState().notes, note.id);
     expect(record).toMatchObject({ content: 'A #walk today', type: 'image', image: [url], root: true });
   });
 

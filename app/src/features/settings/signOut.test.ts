@@ -123,7 +123,7 @@ describe('logoutHandler', () => {
     const state = store.getState();
     expect(state.auth).toEqual({ isLoggedIn: false });
     expect(state.user).toEqual({ followedPubkeys: [], mutedPubkeys: [], zapNoconf: false });
-    expect(state.notes).toEqual({ notes: [], users: {} });
+    expect(state.notes).toEqual({ chunks: [], users: {} });
     expect(state.intro).toEqual({ twitterModalShown: false, getStartedItems: [0, 1, 2, 3] });
     // The next account on this device does not see this one's balance.
     expect(walletApi.endpoints.getWalletBalance.select()(state).data).toBeUndefined();

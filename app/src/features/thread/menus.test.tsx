@@ -24,7 +24,7 @@ import { init, whenDatabaseIdle } from '../../storage/database';
 import { setSqlOpener } from '../../storage/sqlite';
 import { deleteValue, saveValue } from '../../storage/storage';
 import { logIn, logOut } from '../../store/authSlice';
-import { addNote, clearStore } from '../../store/notesSlice';
+import { addNote, clearStore, noteList } from '../../store/notesSlice';
 import { store } from '../../store/store';
 import { clearUserStore } from '../../store/userSlice';
 import type { NostrEvent, NoteRecord } from '../../types';
@@ -179,7 +179,7 @@ describe('PostMenuModal', () => {
     const { user, notes } = store.getState();
     expect(user.followedPubkeys).toEqual([other]);
     expect(user.mutedPubkeys).toEqual([author.pubkey]);
-    expect(notes.notes.map((m) => m.pubkey)).toEqual([other]);
+    expect(noteList(notes).map((m) => m.pubkey)).toEqual([other]);
     await whenDatabaseIdle();
     expect(rows('SELECT pubkey FROM followed_users')).toEqual([{ pubkey: other }]);
     expect(rows('SELECT pubkey FROM muted_users')).toEqual([{ pubkey: author.pubkey }]);

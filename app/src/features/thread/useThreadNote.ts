@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'react-redux';
 
 import { searchNoteById, type NoteSearch } from '../../nostr/noteById';
+import { heldNote } from '../../store/notesSlice';
 import type { RootState } from '../../store/store';
 import type { NoteRecord } from '../../types';
 
@@ -14,7 +15,7 @@ export type ThreadNote = NoteSearch | { loading: true };
 export function useThreadNote(id: string, given?: NoteRecord): ThreadNote {
   const store = useStore<RootState>();
   const [answer, setAnswer] = useState<ThreadNote>(() => {
-    const held = given?.id === id ? given : store.getState().notes.notes.find((note) => note.id === id);
+    const held = given?.id === id ? given : heldNote(store.getState().notes, id);
     return held ? { note: held } : { loading: true };
   });
   const searching = !('note' in answer);

@@ -5,7 +5,9 @@ import { accountEpoch } from '../../account';
 import { cachedFeedEvents, isFeedCacheLoading, onFeedCacheLoaded, saveFeedEvents } from '../../sync/keptFeed';
 import type { NostrEvent } from '../../types';
 import type { FeedPageStatus } from './feedPaging';
+import { Note } from '../../nostr/event';
 import { repostedNote, REPOST } from '../../nostr/nip18';
+import { afterChecks, awaitsCheck, whenChecked } from '../../nostr/pendingChecks';
 import { BurstList, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
 import { keepNewestRepost, withReposts, type FeedNote, type Repost } from './reposts';
@@ -23,6 +25,9 @@ function toRepost(event: NostrEvent): Repost | undefined {
   const note = inner && toNote(inner);
   return note ? { by: event.pubkey, at: event.created_at, note } : undefined;
 }
+
+/** The page's notes are checked, where that is dear, only when they are to be listed. */
+const SHOWN = { ...LIVE, deferCheck: true };
 
 /** Root notes of the followed users and the user, and the notes they reposted, six hours per page. */
 export class HomefeedSource {
@@ -67,6 +72,8 @@ export class HomefeedSource {
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** The feed is the signed-in account's: once it signs out, its notes are no longer kept. */
   private readonly epoch = accountEpoch();
+  /** Closed: notes still waiting for their check are no longer wanted. */
+  private closed = false;
 
   /**
    * Starts with the notes kept from the last run, so the feed shows before
@@ -112,6 +119,7 @@ export class HomefeedSource {
    * as long as the authors are those it was asked for.
    */
   run(authors: readonly string[], now: number, page: number): void {
+    this.closed = false;
     const unique = [...new Set(authors)];
     const liveKey = unique.join(',');
     const keepLive = page > 0 && liveKey === this.liveKey && this.live.length > 0;
@@ -248,8 +256,13 @@ export class HomefeedSource {
       subscription = subscribeOn(
         relay,
         filter,
-        { onevent: (event) => this.receive(event), oncomplete: completed, onend: completed },
-        LIVE,
+        // A relay's end comes after the checks of the notes it sent before it.
+        {
+          onevent: (event) => this.receive(event),
+          oncomplete: () => afterChecks(completed),
+          onend: () => afterChecks(completed),
+        },
+        SHOWN,
       );
       if (done) completed();
       return [subscription];
@@ -296,6 +309,17 @@ export class HomefeedSource {
 
   receive(event: NostrEvent): void {
     if (this.seen.has(event.id)) return;
+    if (awaitsCheck(event)) {
+      // Checked only when it is to be listed: replies cost no check. It is
+      // marked seen once it checks out, so a forged copy hides no genuine one.
+      if (event.kind === 1 && !new Note(event).checkRoot()) return;
+      whenChecked(
+        event,
+        (checked) => this.receive(checked),
+        () => !this.closed && !this.seen.has(event.id),
+      );
+      return;
+    }
     this.seen.add(event.id);
     if (!this.take(event)) return;
     this.pageStatus.fresh++;
@@ -303,6 +327,7 @@ export class HomefeedSource {
   }
 
   close(): void {
+    this.closed = true;
     clearTimeout(this.slowRelays);
     this.notes.flush();
     closeAll(this.subscriptions);

@@ -1,7 +1,10 @@
 import { useMemo } from 'react';
 
 import { useAppSelector } from '../../../store/hooks';
+import { authorNotes } from '../../../store/notesSlice';
 import type { NoteRecord } from '../../../types';
+
+const NONE: readonly NoteRecord[] = [];
 
 /**
  * The root notes the user sent from this device in this run, while the own
@@ -9,13 +12,10 @@ import type { NoteRecord } from '../../../types';
  * relays brings them.
  */
 export function useSentNotes(): NoteRecord[] {
-  const sent = useAppSelector((state) => state.notes.notes);
   const pubKey = useAppSelector((state) => state.auth.pubKey);
+  const sent = useAppSelector((state) => (pubKey ? authorNotes(state.notes, pubKey) : NONE));
   const followsSelf = useAppSelector((state) => !!pubKey && state.user.followedPubkeys.includes(pubKey));
-  return useMemo(
-    () => (followsSelf ? sent.filter((note) => note.pubkey === pubKey && note.root) : []),
-    [sent, pubKey, followsSelf],
-  );
+  return useMemo(() => (followsSelf ? sent.filter((note) => note.root) : []), [sent, followsSelf]);
 }
 
 /** The feed's notes with the sent ones, each once. */
