@@ -8,6 +8,7 @@ import { drizzle as drizzleNodePg } from 'drizzle-orm/node-postgres';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import pg from 'pg';
 
+import { StatementPipelines } from './pipelines.ts';
 import { keepPrivate, PRIVATE_FOLDER_MODE } from '../privateFiles.ts';
 import { runMigrations } from './migrations.ts';
 import { schema } from './schema.ts';
@@ -25,7 +26,8 @@ export interface Database {
   /**
    * One statement with $1… parameters, outside any transaction (it is one
    * itself); a server keeps it prepared under `name` on each connection, so
-   * the hot paths are planned once. A name always stands for the same text.
+   * the hot paths are planned once, and takes it on a few connections of its
+   * own in pipeline mode (see pipelines.ts). A name always stands for the same text.
    */
   prepared<T>(name: string, text: string, params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
@@ -37,6 +39,8 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** Connections to a server (default 20). */
   poolSize?: number;
+  /** Connections to a server for the prepared single statements, sent pipelined (default 4). */
+  pipelines?: number;
 }
 
 const INT8 = 20;
@@ -46,21 +50,29 @@ pg.types.setTypeParser(INT8, (text: string) => BigInt(text));
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let database: Database;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: options.databaseUrl,
-      max: options.poolSize ?? 20,
       // A server that cannot be reached, or a statement stuck on a lock, fails the request instead of hanging it.
       connectionTimeoutMillis: 10_000,
       statement_timeout: 30_000,
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 20 });
+    const pipelines = new StatementPipelines(connection, options.pipelines ?? 4);
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
     database = {
       db: drizzleNodePg({ client: pool, schema }) as unknown as Db,
       kind: 'postgres',
-      prepared: async <T>(name: string, text: string, values: unknown[]) =>
-        (await pool.query({ name, text, values: values.map((v) => (typeof v === 'bigint' ? v.toString() : v)) })).rows as T[],
-      close: () => pool.end(),
+      prepared: <T>(name: string, text: string, values: unknown[]) =>
+        pipelines.query<T>(
+          name,
+          text,
+          values.map((v) => (typeof v === 'bigint' ? v.toString() : v)),
+        ),
+      close: async () => {
+        await pipelines.close();
+        await pool.end();
+      },
     };
   } else {
     if (!options.dataDir) throw new Error('A data folder or a database URL is needed');
