@@ -231,12 +231,15 @@ export class ConnectionStore {
   }
 
   /** The connection an invoice was made through, if any. */
-  async invoiceConnection(paymentHash: string): Promise<string | undefined> {
-    const [row] = await queryRows<{ connection_id: bigint }>(
+  /** The connections that made these invoices, by payment hash (invoices made otherwise are absent). */
+  async invoiceConnections(paymentHashes: string[]): Promise<Map<string, string>> {
+    if (paymentHashes.length === 0) return new Map();
+    const rows = await queryRows<{ payment_hash: string; connection_id: bigint }>(
       this.db,
-      sql`SELECT connection_id FROM nwc_transactions WHERE payment_hash = ${paymentHash} AND direction = 'incoming' LIMIT 1`,
+      sql`SELECT DISTINCT ON (payment_hash) payment_hash, connection_id FROM nwc_transactions
+          WHERE payment_hash IN (SELECT jsonb_array_elements_text(${JSON.stringify(paymentHashes)}::jsonb)) AND direction = 'incoming'`,
     );
-    return row && String(row.connection_id);
+    return new Map(rows.map((r) => [r.payment_hash, String(r.connection_id)]));
   }
 
   /** Connection names of the account's payments and invoices made through one, by payment hash. */

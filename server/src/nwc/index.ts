@@ -19,6 +19,31 @@ import { NwcService } from './service.ts';
 export { ConnectionStore } from './connections.ts';
 export { NwcService } from './service.ts';
 
+/**
+ * A look-up by key whose calls of one turn of the event loop go to `many`
+ * as one list; each caller gets its own key's answer, or the list's error.
+ */
+export function batched<V>(many: (keys: string[]) => Promise<Map<string, V>>): (key: string) => Promise<V | undefined> {
+  type Callers = Map<string, Array<{ resolve(v: V | undefined): void; reject(err: unknown): void }>>;
+  let waiting: Callers | undefined;
+  return (key) =>
+    new Promise((resolve, reject) => {
+      if (!waiting) {
+        const these: Callers = (waiting = new Map());
+        setImmediate(() => {
+          waiting = undefined;
+          many([...these.keys()]).then(
+            (found) => these.forEach((callers, k) => callers.forEach((c) => c.resolve(found.get(k)))),
+            (err: unknown) => these.forEach((callers) => callers.forEach((c) => c.reject(err))),
+          );
+        });
+      }
+      const callers = waiting.get(key) ?? [];
+      callers.push({ resolve, reject });
+      waiting.set(key, callers);
+    });
+}
+
 export function nwcRoutes(config: ServiceConfig, wallet: Wallet) {
   return async (app: FastifyInstance) => {
     const store = await ConnectionStore.open(wallet.db);
@@ -43,9 +68,11 @@ export function nwcRoutes(config: ServiceConfig, wallet: Wallet) {
 
     wallet.labelHistoryWith((account, paymentHashes) => store.labels(account.id, paymentHashes));
     // An invoice made through a connection that got paid: its client hears of it.
+    // The paid invoices of one turn are looked up together, in one statement.
+    const connectionOf = batched((hashes: string[]) => store.invoiceConnections(hashes));
     wallet.onInvoicePaid((paid) => {
       void (async () => {
-        const id = await store.invoiceConnection(paid.paymentHash);
+        const id = await connectionOf(paid.paymentHash);
         if (!id) return;
         const connection = await store.byId(id);
         if (!connection) return;
