@@ -9,6 +9,7 @@
 // each reporting how busy it was, so a load generator at its limit shows.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import os, { tmpdir } from 'node:os';
@@ -74,6 +75,8 @@ async function httpClients(
   warmUp: string[],
   invoices: string[],
   concurrency: number,
+  /** Called as the measured run starts; what it returns, as it ends. */
+  during?: () => Promise<() => Promise<void>>,
 ): Promise<Figures> {
   const processes = clientProcesses(concurrency);
   const dir = await mkdtemp(path.join(tmpdir(), 'quenlow-bench-'));
@@ -115,8 +118,10 @@ async function httpClients(
       }),
     );
     await Promise.all(children.map((c) => c.ready));
+    const stopCounting = await during?.();
     for (const c of children) c.child.stdin.write('go\n');
     const results = await Promise.all(children.map((c) => c.done));
+    await stopCounting?.();
     const began = Math.min(...results.map((r) => r.startedAt));
     const ended = Math.max(...results.map((r) => r.endedAt));
     return {
@@ -147,6 +152,48 @@ const loadAverage = () =>
     .loadavg()
     .map((l) => l.toFixed(1))
     .join(' ');
+
+/** Nanoseconds on the CPU of every thread of these processes so far (Linux); 0 for one that is gone. */
+function cpuNanoseconds(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      for (const task of readdirSync(`/proc/${pid}/task`))
+        total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // gone, or not Linux
+    }
+  }
+  return total;
+}
+
+/** A process and its children (a cluster's primary and its workers). */
+function processTree(root: number): number[] {
+  const tree = [root];
+  try {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === root) tree.push(Number(entry));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    // not Linux
+  }
+  return tree;
+}
+
+/** The server processes serving this database's connections. */
+const backendPids = async (wallet: Wallet) =>
+  (
+    await queryRows<{ pid: number }>(
+      wallet.db,
+      sql`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    )
+  ).map((r) => r.pid);
 
 interface User {
   account: WalletAccount;
@@ -371,11 +418,23 @@ async function workers(wallet: Wallet, dataDir: string, databaseUrl: string, pay
       }
       const warmUp = await invoicesFor(wallet, payees, WARM_UP);
       const invoices = await invoicesFor(wallet, payees, PAYMENTS);
-      const result = await httpClients(base, tokens, warmUp, invoices, 64);
+      // The service's CPU and the database's over the measured run, a payment's share of each.
+      const service = processTree(child.pid!);
+      let cpu = { service: 0, database: 0 };
+      const result = await httpClients(base, tokens, warmUp, invoices, 64, async () => {
+        // The service's connections are open by now (the clients are warm).
+        const backends = await backendPids(wallet);
+        const before = { service: cpuNanoseconds(service), database: cpuNanoseconds(backends) };
+        return async () => {
+          cpu = { service: cpuNanoseconds(service) - before.service, database: cpuNanoseconds(backends) - before.database };
+        };
+      });
+      const perPayment = (ns: number) => `${(ns / 1e6 / invoices.length).toFixed(3)} ms`;
       single ??= result;
       console.log(
         `  payments at 64 payers, ${count} workers: ${result.rate.toFixed(0)}/s = ${(result.rate / raw64.rate).toFixed(2)}x one-statement raw` +
-          `   (${ratio(result, single)} of 1 worker, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms${busy(result)}, ${await audit(wallet, invoices)})`,
+          `   (${ratio(result, single)} of 1 worker, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms${busy(result)}, ${await audit(wallet, invoices)})` +
+          `\n    CPU a payment: service ${perPayment(cpu.service)}, PostgreSQL ${perPayment(cpu.database)}; load average ${loadAverage()}`,
       );
     } finally {
       await new Promise<void>((resolve) => {
