@@ -39,7 +39,7 @@ export interface DatabaseOptions {
   dataDir?: string;
   /** Connections to a server (default 20). */
   poolSize?: number;
-  /** Connections to a server for the prepared single statements, sent pipelined (default 4). */
+  /** Connections to a server for the prepared single statements, sent pipelined (default 2). */
   pipelines?: number;
 }
 
@@ -57,7 +57,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
       statement_timeout: 30_000,
     };
     const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 20 });
-    const pipelines = new StatementPipelines(connection, options.pipelines ?? 4);
+    const pipelines = new StatementPipelines(connection, options.pipelines ?? 2);
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => {});
     database = {
