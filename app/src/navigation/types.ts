@@ -119,6 +119,8 @@ export type TabParamList = {
 export type ProfileStackParamList = {
   ProfileScreen: { pubkey: string };
   EditProfileScreen: undefined;
+  /** The people who follow `pubkey`, or whom it follows. */
+  FollowListScreen: { pubkey: string; list: 'followers' | 'following' };
 };
 
 export type ProfileScreenProps<R extends keyof ProfileStackParamList> = NativeStackScreenProps<ProfileStackParamList, R>;

@@ -59,7 +59,7 @@ export class FollowerCount {
 
   constructor(
     readonly pubkey: string,
-    private readonly publish: (followers: string[], incomplete: boolean) => void,
+    private readonly publish: (followers: string[], incomplete: boolean, counting: boolean) => void,
     options: FollowerCountOptions = {},
   ) {
     this.quietMs = options.quietMs ?? FOLLOWERS_QUIET_MS;
@@ -83,6 +83,11 @@ export class FollowerCount {
 
   get incomplete(): boolean {
     return mayBeIncomplete([...this.reads.values()].map((read) => read.answer));
+  }
+
+  /** Some relay is still sending. */
+  get counting(): boolean {
+    return [...this.reads.values()].some((read) => read.answer === 'reading');
   }
 
   private askNewRelays(): void {
@@ -183,7 +188,7 @@ export class FollowerCount {
       this.timer = undefined;
       if (this.closed) return;
       this.lastPublished = Date.now();
-      this.publish(this.tally.followers(), this.incomplete);
+      this.publish(this.tally.followers(), this.incomplete, this.counting);
     }, wait);
   }
 }
@@ -192,6 +197,7 @@ export class FollowerCount {
 export class FollowingRead {
   private readonly answers = new Map<RelayConnection, RelayAnswer>();
   private readonly subscriptions: OpenSubscription[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private newest: { at: number; keys: string[] } | undefined;
   private offRelays: (() => void) | undefined;
   private closed = false;
@@ -212,6 +218,8 @@ export class FollowingRead {
     this.closed = true;
     this.offRelays?.();
     for (const subscription of this.subscriptions.splice(0)) subscription.close();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   private askNewRelays(): void {
@@ -219,9 +227,9 @@ export class FollowingRead {
     for (const relay of connectedRelays) {
       if (!relayUse(relay).read || this.answers.has(relay)) continue;
       this.answers.set(relay, 'reading');
-      let quiet: ReturnType<typeof setTimeout> | undefined = undefined;
       const settle = (answer: RelayAnswer) => {
         clearTimeout(quiet);
+        this.timers.delete(quiet);
         subscription.close();
         if (this.closed || this.answers.get(relay) !== 'reading') return;
         this.answers.set(relay, answer);
@@ -241,7 +249,8 @@ export class FollowingRead {
         },
         { expect: 1 },
       );
-      quiet = setTimeout(() => settle('silent'), this.quietMs);
+      const quiet = setTimeout(() => settle('silent'), this.quietMs);
+      this.timers.add(quiet);
       this.subscriptions.push(subscription);
     }
   }
@@ -269,8 +278,8 @@ const watched = new Map<string, Watched>();
 export function watchFollowCounts(pubkey: string, own: boolean): () => void {
   let entry = watched.get(pubkey);
   if (!entry) {
-    const followers = new FollowerCount(pubkey, (list, incomplete) =>
-      store.dispatch(followersCounted({ pubkey, followers: list, incomplete })),
+    const followers = new FollowerCount(pubkey, (list, incomplete, counting) =>
+      store.dispatch(followersCounted({ pubkey, followers: list, incomplete, counting })),
     );
     entry = { users: 0, followers };
     watched.set(pubkey, entry);
@@ -297,7 +306,7 @@ export function watchFollowCounts(pubkey: string, own: boolean): () => void {
   };
 }
 
-const NOTHING: FollowCounts = { followers: [], followersIncomplete: true, followingIncomplete: true };
+const NOTHING: FollowCounts = { followers: [], followersIncomplete: true, counting: true, followingIncomplete: true };
 
 /** The follow counts of a shown profile, counted while the screen is open. */
 export function useFollowCounts(pubkey: string, own: boolean): FollowCounts {

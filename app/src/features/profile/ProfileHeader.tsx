@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, CustomButton, globalStyles } from '../../components';
 import { createLogger } from '../../logger';
+import { useFollowCounts } from '../../sync/followers';
 import { useFollowUser, useUnfollowUser } from '../../sync/follows';
 import { encodePubkey } from '../../nostr/keys';
 import { getUserData } from '../../sync/profiles';
@@ -13,6 +14,7 @@ import { useAppSelector } from '../../store/hooks';
 import type { UserRecord } from '../../types';
 import { aboutOf, nameOf, nip05Of, pictureOf } from '../../notes/content/author';
 import { placeholderUserPicture } from '../../notes/content/placeholder';
+import { followersLabel, followingLabel } from './followLabels';
 import { useNip05Check } from './useNip05Check';
 
 const log = createLogger('profile');
@@ -24,6 +26,8 @@ interface Props {
   user?: UserRecord;
   /** The signed-in key. */
   ownKey?: string;
+  /** Opens the list of the profile's followers, or of whom it follows. */
+  onOpenList?: (list: 'followers' | 'following') => void;
 }
 
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -40,10 +44,15 @@ function aboutIsLong(about: string): boolean {
 }
 
 /** Picture, name, NIP-05 mark, about, npub with copy, and the follow control of one profile. */
-export function ProfileHeader({ pubkey, user, ownKey }: Props) {
+export function ProfileHeader({ pubkey, user, ownKey, onOpenList }: Props) {
   const own = pubkey === ownKey;
   const followedPubkeys = useAppSelector((state) => state.user.followedPubkeys);
   const followed = followedPubkeys.includes(pubkey);
+  const counts = useFollowCounts(pubkey, own);
+  const following = own
+    ? followingLabel(followedPubkeys.length, false)
+    : followingLabel(counts.following?.length ?? 0, counts.followingIncomplete);
+  const followers = followersLabel(counts.followers.length, counts.followersIncomplete);
   const { follow } = useFollowUser();
   const { unfollow } = useUnfollowUser();
   // A double tap is one press: the second would undo (or repeat) the first
@@ -95,9 +104,24 @@ export function ProfileHeader({ pubkey, user, ownKey }: Props) {
           <Text style={[globalStyles.textBodyBold, styles.left]} numberOfLines={1} ellipsizeMode="tail" testID="profile-name">
             {nameOf(user) ?? pubkey}
           </Text>
-          {own ? (
-            <Text style={[globalStyles.textBodyS, styles.left, styles.accent]}>{`${followedPubkeys.length} following`}</Text>
-          ) : null}
+          <View style={styles.counts}>
+            <Text
+              accessibilityRole="button"
+              style={[globalStyles.textBodyS, styles.left, styles.accent]}
+              onPress={() => onOpenList?.('following')}
+              testID="following-count"
+            >
+              {following}
+            </Text>
+            <Text
+              accessibilityRole="button"
+              style={[globalStyles.textBodyS, styles.left, styles.accent]}
+              onPress={() => onOpenList?.('followers')}
+              testID="followers-count"
+            >
+              {followers}
+            </Text>
+          </View>
           <Text
             style={[globalStyles.textBody, styles.left, styles.accent]}
             numberOfLines={1}
@@ -152,6 +176,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   picture: { width: 74, height: 74, borderRadius: 37, borderWidth: 1, borderColor: colors.primary500 },
   lines: { flex: 1, paddingLeft: 12 },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16 },
   left: { textAlign: 'left' },
   accent: { color: colors.primary500 },
   grey: { color: colors.secondary500 },

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { colors } from '../../components';
 import type { ProfileStackParamList } from '../../navigation/types';
 import { EditProfileScreen } from './EditProfileScreen';
+import { FollowListScreen } from './FollowListScreen';
 import { ProfileScreen } from './ProfileScreen';
 
 const Stack = createNativeStackNavigator<ProfileStackParamList>();
@@ -14,6 +15,11 @@ export function ProfileNavigator() {
       {/* One screen per person: opening another profile from a profile stacks it, and Back returns. */}
       <Stack.Screen name="ProfileScreen" component={ProfileScreen} getId={({ params }) => params.pubkey} />
       <Stack.Screen name="EditProfileScreen" component={EditProfileScreen} />
+      <Stack.Screen
+        name="FollowListScreen"
+        component={FollowListScreen}
+        getId={({ params }) => `${params.list}:${params.pubkey}`}
+      />
     </Stack.Navigator>
   );
 }

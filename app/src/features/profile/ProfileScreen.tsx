@@ -61,7 +61,14 @@ export function ProfileScreen({ navigation, route }: ProfileScreenProps<'Profile
           getItemType={kindOf}
           extraData={{ users, width }}
           ItemSeparatorComponent={Separator}
-          ListHeaderComponent={<ProfileHeader pubkey={pubkey} user={user} ownKey={ownKey} />}
+          ListHeaderComponent={
+            <ProfileHeader
+              pubkey={pubkey}
+              user={user}
+              ownKey={ownKey}
+              onOpenList={(list) => navigation.push('FollowListScreen', { pubkey, list })}
+            />
+          }
           ListFooterComponent={
             <CustomButton text="Load more" buttonConfig={{ onPress: loadMore }} containerStyles={styles.more} />
           }

@@ -62,7 +62,7 @@ let service: Stoppable;
 const savedOrigins = { ...settings.domainOrigins };
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 const dispatch = jest.fn();
-const navigation = { goBack: jest.fn(), navigate: jest.fn(), getParent: () => ({ dispatch }) };
+const navigation = { goBack: jest.fn(), navigate: jest.fn(), push: jest.fn(), getParent: () => ({ dispatch }) };
 
 function props<R extends 'ProfileScreen' | 'EditProfileScreen'>(name: R, params?: unknown) {
   return { navigation, route: { key: name, name, params } } as unknown as ProfileScreenProps<R>;
@@ -143,12 +143,36 @@ describe('ProfileScreen', () => {
     const texts = () => screen.getAllByTestId('note-text').map((node) => node.props.children.join(''));
     expect(texts()).toEqual(['A note of an hour ago', 'A reply of two hours ago']);
     expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
-    expect(screen.queryByText(/following$/)).toBeNull();
     expect(screen.getByText('Tea')).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Load more' }));
     await waitFor(() => expect(screen.getAllByTestId('thread-item')).toHaveLength(3), { timeout: 8000 });
     expect(texts()).toEqual(['A note of an hour ago', 'A reply of two hours ago', 'A note of eight hours ago']);
+  });
+
+  it("counts another user's followers and whom they follow, each opening its list", async () => {
+    const bob = newAuthor();
+    const fans = [newAuthor(), newAuthor()];
+    const [x, y] = [newAuthor().pubkey, newAuthor().pubkey];
+    const list = (author: typeof bob, keys: string[], at: number) =>
+      signed(
+        author,
+        3,
+        '',
+        keys.map((key) => ['p', key, '']),
+        at,
+      );
+    await Promise.all([
+      seed(relays[0].url, [list(bob, [x], nowS - 100), list(fans[0], [bob.pubkey], nowS - 50)]),
+      seed(relays[1].url, [list(bob, [x, y, y], nowS - 10), list(fans[1], [x, bob.pubkey], nowS - 40)]),
+    ]);
+    await show(<ProfileScreen {...props('ProfileScreen', { pubkey: bob.pubkey })} />);
+    await waitFor(() => expect(screen.getByTestId('followers-count').props.children).toBe('2 followers'), { timeout: 8000 });
+    await waitFor(() => expect(screen.getByTestId('following-count').props.children).toBe('2 following'), { timeout: 8000 });
+    await fireEvent.press(screen.getByTestId('followers-count'));
+    expect(navigation.push).toHaveBeenLastCalledWith('FollowListScreen', { pubkey: bob.pubkey, list: 'followers' });
+    await fireEvent.press(screen.getByTestId('following-count'));
+    expect(navigation.push).toHaveBeenLastCalledWith('FollowListScreen', { pubkey: bob.pubkey, list: 'following' });
   });
 
   it('follows and unfollows from the header; the label follows the store; a double tap is one press', async () => {
