@@ -54,7 +54,9 @@ test('profiles: notes, verification marks, follow, npub copy; the own profile ed
   await expect(header).toContainText('Bakes bread');
   await expect(header.getByLabel('Verified', { exact: true })).toBeVisible();
   await expect(header).toContainText(`${carolName}@${domain}`);
-  await expect(header.getByText(/following$/)).toHaveCount(0);
+  // Carol publishes no contact list and nobody names her in one.
+  await expect(header.getByTestId('following-count')).toHaveText('0 following');
+  await expect(header.getByTestId('followers-count')).toHaveText('0 followers');
   await expect(button(page, 'Edit')).toHaveCount(0);
   const items = page.getByTestId('thread-item');
   await expect(items).toHaveCount(2);

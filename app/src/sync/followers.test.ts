@@ -93,6 +93,13 @@ describe('FollowerCount', () => {
     expect(new Set(counted.followers).size).toBe(451);
     // It grew while the pages came in: the screen had something to show before the end.
     expect(counted.counts.filter((n) => n > 0 && n < 451).length).toBeGreaterThan(0);
+
+    // Someone who follows once the count is done is counted too.
+    const newcomer = newAuthor();
+    await seed(paged[1].url, [contactList(newcomer, [star.pubkey], base)]);
+    await eventually(() => counted.followers[0] === newcomer.pubkey, 'the newcomer');
+    expect(counted.followers).toHaveLength(452);
+    expect(counted.incomplete).toBe(false);
   });
 
   describe('says the count may be short', () => {

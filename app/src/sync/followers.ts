@@ -1,10 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { createLogger } from '../logger';
 import { contactKeys, dedupe } from '../nostr/contactList';
 import { FollowerTally, listNames, mayBeIncomplete, type RelayAnswer } from '../nostr/followerTally';
 import type { RelayConnection } from '../nostr/relayConnection';
-import { subscribeOn, type OpenSubscription } from '../nostr/relaySubscription';
+import { SOURCE_RETRIES, subscribeOn, type OpenSubscription } from '../nostr/relaySubscription';
 import { connectedRelays, onRelaysChanged, relayUse } from '../nostr/relays';
 import { followCountsForgotten, followersCounted, followingRead, type FollowCounts } from '../store/followersSlice';
 import { useAppSelector } from '../store/hooks';
@@ -40,7 +40,10 @@ interface RelayRead {
   authors: Set<string>;
   received: number;
   checked: boolean;
-  subscription?: OpenSubscription;
+  /** The lists naming the key: stays open for those published later. */
+  live?: OpenSubscription;
+  /** The lists of followers found elsewhere. */
+  check?: OpenSubscription;
   quiet?: ReturnType<typeof setTimeout>;
 }
 
@@ -102,7 +105,7 @@ export class FollowerCount {
 
   private readFollowers(read: RelayRead): void {
     const key = this.pubkey;
-    read.subscription = subscribeOn(
+    read.live = subscribeOn(
       read.relay,
       { kinds: [3], '#p': [key] },
       {
@@ -117,10 +120,11 @@ export class FollowerCount {
         oncomplete: () => this.settle(read, read.received >= this.bound ? 'bounded' : 'complete'),
         onend: (end) => {
           log.debug(`${read.relay.url} ended the follower count: ${end.reason}`);
+          read.live = undefined;
           this.settle(read, read.received > 0 ? 'cut' : 'silent');
         },
       },
-      { expect: this.bound },
+      { live: true, retries: SOURCE_RETRIES, expect: this.bound },
     );
     this.stillSending(read);
   }
@@ -137,7 +141,7 @@ export class FollowerCount {
     }
     read.answer = 'reading';
     read.received = 0;
-    read.subscription = subscribeOn(
+    read.check = subscribeOn(
       read.relay,
       { kinds: [3], authors: missing },
       {
@@ -157,6 +161,7 @@ export class FollowerCount {
 
   private stillSending(read: RelayRead): void {
     clearTimeout(read.quiet);
+    if (read.answer !== 'reading') return;
     read.quiet = setTimeout(() => {
       log.debug(`${read.relay.url} sent nothing for ${this.quietMs} ms: counting what it sent`);
       this.settle(read, read.received > 0 ? 'cut' : 'silent');
@@ -165,13 +170,21 @@ export class FollowerCount {
 
   private stopRead(read: RelayRead): void {
     clearTimeout(read.quiet);
-    read.subscription?.close();
-    read.subscription = undefined;
+    read.live?.close();
+    read.check?.close();
+    read.live = read.check = undefined;
   }
 
   private settle(read: RelayRead, answer: RelayAnswer): void {
     if (this.closed || read.answer !== 'reading') return;
-    this.stopRead(read);
+    clearTimeout(read.quiet);
+    read.check?.close();
+    read.check = undefined;
+    // A relay that answered in full stays open for lists published later; one that failed is let go.
+    if (answer !== 'complete' && answer !== 'bounded') {
+      read.live?.close();
+      read.live = undefined;
+    }
     read.answer = answer;
     const reads = [...this.reads.values()];
     if (reads.every((each) => each.answer !== 'reading')) {
@@ -308,8 +321,21 @@ export function watchFollowCounts(pubkey: string, own: boolean): () => void {
 
 const NOTHING: FollowCounts = { followers: [], followersIncomplete: true, counting: true, followingIncomplete: true };
 
-/** The follow counts of a shown profile, counted while the screen is open. */
+/**
+ * The follow counts of a shown profile, counted while the screen is open.
+ * Whether the user follows it is known on the device before any relay has
+ * the new list: their follow or unfollow shows in the count at once.
+ */
 export function useFollowCounts(pubkey: string, own: boolean): FollowCounts {
   useEffect(() => watchFollowCounts(pubkey, own), [pubkey, own]);
-  return useAppSelector((state) => state.followers[pubkey]) ?? NOTHING;
+  const counts = useAppSelector((state) => state.followers[pubkey]) ?? NOTHING;
+  const ownKey = useAppSelector((state) => state.auth.pubKey);
+  const followed = useAppSelector((state) => state.user.followedPubkeys.includes(pubkey));
+  return useMemo(() => {
+    if (!ownKey || own) return counts;
+    const listed = counts.followers.includes(ownKey);
+    if (followed === listed) return counts;
+    const followers = followed ? [ownKey, ...counts.followers] : counts.followers.filter((key) => key !== ownKey);
+    return { ...counts, followers };
+  }, [counts, ownKey, own, followed]);
 }
