@@ -3,7 +3,7 @@ import { npubEncode } from 'nostr-tools/nip19';
 
 import { fastKey, Seeder, signFast } from '../support/busy.ts';
 import { closeFriendPrompt, expectSignedIn, importNsec } from '../support/flows.ts';
-import { createWalletAccount, newKey, type TestKey } from '../support/nostr.ts';
+import { createWalletAccount, domainOf, newKey, type TestKey } from '../support/nostr.ts';
 import { button, shot } from '../support/screens.ts';
 import { nowSeconds, profile, publishAll, signed, uniqueName } from '../support/social.ts';
 import { expect, test } from '../support/system.ts';
@@ -44,7 +44,7 @@ test('a profile with a few followers counts and lists them; Follow from the list
   const [first, ...others] = system.relayUrls;
   await publishAll(system.relayUrls, [
     profile(me, { name: myName }),
-    ...fans.map(({ name, key }) => profile(key, { name, nip05: `${name}@example.test` })),
+    ...fans.map(({ name, key }) => profile(key, { name, nip05: `${name}@${domainOf(system)}` })),
     ...fans.map(({ key }, i) => listOf(key, [me.pubKey], t - 100 + i)),
     profile(leaver, { name: 'dave' }),
   ]);
@@ -72,7 +72,7 @@ test('a profile with a few followers counts and lists them; Follow from the list
   await expect(rows).toHaveCount(3);
   // The most recently followed first, each with name and NIP-05, read as the rows show.
   await expect(rows.nth(0)).toContainText('carol');
-  await expect(rows.nth(0)).toContainText('carol@example.test');
+  await expect(rows.nth(0)).toContainText(`carol@${domainOf(system)}`);
   await expect(rows.nth(2)).toContainText('alice');
   await expect(page.getByText('dave')).toHaveCount(0);
   await shot(page, info, 'followers-list-quiet');
@@ -89,7 +89,10 @@ test('a profile with a few followers counts and lists them; Follow from the list
   await shot(page, info, 'following-list-quiet');
 
   // From the list to a follower's profile, whose own counts show there.
-  await rows.first().getByRole('button', { name: /^Open profile of/ }).click();
+  await rows
+    .first()
+    .getByRole('button', { name: /^Open profile of/ })
+    .click();
   await expect(page.getByTestId('profile-name').last()).toHaveText('bob');
   await expect(page.getByTestId('following-count').last()).toHaveText('1 following', { timeout: 30_000 });
   await expect(page.getByTestId('followers-count').last()).toHaveText('1 follower', { timeout: 30_000 });
@@ -161,7 +164,16 @@ test('1,500 followers (one of them gone again) are counted while they come and l
     await page.waitForTimeout(50);
   }
   await expect(rows.filter({ hasText: /Fan 1[0-3]\d\d|Fan 0\d\d\d/ }).first()).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText(/^npub1/).first()).toHaveCount(0, { timeout: 15_000 });
+  // A row without its profile shows the start of the npub: none of those on screen does.
+  const unnamedOnScreen = () =>
+    page.evaluate(
+      () =>
+        [...document.querySelectorAll('[data-testid="person-row"]')].filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight && row.textContent?.includes('npub1');
+        }).length,
+    );
+  await expect.poll(unnamedOnScreen, { timeout: 15_000 }).toBe(0);
   await shot(page, info, 'followers-list-busy-scrolled');
   expect(fans).toHaveLength(1500);
 });

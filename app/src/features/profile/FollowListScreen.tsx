@@ -13,7 +13,7 @@ import { PersonRow } from './PersonRow';
 
 const keyOf = (pubkey: string) => pubkey;
 
-/** Rows past those on screen whose profiles are asked for too, so a short scroll finds them there. */
+/** Rows either side of those on screen whose profiles are asked for too, so a short scroll finds them there. */
 const AHEAD = 10;
 
 /** The people who follow a profile, or whom it follows: counted as they come, profiles read as rows show. */
@@ -52,7 +52,7 @@ export function FollowListScreen({ navigation, route }: ProfileScreenProps<'Foll
   }, []);
   // Kept the same while the same rows show: the count grows several times a second,
   // and each new list would put off the profile request again.
-  const wantedKeys = shown.slice(range[0], range[1] + 1 + AHEAD).join(',');
+  const wantedKeys = shown.slice(Math.max(0, range[0] - AHEAD), range[1] + 1 + AHEAD).join(',');
   const wanted = useMemo(() => (wantedKeys === '' ? [] : wantedKeys.split(',')), [wantedKeys]);
   useMissingProfiles(wanted);
 
