@@ -135,6 +135,7 @@ test('1,500 followers (one of them gone again) are counted while they come and l
   const seen = new Set<string>();
   await page.exposeFunction('sawCount', (text: string) => void seen.add(text));
   await openProfile(page, star.pubKey);
+  const opened = Date.now();
   await page.evaluate(() => {
     const watch = () => {
       const node = document.querySelector('[data-testid="followers-count"]');
@@ -145,6 +146,7 @@ test('1,500 followers (one of them gone again) are counted while they come and l
   });
   const followers = page.getByTestId('followers-count');
   await expect(followers).toHaveText('1500 followers', { timeout: 90_000 });
+  info.annotations.push({ type: 'counted in', description: `${Date.now() - opened} ms` });
   info.annotations.push({ type: 'counts shown', description: [...seen].join(', ') });
   expect([...seen].some((text) => /^\d+\+ followers$/.test(text))).toBe(true);
   await shot(page, info, 'followers-busy-profile');

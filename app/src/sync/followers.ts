@@ -32,12 +32,13 @@ export const FOLLOWERS_QUIET_MS = 10_000;
 export const FOLLOWERS_BOUND = 100_000;
 export const CHECK_BOUND = 1000;
 const PUBLISH_MS = 250;
+const MASK_RELAYS = 30;
 
 interface RelayRead {
   relay: RelayConnection;
   answer: RelayAnswer;
-  /** Authors whose lists naming the key this relay sent. */
-  authors: Set<string>;
+  /** This relay's bit in `sentBy`. */
+  bit: number;
   received: number;
   checked: boolean;
   /** The lists naming the key: stays open for those published later. */
@@ -51,6 +52,8 @@ interface RelayRead {
 export class FollowerCount {
   private readonly tally = new FollowerTally();
   private readonly reads = new Map<RelayConnection, RelayRead>();
+  /** Which relays sent each author's list naming the key: one bit per relay, one number per author. */
+  private readonly sentBy = new Map<string, number>();
   private readonly quietMs: number;
   private readonly bound: number;
   private readonly checkBound: number;
@@ -97,7 +100,9 @@ export class FollowerCount {
     if (this.closed) return;
     for (const relay of connectedRelays) {
       if (!relayUse(relay).read || this.reads.has(relay)) continue;
-      const read: RelayRead = { relay, answer: 'reading', authors: new Set(), received: 0, checked: false };
+      // Relays past the bits of a number are not asked about followers found elsewhere.
+      const bit = this.reads.size < MASK_RELAYS ? 2 ** this.reads.size : 0;
+      const read: RelayRead = { relay, answer: 'reading', bit, received: 0, checked: bit === 0 };
       this.reads.set(relay, read);
       this.readFollowers(read);
     }
@@ -114,7 +119,7 @@ export class FollowerCount {
           this.stillSending(read);
           // One is not one's own follower.
           if (event.pubkey === key) return;
-          read.authors.add(event.pubkey);
+          this.sentBy.set(event.pubkey, (this.sentBy.get(event.pubkey) ?? 0) | read.bit);
           if (this.tally.take(event.pubkey, event.created_at, true)) this.changed();
         },
         oncomplete: () => this.settle(read, read.received >= this.bound ? 'bounded' : 'complete'),
@@ -133,7 +138,7 @@ export class FollowerCount {
   private checkElsewhere(read: RelayRead): void {
     read.checked = true;
     const key = this.pubkey;
-    const missing = this.tally.followers().filter((author) => !read.authors.has(author));
+    const missing = this.tally.followers().filter((author) => ((this.sentBy.get(author) ?? 0) & read.bit) === 0);
     if (missing.length === 0) return;
     if (missing.length > this.checkBound) {
       log.debug(`${read.relay.url} lacks ${missing.length} followers found elsewhere: not asking about each`);
