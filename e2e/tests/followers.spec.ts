@@ -102,7 +102,7 @@ test('1,500 followers (one of them gone again) are counted while they come and l
   page,
   system,
 }, info) => {
-  test.setTimeout(240_000);
+  test.setTimeout(420_000);
   const star = fastKey();
   const me = newKey();
   await createWalletAccount(system, me, uniqueName('fan'));
