@@ -16,6 +16,11 @@ const keyOf = (pubkey: string) => pubkey;
 /** Rows either side of those on screen whose profiles are asked for too, so a short scroll finds them there. */
 const AHEAD = 10;
 
+function emptyText(list: 'followers' | 'following', reading: boolean): string {
+  if (reading) return 'Looking on the relays...';
+  return list === 'followers' ? 'No followers found.' : 'Not following anyone.';
+}
+
 /** The people who follow a profile, or whom it follows: counted as they come, profiles read as rows show. */
 export function FollowListScreen({ navigation, route }: ProfileScreenProps<'FollowListScreen'>) {
   const { pubkey, list } = route.params;
@@ -79,11 +84,7 @@ export function FollowListScreen({ navigation, route }: ProfileScreenProps<'Foll
           renderItem={renderItem}
           keyExtractor={keyOf}
           onViewableItemsChanged={onViewableItemsChanged}
-          ListEmptyComponent={
-            <Text style={[globalStyles.textBody, styles.empty]}>
-              {reading ? 'Looking on the relays...' : list === 'followers' ? 'No followers found.' : 'Not following anyone.'}
-            </Text>
-          }
+          ListEmptyComponent={<Text style={[globalStyles.textBody, styles.empty]}>{emptyText(list, reading)}</Text>}
         />
       </View>
     </View>
