@@ -10,6 +10,9 @@ import { createLogger } from '../../logger';
 import type { PostScreenProps } from '../../navigation/types';
 import { useAppSelector } from '../../store/hooks';
 import { connectedRelays } from '../../nostr/relays';
+import { MentionSuggestions } from '../../notes/mentions/MentionSuggestions';
+import { publishedText, type MentionDraft } from '../../notes/mentions/mentionText';
+import { useMentionField } from '../../notes/mentions/useMentionField';
 import { composerTags, pickNotePicture, SEND_FAILED, sendNote, startingText } from './composerRules';
 import { keepDraft, readDraft } from './draft';
 
@@ -21,36 +24,46 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
   const walletBearer = useAppSelector((state) => state.auth.walletBearer);
   const window = useWindowDimensions();
   const gif = route.params?.gif;
-  const [text, setText] = useState(() => startingText('', route.params));
+  // A draft is kept as it is sent, with "nostr:npub1…" for each person named.
+  const edited = useRef(false);
+  const field = useMentionField(startingText('', route.params), (draft: MentionDraft) => {
+    edited.current = true;
+    keepDraft(publishedText(draft));
+  });
+  const text = field.draft.text;
   const [shownGif, setShownGif] = useState(gif);
   const [picture, setPicture] = useState<string>();
   const [busy, setBusy] = useState(false);
-  const field = useGrowingHeight(text, window.height * 0.3);
+  const growing = useGrowingHeight(text, window.height * 0.3);
   // A second press while the note is on its way would publish it twice.
   const sending = useRef(false);
 
   // A draft kept from before a reload comes back, ahead of what the composer was opened with.
-  const edited = useRef(false);
+  const { fromPublished, replace } = field;
+  const publishedNow = useRef(field.published);
+  useEffect(() => {
+    publishedNow.current = field.published;
+  });
   useEffect(() => {
     let open = true;
     void readDraft().then((draft) => {
-      if (open && draft && !edited.current)
-        setText((current) => (current.startsWith(draft) ? current : `${draft}${current ? `\n${current}` : ''}`));
+      const current = publishedNow.current;
+      if (open && draft && !edited.current && !current.startsWith(draft))
+        replace(fromPublished(`${draft}${current ? `\n${current}` : ''}`));
     });
     return () => {
       open = false;
     };
-  }, []);
-  const edit = (next: string) => {
-    edited.current = true;
-    setText(next);
-    keepDraft(next);
-  };
+  }, [fromPublished, replace]);
 
   // Each new GIF from the picker adds its address once; the same one again changes nothing.
   if (gif !== shownGif) {
     setShownGif(gif);
-    setText(startingText(text, route.params));
+    replace(
+      route.params?.prefilledContent !== undefined
+        ? fromPublished(startingText('', route.params))
+        : { ...field.draft, text: startingText(text, route.params) },
+    );
   }
 
   const pick = async () => {
@@ -67,7 +80,7 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
     sending.current = true;
     setBusy(true);
     const tags = composerTags(route.params, connectedRelays[0]?.url);
-    const sent = await sendNote(text, picture, { pubKey: pubKey ?? '', walletBearer: walletBearer ?? '' }, tags);
+    const sent = await sendNote(field.published, picture, { pubKey: pubKey ?? '', walletBearer: walletBearer ?? '' }, tags);
     if (sent.sent) {
       keepDraft('');
       navigation.popTo('MainTabNav');
@@ -87,17 +100,17 @@ export function PostModal({ navigation, route }: PostScreenProps<'PostModal'>) {
       <View style={styles.editor}>
         <Input
           textInputConfig={{
-            value: text,
-            onChangeText: edit,
+            ...field.input,
             multiline: true,
             autoFocus: true,
             placeholder: "What's on your mind?",
             placeholderTextColor: colors.primary500,
             accessibilityLabel: 'Note text',
-            onContentSizeChange: field.onContentSizeChange,
+            onContentSizeChange: growing.onContentSizeChange,
           }}
-          inputStyle={{ height: field.height, maxHeight: window.height * 0.3 }}
+          inputStyle={{ height: growing.height, maxHeight: window.height * 0.3 }}
         />
+        <MentionSuggestions people={field.suggestions} onChoose={field.choose} />
       </View>
       {picture ? (
         <View style={styles.preview}>

@@ -27,6 +27,9 @@ import { useNoteReactions } from '../../notes/reactions/useNoteReactions';
 import { CommentHeader } from './CommentHeader';
 import { useThreadNote } from './useThreadNote';
 import { ImagePost } from '../../notes/cards/ImagePost';
+import { MentionSuggestions } from '../../notes/mentions/MentionSuggestions';
+import { emptyDraft } from '../../notes/mentions/mentionText';
+import { useMentionField } from '../../notes/mentions/useMentionField';
 import { TextPost } from '../../notes/cards/TextPost';
 
 export const REPLY_FAILED = 'Something went wrong publishing your note...';
@@ -87,7 +90,8 @@ function Thread({ note, navigation }: { note: NoteRecord; navigation: Props['nav
     [header, replies],
   );
   useNoteReactions(listed);
-  const [text, setText] = useState('');
+  const reply = useMentionField();
+  const text = reply.draft.text;
   const field = useGrowingHeight(text, window.height / 5);
   // A blank answer is never sent.
   const canSend = text.trim() !== '';
@@ -101,9 +105,9 @@ function Thread({ note, navigation }: { note: NoteRecord; navigation: Props['nav
     if (sending.current || !canSend) return;
     sending.current = true;
     LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
-    const published = await publishReply(text, note);
+    const published = await publishReply(reply.published, note);
     sending.current = false;
-    if (published.sent) setText('');
+    if (published.sent) reply.replace(emptyDraft());
     else showDialog(REPLY_FAILED, unsentText(published.reason, published.id));
   };
 
@@ -133,12 +137,12 @@ function Thread({ note, navigation }: { note: NoteRecord; navigation: Props['nav
           ItemSeparatorComponent={Separator}
         />
       </View>
+      <MentionSuggestions people={reply.suggestions} onChoose={reply.choose} />
       <View style={styles.replyBar}>
         <View style={styles.input}>
           <Input
             textInputConfig={{
-              value: text,
-              onChangeText: setText,
+              ...reply.input,
               multiline: true,
               placeholder: 'Reply',
               accessibilityLabel: 'Reply text',

@@ -39,7 +39,12 @@ function renderRun(run: Run, key: number, openProfile: (pubkey: string) => void)
     case 'mention': {
       const { pubkey } = run;
       return (
-        <Text key={key} style={styles.accent} onPress={pubkey ? () => openProfile(pubkey) : undefined}>
+        <Text
+          key={key}
+          style={styles.accent}
+          accessibilityRole={pubkey ? 'link' : undefined}
+          onPress={pubkey ? () => openProfile(pubkey) : undefined}
+        >
           {run.text}
         </Text>
       );
