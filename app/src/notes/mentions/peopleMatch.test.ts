@@ -34,8 +34,8 @@ describe('matching people', () => {
     // Followed first (bob's address starts with "al", a word of Mary's does, Sal
     // only holds it), then the others, each by start of a word before inside,
     // shorter names first; walter, ninth, is left out.
-    ['al', ['bob', 'Mary Alder', 'Sal', 'alice', '@alfie', 'Alan Turing', 'ALICE OTHER', 'Alba Display']],
-    ['AL', ['bob', 'Mary Alder', 'Sal', 'alice', '@alfie', 'Alan Turing', 'ALICE OTHER', 'Alba Display']],
+    ['al', ['bob', 'Mary Alder', 'Sal', '@alfie', 'alice', 'Alan Turing', 'ALICE OTHER', 'Alba Display']],
+    ['AL', ['bob', 'Mary Alder', 'Sal', '@alfie', 'alice', 'Alan Turing', 'ALICE OTHER', 'Alba Display']],
     ['ali', ['alice', 'ALICE OTHER']],
     ['alice@', ['alice']],
     ['@alf', ['@alfie']],

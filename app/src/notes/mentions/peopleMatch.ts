@@ -17,13 +17,17 @@ export interface Person {
   picture?: string;
 }
 
-interface Entry extends Person {
+interface Entry {
+  pubkey: string;
+  user: UserRecord;
   /** Lowercased name, display name and NIP-05 address, each without leading "@". */
   fields: string[];
-  /** The shown name lowercased, for ordering. */
+  /** The first field, for ordering. */
   order: string;
   /** The fields on separate lines: one `includes` tells whether any holds the query. */
   haystack: string;
+  /** What a row shows, made when the entry first comes near the top; null when nothing shows. */
+  person?: Person | null;
 }
 
 export interface PeopleIndex {
@@ -34,28 +38,42 @@ export interface PeopleIndex {
 export const MOST_SUGGESTIONS = 8;
 
 function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim().length > 0 ? value : undefined;
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
 }
 
-const searchable = (value: string) => value.toLowerCase().replace(/^@+/, '').trim();
+const searchable = (value: string) => (value.charCodeAt(0) === 64 ? value.replace(/^@+/, '') : value).trim();
 
-// Profile records are frozen and replaced, never changed: one entry per record.
+// Profile records are frozen and replaced, never changed: one entry per
+// record. Only the cheap lowercased texts are made here; cleaning a name for
+// display costs far more and is done for the few rows shown.
 const entries = new WeakMap<UserRecord, Entry | null>();
 
 function entryOf(user: UserRecord): Entry | null {
   const known = entries.get(user);
   if (known !== undefined) return known;
-  const display = text(user.display_name);
-  const nip05 = nip05Of(user);
-  const name = nameOf(user) ?? (display && cleanName(display)) ?? nip05?.split('@')[0];
+  let joined = '';
+  for (const value of [user.name, user.display_name, user.nip05]) {
+    const field = text(value);
+    if (field) joined += joined ? `\n${field}` : field;
+  }
   let entry: Entry | null = null;
-  if (name) {
-    const fields = [text(user.name), display, nip05].filter((field): field is string => !!field).map(searchable);
-    const picture = text(user.picture);
-    entry = { pubkey: user.pubkey, name, nip05, picture, fields, order: name.toLowerCase(), haystack: fields.join('\n') };
+  if (joined) {
+    // One lowercasing for the three; a line break inside a field only splits it further.
+    const fields = joined.toLowerCase().split('\n').map(searchable);
+    entry = { pubkey: user.pubkey, user, fields, order: fields[0], haystack: fields.join('\n') };
   }
   entries.set(user, entry);
   return entry;
+}
+
+function personOf(entry: Entry): Person | null {
+  if (entry.person !== undefined) return entry.person;
+  const { user } = entry;
+  const display = text(user.display_name);
+  const nip05 = nip05Of(user);
+  const name = nameOf(user) ?? (display && cleanName(display)) ?? nip05?.split('@')[0];
+  entry.person = name ? { pubkey: user.pubkey, name, nip05, picture: text(user.picture) } : null;
+  return entry.person;
 }
 
 let lastIndex: { users: Record<string, UserRecord>; index: PeopleIndex } | undefined;
@@ -74,10 +92,11 @@ export function indexPeople(users: Record<string, UserRecord>): PeopleIndex {
 }
 
 /** The typed letters as compared: lowercased, without leading "@". */
-export const normalizeQuery = searchable;
+export const normalizeQuery = (typed: string) => searchable(typed.toLowerCase());
 
-function startsAWord(field: string, query: string): boolean {
-  return field.startsWith(query) || field.includes(` ${query}`);
+function startsAWord(fields: readonly string[], query: string, spaced: string): boolean {
+  for (const field of fields) if (field.startsWith(query) || field.includes(spaced)) return true;
+  return false;
 }
 
 interface Ranked {
@@ -88,7 +107,7 @@ interface Ranked {
 
 function before(a: Ranked, b: Ranked): boolean {
   if (a.tier !== b.tier) return a.tier < b.tier;
-  if (a.entry.name.length !== b.entry.name.length) return a.entry.name.length < b.entry.name.length;
+  if (a.entry.order.length !== b.entry.order.length) return a.entry.order.length < b.entry.order.length;
   if (a.entry.order !== b.entry.order) return a.entry.order < b.entry.order;
   return a.entry.pubkey < b.entry.pubkey;
 }
@@ -115,17 +134,19 @@ export class PeopleMatcher {
     const found = pool.filter((entry) => entry.haystack.includes(query));
     this.last = { index, query, found };
 
+    const spaced = ` ${query}`;
     const best: Ranked[] = [];
     for (const entry of found) {
       if (hidden?.has(entry.pubkey)) continue;
-      const tier = (followed.has(entry.pubkey) ? 0 : 2) + (entry.fields.some((field) => startsAWord(field, query)) ? 0 : 1);
+      const tier = (followed.has(entry.pubkey) ? 0 : 2) + (startsAWord(entry.fields, query, spaced) ? 0 : 1);
       const ranked = { entry, tier };
       if (best.length === limit && !before(ranked, best[best.length - 1])) continue;
+      if (!personOf(entry)) continue;
       let at = best.length;
       while (at > 0 && before(ranked, best[at - 1])) at--;
       best.splice(at, 0, ranked);
       if (best.length > limit) best.pop();
     }
-    return best.map(({ entry }) => ({ pubkey: entry.pubkey, name: entry.name, nip05: entry.nip05, picture: entry.picture }));
+    return best.map(({ entry }) => personOf(entry)!);
   }
 }

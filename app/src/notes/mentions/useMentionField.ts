@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TextInputInstance, TextInputSelectionChangeEvent } from 'react-native';
 import { useStore } from 'react-redux';
 
@@ -39,6 +39,8 @@ export interface MentionField {
   };
 }
 
+const WARM_AFTER_MS = 400;
+
 const caretAt = (at: number): Selection => ({ start: at, end: at });
 
 /**
@@ -60,6 +62,12 @@ export function useMentionField(initialText = '', onEdit?: (draft: MentionDraft)
   // What the handlers work on: the draft as of the last change, before React draws it.
   const current = useRef(draft);
   const ref = useRef<TextInputInstance>(null);
+
+  // The profiles' searchable texts are made once the field has settled, not on the first "@" typed.
+  useEffect(() => {
+    const timer = setTimeout(() => indexPeople(selectProfileCache(store.getState())), WARM_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [store]);
 
   const query = mentionQuery(draft, selection);
   const typed = query?.text;
