@@ -5,6 +5,7 @@ import { useStore } from 'react-redux';
 import { useAppSelector } from '../../store/hooks';
 import type { RootState } from '../../store/store';
 import { nameOf } from '../content/author';
+import { useMissingProfiles } from '../hooks/useMissingProfiles';
 import { selectFollowedSet, selectMutedSet, selectProfileCache } from '../../store/people';
 import {
   applyEdit,
@@ -40,6 +41,7 @@ export interface MentionField {
 }
 
 const WARM_AFTER_MS = 400;
+const NOBODY: readonly string[] = [];
 
 const caretAt = (at: number): Selection => ({ start: at, end: at });
 
@@ -74,6 +76,10 @@ export function useMentionField(initialText = '', onEdit?: (draft: MentionDraft)
   // The cache is indexed only while someone is being looked for.
   const index = useAppSelector((state) => (typed ? indexPeople(selectProfileCache(state)) : undefined));
   const followed = useAppSelector(selectFollowedSet);
+  // The followed come first, so their profiles are asked for when missing
+  // (an account just imported knows only the people its screens have shown).
+  const followedKeys = useAppSelector((state) => state.user.followedPubkeys);
+  useMissingProfiles(typed ? followedKeys : NOBODY);
   const muted = useAppSelector(selectMutedSet);
   const [matcher] = useState(() => new PeopleMatcher());
   const suggestions = useMemo(
