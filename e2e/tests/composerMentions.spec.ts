@@ -89,6 +89,10 @@ test.describe('naming people in the composer and the reply box', () => {
     await expect(noteText(page)).toBeFocused();
     await noteText(page).pressSequentially('today');
     await expect(noteText(page)).toHaveValue('Coffee with @alice today');
+    // The kept draft holds her reference: after a reload she is still named, not plain text.
+    await page.waitForTimeout(500);
+    await page.reload();
+    await expect(noteText(page)).toHaveValue('Coffee with @alice today', { timeout: 30_000 });
     await button(page, 'Send').click();
     await expect(noteText(page)).toHaveCount(0, { timeout: 15_000 });
 
