@@ -87,6 +87,18 @@ describe('the mention field', () => {
     expect(rows()).toEqual(['Mention max']);
   });
 
+  it('names a person whose profile comes after the text, sending the same', async () => {
+    const later = profile(9, { name: 'Latecomer' });
+    const text = `Hi nostr:${npubEncode(later.pubkey)}!`;
+    await show(text);
+    expect(field().props.value).toBe(text);
+    await act(async () => {
+      store.dispatch(addUser({ user: later }));
+    });
+    expect(field().props.value).toBe('Hi @Latecomer!');
+    expect(sent()).toBe(text);
+  });
+
   it('shows the people of a text given in its sent form by name', async () => {
     await show(`Hi nostr:${npubEncode(alice.pubkey)}!`);
     expect(field().props.value).toBe('Hi @alice!');

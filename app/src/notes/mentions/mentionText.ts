@@ -74,6 +74,17 @@ export function draftFromPublished(published: string, nameOf: (pubkey: string) =
   return { text: text + published.slice(last), mentions };
 }
 
+/** The keys of the "nostr:npub1…" references left as text in the field (people not known when it was filled). */
+export function referencedKeys(text: string): string[] {
+  if (!text.includes('nostr:')) return [];
+  const keys = new Set<string>();
+  for (const match of text.matchAll(new RegExp(nostrReferenceRegex.source, 'gi'))) {
+    const key = npubKey(match[1]);
+    if (key) keys.add(key);
+  }
+  return [...keys];
+}
+
 function npubKey(bech32: string): string | undefined {
   try {
     const decoded = decode(bech32.toLowerCase());

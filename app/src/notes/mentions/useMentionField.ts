@@ -14,6 +14,7 @@ import {
   insertMention,
   mentionQuery,
   publishedText,
+  referencedKeys,
   type MentionDraft,
   type Selection,
 } from './mentionText';
@@ -128,6 +129,18 @@ export function useMentionField(initialText = '', onEdit?: (draft: MentionDraft)
 
   const replace = useCallback((next: MentionDraft) => update(next, next.text.length, false), [update]);
   const published = useMemo(() => publishedText(draft), [draft]);
+
+  // A reference whose person was not known yet (a kept draft read before the
+  // profiles, a pasted "nostr:npub1…") becomes "@name" once the name comes;
+  // what is sent stays the same.
+  const unnamed = useMemo(() => referencedKeys(draft.text), [draft.text]);
+  useMissingProfiles(unnamed);
+  const named = useAppSelector((state) => unnamed.some((key) => nameOf(selectProfileCache(state)[key]) !== undefined));
+  useEffect(() => {
+    if (!named) return;
+    const next = fromPublished(publishedText(current.current));
+    if (next.mentions.length !== current.current.mentions.length) replace(next);
+  }, [named, fromPublished, replace]);
 
   return {
     draft,
