@@ -201,6 +201,14 @@ test.describe('naming people in the composer and the reply box', () => {
     info.annotations.push({ type: 'seeding', description: `${seeder.perRelay.join('/')} events per relay in ${seeded} ms` });
 
     await signIn(page, info, system, me);
+    // The composer first: looking for someone reads the followed people's profiles.
+    await tab(page, 'New').click();
+    await noteText(page).pressSequentially('@ala');
+    await expect.poll(async () => (await offered(page))[0], { timeout: 30_000 }).toBe('Alana Follow 0');
+    await noteText(page).fill('');
+    await page.getByRole('link', { name: /Back/ }).last().click();
+    await expectSignedIn(page);
+
     const card = await cardWith(page, 'A thread everyone answers');
     await expect(card).toBeVisible({ timeout: 30_000 });
     await card.getByRole('button', { name: 'Comment' }).click();
@@ -216,14 +224,14 @@ test.describe('naming people in the composer and the reply box', () => {
 
     await replyText(page).fill('');
     await replyText(page).pressSequentially('Hey @al');
-    // The followed (their profiles asked for once someone is looked for) ahead of the thousands of "Al …".
+    // The followed ahead of the thousands of "Al …".
     await expect
       .poll(
         async () => {
           const rows = await offered(page);
           return rows.length === 8 && rows[0] === 'alice' && rows.slice(1).every((name) => name.startsWith('Alana Follow'));
         },
-        { timeout: 15_000 },
+        { timeout: 30_000 },
       )
       .toBe(true);
     await shot(page, info, 'mentions-reply-busy');

@@ -5,6 +5,8 @@ import { useStore } from 'react-redux';
 import { useAppSelector } from '../../store/hooks';
 import type { RootState } from '../../store/store';
 import { nameOf } from '../content/author';
+import { createLogger } from '../../logger';
+import { updateFollowedUsers } from '../../sync/profiles';
 import { useMissingProfiles } from '../hooks/useMissingProfiles';
 import { selectFollowedSet, selectMutedSet, selectProfileCache } from '../../store/people';
 import {
@@ -42,7 +44,8 @@ export interface MentionField {
 }
 
 const WARM_AFTER_MS = 400;
-const NOBODY: readonly string[] = [];
+
+const log = createLogger('mentions');
 
 const caretAt = (at: number): Selection => ({ start: at, end: at });
 
@@ -77,10 +80,17 @@ export function useMentionField(initialText = '', onEdit?: (draft: MentionDraft)
   // The cache is indexed only while someone is being looked for.
   const index = useAppSelector((state) => (typed ? indexPeople(selectProfileCache(state)) : undefined));
   const followed = useAppSelector(selectFollowedSet);
-  // The followed come first, so their profiles are asked for when missing
-  // (an account just imported knows only the people its screens have shown).
-  const followedKeys = useAppSelector((state) => state.user.followedPubkeys);
-  useMissingProfiles(typed ? followedKeys : NOBODY);
+  // The followed come first, so their profiles are read once someone is
+  // looked for and any is missing (an account just imported knows only the
+  // people its screens have shown); once per field.
+  const askedFollowed = useRef(false);
+  useEffect(() => {
+    if (!typed || askedFollowed.current) return;
+    const users = selectProfileCache(store.getState());
+    if (store.getState().user.followedPubkeys.every((key) => users[key])) return;
+    askedFollowed.current = true;
+    updateFollowedUsers().catch((error: unknown) => log.error('Could not read the followed profiles:', error));
+  }, [typed, store]);
   const muted = useAppSelector(selectMutedSet);
   const [matcher] = useState(() => new PeopleMatcher());
   const suggestions = useMemo(
