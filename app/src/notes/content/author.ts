@@ -14,6 +14,12 @@ export function nameOf(user: UserRecord | undefined): string | undefined {
   return (name && cleanName(name)) || undefined;
 }
 
+/** The display name as shown (cleaned as names are), if the record has one that shows. */
+export function displayNameOf(user: UserRecord | undefined): string | undefined {
+  const name = text(user?.display_name);
+  return (name && cleanName(name)) || undefined;
+}
+
 /** The NIP-05 address as shown; check it with the text as given (`text(user.nip05)`). */
 export function nip05Of(user: UserRecord | undefined): string | undefined {
   const address = text(user?.nip05);

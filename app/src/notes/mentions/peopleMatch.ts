@@ -1,6 +1,5 @@
 import type { UserRecord } from '../../types';
-import { nameOf, nip05Of } from '../content/author';
-import { cleanName } from '../content/profileText';
+import { displayNameOf, nameOf, nip05Of, pictureOf } from '../content/author';
 
 // Finding people by what was typed after an "@": the followed first, then
 // everyone else in the profile cache; within each, a name or address that
@@ -69,10 +68,9 @@ function entryOf(user: UserRecord): Entry | null {
 function personOf(entry: Entry): Person | null {
   if (entry.person !== undefined) return entry.person;
   const { user } = entry;
-  const display = text(user.display_name);
   const nip05 = nip05Of(user);
-  const name = nameOf(user) ?? (display && cleanName(display)) ?? nip05?.split('@')[0];
-  entry.person = name ? { pubkey: user.pubkey, name, nip05, picture: text(user.picture) } : null;
+  const name = nameOf(user) ?? displayNameOf(user) ?? nip05?.split('@')[0];
+  entry.person = name ? { pubkey: user.pubkey, name, nip05, picture: pictureOf(user) } : null;
   return entry.person;
 }
 

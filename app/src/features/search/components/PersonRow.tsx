@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, controlColors, globalStyles } from '../../../components';
 import type { AuthedStackParamList } from '../../../navigation/types';
-import { nameOf, pictureOf } from '../../../notes/content/author';
+import { displayNameOf, nameOf, nip05Of, pictureOf } from '../../../notes/content/author';
 import { placeholderUserPicture } from '../../../notes/content/placeholder';
 import { useAppSelector } from '../../../store/hooks';
 
@@ -16,10 +16,9 @@ function PersonRowItem({ pk }: { pk: string }) {
   const user = useAppSelector((state) => state.notes.users[pk]);
   const picture = pictureOf(user);
   const name = nameOf(user) ?? `${pk.slice(0, 12)}…`;
-  const nip05 = typeof user?.nip05 === 'string' && user.nip05 ? user.nip05 : undefined;
-  const displayName = typeof user?.display_name === 'string' && user.display_name !== name ? user.display_name : undefined;
+  const displayName = displayNameOf(user);
   // The address says who it is; without one the other name may be what was searched for.
-  const second = nip05 ?? displayName;
+  const second = nip05Of(user) ?? (displayName !== name ? displayName : undefined);
   return (
     <Pressable
       testID="person-row"
