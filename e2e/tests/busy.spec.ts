@@ -114,9 +114,12 @@ test.describe('busy account', () => {
     await expect(cards.filter({ hasText: /Author \d\d note 1\b/ }).first()).toBeAttached({ timeout: 15_000 });
     await shot(page, info, 'busy-feed-swiped');
 
-    // At the end of the six hours' 641 cards the next six hours follow.
+    // At the end of the six hours' 641 cards the next six hours follow: the six hours' last
+    // note is drawn (with the next page already after it on a quick machine, or not yet).
     await jumpToEnd(cards);
-    await expect.poll(async () => await highestShown(cards, PROLIFIC), { timeout: 15_000 }).toBe(world.windowNotes);
+    await expect
+      .poll(async () => (await numbersShown(cards, PROLIFIC)).includes(world.windowNotes), { timeout: 15_000 })
+      .toBe(true);
     await expect(async () => {
       await jumpToEnd(cards);
       expect(await highestShown(cards, PROLIFIC)).toBeGreaterThan(world.windowNotes);
