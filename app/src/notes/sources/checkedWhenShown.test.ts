@@ -12,8 +12,10 @@ import { setCheckEverySignature } from '../../nostr/signatureChecks';
 import { verifyEvent } from '../../nostr/verify';
 import { forgetVerdicts } from '../../nostr/verifyOnce';
 import type { NostrEvent, NoteRecord } from '../../types';
+import { HashtagSource } from './hashtagSource';
 import { HeaderNotesSource } from './headerNotesSource';
 import { HomefeedSource } from './homefeedSource';
+import { PostsSource } from './postsSource';
 import { RepliesSource } from './repliesSource';
 
 jest.mock('../../nostr/verify', () => {
@@ -177,5 +179,78 @@ describe('a thread on a phone', () => {
     await sleep(300);
     await checksDrained();
     expect(checkedIds().sort()).toEqual(answers.map((event) => event.id).sort());
+  });
+});
+
+interface Reader {
+  close(): void;
+  /** The listed notes, newest first. */
+  notes(): NoteRecord[];
+}
+
+// Each lists every note it reads: a profile's notes and a hashtag's (a tag of each test's own).
+const readers: [string, (author: string, tag: string) => Reader][] = [
+  [
+    'a profile',
+    (author) => {
+      const source = new PostsSource();
+      source.run([author], [], now, 0);
+      return {
+        close: () => source.close(),
+        notes: () => Object.values(source.map.get()).sort((a, b) => b.created_at - a.created_at),
+      };
+    },
+  ],
+  [
+    'a hashtag feed',
+    (_, tag) => {
+      const source = new HashtagSource(tag, now);
+      source.next();
+      return { close: () => source.close(), notes: () => [...source.list.get()] };
+    },
+  ],
+];
+
+let tagged = 0;
+
+describe.each(readers)('%s on a phone', (_, open) => {
+  let name = '';
+  let tag: string[][] = [];
+  beforeEach(() => {
+    name = `checked${++tagged}`;
+    tag = [['t', name]];
+  });
+
+  it('lists no forgery, and a forged copy arriving first hides no genuine note', async () => {
+    const kim = newAuthor();
+    const genuine = signed(kim, 1, 'genuine', tag, base - 30);
+    const alone = signed(kim, 1, 'only on the forger', tag, base - 40);
+    const tampered = { ...genuine, content: 'tampered' };
+    const borrowed = { ...signed(kim, 1, 'borrowed', tag, base - 10), sig: alone.sig };
+    const madeUp = { ...signed(kim, 1, 'made up', tag, base - 5), id: 'cd'.repeat(32) };
+    const bad = await forger([tampered, borrowed, madeUp, alone]);
+    await seed(plain[0].url, [genuine]);
+    await useRelays([bad.url, plain[0].url]);
+
+    const reader = track(open(kim.pubkey, name));
+    await eventually(() => reader.notes().length === 2, 'the genuine notes');
+    await sleep(200);
+    await checksDrained();
+    expect(ids(reader.notes())).toEqual([genuine.id, alone.id]);
+    expect(reader.notes()[0].content).toBe('genuine');
+  });
+
+  it('checks each listed note once, whichever relays send it', async () => {
+    const lee = newAuthor();
+    const notes = Array.from({ length: 30 }, (_, i) => signed(lee, 1, `note ${i}`, tag, base - 100 - i));
+    await Promise.all(plain.map((relay) => seed(relay.url, notes)));
+    await useRelays(plain.map((relay) => relay.url));
+
+    const reader = track(open(lee.pubkey, name));
+    await eventually(() => reader.notes().length === 30, 'every note');
+    await sleep(200);
+    await checksDrained();
+    expect(ids(reader.notes())).toEqual(notes.map((event) => event.id));
+    expect(checkedIds().sort()).toEqual(notes.map((event) => event.id).sort());
   });
 });

@@ -1,4 +1,5 @@
 import { Note } from '../../nostr/event';
+import { afterChecks, whenChecked } from '../../nostr/pendingChecks';
 import { SOURCE_RETRIES, subscribeOn, type OpenSubscription } from '../../nostr/relaySubscription';
 import { connectedRelays } from '../../nostr/relays';
 import type { NostrEvent, NoteRecord } from '../../types';
@@ -32,6 +33,7 @@ export class HashtagSource {
   private readonly notes: NoteRecord[] = [];
   private readonly seen = new Set<string>();
   private readonly subscriptions: OpenSubscription[] = [];
+  private closed = false;
   private current: HashtagStatus = { pages: 0, answered: false, emptyPages: 0 };
   readonly list = new Observable(
     () => this.notes,
@@ -57,6 +59,7 @@ export class HashtagSource {
       return;
     }
     this.wanted = false;
+    this.closed = false;
     if (this.current.emptyPages >= HASHTAG_EMPTY_PAGES) return;
     const page = this.current.pages;
     const until = Math.trunc(this.now - page * HASHTAG_PAGE_SECONDS);
@@ -66,7 +69,7 @@ export class HashtagSource {
     this.current = { ...this.current, pages: page + 1, answered: pending === 0 };
     this.status.changed();
     const answered = () => {
-      if (--pending > 0) return;
+      if (this.closed || --pending > 0) return;
       this.current = { ...this.current, answered: true, emptyPages: fresh > 0 ? 0 : this.current.emptyPages + 1 };
       this.status.changed();
       // A list shorter than a screen reads on by itself, as does one the reader waits on.
@@ -85,12 +88,22 @@ export class HashtagSource {
           filter,
           {
             onevent: (event) => {
-              if (this.receive(event)) fresh++;
+              if (this.seen.has(event.id)) return;
+              // Checked, where that is dear, only once it is to be listed; a
+              // copy of a listed note from another relay costs no check.
+              whenChecked(
+                event,
+                (checked) => {
+                  if (this.receive(checked)) fresh++;
+                },
+                () => !this.closed && !this.seen.has(event.id),
+              );
             },
-            oncomplete: once,
-            onend: once,
+            // A relay's end of stored notes counts once those it sent are checked.
+            oncomplete: () => afterChecks(once),
+            onend: () => afterChecks(once),
           },
-          { live: page === 0, retries: SOURCE_RETRIES },
+          { live: page === 0, retries: SOURCE_RETRIES, deferCheck: true },
         ),
       );
     }
@@ -111,6 +124,7 @@ export class HashtagSource {
   }
 
   close(): void {
+    this.closed = true;
     for (const subscription of this.subscriptions.splice(0)) subscription.close();
   }
 }

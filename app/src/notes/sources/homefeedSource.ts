@@ -11,7 +11,7 @@ import { afterChecks, awaitsCheck, whenChecked } from '../../nostr/pendingChecks
 import { BurstList, Observable } from './noteList';
 import { pageWindow } from './pageWindow';
 import { keepNewestRepost, withReposts, type FeedNote, type Repost } from './reposts';
-import { closeAll, LIVE, toNote } from './sourceParts';
+import { closeAll, SHOWN, toNote } from './sourceParts';
 
 /** How long a page's read may go on sending its stored notes after the feed moved to another page. */
 const FINISH_LIMIT_MS = 5000;
@@ -25,9 +25,6 @@ function toRepost(event: NostrEvent): Repost | undefined {
   const note = inner && toNote(inner);
   return note ? { by: event.pubkey, at: event.created_at, note } : undefined;
 }
-
-/** The page's notes are checked, where that is dear, only when they are to be listed. */
-const SHOWN = { ...LIVE, deferCheck: true };
 
 /** Root notes of the followed users and the user, and the notes they reposted, six hours per page. */
 export class HomefeedSource {

@@ -15,6 +15,9 @@ export const log = createLogger('feed');
 
 export const LIVE: ReadOptions = { live: true, retries: SOURCE_RETRIES };
 
+/** A read whose notes are checked, where that is dear, only when they are to be listed (`whenChecked`). */
+export const SHOWN: ReadOptions = { ...LIVE, deferCheck: true };
+
 /** The note record of an event, or absent when it cannot be converted. */
 export function toNote(event: NostrEvent): NoteRecord | undefined {
   try {
