@@ -39,6 +39,8 @@ function hermesBinary(): string {
 interface Wire {
   trusted: string[];
   other: string[];
+  /** Replies to `other`'s notes, which a feed of root notes drops. */
+  replies: string[];
   receipts: string[];
   signer: string;
   checkOnly: number;
@@ -80,6 +82,23 @@ async function wire(): Promise<Wire> {
     return event;
   });
   const other = notes('other');
+  const replyKeys = Array.from({ length: AUTHORS }, () => signer.generateSecretKey());
+  const replies = other.slice(0, EVENTS / 2).map((note, i) => {
+    const event: NostrEvent = {
+      id: '',
+      pubkey: '',
+      sig: '',
+      kind: 1,
+      tags: [
+        ['e', note.id, '', 'root'],
+        ['p', note.pubkey],
+      ],
+      content: `reply ${i}: ${'lorem ipsum '.repeat(1 + (i % 4))}`,
+      created_at: note.created_at + 1,
+    };
+    signer.finalizeEvent(event, replyKeys[i % AUTHORS]);
+    return event;
+  });
   // Receipts of one pay endpoint for 50 of the notes, paid by 100 payers.
   const service = signer.generateSecretKey();
   const nodeKey = bytesToHex(randomBytes(32));
@@ -132,6 +151,7 @@ async function wire(): Promise<Wire> {
   return {
     trusted: frames(trusted),
     other: frames(other),
+    replies: frames(replies),
     receipts: frames(receipts),
     signer: receipts[0].pubkey,
     checkOnly: CHECK_ONLY,
@@ -196,6 +216,8 @@ interface Figures {
   trustedMs: number;
   other: number;
   otherMs: number;
+  shownMs: number;
+  shownLongestSliceMs: number;
   receipts: number;
   zapMs: number;
   zapWithInvoicesMs: number | null;
@@ -264,6 +286,12 @@ export async function run(): Promise<string> {
         (f) => f.other,
         (f) => f.otherMs,
       ),
+      row(
+        `  the same as a phone reads a page (3 copies of each, ${hermes.other / 2} replies; checked when listed)`,
+        (f) => f.other,
+        (f) => f.shownMs,
+      ),
+      `    longest slice of checks on the thread: Hermes ${hermes.shownLongestSliceMs.toFixed(0)} ms | Node ${node.shownLongestSliceMs.toFixed(0)} ms (frames wait at most this long)`,
       row(
         `zap total of ${hermes.receipts} receipts (receipt and request checked)`,
         (f) => f.receipts,

@@ -11,6 +11,8 @@ import { receiptProblem } from '../../src/lightning/receiptProblem';
 import { Note } from '../../src/nostr/event';
 import { Zap } from '../../src/nostr/nip57';
 import { forgetAuthors, setTableShape } from '../../src/nostr/fastSchnorr';
+import { checksDrained, markPending, whenChecked } from '../../src/nostr/pendingChecks';
+import { resetSliceStats, sliceStats } from '../../src/nostr/slicedWork';
 import { verifyEvent } from '../../src/nostr/verify';
 import { forgetVerdicts, verifyOnce } from '../../src/nostr/verifyOnce';
 import { mergeNewestFirst } from '../../src/store/newestFirst';
@@ -19,6 +21,7 @@ import type { NostrEvent, NoteRecord } from '../../src/types';
 declare const QUENLOW_WIRE: {
   trusted: string[];
   other: string[];
+  replies: string[];
   receipts: string[];
   signer: string;
   checkOnly: number;
@@ -60,6 +63,46 @@ function intake(messages: string[], check: (event: NostrEvent) => boolean): numb
   return now() - started;
 }
 
+/**
+ * Feed intake as a phone reads a page from relays that do not check for it:
+ * every note from three relays and the replies among them, each event
+ * parsed and marked pending, copies of a taken id and replies dropped before
+ * any check, the rest checked in slices (each id once) and merged as they
+ * pass. Settles with the time until the last note is listed.
+ */
+function intakeShown(notes: string[], replies: string[]): Promise<number> {
+  const started = now();
+  const arriving: string[] = [];
+  for (let i = 0; i < notes.length; i++) {
+    arriving.push(notes[i], notes[i]);
+    if (i < replies.length) arriving.push(replies[i]);
+    arriving.push(notes[i]);
+  }
+  const seen = new Set<string>();
+  let list: NoteRecord[] = [];
+  let burst: NoteRecord[] = [];
+  const show = (event: NostrEvent) => {
+    if (seen.has(event.id)) return;
+    seen.add(event.id);
+    burst.push(new Note(event).toRecord());
+    if (burst.length === BURST) {
+      list = mergeNewestFirst(list, burst);
+      burst = [];
+    }
+  };
+  for (const text of arriving) {
+    const event = parse(text);
+    markPending(event);
+    if (seen.has(event.id) || !new Note(event).checkRoot()) continue;
+    whenChecked(event, show, () => !seen.has(event.id));
+  }
+  return checksDrained().then(() => {
+    list = mergeNewestFirst(list, burst);
+    if (list.length !== notes.length) throw new Error(`${list.length} of ${notes.length} notes listed`);
+    return now() - started;
+  });
+}
+
 const tagValue = (event: NostrEvent, name: string) => event.tags.find((tag) => tag[0] === name)?.[1];
 
 /**
@@ -90,7 +133,7 @@ function zapTotal(messages: string[], signer: string, invoices: boolean): number
   return now() - started;
 }
 
-const { trusted, other, receipts, signer, checkOnly, few } = QUENLOW_WIRE;
+const { trusted, other, replies, receipts, signer, checkOnly, few } = QUENLOW_WIRE;
 // A first pass warms the engine's code for both checks (and is forgotten).
 timeCheck(other.slice(0, 40), nostrToolsVerify);
 timeCheck(other.slice(0, 40), verifyEvent);
@@ -111,32 +154,43 @@ const shapeMs = shapes.map(([window, at]) => {
   const feedMs = timeCheck(other.slice(0, 1000), verifyEvent);
   return { window, at, fewMs, feedMs };
 });
-setTableShape(6, 3);
+setTableShape(4, 3);
 forgetAuthors();
 forgetVerdicts();
 const trustedMs = intake(trusted, () => true);
 const otherMs = intake(other, (event) => verifyOnce(event));
-const zapMs = zapTotal(receipts, signer, false);
+forgetAuthors();
 forgetVerdicts();
-let zapWithInvoicesMs: number | null = null;
-try {
-  zapWithInvoicesMs = zapTotal(receipts, signer, true);
-} catch {
-  // The engine cannot decode the invoices.
-}
-print(
-  JSON.stringify({
-    checkOnly,
-    few: few.length,
-    shapeMs,
-    nostrToolsMs,
-    fastMs,
-    trusted: trusted.length,
-    trustedMs,
-    other: other.length,
-    otherMs,
-    receipts: receipts.length,
-    zapMs,
-    zapWithInvoicesMs,
-  }),
-);
+resetSliceStats();
+intakeShown(other, replies)
+  .then((shownMs) => {
+    const shownLongestSliceMs = sliceStats.longestMs;
+    const zapMs = zapTotal(receipts, signer, false);
+    forgetVerdicts();
+    let zapWithInvoicesMs: number | null = null;
+    try {
+      zapWithInvoicesMs = zapTotal(receipts, signer, true);
+    } catch {
+      // The engine cannot decode the invoices.
+    }
+    print(
+      JSON.stringify({
+        checkOnly,
+        few: few.length,
+        shapeMs,
+        nostrToolsMs,
+        fastMs,
+        trusted: trusted.length,
+        trustedMs,
+        other: other.length,
+        otherMs,
+        shownMs,
+        shownLongestSliceMs,
+        receipts: receipts.length,
+        zapMs,
+        zapWithInvoicesMs,
+      }),
+    );
+  })
+  // A failure must not pass as a figure.
+  .catch((error: unknown) => print(`failed: ${String(error)}`));

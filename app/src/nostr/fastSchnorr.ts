@@ -6,7 +6,7 @@ import { getEventHash, type Event } from 'nostr-tools/pure';
 // The BIP-340 check for an engine without WebAssembly (Hermes): the same
 // verdicts as nostr-tools, several times faster for authors seen again, as
 // a feed's are. Each author's key is lifted to its curve point once, and an
-// author met a few times gets a table of its point's multiples (wNAF, window 6),
+// author met a few times gets a table of its point's multiples (wNAF, window 4),
 // so e·P takes additions only. The base point has its own table already.
 // Points and tables are kept for the authors of the session, the least
 // recently seen let go first.
@@ -17,10 +17,15 @@ type CurvePoint = InstanceType<typeof Point>;
 
 /** Authors whose lifted point is kept (a point is about 100 bytes). */
 export const MAX_POINTS = 5_000;
-/** Authors with a table of multiples (some 130 kB each: 43 windows of 32 points). */
+/** Authors with a table of multiples (some 50 kB each: 64 windows of 8 points). */
 export const MAX_TABLES = 64;
-/** The table's window: 6 measured fastest on Hermes (4 slower per check, 8 dear to build). */
-let WINDOW = 6;
+/**
+ * The table's window. On Hermes, over a feed's 1,000 events of 100 authors,
+ * window 4 checks 44-45 events/s against 26-29 for window 6, and its table
+ * holds the thread a third as long to build (window 6 is some 10 % faster
+ * only for a dozen authors seen very often; 8 is dearer still to build).
+ */
+let WINDOW = 4;
 /** A table costs some checks' worth to build: it is built at an author's third check. */
 let TABLE_AT = 3;
 
