@@ -12,7 +12,7 @@ const only = process.argv.slice(2);
 // The lines that say what failed, in the words of Playwright, Jest, node:test,
 // tsc, ESLint, Prettier and V8.
 const failureLine =
-  /^\s*(\d+\) .*›|✖ |● |Error:|error TS\d+|\d+:\d+\s+error|\[warn\]|Expected|Received|Timeout|Test timeout|# Fatal error|# Check failed|AssertionError|not ok |> \d+ \||at \S+\.(spec|test)\.tsx?:\d+)/;
+  /^\s*(\d+\) .*›|✖ |● |Error:|error TS\d+|\d+:\d+\s+error|\[warn\]|Expected|Received|Timeout|Test timeout|# Fatal error|# Check failed|AssertionError|not ok |> \d+ \||at \S+\.(spec|test)\.tsx?:\d+|\/\S+\.[cm]?[jt]sx?$)/;
 
 interface Step {
   name: string;
