@@ -5,23 +5,33 @@ import path from 'node:path';
 import { test as base, expect, type BrowserContext, type ConsoleMessage } from '@playwright/test';
 
 import { startRelay, type RelayOptions, type RunningRelay } from '../../server/src/relay/relay.ts';
-import { freePorts, startSystem, type RunningSystem } from '../../server/src/system.ts';
+import { freePorts, PortTakenError, startSystem, type RunningSystem } from '../../server/src/system.ts';
 
 export { expect };
 
-/** The whole local system on free ports, in a fresh data folder. */
+/**
+ * The whole local system on free ports, in a fresh data folder; on other
+ * ports when another process took one of them first (tests run side by side).
+ */
 export async function startTestSystem(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningSystem> {
-  const [api, web, r1, r2, r3] = await freePorts(5);
-  return startSystem({
-    env: {
-      QUENLOW_API_PORT: String(api),
-      QUENLOW_WEB_PORT: String(web),
-      QUENLOW_RELAY_PORTS: `${r1},${r2},${r3}`,
-      QUENLOW_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quenlow-e2e-')),
-      QUENLOW_LOG_LEVEL: 'info',
-      ...extraEnv,
-    },
-  });
+  for (let attempt = 1; ; attempt++) {
+    const [api, web, r1, r2, r3] = await freePorts(5);
+    try {
+      return await startSystem({
+        env: {
+          QUENLOW_API_PORT: String(api),
+          QUENLOW_WEB_PORT: String(web),
+          QUENLOW_RELAY_PORTS: `${r1},${r2},${r3}`,
+          QUENLOW_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quenlow-e2e-')),
+          QUENLOW_LOG_LEVEL: 'info',
+          ...extraEnv,
+        },
+      });
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= 3) throw error;
+      console.log(`starting the test system again on other ports: ${error.message.split('\n')[0]}`);
+    }
+  }
 }
 
 /**

@@ -5,6 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { listenerIsOwn } from './portOwner.ts';
+
 // Starts the whole local system as child processes: the relays, the service
 // and the web host of the app, all configured from QUENLOW_* settings.
 
@@ -74,6 +76,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** A port picked free was taken by another process before the child could bind it: start again on other ports. */
+export class PortTakenError extends Error {}
+
 async function waitForPort(port: number, child: ChildProcess, what: string, timeoutMs = 60000) {
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {
@@ -86,7 +91,10 @@ async function waitForPort(port: number, child: ChildProcess, what: string, time
       });
       socket.once('error', () => resolve(false));
     });
-    if (open) return;
+    if (open) {
+      if (child.pid === undefined || listenerIsOwn(port, child.pid) !== false) return;
+      throw new PortTakenError(`${what}: port ${port} is held by another process`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${what} did not open port ${port} within ${timeoutMs} ms`);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { freePort, startSystem } from '../src/system.ts';
+import { freePort, PortTakenError, startSystem } from '../src/system.ts';
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -35,5 +35,29 @@ describe('startSystem', () => {
       /web host exited/,
     );
     assert.deepEqual(await Promise.all([r1, r2, api].map(listening)), [false, false, false]);
+  });
+
+  it('says so when another process holds a port it was given, and leaves nothing running', async () => {
+    const [api, web, r1] = await Promise.all([freePort(), freePort(), freePort()]);
+    // Another system's part took the service's port first.
+    const other = net.createServer().listen(api, '127.0.0.1');
+    await new Promise((resolve) => other.once('listening', resolve));
+    try {
+      await assert.rejects(
+        startSystem({
+          env: {
+            QUENLOW_API_PORT: String(api),
+            QUENLOW_WEB_PORT: String(web),
+            QUENLOW_RELAY_PORTS: `${r1}`,
+            QUENLOW_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'quenlow-system-')),
+          },
+          withWeb: false,
+        }),
+        (error) => error instanceof PortTakenError && error.message.startsWith(`service: port ${api} is held by another process`),
+      );
+      assert.equal(await listening(r1), false);
+    } finally {
+      other.close();
+    }
   });
 });
