@@ -150,13 +150,20 @@ test.describe('note menus and viewers', () => {
     ]);
     await signIn(page, info, system, me);
     await expect(cards(page).first()).toBeVisible({ timeout: 15_000 });
+    // The sign-in merges the relays' list into the device's (which names the user) and
+    // publishes it after a pause; a mute before it goes out would ride along with it.
+    const newestList = async () =>
+      (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).sort((a, b) => b.created_at - a.created_at)[0];
+    await expect
+      .poll(async () => (await newestList()).tags.map((tag) => tag[1]).sort(), { timeout: 15_000 })
+      .toEqual([me.pubKey, alice.pubKey, bob.pubKey].sort());
 
     await (await cardWith(page, 'Alice note 1')).getByRole('button', { name: 'More' }).click();
     await button(page, 'Mute User').click();
     await expect(button(page, 'Mute User')).toHaveCount(0);
     // Muting publishes no contact list: the relays still name alice.
-    const lists = await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] });
-    expect(lists.sort((a, b) => b.created_at - a.created_at)[0].tags.map((tag) => tag[1])).toContain(alice.pubKey);
+    await page.waitForTimeout(2000);
+    expect((await newestList()).tags.map((tag) => tag[1])).toContain(alice.pubKey);
 
     // Off the follow list at once; a follow then publishes the list without her.
     await page.getByRole('tab', { name: 'Search', exact: true }).click();
@@ -168,12 +175,7 @@ test.describe('note menus and viewers', () => {
     await button(page, 'Follow').click();
     await expect(button(page, 'Unfollow')).toBeVisible();
     await expect
-      .poll(async () => {
-        const newest = (await query(system.relayUrls[0], { kinds: [3], authors: [me.pubKey] })).sort(
-          (a, b) => b.created_at - a.created_at,
-        )[0];
-        return newest.tags.map((tag) => tag[1]).sort();
-      })
+      .poll(async () => (await newestList()).tags.map((tag) => tag[1]).sort())
       .toEqual([me.pubKey, bob.pubKey, carol.pubKey].sort());
 
     // After a restart the database holds the mute and no follow of alice:
