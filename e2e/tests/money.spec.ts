@@ -229,7 +229,7 @@ test.describe('zaps', () => {
     const { me, notes } = await zapScene(system, 10, `ghost0${Date.now().toString(36)}@quenlow.test`);
     await signIn(page, info, system, me.key);
     await setZapSettings(page, '21');
-    await card(page, notes[0]).getByRole('button', { name: 'Zap' }).click();
+    await card(page, notes[0]).getByRole('button', { name: 'Zap', exact: true }).click();
     await expect(dialog(page)).toContainText("Oops..! alice's lightning address cannot be paid: Unknown lightning address", {
       timeout: 10_000,
     });
@@ -242,7 +242,7 @@ test.describe('zaps', () => {
     const { me, notes } = await zapScene(system, 10);
     await signIn(page, info, system, me.key);
     await setZapSettings(page, '21');
-    await card(page, notes[0]).getByRole('button', { name: 'Zap' }).click();
+    await card(page, notes[0]).getByRole('button', { name: 'Zap', exact: true }).click();
     await answer(page, 'Do you want to send 21 SATS to alice?', 'Yes!');
     await expect(dialog(page)).toHaveText(/Not enough sats in your wallet/, { timeout: 10_000 });
     await expect(dialog(page)).not.toContainText('does not support Zaps');
@@ -254,7 +254,7 @@ test.describe('zaps', () => {
     const { me, alice, notes } = await zapScene(system, 500);
     await signIn(page, info, system, me.key);
     await setZapSettings(page, '21');
-    const zapButton = card(page, notes[0]).getByRole('button', { name: 'Zap' });
+    const zapButton = card(page, notes[0]).getByRole('button', { name: 'Zap', exact: true });
 
     // Pressed three times before the question comes: one question.
     await zapButton.click();

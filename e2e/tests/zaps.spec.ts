@@ -75,7 +75,7 @@ test.describe('zaps', () => {
     await expect(card(page, newest)).toBeVisible({ timeout: 15_000 });
 
     // No default amount yet: the app asks for one and opens the payment settings.
-    await card(page, newest).getByRole('button', { name: 'Zap' }).click();
+    await card(page, newest).getByRole('button', { name: 'Zap', exact: true }).click();
     await expect(page.getByText('No Zap-Amount set!', { exact: true })).toBeVisible();
     await expect(page.getByText('In order to Zap a post you will need to set a default Zap-Amount first')).toBeVisible();
     await shot(page, info, '60-zap-no-amount');
@@ -89,7 +89,7 @@ test.describe('zaps', () => {
     await expect(card(page, newest)).toBeVisible();
     // The forged receipt changed no total.
     await expect(card(page, newest).getByTestId('zap-amount')).toHaveCount(0);
-    await card(page, newest).getByRole('button', { name: 'Zap' }).click();
+    await card(page, newest).getByRole('button', { name: 'Zap', exact: true }).click();
     await expect(page.getByText('Do you want to send 21 SATS to alice?', { exact: true })).toBeVisible({ timeout: 10_000 });
     await shot(page, info, '62-zap-question');
     await button(page, 'Yes!').click();
@@ -141,7 +141,7 @@ test.describe('zaps', () => {
       const { me, alice, notes } = await zapScene(system);
       await signIn(page, info, system, me);
       await setZapAmount(page, '10');
-      await card(page, notes[1]).getByRole('button', { name: 'Zap' }).click();
+      await card(page, notes[1]).getByRole('button', { name: 'Zap', exact: true }).click();
       await expect(page.getByText('Do you want to send 50 SATS to alice?', { exact: true })).toBeVisible({ timeout: 10_000 });
       await shot(page, info, '66-zap-minimum-question');
       await button(page, 'Yes!').click();
