@@ -452,6 +452,7 @@ test.describe('results land where the user is', () => {
 
   test('a payment still in flight through the node shows as pending on the wallet home and in the history', async ({
     page,
+    pageFaults,
   }, info) => {
     const node = await startLndStandIn({ network: 'mainnet' });
     // The node takes the payment and the line drops before its end: the outcome is unknown, so it stays pending.
@@ -485,6 +486,8 @@ test.describe('results land where the user is', () => {
       await expect(page.getByTestId('tx-outgoing').getByLabel('outgoing pending')).toHaveCSS('color', 'rgb(119, 119, 119)');
       await shot(page, info, '53-history-pending-outgoing');
     } finally {
+      // The page is still open and will complain of the system going away.
+      pageFaults.frozen = true;
       await system.stop();
       await node.stop();
     }
@@ -494,6 +497,7 @@ test.describe('results land where the user is', () => {
 test.describe('invoice screen', () => {
   test('shows the amount, the memo and the time left; an expired invoice says "Expired" and is watched no more', async ({
     page,
+    pageFaults,
   }, info) => {
     const system = await startTestSystem({ QUENLOW_INVOICE_EXPIRY_SECONDS: '8' });
     try {
@@ -525,6 +529,8 @@ test.describe('invoice screen', () => {
       await expect(page.getByTestId('tx-incoming')).toHaveCount(0);
       await expect(page.getByTestId('tx-pending')).toHaveCount(0);
     } finally {
+      // The page is still open and will complain of the system going away.
+      pageFaults.frozen = true;
       await system.stop();
     }
   });

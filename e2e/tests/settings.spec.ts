@@ -500,7 +500,7 @@ test.describe('relay screen', () => {
   // The fourth relay of the list is not running: the page says so as it tries it.
   test.use({ allowedConsoleErrors: [/WebSocket connection to .* failed|Failed to load resource: net::ERR_CONNECTION_REFUSED/] });
 
-  test('relay screen: three open relays green, a stopped one red', async ({ page }, info) => {
+  test('relay screen: three open relays green, a stopped one red', async ({ page, pageFaults }, info) => {
     const [r1, r2, r3, stopped] = await freePorts(4);
     const relayUrls = [r1, r2, r3].map((port) => `ws://127.0.0.1:${port}`);
     const system = await startTestSystem({
@@ -533,6 +533,8 @@ test.describe('relay screen', () => {
       await button(page, 'Back').click();
       await expect(button(page, 'Sign Out')).toBeVisible();
     } finally {
+      // The page is still open and will complain of the system going away.
+      pageFaults.frozen = true;
       await system.stop();
     }
   });

@@ -17,13 +17,15 @@ const test = base.extend<{ twitter: TwitterStandIn }>({
     await use(standIn);
     await standIn.close();
   },
-  system: async ({ twitter }, use) => {
+  system: async ({ twitter, pageFaults }, use) => {
     const system = await startTestSystem({
       QUENLOW_TWITTER_API_URL: twitter.url,
       QUENLOW_TWITTER_BEARER_TOKEN: twitter.token,
       QUENLOW_TWITTER_RECHECK_SECONDS: '1',
     });
     await use(system);
+    // The pages are still open and will complain of the system going away.
+    pageFaults.frozen = true;
     await system.stop();
   },
 });
