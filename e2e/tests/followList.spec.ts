@@ -15,8 +15,14 @@ import { expect, test as base } from '../support/system.ts';
 const test = base.extend<{ gates: RelayGate[] }>({
   // A gate in front of each relay of the system, which sees every contact list published.
   gates: async ({}, use) => {
-    const ports = await freePorts(3);
-    const gates = await Promise.all(ports.map((port) => startRelayGate(`ws://127.0.0.1:${port}`)));
+    let gates: RelayGate[] = [];
+    for (;;) {
+      const ports = await freePorts(3);
+      gates = await Promise.all(ports.map((port) => startRelayGate(`ws://127.0.0.1:${port}`)));
+      // A gate listens on a port of its own choosing, which may be one just picked for a relay.
+      if (!gates.some((gate) => ports.includes(Number(new URL(gate.url).port)))) break;
+      await Promise.all(gates.map((gate) => gate.close()));
+    }
     await use(gates);
     await Promise.all(gates.map((gate) => gate.close()));
   },
